@@ -1,0 +1,46 @@
+import { defineConfig } from 'vitest/config';
+
+// Three projects:
+//  unit        - plain Node tests (*.test.ts)
+//  dom         - tests that need a DOM (*.dom.test.ts), under jsdom
+//  integration - tests against the real servers (*.int.test.ts and e2e/), sharing one chat server per run
+const ignore = ['**/node_modules/**', '**/dist/**', '**/.data/**'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['{app,server,chat-server,scripts,bench}/**/*.test.ts'],
+          exclude: [...ignore, '**/*.dom.test.ts', '**/*.int.test.ts'],
+        },
+      },
+      {
+        resolve: {
+          alias: [
+            { find: /^lit-html$/, replacement: 'lit-html/lit-html.js' },
+          ],
+        },
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['app/**/*.dom.test.ts', 'server/**/*.dom.test.ts', 'chat-server/**/*.dom.test.ts'],
+          exclude: ignore,
+        },
+      },
+      {
+        test: {
+          name: 'integration',
+          environment: 'node',
+          include: ['**/*.int.test.ts', 'e2e/**/*.test.ts'],
+          exclude: ignore,
+          globalSetup: ['./chat-server/src/test-global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
