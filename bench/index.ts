@@ -1,0 +1,23 @@
+// `npm run bench`: each benchmark prints one ratio line against a baseline measured in the same run.
+import { addMessageScaling } from './add-message.bench.ts';
+import { coldStart } from './cold-start.bench.ts';
+import { pingThroughput } from './ping.bench.ts';
+
+const benchmarks: Record<string, () => Promise<void>> = {
+  cold_start: coldStart,
+  add_message: addMessageScaling,
+  api_ping: pingThroughput,
+};
+
+const only = process.argv.slice(2);
+let failed = false;
+for (const [name, run] of Object.entries(benchmarks)) {
+  if (only.length && !only.includes(name)) continue;
+  try {
+    await run();
+  } catch (error) {
+    failed = true;
+    console.error(`${name}: failed: ${error instanceof Error ? error.stack : error}`);
+  }
+}
+process.exit(failed ? 1 : 0);

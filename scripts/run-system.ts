@@ -1,0 +1,70 @@
+// Builds the app and runs the chat server and the API server together until Ctrl-C.
+import { mkdirSync } from 'node:fs';
+import { startChatServer } from '../chat-server/src/server.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { startApiServer } from '../server/src/index.ts';
+import { buildApp } from './lib/build-app.ts';
+
+const skipBuild = process.argv.includes('--no-build');
+
+async function main(): Promise<void> {
+  const base = loadConfig(process.env);
+  mkdirSync(base.dataDir, { recursive: true });
+
+  if (!skipBuild) {
+    console.log('Building the app...');
+    await buildApp();
+  }
+
+  console.log('Starting the chat server...');
+  const chat = await startChatServer({
+    dataDir: base.dataDir,
+    host: base.chatHost,
+    boshPort: base.chatBoshPort,
+    // mnesia keeps its tables per node name: a stable name keeps the chat accounts across restarts
+    nodeName: process.env.CHAT_NODE_NAME ?? `dorvesta@localhost`,
+  });
+
+  let api: Awaited<ReturnType<typeof startApiServer>> | undefined;
+  const stop = async (code: number) => {
+    await api?.close().catch((error: unknown) => console.error('Stopping the API server failed:', error));
+    await chat.stop().catch((error: unknown) => console.error('Stopping the chat server failed:', error));
+    process.exit(code);
+  };
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      console.log('\nStopping...');
+      void stop(0);
+    });
+  }
+
+  try {
+    api = await startApiServer(loadConfig({ ...process.env, CHAT_API_URL: chat.apiUrl }));
+  } catch (error) {
+    console.error('The API server did not start:', error);
+    await stop(1);
+    return;
+  }
+
+  const appUrl = `http://localhost:${base.port}/`;
+  console.log(
+    [
+      '',
+      'Dorvesta is running.',
+      `  App:          ${appUrl}`,
+      `  API:          ${appUrl}process.php`,
+      `  Chat (BOSH):  ${chat.boshUrl}  (chat host "${chat.host}", rooms on "${chat.mucService}")`,
+      `  Data folder:  ${base.dataDir}`,
+      'Press Ctrl-C to stop.',
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

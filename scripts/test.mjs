@@ -1,0 +1,12 @@
+// `npm test`: install what is missing, build the app, then run every test project.
+import { ensureDebianPackage, ensureNodeModules, runTypeScript } from './lib/bootstrap.mjs';
+
+try {
+  ensureNodeModules();
+  ensureDebianPackage({ binary: 'ejabberdctl', pkg: 'ejabberd' });
+  ensureDebianPackage({ binary: 'chromium', pkg: 'chromium' });
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+process.exit(await runTypeScript('scripts/run-tests.ts', process.argv.slice(2)));
