@@ -1,0 +1,53 @@
+import { describe, expect, test } from 'vitest';
+import { KeyValueStore, memoryBackend } from './kv_store.ts';
+
+describe('key-value store', () => {
+  test('a write is readable at once, is text, and survives a restart', async () => {
+    const backend = memoryBackend();
+    const store = new KeyValueStore(backend);
+    await store.load();
+    store.write('ID', 42);
+    store.write('recovery', true);
+    expect(store.read('ID')).toBe('42');
+    expect(store.read('recovery')).toBe('true');
+    store.remove('recovery');
+    expect(store.read('recovery')).toBeNull();
+    await store.flush();
+
+    const restarted = new KeyValueStore(backend);
+    await restarted.load();
+    expect(restarted.read('ID')).toBe('42');
+    expect(restarted.has('recovery')).toBe(false);
+  });
+
+  test('changes reach the backend in call order', async () => {
+    const backend = memoryBackend();
+    const store = new KeyValueStore(backend);
+    for (let i = 0; i < 50; i++) store.write('chat_jid', `peer${i}@localhost`);
+    store.remove('chat_jid');
+    store.write('viewPro', '7');
+    await store.flush();
+    expect([...backend.data]).toEqual([['viewPro', '7']]);
+  });
+
+  test('a write made while loading wins over the stored value', async () => {
+    const store = new KeyValueStore(memoryBackend({ me: 'img/no_photo.png', ID: '3' }));
+    const loading = store.load();
+    store.write('me', 'data:image/png;base64,AAAA');
+    await loading;
+    expect(store.read('me')).toBe('data:image/png;base64,AAAA');
+    expect(store.read('ID')).toBe('3');
+  });
+
+  test('a failing backend keeps the value in memory and logs the failure', async () => {
+    const lines: string[] = [];
+    const backend = { ...memoryBackend(), set: async () => Promise.reject(new Error('QuotaExceededError')) };
+    const store = new KeyValueStore(backend, (line) => lines.push(line));
+    const photo = `data:image/jpeg;base64,${'A'.repeat(6 * 1024 * 1024)}`;
+    store.write('me', photo);
+    store.write('ID', '1');
+    await store.flush();
+    expect(store.read('me')).toBe(photo);
+    expect(lines).toEqual([expect.stringContaining('write me failed'), expect.stringContaining('write ID failed')]);
+  });
+});
