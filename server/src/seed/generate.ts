@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import { Faker, en, en_US } from '@faker-js/faker';
+import { occupationNames } from './occupations.ts';
+
+export interface SeedOccupation {
+  id: number;
+  name: string;
+}
+
+export interface SeedProfessional {
+  full_name: string;
+  email: string;
+  company: string;
+  phone: string;
+  office_phone: string;
+  fax: string;
+  address: string;
+  city: string;
+  zip: string;
+  country: string;
+  state: string;
+  web: string;
+  facebook: string;
+  twitter: string;
+  linkedin: string;
+  latitude: number;
+  longitude: number;
+  occupation_ids: number[];
+  /** An SVG portrait as a data URL, drawn from the name so each entry has its own picture. */
+  photo: string;
+}
+
+export interface SeedAccount {
+  /** Index into `professionals`: the entry this account owns. */
+  professional: number;
+  email: string;
+  password: string;
+  full_name: string;
+  /** Indexes of other accounts' entries in this account's contact list. */
+  contacts: number[];
+}
+
+export interface SeedData {
+  occupations: SeedOccupation[];
+  professionals: SeedProfessional[];
+  accounts: SeedAccount[];
+}
+
+export interface SeedOptions {
+  seed?: number;
+  professionals?: number;
+  accounts?: number;
+  /** The password of every ready account; random per account when not given. */
+  password?: string;
+  /** US state codes to spread the entries over (from the country and state data). */
+  stateCodes: readonly string[];
+}
+
+const palette = ['#2f6f9f', '#9f2f5b', '#2f9f6a', '#9f7a2f', '#5b2f9f', '#2f8f9f', '#9f4a2f', '#4a6b2f'];
+
+function portrait(name: string, colour: string): string {
+  const initials = name
+    .split(/\s+/)
+    .map((part) => part[0] ?? '')
+    .join('')
+    .slice(0, 2)
+    .toUpperCase()
+    .replace(/[^A-Z]/g, '');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
+    `<rect width="200" height="200" fill="${colour}"/>` +
+    `<circle cx="100" cy="78" r="38" fill="#ffffff" fill-opacity="0.85"/>` +
+    `<path d="M30 200c8-42 36-64 70-64s62 22 70 64z" fill="#ffffff" fill-opacity="0.85"/>` +
+    `<text x="100" y="92" font-family="sans-serif" font-size="34" font-weight="bold" text-anchor="middle" fill="${colour}">${initials}</text>` +
+    `</svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+const slug = (text: string) =>
+  text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[^a-z0-9]+/g, '');
+
+/** A readable random password for the ready accounts: 16 letters and digits. */
+export function randomPassword(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  return [...randomBytes(16)].map((byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+/**
+ * Generates a directory: the same seed gives the same entries (passwords aside, which are random
+ * unless given), so tests, benchmarks and a first `npm start` all see a stable, living app.
+ */
+export function generateSeed(options: SeedOptions): SeedData {
+  const faker = new Faker({ locale: [en_US, en] });
+  faker.seed(options.seed ?? 1);
+  const count = options.professionals ?? 2000;
+  const accountCount = Math.min(options.accounts ?? 3, count);
+
+  const occupations = occupationNames.map((name, index) => ({ id: index + 1, name }));
+  const usedEmails = new Set<string>();
+
+  const professionals: SeedProfessional[] = [];
+  for (let i = 0; i < count; i++) {
+    const first = faker.person.firstName();
+    const last = faker.person.lastName();
+    const full_name = `${first} ${last}`;
+    const company = faker.company.name();
+    let email = `${slug(first)}.${slug(last)}@${slug(company).slice(0, 20) || 'mail'}.example`;
+    for (let n = 2; usedEmails.has(email); n++) email = email.replace(/(\d*)@/, `${n}@`);
+    usedEmails.add(email);
+    const withSocial = faker.number.int(3) === 0;
+    professionals.push({
+      full_name,
+      email,
+      company,
+      phone: faker.helpers.fromRegExp('[2-9][0-9]{2}[2-9][0-9]{6}'),
+      office_phone: faker.number.int(2) === 0 ? faker.helpers.fromRegExp('[2-9][0-9]{2}[2-9][0-9]{6}') : '',
+      fax: faker.number.int(5) === 0 ? faker.helpers.fromRegExp('[2-9][0-9]{2}[2-9][0-9]{6}') : '',
+      address: faker.location.streetAddress(),
+      city: faker.location.city(),
+      zip: faker.location.zipCode('#####'),
+      country: 'US',
+      state: faker.helpers.arrayElement(options.stateCodes),
+      web: faker.number.int(1) === 0 ? `https://www.${slug(company).slice(0, 24)}.example` : '',
+      facebook: withSocial ? `https://facebook.example/${slug(full_name)}` : '',
+      twitter: withSocial && faker.datatype.boolean() ? `https://twitter.example/${slug(full_name)}` : '',
+      linkedin: faker.datatype.boolean() ? `https://linkedin.example/in/${slug(full_name)}` : '',
+      latitude: faker.location.latitude({ min: 25, max: 48, precision: 5 }),
+      longitude: faker.location.longitude({ min: -124, max: -67, precision: 5 }),
+      occupation_ids: faker.helpers
+        .arrayElements(occupations, { min: 1, max: 3 })
+        .map((occupation) => occupation.id)
+        .sort((a, b) => a - b),
+      photo: portrait(full_name, palette[i % palette.length]),
+    });
+  }
+
+  const accounts: SeedAccount[] = [];
+  for (let i = 0; i < accountCount; i++) {
+    const entry = professionals[i];
+    accounts.push({
+      professional: i,
+      email: entry.email,
+      password: options.password ?? randomPassword(),
+      full_name: entry.full_name,
+      // Every ready account knows every other one, so chat works between them from the start.
+      contacts: Array.from({ length: accountCount }, (_, j) => j).filter((j) => j !== i),
+    });
+  }
+  return { occupations, professionals, accounts };
+}
