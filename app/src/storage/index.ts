@@ -1,0 +1,48 @@
+import { createCredentialStore } from './credential_store';
+import type { EngineInfo, SqlEngine } from './engine';
+import { type PhotoStore, WebSqlAdapter } from './sql_adapter';
+import { createWorkerEngine, startDatabaseWorker } from './worker_engine';
+
+export type { CredentialStore } from './credential_store';
+export { createCredentialStore, createMemoryCredentialStore } from './credential_store';
+export type { EngineInfo, SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './engine';
+export type * from './records';
+export {
+  databaseIdentity,
+  type PhotoStore,
+  StorageFailure,
+  WebSqlAdapter,
+  type WebSqlAdapterDeps,
+} from './sql_adapter';
+export { createWorkerEngine, startDatabaseWorker } from './worker_engine';
+
+export interface BrowserStorageOptions {
+  /** The database worker; started here when not given (main.ts may start it first thing to save time). */
+  worker?: Worker;
+  /** True on a phone: the password goes to the platform's secure storage instead of IndexedDB. */
+  phone: boolean;
+  log: (line: string) => void;
+  /** Shows a database alert to the user; defaults to the log. */
+  alert?: (text: string) => void;
+  /** Where `addGroupOccupants` puts members' photos (the key-value store). */
+  photos?: PhotoStore;
+}
+
+export interface BrowserStorage {
+  adapter: WebSqlAdapter;
+  engine: SqlEngine;
+  /** Where the database ended up: `persistent` false means OPFS was unavailable and data is lost on close. */
+  opened: Promise<EngineInfo>;
+}
+
+export function createBrowserStorage(options: BrowserStorageOptions): BrowserStorage {
+  const engine = createWorkerEngine(options.worker ?? startDatabaseWorker());
+  const adapter = new WebSqlAdapter({
+    engine,
+    credentials: createCredentialStore({ phone: options.phone, log: options.log }),
+    log: options.log,
+    alert: options.alert,
+    photos: options.photos,
+  });
+  return { adapter, engine, opened: engine.opened };
+}
