@@ -54,7 +54,7 @@ export class SqlError extends Error {
 export interface OoDatabase {
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'object'; resultRows: SqlRow[] }): unknown;
   exec(sql: string): unknown;
-  changes(): number;
+  changes(total?: boolean): number;
 }
 
 const metaTable = '__meta';
@@ -73,12 +73,14 @@ export function sqliteMessage(error: unknown): string {
 function runStatements(db: OoDatabase, batch: SqlStatement[]): SqlResult[] {
   return batch.map((statement, index) => {
     const rows: SqlRow[] = [];
+    // The total count moves only with writes; the per-statement count is stale after a SELECT.
+    const before = db.changes(true);
     try {
       db.exec({ sql: statement.sql, bind: statement.params ?? [], rowMode: 'object', resultRows: rows });
     } catch (error) {
       throw new SqlError(sqliteMessage(error), index);
     }
-    return { rows, changes: db.changes() };
+    return { rows, changes: db.changes(true) - before };
   });
 }
 
@@ -103,16 +105,24 @@ export function runBatch(db: OoDatabase, batch: SqlStatement[], mode: RunMode = 
   return inTransaction(db, mode, () => runStatements(db, batch));
 }
 
-export function readVersion(db: OoDatabase): string {
-  const [result] = runBatch(db, [{ sql: `SELECT value FROM ${metaTable} WHERE key = 'version'` }], 'read');
-  const value = result.rows[0]?.value;
+function versionIn(db: OoDatabase): string {
+  const rows: SqlRow[] = [];
+  db.exec({
+    sql: `SELECT value FROM ${metaTable} WHERE key = 'version'`,
+    rowMode: 'object',
+    resultRows: rows,
+  });
+  const value = rows[0]?.value;
   return typeof value === 'string' ? value : '';
+}
+
+export function readVersion(db: OoDatabase): string {
+  return inTransaction(db, 'read', () => versionIn(db));
 }
 
 export function changeVersion(db: OoDatabase, from: string, to: string, statements: SqlStatement[]): void {
   inTransaction(db, 'write', () => {
-    const [current] = runStatements(db, [{ sql: `SELECT value FROM ${metaTable} WHERE key = 'version'` }]);
-    const found = current.rows[0]?.value ?? '';
+    const found = versionIn(db);
     if (found !== from) throw new SqlError(`version mismatch: expected "${from}", found "${found}"`, -1);
     runStatements(db, statements);
     runStatements(db, [

@@ -36,6 +36,8 @@ export function createDirectEngine(db: OoDatabase & { close(): void }, info: Eng
 /** The browser's SQL engine, run in Node on an in-memory database: tests exercise the real SQL. */
 export async function createNodeEngine(): Promise<SqlEngine> {
   const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
+  // Failed statements are reported to the caller; the library's own console warning is noise in tests.
+  sqlite3.config.warn = () => {};
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   return createDirectEngine(db as unknown as OoDatabase & { close(): void }, {
     storage: 'node',
