@@ -40,15 +40,23 @@ export function createWebCredentialStore(
   const webCrypto = options.crypto ?? globalThis.crypto;
   const log = options.log ?? (() => {});
 
+  // One key per store, even when two first writes overlap: a second key would orphan the first secret.
+  let creating: Promise<CryptoKey> | null = null;
   const loadKey = async (create: boolean): Promise<CryptoKey | null> => {
     const existing = await get<CryptoKey>(keyEntry, store);
     if (existing || !create) return existing ?? null;
-    const key = await webCrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await set(keyEntry, key, store);
-    return key;
+    creating ??= (async () => {
+      const key = await webCrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await set(keyEntry, key, store);
+      return key;
+    })();
+    return creating.catch((error: unknown) => {
+      creating = null;
+      throw error;
+    });
   };
 
   return {
