@@ -1,16 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import {
-  changeVersion,
-  type EngineInfo,
-  type OoDatabase,
-  prepareDatabase,
-  readVersion,
-  runBatch,
-  SqlError,
-  sqliteMessage,
-} from './engine';
-import type { WorkerReply, WorkerRequest } from './worker_protocol';
+import { type EngineInfo, type OoDatabase, prepareDatabase, sqliteMessage } from './engine';
+import { handleRequest, type WorkerReply, type WorkerRequest } from './worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const databaseFile = '/dvDB';
@@ -43,21 +34,6 @@ function post(reply: WorkerReply): void {
   scope.postMessage(reply);
 }
 
-function handle(db: OpenDatabase, request: WorkerRequest): WorkerReply {
-  switch (request.type) {
-    case 'run':
-      return { id: request.id, ok: true, results: runBatch(db, request.batch, request.mode) };
-    case 'getVersion':
-      return { id: request.id, ok: true, version: readVersion(db) };
-    case 'changeVersion':
-      changeVersion(db, request.from, request.to, request.statements);
-      return { id: request.id, ok: true };
-    case 'close':
-      db.close();
-      return { id: request.id, ok: true };
-  }
-}
-
 // Requests are chained so they run strictly in arrival order, even those that came in while loading.
 let queue: Promise<void> = ready.then(
   () => {},
@@ -72,11 +48,6 @@ scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     } catch {
       return; // the open failure was reported once; the engine rejects every request with it
     }
-    try {
-      post(handle(db, request));
-    } catch (error) {
-      const index = error instanceof SqlError ? error.index : -1;
-      post({ id: request.id, ok: false, error: sqliteMessage(error), index });
-    }
+    post(handleRequest(db, request));
   });
 });
