@@ -8,13 +8,30 @@ const databaseFile = '/dvDB';
 
 type OpenDatabase = OoDatabase & { close(): void };
 
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+// Another page of this origin may hold the pool's files; one that is closing lets go within moments.
+async function installPool(sqlite3: Sqlite3, attempts = 5) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // Without the flag the library answers every later attempt with the first failure.
+      const options = { name: 'dorvesta', forceReinitIfPreviouslyFailed: attempt > 1 };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      const busy = /Access Handle|NoModificationAllowed/i.test(String(error));
+      if (!busy || attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 // Loading starts as soon as the worker runs, before the first request arrives.
 const ready: Promise<OpenDatabase> = (async () => {
   const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
   let db: OpenDatabase;
   let info: EngineInfo;
   try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'dorvesta' });
+    const pool = await installPool(sqlite3);
     db = new pool.OpfsSAHPoolDb(databaseFile) as unknown as OpenDatabase;
     info = { storage: 'opfs', persistent: true };
   } catch (error) {
