@@ -1,0 +1,92 @@
+import { isAbsolute, join, resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  listenHost: string;
+  /** Absolute. */
+  dataDir: string;
+  /** A postgres:// address; undefined means the embedded SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  smtpUrl: string | undefined;
+  chatHost: string;
+  chatBoshPort: number;
+  chatBoshUrl: string;
+  /** The chat server's account API, reachable from the loopback address only. */
+  chatApiUrl: string | undefined;
+  /** Absolute path of the built app. */
+  appDist: string;
+  logLevel: string;
+  /** Largest accepted request body, also the largest single uploaded file or field. */
+  maxBodyBytes: number;
+  /** Requests per minute from one address; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function folder(env: Env, name: string, fallback: string, base: string): string {
+  const raw = text(env, name) ?? fallback;
+  return isAbsolute(raw) ? raw : resolve(base, raw);
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = whole(env, 'PORT', 8080, 0, 65535);
+  const chatHost = text(env, 'CHAT_HOST') ?? 'localhost';
+  const chatBoshPort = whole(env, 'CHAT_BOSH_PORT', 7070, 1, 65535);
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Never echo the value: it may hold a password.
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded database).');
+  }
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!logLevels.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}".`);
+  }
+
+  const chatBoshUrl = text(env, 'CHAT_BOSH_URL') ?? `http://${chatHost}:${chatBoshPort}/http-bind/`;
+  const chatApiUrl = text(env, 'CHAT_API_URL');
+  for (const [name, value] of [
+    ['CHAT_BOSH_URL', chatBoshUrl],
+    ['CHAT_API_URL', chatApiUrl],
+  ] as const) {
+    if (value !== undefined && !URL.canParse(value) && !(name === 'CHAT_BOSH_URL' && value.startsWith('/'))) {
+      throw new Error(`${name} must be an http:// address, not "${value}".`);
+    }
+  }
+
+  return {
+    port,
+    listenHost: text(env, 'LISTEN_HOST') ?? '127.0.0.1',
+    dataDir: folder(env, 'DATA_DIR', '.data', repoRoot),
+    databaseUrl,
+    smtpUrl: text(env, 'SMTP_URL'),
+    chatHost,
+    chatBoshPort,
+    chatBoshUrl,
+    chatApiUrl,
+    appDist: folder(env, 'APP_DIST', join('app', 'dist'), repoRoot),
+    logLevel,
+    maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 16 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
+  };
+}

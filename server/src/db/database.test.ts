@@ -1,0 +1,84 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, sqliteFileName } from './database.ts';
+import { migrateToLatest, migrations } from './migrations/index.ts';
+import { openTestDatabase, type TestDatabase } from './test-database.ts';
+
+describe('database', () => {
+  let test: TestDatabase;
+  beforeAll(async () => {
+    test = await openTestDatabase({ migrate: false });
+  });
+  afterAll(() => test.drop());
+
+  it('migrates a fresh database once, then has nothing left to apply', async () => {
+    expect(await migrateToLatest(test.db)).toEqual(Object.keys(migrations));
+    expect(await migrateToLatest(test.db)).toEqual([]);
+  });
+
+  it('stores users and sessions with numeric times and enforces the constraints', async () => {
+    const now = Date.now();
+    const user = await test.db
+      .insertInto('users')
+      .values({ email: 'ana@example.com', password_hash: 'h', full_name: 'Ana', created_at: now })
+      .returning(['id', 'created_at'])
+      .executeTakeFirstOrThrow();
+    expect(user).toEqual({ id: expect.any(Number), created_at: now });
+
+    await test.db
+      .insertInto('sessions')
+      .values({ token_hash: 't1', user_id: user.id, created_at: now, expires_at: now + 1000 })
+      .execute();
+
+    const refused = [
+      test.db
+        .insertInto('users')
+        .values({ email: 'ana@example.com', password_hash: 'h', full_name: 'Twin', created_at: now }),
+      test.db
+        .insertInto('users')
+        .values({ email: 'Bo@Example.com', password_hash: 'h', full_name: 'Bo', created_at: now }),
+      test.db
+        .insertInto('sessions')
+        .values({ token_hash: 't2', user_id: user.id + 999, created_at: now, expires_at: now }),
+    ];
+    for (const query of refused) await expect(query.execute()).rejects.toThrow();
+
+    const { count } = await test.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    expect(count).toBe(1);
+
+    await test.db.deleteFrom('users').where('id', '=', user.id).execute();
+    expect(await test.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('names the migration that failed', async () => {
+    const broken = {
+      ...migrations,
+      '0002_broken': { up: (db: Parameters<typeof migrateToLatest>[0]) => sql`create nonsense`.execute(db) },
+    };
+    await expect(migrateToLatest(test.db, broken)).rejects.toThrow(/migration "0002_broken" failed/);
+    expect(await test.db.selectFrom('users').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('openDatabase (embedded)', () => {
+  it('creates the data folder and a WAL database file on first start', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'dorvesta-open-'));
+    const dataDir = join(root, 'nested', 'data');
+    const db = await openDatabase({ dataDir, databaseUrl: undefined });
+    try {
+      await migrateToLatest(db);
+      expect(existsSync(join(dataDir, sqliteFileName))).toBe(true);
+      const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      expect(rows[0]?.journal_mode).toBe('wal');
+    } finally {
+      await db.destroy();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,63 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { ServerConfig } from '../config.ts';
+import type { DB } from './schema.ts';
+
+export type Database = Kysely<DB>;
+export type Engine = 'sqlite' | 'postgres';
+
+export const sqliteFileName = 'dorvesta.sqlite';
+
+const INT8_OID = 20;
+
+// pg hands back int8 (bigint columns, count(*)) as strings; our millisecond times and
+// counts fit a double, and both engines then return numbers.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function openSqlite(file: string): Database {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  // Safe with WAL: a crash may lose the last commits' durability, never consistency.
+  sqlite.pragma('synchronous = NORMAL');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export function openPostgres(connectionString: string, options: { searchPath?: string } = {}): Database {
+  const pool = new pg.Pool({
+    connectionString,
+    types: pgTypes,
+    ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+  });
+  // An idle client losing its connection must not bring the process down; the pool replaces it.
+  pool.on('error', () => {});
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function openDatabase(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Promise<Database> {
+  if (config.databaseUrl) {
+    const db = openPostgres(config.databaseUrl);
+    try {
+      await db.selectNoFrom((eb) => eb.lit(1).as('one')).execute();
+    } catch (error) {
+      await db.destroy();
+      throw new Error(`Cannot reach the PostgreSQL database: ${(error as Error).message}`, { cause: error });
+    }
+    return db;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  return openSqlite(join(config.dataDir, sqliteFileName));
+}
+
+export function engineOf(db: Kysely<unknown>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}

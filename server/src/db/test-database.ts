@@ -1,0 +1,61 @@
+// A fresh, migrated database for one test file: SQLite in a temporary folder, or, when
+// TEST_DATABASE_URL is set, a schema of its own on that PostgreSQL server.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { type Database, type Engine, openPostgres, openSqlite, sqliteFileName } from './database.ts';
+import { migrateToLatest } from './migrations/index.ts';
+
+export interface TestDatabase {
+  db: Database;
+  engine: Engine;
+  /** A temporary folder for the test's other files (media, outbox). */
+  dataDir: string;
+  drop(): Promise<void>;
+}
+
+export async function openTestDatabase(options: { migrate?: boolean } = {}): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-test-'));
+  const url = process.env.TEST_DATABASE_URL;
+  let test: TestDatabase;
+  if (url) {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    const db = openPostgres(url, { searchPath: schema });
+    test = {
+      db,
+      engine: 'postgres',
+      dataDir,
+      async drop() {
+        await db.destroy();
+        await withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } else {
+    const db = openSqlite(join(dataDir, sqliteFileName));
+    test = {
+      db,
+      engine: 'sqlite',
+      dataDir,
+      async drop() {
+        await db.destroy();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  if (options.migrate ?? true) await migrateToLatest(test.db);
+  return test;
+}
+
+async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await use(client);
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,34 @@
+/** What every reply of /process.php is: status 0 = success, anything else = refused. */
+export interface Envelope {
+  status: number;
+  data?: unknown;
+  message?: string;
+  extra?: unknown;
+  found?: unknown;
+  recover?: unknown;
+}
+
+export const REFUSED = 1;
+
+export function ok(data?: unknown, more: Omit<Envelope, 'status' | 'data'> = {}): Envelope {
+  return { status: 0, data, ...more };
+}
+
+export function refuse(message: string, status = REFUSED): Envelope {
+  return { status, message };
+}
+
+/**
+ * Thrown to end a request with a refusal envelope; the message is shown to the user,
+ * so it must be plain and must not echo secrets.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly httpStatus = 400,
+    readonly status = REFUSED,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}

@@ -1,0 +1,29 @@
+import { ping } from './ping.ts';
+import type { ApiMethod } from './types.ts';
+
+const productMethods: ApiMethod[] = [ping];
+
+export class MethodRegistry {
+  readonly #methods = new Map<string, ApiMethod>();
+
+  register(method: ApiMethod): this {
+    if (this.#methods.has(method.name)) throw new Error(`Method "${method.name}" is registered twice.`);
+    this.#methods.set(method.name, method);
+    return this;
+  }
+
+  get(name: string): ApiMethod | undefined {
+    return this.#methods.get(name);
+  }
+
+  names(): string[] {
+    return [...this.#methods.keys()];
+  }
+}
+
+/** A registry holding every method of the product; each server gets its own. */
+export function createRegistry(methods: ApiMethod[] = productMethods): MethodRegistry {
+  const registry = new MethodRegistry();
+  for (const method of methods) registry.register(method);
+  return registry;
+}
