@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Faker, en, en_US } from '@faker-js/faker';
+import { en, en_US, Faker } from '@faker-js/faker';
 import { occupationNames } from './occupations.ts';
 
 export interface SeedOccupation {
