@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sqliteFileName } from './database.ts';
 import { migrateToLatest, migrations } from './migrations/index.ts';
@@ -57,9 +58,13 @@ describe('database', () => {
   });
 
   it('names the migration that failed', async () => {
-    const broken = {
+    const broken: Record<string, Migration> = {
       ...migrations,
-      '0002_broken': { up: (db: Parameters<typeof migrateToLatest>[0]) => sql`create nonsense`.execute(db) },
+      '0002_broken': {
+        async up(db) {
+          await sql`create nonsense`.execute(db);
+        },
+      },
     };
     await expect(migrateToLatest(test.db, broken)).rejects.toThrow(/migration "0002_broken" failed/);
     expect(await test.db.selectFrom('users').selectAll().execute()).toEqual([]);

@@ -58,6 +58,7 @@ export async function openDatabase(config: Pick<ServerConfig, 'dataDir' | 'datab
   return openSqlite(join(config.dataDir, sqliteFileName));
 }
 
-export function engineOf(db: Kysely<unknown>): Engine {
+// biome-ignore lint/suspicious/noExplicitAny: any schema
+export function engineOf(db: Kysely<any>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

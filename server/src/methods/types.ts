@@ -1,4 +1,4 @@
-import type { TObject } from '@sinclair/typebox';
+import type { Static, TObject } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
@@ -32,7 +32,7 @@ export interface ApiMethod<F = Record<string, unknown>> {
 
 /** Keeps `handle`'s field type tied to the schema. */
 export function defineMethod<S extends TObject>(
-  method: ApiMethod<import('@sinclair/typebox').Static<S>> & { fields: S },
+  method: Omit<ApiMethod<Static<S>>, 'fields'> & { fields: S },
 ): ApiMethod {
   return method as unknown as ApiMethod;
 }

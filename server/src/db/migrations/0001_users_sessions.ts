@@ -1,8 +1,10 @@
-import { type Kysely, type Migration, sql } from 'kysely';
+// biome-ignore-all lint/suspicious/noExplicitAny: a migration sees the schema as it was, not as DB describes it
+import { type Kysely, sql } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { engineOf } from '../database.ts';
 
 export const usersSessions: Migration = {
-  async up(db: Kysely<unknown>) {
+  async up(db: Kysely<any>) {
     const postgres = engineOf(db) === 'postgres';
     await db.schema
       .createTable('users')
@@ -30,7 +32,7 @@ export const usersSessions: Migration = {
     await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
   },
 
-  async down(db: Kysely<unknown>) {
+  async down(db: Kysely<any>) {
     await db.schema.dropTable('sessions').execute();
     await db.schema.dropTable('users').execute();
   },

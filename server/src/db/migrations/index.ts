@@ -1,5 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import type { Kysely } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
 import { usersSessions } from './0001_users_sessions.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
@@ -8,7 +8,8 @@ export const migrations: Record<string, Migration> = {
 };
 
 export async function migrateToLatest(
-  db: Kysely<unknown>,
+  // biome-ignore lint/suspicious/noExplicitAny: runs before and across schema versions
+  db: Kysely<any>,
   set: Record<string, Migration> = migrations,
 ): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => set } });

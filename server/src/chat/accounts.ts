@@ -1,0 +1,79 @@
+export type ChatAccounts = {
+  register(user: string, password: string): Promise<void>;
+  changePassword(user: string, password: string): Promise<void>;
+  unregister(user: string): Promise<void>;
+  jidOf(user: string): string;
+};
+
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}>;
+
+// Chat user names are JID local parts the app also uses as room nicknames: keep them plain.
+const userPattern = /^[a-z0-9._-]{1,64}$/;
+const MAX_PASSWORD_LENGTH = 1024;
+
+export function checkChatUser(user: string): string {
+  if (typeof user !== 'string' || !userPattern.test(user)) {
+    throw new Error(`chat user name "${String(user)}" must be 1-64 characters of a-z, 0-9, ".", "_" or "-"`);
+  }
+  return user;
+}
+
+function checkPassword(password: string): string {
+  if (typeof password !== 'string' || password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
+    throw new Error(`chat password must be 1-${MAX_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+function reasonOf(status: number, text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body === 'string' && body) return body;
+    if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
+      return (body as { message: string }).message;
+    }
+  } catch {}
+  return `HTTP ${status}`;
+}
+
+/** Creates, re-keys and removes chat accounts through the chat server's loopback account API. */
+export function createChatAccounts(
+  { apiUrl, host }: { apiUrl: string; host: string },
+  fetchImpl: FetchLike = fetch,
+): ChatAccounts {
+  const base = apiUrl.replace(/\/+$/, '');
+
+  // The body holds the password: errors name the command and user only.
+  async function call(command: string, user: string, args: Record<string, string>): Promise<void> {
+    let reply: Awaited<ReturnType<FetchLike>>;
+    try {
+      reply = await fetchImpl(`${base}/${command}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user, host, ...args }),
+      });
+    } catch (error) {
+      throw new Error(`chat account ${command} for ${user}@${host} failed: ${(error as Error).message}`);
+    }
+    const text = await reply.text();
+    if (!reply.ok) {
+      throw new Error(`chat account ${command} for ${user}@${host} refused: ${reasonOf(reply.status, text)}`);
+    }
+  }
+
+  return {
+    register: async (user, password) =>
+      call('register', checkChatUser(user), { password: checkPassword(password) }),
+    changePassword: async (user, password) =>
+      call('change_password', checkChatUser(user), { newpass: checkPassword(password) }),
+    unregister: async (user) => call('unregister', checkChatUser(user), {}),
+    jidOf: (user) => `${checkChatUser(user)}@${host}`,
+  };
+}

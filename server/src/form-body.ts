@@ -1,0 +1,37 @@
+import { Refusal } from './envelope.ts';
+
+export type RawFields = Record<string, string | string[]>;
+
+export function addField(fields: RawFields, name: string, value: string): void {
+  const seen = fields[name];
+  if (seen === undefined) fields[name] = value;
+  else if (Array.isArray(seen)) seen.push(value);
+  else fields[name] = [seen, value];
+}
+
+function decode(text: string): string {
+  return decodeURIComponent(text.replaceAll('+', ' '));
+}
+
+/**
+ * application/x-www-form-urlencoded, strictly: a broken %-escape is refused rather than
+ * passed on as literal text, and repeated names (`editinfo_occupation[]`) keep every value in order.
+ */
+export function parseForm(body: string): RawFields {
+  // No prototype: a field named "__proto__" or "constructor" is just a field.
+  const fields: RawFields = Object.create(null);
+  for (const pair of body.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    let name: string;
+    let value: string;
+    try {
+      name = decode(eq < 0 ? pair : pair.slice(0, eq));
+      value = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    } catch {
+      throw new Refusal('The request body is not valid form encoding (a broken %-escape).');
+    }
+    addField(fields, name, value);
+  }
+  return fields;
+}

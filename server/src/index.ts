@@ -1,0 +1,49 @@
+import { buildServer } from './app.ts';
+import type { ServerConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { migrateToLatest } from './db/migrations/index.ts';
+
+export { buildServer, type ServerDeps } from './app.ts';
+export { loadConfig, type ServerConfig } from './config.ts';
+export { type Database, openDatabase } from './db/database.ts';
+export { migrateToLatest } from './db/migrations/index.ts';
+
+export interface RunningApiServer {
+  /** Where clients reach it, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens and migrates the database, then listens; what `npm start`, benchmarks and e2e tests run. */
+export async function startApiServer(config: ServerConfig): Promise<RunningApiServer> {
+  const db = await openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const app = await buildServer(config, { db });
+    try {
+      await app.listen({ port: config.port, host: config.listenHost });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const wildcard = ['0.0.0.0', '::', ''].includes(config.listenHost);
+    const host = wildcard
+      ? '127.0.0.1'
+      : config.listenHost.includes(':')
+        ? `[${config.listenHost}]`
+        : config.listenHost;
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${host}:${port}`,
+      close: () => {
+        closing ??= app.close().finally(() => db.destroy());
+        return closing;
+      },
+    };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}

@@ -1,0 +1,25 @@
+// The API server on its own: `npm start -w server`.
+import { loadConfig } from './config.ts';
+import { startApiServer } from './index.ts';
+
+try {
+  const server = await startApiServer(loadConfig());
+  console.log(`Dorvesta API server at ${server.url}/ (API at ${server.url}/process.php)`);
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Stopping the API server failed:', error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}

@@ -1,0 +1,178 @@
+import type { TObject, TSchema } from '@sinclair/typebox';
+import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
+import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import type { Database } from './db/database.ts';
+import { type Envelope, Refusal } from './envelope.ts';
+import { addField, type RawFields } from './form-body.ts';
+import { isJsonText } from './methods/field-types.ts';
+import type { MethodRegistry } from './methods/registry.ts';
+import type { ApiMethod, UploadedFile } from './methods/types.ts';
+
+/** Who is asking, for `auth: 'session'` methods: the user id, or a thrown Refusal. */
+export type ResolveSession = (request: FastifyRequest, fields: RawFields) => Promise<number>;
+
+// Until sign-in issues session tokens, nobody holds a session.
+export const noSessions: ResolveSession = async () => {
+  throw new Refusal('Please sign in.', 401);
+};
+
+export interface EndpointOptions {
+  db: Database;
+  config: ServerConfig;
+  methods: MethodRegistry;
+  resolveSession: ResolveSession;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** For the request log line. */
+    apiMethod?: string;
+    apiStatus?: number;
+  }
+}
+
+const maxFiles = 4;
+
+/** Quotes text from the request in a message, cut short so a refusal cannot echo a whole body. */
+function quote(text: string): string {
+  return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
+}
+
+async function readMultipart(
+  request: FastifyRequest,
+  config: ServerConfig,
+): Promise<{ fields: RawFields; files: UploadedFile[] }> {
+  const fields: RawFields = Object.create(null);
+  const files: UploadedFile[] = [];
+  let refusal: Refusal | undefined;
+  const parts = request.parts({
+    limits: {
+      fileSize: config.maxBodyBytes,
+      fieldSize: config.maxBodyBytes,
+      files: maxFiles,
+      fields: 1000,
+      parts: 1000 + maxFiles,
+    },
+  });
+  try {
+    // Every part is read to its end, even after a refusal: an unread stream stalls the request.
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+      } else if (part.valueTruncated) {
+        refusal ??= new Refusal(`Field ${quote(part.fieldname)} is too large.`, 413);
+      } else {
+        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+        addField(fields, part.fieldname, value);
+      }
+    }
+  } catch (error) {
+    if (error instanceof Refusal || (error as { statusCode?: number }).statusCode) throw error;
+    throw new Refusal('The multipart request body is malformed.');
+  }
+  if (refusal) throw refusal;
+  return { fields, files };
+}
+
+function fieldOf(error: ValueError): string {
+  const first = error.path.split('/')[1] ?? '';
+  return first.replaceAll('~1', '/').replaceAll('~0', '~');
+}
+
+function describe(error: ValueError, schema: TObject): string {
+  const name = fieldOf(error);
+  if (error.type === ValueErrorType.ObjectRequiredProperty) return `Missing field ${quote(name)}.`;
+  const declared = schema.properties[name] as TSchema | undefined;
+  const custom = (error.schema.errorMessage ?? declared?.errorMessage) as string | undefined;
+  if (custom) return `Field ${quote(name)} ${custom}`;
+  const detail = error.message.charAt(0).toLowerCase() + error.message.slice(1);
+  return `Field ${quote(name)} is not valid: ${detail}.`;
+}
+
+const checks = new WeakMap<ApiMethod, TypeCheck<TObject>>();
+
+function checkerFor(method: ApiMethod): TypeCheck<TObject> {
+  let check = checks.get(method);
+  if (!check) {
+    check = TypeCompiler.Compile(method.fields);
+    checks.set(method, check);
+  }
+  return check;
+}
+
+/** Shapes raw form text to the method's declared fields, refusing what cannot fit. */
+function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknown> {
+  const fields: Record<string, unknown> = { ...raw };
+  for (const [name, schema] of Object.entries(method.fields.properties) as Array<[string, TSchema]>) {
+    let value = fields[name];
+    if (value === undefined) continue;
+    if (schema.type === 'array') {
+      if (!Array.isArray(value)) value = [value];
+    } else if (Array.isArray(value)) {
+      throw new Refusal(`Field ${quote(name)} must be given once.`);
+    }
+    if (isJsonText(schema)) {
+      try {
+        value = JSON.parse(value as string);
+      } catch {
+        throw new Refusal(`Field ${quote(name)} must be valid JSON text.`);
+      }
+    }
+    fields[name] = value;
+  }
+  const check = checkerFor(method);
+  const error = check.Errors(fields).First();
+  if (error) throw new Refusal(describe(error, method.fields));
+  return fields;
+}
+
+export function registerProcessEndpoint(app: FastifyInstance, options: EndpointOptions): void {
+  const { db, config, methods, resolveSession } = options;
+  const rateLimit = config.rateLimitPerMinute > 0;
+
+  app.post(
+    '/process.php',
+    { config: rateLimit ? { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } : {} },
+    async (request, reply) => {
+      let raw: RawFields;
+      let files: UploadedFile[] = [];
+      if (request.isMultipart()) {
+        ({ fields: raw, files } = await readMultipart(request, config));
+      } else {
+        raw = (request.body as RawFields | undefined) ?? Object.create(null);
+      }
+
+      const name = raw.method;
+      if (name === undefined || name === '') throw new Refusal('Missing field "method".');
+      if (Array.isArray(name)) throw new Refusal('Field "method" must be given once.');
+      request.apiMethod = name.length > 60 ? `${name.slice(0, 60)}…` : name;
+      const method = methods.get(name);
+      if (!method) throw new Refusal(`Unknown method ${quote(name)}.`);
+
+      const userId = method.auth === 'session' ? await resolveSession(request, raw) : undefined;
+      const fields = prepareFields(method, raw);
+      const envelope: Envelope = await method.handle({
+        fields,
+        files,
+        db,
+        config,
+        log: request.log.child({ apiMethod: name }),
+        userId,
+      });
+      request.apiStatus = envelope.status;
+      return reply.type('application/json; charset=utf-8').send(envelope);
+    },
+  );
+
+  app.route({
+    method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
+    url: '/process.php',
+    handler: async (_request, reply) => {
+      reply.header('allow', 'POST');
+      throw new Refusal('Use POST for /process.php.', 405);
+    },
+  });
+}
