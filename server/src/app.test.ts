@@ -1,0 +1,478 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { openTestDatabase, type TestDatabase } from './db/test-database.ts';
+import { ok } from './envelope.ts';
+import { jsonText } from './methods/field-types.ts';
+import { createRegistry } from './methods/registry.ts';
+import { defineMethod } from './methods/types.ts';
+import { injectAppSettings } from './static-app.ts';
+
+const form = 'application/x-www-form-urlencoded';
+
+// Methods that exist only for these tests, registered on this server's own registry.
+const testMethods = [
+  defineMethod({
+    name: 'test.echo',
+    auth: 'none',
+    fields: Type.Object({
+      email: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', errorMessage: 'must be an e-mail address.' }),
+      'editinfo_occupation[]': Type.Optional(Type.Array(Type.String())),
+      data: Type.Optional(jsonText(Type.Object({ n: Type.Number() }))),
+      note: Type.Optional(Type.String()),
+    }),
+    handle: async ({ fields, files }) =>
+      ok({
+        fields,
+        files: files.map((f) => ({ ...f, data: f.data.toString('utf8') })),
+      }),
+  }),
+  defineMethod({
+    name: 'test.fail',
+    auth: 'none',
+    fields: Type.Object({}),
+    handle: async () => {
+      throw new Error('kaboom in the store');
+    },
+  }),
+  defineMethod({
+    name: 'test.private',
+    auth: 'session',
+    fields: Type.Object({}),
+    handle: async () => ok('should not run'),
+  }),
+  defineMethod({
+    name: 'test.logs',
+    auth: 'none',
+    fields: Type.Object({}),
+    handle: async ({ fields, log }) => {
+      log.info({ fields }, 'fields seen');
+      return ok();
+    },
+  }),
+];
+
+interface Harness {
+  app: FastifyInstance;
+  config: ServerConfig;
+  logs: string[];
+}
+
+let test: TestDatabase;
+let root: string;
+const servers: FastifyInstance[] = [];
+
+async function harness(env: Record<string, string> = {}): Promise<Harness> {
+  const logs: string[] = [];
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: test.dataDir,
+    APP_DIST: join(root, 'dist'),
+    CHAT_HOST: 'chat.example',
+    MAX_BODY_BYTES: '4096',
+    ...env,
+  });
+  const methods = createRegistry();
+  for (const method of testMethods) methods.register(method);
+  const app = await buildServer(config, {
+    db: test.db,
+    methods,
+    logDestination: { write: (line) => void logs.push(line) },
+  });
+  servers.push(app);
+  return { app, config, logs };
+}
+
+beforeAll(async () => {
+  test = await openTestDatabase();
+  root = mkdtempSync(join(tmpdir(), 'dorvesta-app-'));
+  mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
+  writeFileSync(
+    join(root, 'dist', 'index.html'),
+    '<!doctype html><html><head><title>Dorvesta</title></head><body><script type="module" src="/assets/main-1a2b.js"></script></body></html>',
+  );
+  writeFileSync(join(root, 'dist', 'assets', 'main-1a2b.js'), 'console.log(1);');
+  writeFileSync(join(root, 'dist', 'assets', 'sqlite3-9f8e.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(root, 'secret.txt'), 'outside the app folder');
+});
+
+afterAll(async () => {
+  for (const app of servers) await app.close();
+  await test.drop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('POST /process.php', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  it('answers ping with the server time', async () => {
+    const before = Date.now();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/process.php',
+      headers: { 'content-type': form },
+      payload: 'method=ping',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(body.status).toBe(0);
+    expect(body.data.time).toBeGreaterThanOrEqual(before);
+  });
+
+  it('hands repeated names over as arrays in order, and JSON text fields parsed', async () => {
+    const payload = new URLSearchParams([
+      ['method', 'test.echo'],
+      ['email', 'ana@example.com'],
+      ['editinfo_occupation[]', '12'],
+      ['editinfo_occupation[]', '7'],
+      ['editinfo_occupation[]', '12'],
+      ['data', '{"n":3}'],
+      ['note', 'Ça va + bien & toi?'],
+    ]).toString();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/process.php',
+      headers: { 'content-type': form },
+      payload,
+    });
+    expect(res.json()).toEqual({
+      status: 0,
+      data: {
+        fields: {
+          method: 'test.echo',
+          email: 'ana@example.com',
+          'editinfo_occupation[]': ['12', '7', '12'],
+          data: { n: 3 },
+          note: 'Ça va + bien & toi?',
+        },
+        files: [],
+      },
+    });
+
+    const single = await h.app.inject({
+      method: 'POST',
+      url: '/process.php',
+      headers: { 'content-type': form },
+      payload: 'method=test.echo&email=a@b.c&editinfo_occupation%5B%5D=4',
+    });
+    expect(single.json().data.fields['editinfo_occupation[]']).toEqual(['4']);
+  });
+
+  const refusals: Array<{
+    what: string;
+    payload?: string;
+    contentType?: string;
+    method?: 'POST' | 'GET';
+    url?: string;
+    httpStatus: number;
+    message: string | RegExp;
+  }> = [
+    { what: 'unknown method', payload: 'method=nope', httpStatus: 400, message: 'Unknown method "nope".' },
+    { what: 'missing method', payload: 'email=a@b.c', httpStatus: 400, message: 'Missing field "method".' },
+    { what: 'empty body', payload: '', httpStatus: 400, message: 'Missing field "method".' },
+    {
+      what: 'method given twice',
+      payload: 'method=ping&method=ping',
+      httpStatus: 400,
+      message: 'Field "method" must be given once.',
+    },
+    {
+      what: 'broken %-escape',
+      payload: 'method=ping&x=%E0%A4%A',
+      httpStatus: 400,
+      message: /not valid form encoding/,
+    },
+    {
+      what: 'JSON body',
+      payload: '{"method":"ping"}',
+      contentType: 'application/json',
+      httpStatus: 400,
+      message: /^Unsupported content type/,
+    },
+    {
+      what: 'plain text body',
+      payload: 'method=ping',
+      contentType: 'text/plain',
+      httpStatus: 400,
+      message: /^Unsupported content type/,
+    },
+    {
+      what: 'multipart without boundary',
+      payload: 'x',
+      contentType: 'multipart/form-data',
+      httpStatus: 400,
+      message: /multipart|content type/i,
+    },
+    {
+      what: 'invalid field',
+      payload: 'method=test.echo&email=nope',
+      httpStatus: 400,
+      message: 'Field "email" must be an e-mail address.',
+    },
+    {
+      what: 'missing field',
+      payload: 'method=test.echo',
+      httpStatus: 400,
+      message: 'Missing field "email".',
+    },
+    {
+      what: 'field given twice',
+      payload: 'method=test.echo&email=a@b.c&email=c@d.e',
+      httpStatus: 400,
+      message: 'Field "email" must be given once.',
+    },
+    {
+      what: 'invalid JSON text',
+      payload: 'method=test.echo&email=a@b.c&data=%7Bbad',
+      httpStatus: 400,
+      message: 'Field "data" must be valid JSON text.',
+    },
+    {
+      what: 'JSON text of the wrong shape',
+      payload: 'method=test.echo&email=a@b.c&data=%7B%22n%22%3A%22x%22%7D',
+      httpStatus: 400,
+      message: /^Field "data" is not valid: /,
+    },
+    {
+      what: 'oversized body',
+      payload: `method=ping&x=${'a'.repeat(5000)}`,
+      httpStatus: 413,
+      message: 'The request is too large.',
+    },
+    {
+      what: 'session method without a session',
+      payload: 'method=test.private',
+      httpStatus: 401,
+      message: 'Please sign in.',
+    },
+    {
+      what: 'unexpected exception',
+      payload: 'method=test.fail',
+      httpStatus: 500,
+      message: /^Something went wrong on the server/,
+    },
+    { what: 'GET', method: 'GET', httpStatus: 405, message: 'Use POST for /process.php.' },
+    {
+      what: 'a path below it',
+      url: '/process.php/x',
+      payload: 'method=ping',
+      httpStatus: 404,
+      message: 'Nothing at POST /process.php/x.',
+    },
+  ];
+
+  it.each(refusals)('refuses $what with an envelope', async (c) => {
+    const res = await h.app.inject({
+      method: c.method ?? 'POST',
+      url: c.url ?? '/process.php',
+      headers: c.method === 'GET' ? {} : { 'content-type': c.contentType ?? form },
+      ...(c.method === 'GET' ? {} : { payload: c.payload }),
+    });
+    expect(res.statusCode).toBe(c.httpStatus);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(body.status).not.toBe(0);
+    if (typeof c.message === 'string') expect(body.message).toBe(c.message);
+    else expect(body.message).toMatch(c.message);
+    expect(res.body).not.toMatch(/kaboom|\.ts:\d|\n\s+at /);
+  });
+
+  it('limits the request rate with an envelope', async () => {
+    const limited = await harness({ RATE_LIMIT_PER_MINUTE: '3' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await limited.app.inject({
+        method: 'POST',
+        url: '/process.php',
+        headers: { 'content-type': form },
+        payload: 'method=ping',
+      });
+      statuses.push(res.statusCode);
+      if (res.statusCode === 429) {
+        expect(res.json()).toEqual({ status: 1, message: expect.stringMatching(/^Too many requests/) });
+      }
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it('logs one line per request, and an unexpected error with its stack in the log only', async () => {
+    h.logs.length = 0;
+    await h.app.inject({
+      method: 'POST',
+      url: '/process.php',
+      headers: { 'content-type': form },
+      payload: 'method=test.fail',
+    });
+    const lines = h.logs.map((line) => JSON.parse(line));
+    expect(lines.find((l) => l.msg === 'unexpected error')?.err.stack).toMatch(/kaboom in the store\n\s+at /);
+    expect(lines.filter((l) => l.msg === 'request')).toEqual([
+      expect.objectContaining({ apiMethod: 'test.fail', status: 1, statusCode: 500, ms: expect.any(Number) }),
+    ]);
+  });
+
+  it('keeps secrets out of the log', async () => {
+    h.logs.length = 0;
+    const secrets = [
+      'hunter2-pw',
+      'pa-secret',
+      'p-secret',
+      'tok-secret',
+      'img-secret',
+      'bearer-secret',
+      'cookie-secret',
+    ];
+    await h.app.inject({
+      method: 'POST',
+      url: '/process.php',
+      headers: { 'content-type': form, authorization: 'Bearer bearer-secret', cookie: 'sid=cookie-secret' },
+      payload:
+        'method=test.logs&password=hunter2-pw&passAccount=pa-secret&pass=p-secret&token=tok-secret&data64=img-secret&city=Lyon',
+    });
+    const text = h.logs.join('');
+    expect(text).toContain('fields seen');
+    expect(text).toContain('Lyon');
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
+
+describe('the app, the terms page and their headers', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness({ CHAT_BOSH_PORT: '7443' });
+  });
+
+  it('serves index.html with the app settings injected and a strict policy', async () => {
+    for (const url of ['/', '/index.html']) {
+      const res = await h.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const settings = res.body.match(
+        /<script type="application\/json" id="app-config">(.*?)<\/script><\/head>/,
+      );
+      expect(JSON.parse(settings?.[1] ?? 'null')).toEqual({
+        URL_API: '/process.php',
+        BOSH_SERVICE: 'http://chat.example:7443/http-bind/',
+        CHAT_SERVER: 'chat.example',
+        MUC_SERVICE: 'conference.chat.example',
+      });
+      const csp = String(res.headers['content-security-policy']);
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "worker-src 'self' blob:",
+        "connect-src 'self' http://chat.example:7443",
+        "style-src 'self' 'unsafe-inline'",
+        "object-src 'none'",
+        "frame-ancestors 'none'",
+      ]) {
+        expect(csp).toContain(directive);
+      }
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    }
+  });
+
+  it('keeps injected settings inert whatever they hold', () => {
+    const html = injectAppSettings('<html><head></head><body></body></html>', {
+      BOSH_SERVICE: 'http://x/</script><script>alert(1)</script>',
+    });
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    const json = html.match(/id="app-config">(.*?)<\/script>/)?.[1] ?? '';
+    expect(JSON.parse(json).BOSH_SERVICE).toBe('http://x/</script><script>alert(1)</script>');
+  });
+
+  it.each([
+    ['/assets/main-1a2b.js', 200, /javascript/, 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-9f8e.wasm', 200, /^application\/wasm/, 'public, max-age=31536000, immutable'],
+    ['/tos.html', 200, /^text\/html/, 'no-cache'],
+  ])('serves %s', async (url, statusCode, type, cache) => {
+    const res = await h.app.inject({ url });
+    expect(res.statusCode).toBe(statusCode);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('has a readable terms page', async () => {
+    const res = await h.app.inject({ url: '/tos.html' });
+    expect(res.body).toContain('name="viewport"');
+    for (const heading of ['The service', 'Your account', 'Your content', 'Privacy', 'Contact']) {
+      expect(res.body).toContain(heading);
+    }
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/nothing.js'])(
+    'serves nothing outside the app folder: %s',
+    async (url) => {
+      const res = await h.app.inject({ url });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('outside the app folder');
+    },
+  );
+
+  it('says how to build the app when it is not built', async () => {
+    const bare = await harness({ APP_DIST: join(root, 'missing') });
+    const res = await bare.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('on a real port', () => {
+  let h: Harness;
+  let url: string;
+  beforeAll(async () => {
+    h = await harness();
+    url = `${await h.app.listen({ port: 0, host: '127.0.0.1' })}/process.php`;
+  });
+
+  const multipart = (parts: Array<[string, string | Blob, string?]>) => {
+    const body = new FormData();
+    for (const [name, value, filename] of parts) {
+      if (typeof value === 'string') body.append(name, value);
+      else body.append(name, value, filename);
+    }
+    return fetch(url, { method: 'POST', body });
+  };
+
+  it('hands multipart files to the method as buffers and fields as strings, and refuses oversized ones', async () => {
+    const photo = new Blob(['fake jpeg bytes'], { type: 'image/jpeg' });
+    const res = await multipart([
+      ['method', 'test.echo'],
+      ['email', 'ana@example.com'],
+      ['editinfo_occupation[]', '3'],
+      ['data64', photo, 'me.jpg'],
+    ]);
+    expect(await res.json()).toEqual({
+      status: 0,
+      data: {
+        fields: { method: 'test.echo', email: 'ana@example.com', 'editinfo_occupation[]': ['3'] },
+        files: [{ field: 'data64', filename: 'me.jpg', mimetype: 'image/jpeg', data: 'fake jpeg bytes' }],
+      },
+    });
+
+    const big = new Blob([new Uint8Array(5000)], { type: 'image/jpeg' });
+    const tooBig = await multipart([
+      ['method', 'test.echo'],
+      ['data64', big, 'big.jpg'],
+      ['email', 'a@b.c'],
+    ]);
+    expect(tooBig.status).toBe(413);
+    expect(await tooBig.json()).toEqual({ status: 1, message: 'The uploaded file is too large.' });
+
+    const tooMany = await multipart([
+      ['method', 'test.echo'],
+      ...Array.from({ length: 5 }, (_, i): [string, Blob, string] => ['f', photo, `${i}.jpg`]),
+    ]);
+    expect(tooMany.status).toBe(413);
+    expect((await tooMany.json()).message).toBe('Too many files in one request.');
+  });
+});

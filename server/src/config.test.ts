@@ -1,0 +1,45 @@
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.ts';
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+describe('loadConfig', () => {
+  it('has local defaults that do not expose the server', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      listenHost: '127.0.0.1',
+      dataDir: join(repoRoot, '.data'),
+      databaseUrl: undefined,
+      chatHost: 'localhost',
+      chatBoshUrl: 'http://localhost:7070/http-bind/',
+      appDist: join(repoRoot, 'app', 'dist'),
+      logLevel: 'info',
+    });
+  });
+
+  it('derives the chat addresses and resolves folders against the repository', () => {
+    const config = loadConfig({ CHAT_HOST: 'chat.example', CHAT_BOSH_PORT: '5280', DATA_DIR: 'var/data' });
+    expect(config.chatBoshUrl).toBe('http://chat.example:5280/http-bind/');
+    expect(config.dataDir).toBe(join(repoRoot, 'var', 'data'));
+    expect(loadConfig({ DATA_DIR: '/srv/dorvesta' }).dataDir).toBe('/srv/dorvesta');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number/],
+    [{ PORT: '80.5' }, /PORT must be a whole number/],
+    [{ CHAT_BOSH_PORT: '-1' }, /CHAT_BOSH_PORT/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ CHAT_API_URL: 'not a url' }, /CHAT_API_URL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('refuses a non-PostgreSQL DATABASE_URL without echoing its password', () => {
+    const load = () => loadConfig({ DATABASE_URL: 'mysql://root:s3cret@db/x' });
+    expect(load).toThrow(/DATABASE_URL must be a postgres:\/\/ address/);
+    expect(load).not.toThrow(/s3cret/);
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/x' }).databaseUrl).toBe('postgres://u:p@db/x');
+  });
+});
