@@ -474,5 +474,13 @@ describe('on a real port', () => {
     ]);
     expect(tooMany.status).toBe(413);
     expect((await tooMany.json()).message).toBe('Too many files in one request.');
+
+    const longField = await multipart([
+      ['method', 'test.echo'],
+      ['note', 'x'.repeat(5000)],
+      ['email', 'a@b.c'],
+    ]);
+    expect(longField.status).toBe(413);
+    expect((await longField.json()).message).toBe('Field "note" is too large.');
   });
 });

@@ -1,0 +1,26 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { loadConfig } from './config.ts';
+import { sqliteFileName } from './db/database.ts';
+import { startApiServer } from './index.ts';
+
+it('starts on a free port with a fresh data folder, answers, and closes', async () => {
+  const dataDir = join(mkdtempSync(join(tmpdir(), 'dorvesta-start-')), 'data');
+  const server = await startApiServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  try {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const res = await fetch(`${server.url}/process.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'method=ping',
+    });
+    expect((await res.json()).status).toBe(0);
+    expect(existsSync(join(dataDir, sqliteFileName))).toBe(true);
+  } finally {
+    await server.close();
+    rmSync(join(dataDir, '..'), { recursive: true, force: true });
+  }
+  await expect(fetch(`${server.url}/process.php`, { method: 'POST' })).rejects.toThrow();
+});
