@@ -89,6 +89,30 @@ function processAlive(pid: number): boolean {
   }
 }
 
+// A pid file left by a killed node may name an unrelated process by now.
+function runsOn(pid: number, spoolDir: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .some((arg) => arg.includes(spoolDir));
+  } catch {
+    return false;
+  }
+}
+
+function nodeProcesses(spoolDir: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && runsOn(Number(entry), spoolDir))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('beam');
+      } catch {
+        return false;
+      }
+    });
+}
+
 function readPid(path: string): number | undefined {
   try {
     const pid = Number(readFileSync(path, 'utf8').trim());
@@ -132,7 +156,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     nodeName: opts.nodeName,
   });
   const stalePid = readPid(config.pidPath);
-  if (stalePid && processAlive(stalePid)) {
+  if (stalePid && runsOn(stalePid, config.spoolDir)) {
     throw new Error(
       `a chat server (pid ${stalePid}) is still running on ${config.dir}; ` +
         `stop it with: ${ctl} --config-dir ${config.dir} stop`,
@@ -158,9 +182,11 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   // Only our configuration may steer ejabberdctl: it also reads ERL_*, EJABBERD_* and similar from the environment.
   const env = { PATH: process.env.PATH || '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8' };
   const startedAt = Date.now();
+  // A group of its own: Ctrl-C in a terminal reaches only us, and we stop the node cleanly.
   const child = spawn(ctl, [...dirArgs, 'foreground'], {
     cwd: config.spoolDir,
     env,
+    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -178,12 +204,12 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   let beamPid: number | undefined;
   const killLeftovers = (signal: NodeJS.Signals) => {
     // ejabberdctl starts the node in a session of its own (su), so it must be named by its pid.
-    for (const pid of [beamPid ?? readPid(config.pidPath), child.pid]) {
-      if (pid && processAlive(pid)) {
-        try {
-          process.kill(pid, signal);
-        } catch {}
-      }
+    const pids = [beamPid ?? readPid(config.pidPath) ?? nodeProcesses(config.spoolDir)].flat();
+    if (child.exitCode === null && child.signalCode === null && child.pid) pids.push(-child.pid);
+    for (const pid of pids) {
+      try {
+        if (pid) process.kill(pid, signal);
+      } catch {}
     }
   };
   const onExit = () => killLeftovers('SIGKILL');

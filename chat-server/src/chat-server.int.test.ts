@@ -1,0 +1,220 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { createChatAccounts } from '../../server/src/chat/accounts.ts';
+import { connectClient, loadStrophe, type XmppClient } from './test-support/strophe-node.ts';
+
+const chat = inject('chat');
+const accounts = createChatAccounts(chat);
+
+const NS_MUC = 'http://jabber.org/protocol/muc';
+const NS_MUC_USER = 'http://jabber.org/protocol/muc#user';
+const NS_MUC_ADMIN = 'http://jabber.org/protocol/muc#admin';
+const NS_MUC_OWNER = 'http://jabber.org/protocol/muc#owner';
+const NS_DATA = 'jabber:x:data';
+const NS_DISCO_ITEMS = 'http://jabber.org/protocol/disco#items';
+
+const open: XmppClient[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((client) => client.disconnect()));
+});
+
+const uniqueName = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}`;
+
+async function newUser(prefix: string) {
+  const user = uniqueName(prefix);
+  const password = `pw-${randomUUID()}`;
+  await accounts.register(user, password);
+  return { user, password, jid: accounts.jidOf(user) };
+}
+
+async function signIn(jid: string, password: string, options?: { presence?: boolean }) {
+  const client = await connectClient(chat.boshUrl, jid, password, options);
+  open.push(client);
+  return client;
+}
+
+const bare = (jid: string | null) => (jid ?? '').split('/')[0];
+const local = (jid: string) => jid.split('@')[0];
+const childrenOf = (element: Element, name: string) => Array.from(element.getElementsByTagName(name));
+const statusCodes = (presence: Element) => childrenOf(presence, 'status').map((s) => s.getAttribute('code'));
+
+describe('accounts made through the account API', () => {
+  it('sign in over BOSH with the password they were last given, until removed', async () => {
+    const { user, password, jid } = await newUser('acct');
+    const client = await signIn(jid, password, { presence: false });
+    const [boundBare, resource] = [bare(client.jid), client.jid.slice(jid.length + 1)];
+    expect(boundBare).toBe(jid);
+    expect(resource).not.toBe('');
+    await client.disconnect();
+
+    await expect(signIn(jid, `${password}-wrong`)).rejects.toThrow(/sign-in refused/);
+
+    await accounts.changePassword(user, 'second password');
+    await expect(signIn(jid, password)).rejects.toThrow(/sign-in refused/);
+    await (await signIn(jid, 'second password')).disconnect();
+
+    await accounts.unregister(user);
+    await expect(signIn(jid, 'second password')).rejects.toThrow(/sign-in refused/);
+    await expect(accounts.changePassword(user, 'third')).rejects.toThrow(/refused/);
+  });
+});
+
+describe('the account API client', () => {
+  it.each([
+    ['upper case', 'Alice'],
+    ['blank', 'a b'],
+    ['empty', ''],
+    ['resource part', 'a/b'],
+    ['domain part', 'a@evil.example'],
+    ['accented', 'josé'],
+    ['too long', 'x'.repeat(65)],
+  ])('refuses a user name that is %s before asking the server', async (_, user) => {
+    const calls: string[] = [];
+    const recording = createChatAccounts(chat, (url, init) => {
+      calls.push(url);
+      return fetch(url, init);
+    });
+    await expect(recording.register(user, 'pw')).rejects.toThrow(/chat user name/);
+    await expect(recording.changePassword(user, 'pw')).rejects.toThrow(/chat user name/);
+    await expect(recording.unregister(user)).rejects.toThrow(/chat user name/);
+    expect(() => recording.jidOf(user)).toThrow(/chat user name/);
+    expect(calls).toEqual([]);
+  });
+
+  it("passes on the server's reason without the password", async () => {
+    const { user } = await newUser('dup');
+    const secret = `secret-${randomUUID()}`;
+    const refusal = await accounts.register(user, secret).catch((error: Error) => error);
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toMatch(new RegExp(`${user}@${chat.host}.*already registered`));
+    expect((refusal as Error).message).not.toContain(secret);
+  });
+});
+
+describe('rooms', () => {
+  async function createRoom(owner: XmppClient, configured: boolean) {
+    const { $pres, $iq } = await loadStrophe();
+    const room = `${uniqueName('room')}@${chat.mucService}`;
+    const nick = local(owner.jid);
+    owner.send($pres({ to: `${room}/${nick}` }).c('x', { xmlns: NS_MUC }));
+    const created = await owner.waitFor((s) => s.getAttribute('from') === `${room}/${nick}`);
+    expect(statusCodes(created)).toContain('201');
+    const submit = $iq({ to: room, type: 'set' }).c('query', { xmlns: NS_MUC_OWNER }).c('x', {
+      xmlns: NS_DATA,
+      type: 'submit',
+    });
+    if (configured) {
+      await owner.sendIQ($iq({ to: room, type: 'get' }).c('query', { xmlns: NS_MUC_OWNER }));
+      submit
+        .c('field', { var: 'FORM_TYPE' })
+        .c('value')
+        .t('http://jabber.org/protocol/muc#roomconfig')
+        .up()
+        .up()
+        .c('field', { var: 'muc#roomconfig_roomname' })
+        .c('value')
+        .t(`Group ${room}`);
+    }
+    await owner.sendIQ(submit);
+    return room;
+  }
+
+  async function invite(owner: XmppClient, room: string, jid: string) {
+    const { $msg } = await loadStrophe();
+    owner.send(
+      $msg({ to: room }).c('x', { xmlns: NS_MUC_USER }).c('invite', { to: jid }).c('reason').t('join us'),
+    );
+  }
+
+  async function join(client: XmppClient, room: string) {
+    const { $pres } = await loadStrophe();
+    const me = `${room}/${local(client.jid)}`;
+    client.send($pres({ to: me }).c('x', { xmlns: NS_MUC }));
+    const self = await client.waitFor((s) => s.getAttribute('from') === me && s.nodeName === 'presence');
+    expect(self.getAttribute('type')).toBeNull();
+  }
+
+  async function leave(client: XmppClient, room: string) {
+    const { $pres } = await loadStrophe();
+    const me = `${room}/${local(client.jid)}`;
+    client.send($pres({ to: me, type: 'unavailable' }));
+    await client.waitFor((s) => s.getAttribute('from') === me && s.getAttribute('type') === 'unavailable');
+  }
+
+  async function affiliated(client: XmppClient, room: string, affiliation: string) {
+    const { $iq } = await loadStrophe();
+    const reply = await client.sendIQ(
+      $iq({ to: room, type: 'get' }).c('query', { xmlns: NS_MUC_ADMIN }).c('item', { affiliation }),
+    );
+    return childrenOf(reply, 'item')
+      .map((item) => bare(item.getAttribute('jid')))
+      .sort();
+  }
+
+  async function listedRooms(client: XmppClient) {
+    const { $iq } = await loadStrophe();
+    const reply = await client.sendIQ(
+      $iq({ to: chat.mucService, type: 'get' }).c('query', { xmlns: NS_DISCO_ITEMS }),
+    );
+    return childrenOf(reply, 'item')
+      .map((item) => item.getAttribute('jid'))
+      .sort();
+  }
+
+  it('are listed to exactly their owners and members, present or not; members read the lists', async () => {
+    const [a, b, c] = await Promise.all([newUser('ann'), newUser('ben'), newUser('cem')]);
+    const [ann, ben, cem] = await Promise.all([a, b, c].map((u) => signIn(u.jid, u.password)));
+
+    const ownedByAnn = await createRoom(ann, false);
+    const ownedByBen = await createRoom(ben, true);
+    const ownedByCem = await createRoom(cem, false);
+    const secondOfAnn = await createRoom(ann, true);
+
+    await invite(ann, ownedByAnn, b.jid);
+    await invite(ben, ownedByBen, a.jid);
+    await invite(ben, ownedByBen, c.jid);
+    await invite(ann, secondOfAnn, c.jid);
+    // The owner's own list shows each invitation has taken effect, since the room handles stanzas in order.
+    expect(await affiliated(ann, ownedByAnn, 'member')).toEqual([b.jid]);
+    expect(await affiliated(ben, ownedByBen, 'member')).toEqual([a.jid, c.jid].sort());
+    expect(await affiliated(ann, secondOfAnn, 'member')).toEqual([c.jid]);
+
+    await join(ben, ownedByAnn);
+    await join(cem, ownedByBen);
+    await leave(ann, secondOfAnn);
+
+    const expected: [XmppClient, string[]][] = [
+      [ann, [ownedByAnn, ownedByBen, secondOfAnn]],
+      [ben, [ownedByAnn, ownedByBen]],
+      [cem, [ownedByBen, ownedByCem, secondOfAnn]],
+    ];
+    for (const [client, rooms] of expected) {
+      expect(await listedRooms(client), client.jid).toEqual([...rooms].sort());
+    }
+
+    // Ben is a plain member of Ann's room and present; Ann is a plain member of Ben's room but absent.
+    expect(await affiliated(ben, ownedByAnn, 'owner')).toEqual([a.jid]);
+    expect(await affiliated(ben, ownedByAnn, 'member')).toEqual([b.jid]);
+    expect(await affiliated(ann, ownedByBen, 'owner')).toEqual([b.jid]);
+    expect(await affiliated(ann, ownedByBen, 'member')).toEqual([a.jid, c.jid].sort());
+  });
+});
+
+describe('offline delivery', () => {
+  it('hands a chat message to a signed-out user at the next sign-in', async () => {
+    const { $msg } = await loadStrophe();
+    const [sender, recipient] = await Promise.all([newUser('snd'), newUser('rcv')]);
+    const from = await signIn(sender.jid, sender.password);
+    from.send($msg({ to: recipient.jid, type: 'chat' }).c('body').t('while you were away'));
+    // A round trip to the server after the message means it has been stored.
+    await from.sendIQ(
+      (await loadStrophe()).$iq({ to: chat.host, type: 'get' }).c('ping', { xmlns: 'urn:xmpp:ping' }),
+    );
+
+    const to = await signIn(recipient.jid, recipient.password);
+    const message = await to.waitFor(
+      (s) => s.nodeName === 'message' && bare(s.getAttribute('from')) === sender.jid,
+    );
+    expect(childrenOf(message, 'body')[0]?.textContent).toBe('while you were away');
+  });
+});

@@ -1,0 +1,42 @@
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { freePort } from './ports.ts';
+import { ensureChatServerInstalled, startChatServer } from './server.ts';
+
+export type ProvidedChat = { host: string; mucService: string; boshUrl: string; apiUrl: string };
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    chat: ProvidedChat;
+  }
+}
+
+/** One chat server per test run; tests keep apart by making their own users and rooms. */
+export default async function setup(project: TestProject) {
+  const { installed, hint } = ensureChatServerInstalled();
+  if (!installed) throw new Error(`integration tests need the chat server (ejabberd): ${hint}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-chat-'));
+  // The server runs as the ejabberd user, which must be able to enter the folder.
+  chmodSync(dataDir, 0o711);
+  const boshPort = await freePort();
+  let server: Awaited<ReturnType<typeof startChatServer>>;
+  try {
+    server = await startChatServer({
+      dataDir,
+      boshPort,
+      boshAddress: '127.0.0.1',
+      nodeName: `dorvesta-test-${process.pid}-${boshPort}@localhost`,
+    });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { host, mucService, boshUrl, apiUrl } = server;
+  project.provide('chat', { host, mucService, boshUrl, apiUrl });
+  return async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
