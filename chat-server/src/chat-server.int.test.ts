@@ -198,6 +198,56 @@ describe('rooms', () => {
     expect(await affiliated(ann, ownedByBen, 'owner')).toEqual([b.jid]);
     expect(await affiliated(ann, ownedByBen, 'member')).toEqual([a.jid, c.jid].sort());
   });
+
+  it('relay bodiless group messages whole and report affiliation "none" on removal and destruction', async () => {
+    const { $msg, $iq } = await loadStrophe();
+    const [o, m, n] = await Promise.all([newUser('own'), newUser('mem'), newUser('oth')]);
+    const [owner, member, other] = await Promise.all([o, m, n].map((u) => signIn(u.jid, u.password)));
+    const room = await createRoom(owner, false);
+    await invite(owner, room, m.jid);
+    await invite(owner, room, n.jid);
+    await affiliated(owner, room, 'member');
+    await join(member, room);
+    await join(other, room);
+
+    owner.send(
+      $msg({ to: room, type: 'groupchat' }).c('composing-note', { xmlns: 'urn:example:note', n: '7' }),
+    );
+    for (const client of [member, other]) {
+      // Joining brings a bodiless subject message first; ours is the one carrying the note.
+      const relayed = await client.waitFor(
+        (s) => s.getAttribute('type') === 'groupchat' && childrenOf(s, 'composing-note').length > 0,
+      );
+      expect(bare(relayed.getAttribute('from'))).toBe(room);
+      expect(childrenOf(relayed, 'body')).toHaveLength(0);
+      expect(childrenOf(relayed, 'composing-note')[0]?.getAttribute('n')).toBe('7');
+    }
+
+    const affiliationsSeenBy = (client: XmppClient, occupant: string) =>
+      client.received
+        .filter((s) => s.nodeName === 'presence' && s.getAttribute('from') === `${room}/${occupant}`)
+        .flatMap((s) => childrenOf(s, 'item').map((item) => item.getAttribute('affiliation')));
+
+    await owner.sendIQ(
+      $iq({ to: room, type: 'set' })
+        .c('query', { xmlns: NS_MUC_ADMIN })
+        .c('item', { jid: m.jid, affiliation: 'none' }),
+    );
+    const removed = await member.waitFor(
+      (s) => s.getAttribute('from') === `${room}/${local(m.jid)}` && s.getAttribute('type') === 'unavailable',
+    );
+    expect(childrenOf(removed, 'item')[0]?.getAttribute('affiliation')).toBe('none');
+    expect(affiliationsSeenBy(other, local(n.jid))).not.toContain('none');
+
+    await owner.sendIQ(
+      $iq({ to: room, type: 'set' }).c('query', { xmlns: NS_MUC_OWNER }).c('destroy').c('reason').t('done'),
+    );
+    const destroyed = await other.waitFor(
+      (s) => s.getAttribute('from') === `${room}/${local(n.jid)}` && s.getAttribute('type') === 'unavailable',
+    );
+    expect(childrenOf(destroyed, 'item')[0]?.getAttribute('affiliation')).toBe('none');
+    expect(childrenOf(destroyed, 'destroy')).toHaveLength(1);
+  });
 });
 
 describe('offline delivery', () => {
@@ -216,5 +266,31 @@ describe('offline delivery', () => {
       (s) => s.nodeName === 'message' && bare(s.getAttribute('from')) === sender.jid,
     );
     expect(childrenOf(message, 'body')[0]?.textContent).toBe('while you were away');
+  });
+});
+
+describe('reach of the chat server', () => {
+  it('refuses to carry messages to other servers', async () => {
+    const { $msg } = await loadStrophe();
+    const sender = await newUser('far');
+    const client = await signIn(sender.jid, sender.password);
+    client.send($msg({ to: 'someone@example.org', type: 'chat', id: 'far-1' }).c('body').t('hello'));
+    const bounce = await client.waitFor((s) => s.getAttribute('id') === 'far-1');
+    expect(bounce.getAttribute('type')).toBe('error');
+    expect(childrenOf(bounce, 'forbidden')).toHaveLength(1);
+  });
+
+  it.each([
+    ['registered_users', { host: chat.host }],
+    ['connected_users', {}],
+    ['kick_session', { user: 'someone', host: chat.host, resource: 'r', reason: 'x' }],
+    ['set_loglevel', { loglevel: 'debug' }],
+  ])('keeps the administration command %s out of the account API', async (command, args) => {
+    const reply = await fetch(`${chat.apiUrl}/${command}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    expect(reply.status).toBe(403);
   });
 });
