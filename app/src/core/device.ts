@@ -1,0 +1,167 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Dialog } from '@capacitor/dialog';
+import { Keyboard } from '@capacitor/keyboard';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Network } from '@capacitor/network';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { Contacts } from '@capacitor-community/contacts';
+import type {
+  AddressBookEntry,
+  ContactFindOptions,
+  DeviceServices,
+  LocalNoticeService,
+} from './platform_facade';
+
+/** The device's life-cycle events, wherever they come from. */
+export interface DeviceEvents {
+  /** Runs once when the device's services are ready to use. */
+  onDeviceReady(handler: () => void): void;
+  onBackButton(handler: () => void): void;
+  onKeyboard(shown: () => void, hidden: () => void): void;
+  onNetwork(lost: () => void, regained: () => void): void;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+  /** Keeps the app's own font sizes from being scaled by the phone's text size setting. */
+  disableTextZoom(): void;
+}
+
+export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
+
+const available = (name: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name);
+
+/** The phone's services through Capacitor; the picker and the cache folder come with the photo plugins. */
+export function capacitorDeviceServices(log: (line: string) => void): DeviceServices {
+  const services: DeviceServices = {};
+  if (available('Contacts')) services.find = (_fields, options) => findContacts(options, log);
+  if (available('Dialog')) {
+    services.alert = (message, title, buttonLabel) =>
+      Dialog.alert({ message, title, buttonTitle: buttonLabel });
+    services.confirm = async (message, title, labels) => {
+      // Labels are given cancel first, as the index convention counts them.
+      const { value } = await Dialog.confirm({
+        message,
+        title,
+        cancelButtonTitle: labels?.[0],
+        okButtonTitle: labels?.[1],
+      });
+      return value ? 2 : 1;
+    };
+  }
+  if (available('SplashScreen')) services.hideSplash = () => SplashScreen.hide();
+  if (available('Browser'))
+    services.openBrowser = (url) => Browser.open({ url, presentationStyle: 'popover' });
+  return services;
+}
+
+async function findContacts(
+  options: ContactFindOptions,
+  log: (line: string) => void,
+): Promise<AddressBookEntry[]> {
+  const permission = await Contacts.requestPermissions();
+  if (permission.contacts !== 'granted' && permission.contacts !== 'limited') {
+    throw new Error(`address book permission ${permission.contacts}`);
+  }
+  const { contacts } = await Contacts.getContacts({ projection: { name: true, phones: true, emails: true } });
+  log(`address book: ${contacts.length} entries`);
+  const filter = options.filter?.toLowerCase() ?? '';
+  const entries = contacts
+    .map(
+      (contact): AddressBookEntry => ({
+        id: contact.contactId,
+        displayName: contact.name?.display ?? '',
+        phoneNumbers: contact.phones?.map((phone) => ({ value: phone.number ?? '', type: phone.type })),
+        emails: contact.emails?.map((email) => ({ value: email.address ?? '', type: email.type })),
+      }),
+    )
+    .filter((entry) => !options.hasPhoneNumber || (entry.phoneNumbers?.length ?? 0) > 0)
+    .filter((entry) => !filter || entry.displayName.toLowerCase().includes(filter));
+  return options.multiple === false ? entries.slice(0, 1) : entries;
+}
+
+/** The device's local notices, when it has them; otherwise the caller installs the stand-by. */
+export function capacitorLocalNotices(log: (line: string) => void): LocalNoticeService | undefined {
+  if (!available('LocalNotifications')) return undefined;
+  return {
+    add({ id, title, message }) {
+      // Notice ids are 32-bit integers on the phone; a millisecond time is not.
+      const noticeId = id % 2_147_483_647;
+      LocalNotifications.schedule({ notifications: [{ id: noticeId, title, body: message }] }).catch(
+        (error: unknown) => log(`local notice: ${String(error)}`),
+      );
+    },
+  };
+}
+
+export function capacitorDeviceEvents(log: (line: string) => void): DeviceEvents {
+  const fail = (what: string) => (error: unknown) => log(`${what}: ${String(error)}`);
+  return {
+    onDeviceReady(handler) {
+      // The first answer of the native bridge proves its services are up.
+      Device.getInfo().then(
+        () => handler(),
+        (error: unknown) => {
+          log(`device: ${String(error)}`);
+          handler();
+        },
+      );
+    },
+    onBackButton(handler) {
+      App.addListener('backButton', () => handler()).catch(fail('back button'));
+    },
+    onKeyboard(shown, hidden) {
+      if (!available('Keyboard')) return;
+      Keyboard.addListener('keyboardDidShow', () => shown()).catch(fail('keyboard'));
+      Keyboard.addListener('keyboardDidHide', () => hidden()).catch(fail('keyboard'));
+    },
+    onNetwork(lost, regained) {
+      Network.addListener('networkStatusChange', (status) => (status.connected ? regained() : lost())).catch(
+        fail('network'),
+      );
+    },
+    onPause(handler) {
+      App.addListener('pause', () => handler()).catch(fail('pause'));
+    },
+    onResume(handler) {
+      App.addListener('resume', () => handler()).catch(fail('resume'));
+    },
+    disableTextZoom() {
+      log('text zoom: the platform keeps the app font sizes');
+    },
+  };
+}
+
+/** A desktop browser: online/offline, tab hidden/shown, and the toolkit's back-button event. */
+export function browserDeviceEvents(win: Window, doc: Document): DeviceEvents {
+  return {
+    onDeviceReady(handler) {
+      handler();
+    },
+    onBackButton(handler) {
+      doc.addEventListener('ionBackButton', (event) => {
+        (event as CustomEvent<{ register(priority: number, run: () => void): void }>).detail.register(
+          0,
+          handler,
+        );
+      });
+    },
+    onKeyboard() {},
+    onNetwork(lost, regained) {
+      win.addEventListener('offline', lost);
+      win.addEventListener('online', regained);
+    },
+    onPause(handler) {
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'hidden') handler();
+      });
+    },
+    onResume(handler) {
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'visible') handler();
+      });
+    },
+    disableTextZoom() {},
+  };
+}

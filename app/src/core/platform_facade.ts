@@ -1,0 +1,274 @@
+import type { CommonDialog } from '../screens/commomDialog';
+import type { LoadingIndicator } from './loading';
+import type { TimerHandle, Timers } from './timers';
+
+/** An address-book entry as the device reports it. */
+export interface AddressBookEntry {
+  id: string;
+  displayName: string;
+  phoneNumbers?: Array<{ value: string; type?: string }>;
+  emails?: Array<{ value: string; type?: string }>;
+}
+
+/** Address-book search options; empty until the caller fills in what it wants. */
+export class ContactFindOptions {
+  filter?: string;
+  multiple?: boolean;
+  desiredFields?: string[];
+  hasPhoneNumber?: boolean;
+}
+
+/** Options of the image picker, as its callers pass them. */
+export interface PictureOptions {
+  maximumImagesCount?: number;
+  width?: number;
+  height?: number;
+  quality?: number;
+}
+
+/** A picked picture: an image address a screen can show and upload. */
+export type PickedPicture = string;
+
+/** Sample entries for desktop testing: the duplicate ids and the repeated last entry are on purpose. */
+export const sampleAddressBook: readonly AddressBookEntry[] = Object.freeze([
+  { id: '1', displayName: 'Marta Quiroga', phoneNumbers: [{ value: '3055550142' }] },
+  { id: '2', displayName: 'Daniel Okafor', phoneNumbers: [{ value: '7865550187' }] },
+  { id: '3', displayName: 'Lucia Ferrand', phoneNumbers: [{ value: '9545550123' }] },
+  { id: '4', displayName: 'Tomas Berrio', phoneNumbers: [{ value: '3055550199' }] },
+  { id: '4', displayName: 'Ana Villalba', phoneNumbers: [{ value: '573005550111' }] },
+  { id: '4', displayName: 'Ana Villalba', phoneNumbers: [{ value: '573005550111' }] },
+]);
+
+/** What the phone offers; an absent member means the facade falls back. */
+export interface DeviceServices {
+  clearCache?(): Promise<void>;
+  getPictures?(
+    onSuccess: (pictures: PickedPicture[]) => void,
+    onFailure: (error: unknown) => void,
+    options: PictureOptions,
+  ): void;
+  find?(fields: readonly string[], options: ContactFindOptions): Promise<AddressBookEntry[]>;
+  alert?(message: string, title: string | undefined, buttonLabel: string | undefined): Promise<void>;
+  /** Resolves with the position of the pressed label, counted from 1. */
+  confirm?(
+    message: string,
+    title: string | undefined,
+    labels: readonly string[] | undefined,
+  ): Promise<number>;
+  hideSplash?(): Promise<void>;
+  openBrowser?(url: string): Promise<void>;
+}
+
+export interface PlatformFacade {
+  clear_cache(): void;
+  getPictures(
+    onSuccess: (pictures: PickedPicture[]) => void,
+    onFailure?: (error: unknown) => void,
+    options?: PictureOptions,
+  ): void;
+  find(
+    fields: readonly string[],
+    onSuccess: (entries: AddressBookEntry[]) => void,
+    onError?: (error: unknown) => void,
+    options?: ContactFindOptions,
+  ): void;
+  alert(message: string, onDone?: () => void, title?: string, buttonLabel?: string): void;
+  confirm(
+    message: string,
+    onChoice: (index: number) => void,
+    title?: string,
+    labels?: readonly string[],
+  ): void;
+  hide(): void;
+  /** The in-app browser window, without an address bar on a phone. */
+  openBrowser(url: string): void;
+}
+
+export interface FacadeDeps {
+  device: DeviceServices;
+  testingOnDesktop: boolean;
+  loading: LoadingIndicator;
+  dialog: CommonDialog;
+  doc: Document;
+  win: Pick<Window, 'confirm' | 'open' | 'addEventListener' | 'removeEventListener'>;
+  timers: Timers;
+  log: (line: string) => void;
+  /** Turns a chosen file into an image address; an object URL in a browser. */
+  pictureOf?: (file: File) => PickedPicture;
+}
+
+export const processingText = 'Processing, Please wait...';
+
+/** How long after the window regains focus a chooser without a file counts as cancelled. */
+const chooserFocusGraceMs = 1000;
+
+export function createPGproxy(deps: FacadeDeps): PlatformFacade {
+  const { device, log } = deps;
+  const pictureOf = deps.pictureOf ?? ((file: File) => URL.createObjectURL(file));
+
+  const fileChooser = (onSuccess: (pictures: PickedPicture[]) => void) => {
+    const input = deps.doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.className = 'dv-file-chooser';
+    input.style.display = 'none';
+    let settled = false;
+    let armed = false;
+    let grace: TimerHandle | undefined;
+
+    const finish = () => {
+      settled = true;
+      input.remove();
+      deps.win.removeEventListener('blur', onBlur);
+      deps.win.removeEventListener('focus', onFocus);
+      if (grace !== undefined) deps.timers.clearTimeout(grace);
+    };
+    // A cancelled chooser calls no callback, so nobody else would take the indicator down.
+    const cancelled = () => {
+      if (settled) return;
+      finish();
+      deps.loading.hide();
+      log('picture choice cancelled');
+    };
+    const onBlur = () => {
+      armed = true;
+    };
+    // Browsers without the cancel event only show that the dialog closed by giving focus back.
+    const onFocus = () => {
+      if (!armed || settled) return;
+      if (grace !== undefined) deps.timers.clearTimeout(grace);
+      grace = deps.timers.setTimeout(() => {
+        if (!input.files?.length) cancelled();
+      }, chooserFocusGraceMs);
+    };
+
+    input.addEventListener('change', () => {
+      if (settled) return;
+      const file = input.files?.[0];
+      if (!file) return cancelled();
+      finish();
+      onSuccess([pictureOf(file)]);
+    });
+    input.addEventListener('cancel', cancelled);
+    deps.win.addEventListener('blur', onBlur);
+    deps.win.addEventListener('focus', onFocus);
+    deps.doc.body.append(input);
+    input.click();
+  };
+
+  return {
+    clear_cache() {
+      if (deps.testingOnDesktop || !device.clearCache) return;
+      device.clearCache().catch((error: unknown) => log(`clear_cache: ${String(error)}`));
+    },
+
+    getPictures(onSuccess, onFailure = () => {}, options = {}) {
+      deps.loading.show(processingText);
+      if (device.getPictures) device.getPictures(onSuccess, onFailure, options);
+      else fileChooser(onSuccess);
+    },
+
+    find(fields, onSuccess, onError = () => {}, options = new ContactFindOptions()) {
+      if (!device.find) {
+        onSuccess(sampleAddressBook.map((entry) => structuredClone(entry)));
+        return;
+      }
+      device.find(fields, options).then(onSuccess, onError);
+    },
+
+    alert(message, onDone, title, buttonLabel) {
+      if (!device.alert) {
+        deps.dialog.open(message);
+        return;
+      }
+      device.alert(message, title, buttonLabel).then(
+        () => onDone?.(),
+        (error: unknown) => log(`alert: ${String(error)}`),
+      );
+    },
+
+    confirm(message, onChoice, title, labels) {
+      if (!device.confirm) {
+        onChoice(deps.win.confirm(message) ? 2 : 1);
+        return;
+      }
+      device
+        .confirm(message, title, labels)
+        .then(onChoice, (error: unknown) => log(`confirm: ${String(error)}`));
+    },
+
+    hide() {
+      if (!device.hideSplash) {
+        log('splash screen: nothing to hide');
+        return;
+      }
+      device.hideSplash().catch((error: unknown) => log(`splash screen: ${String(error)}`));
+    },
+
+    openBrowser(url) {
+      if (device.openBrowser) {
+        device.openBrowser(url).catch((error: unknown) => log(`browser: ${String(error)}`));
+        return;
+      }
+      // The address is the app's own; noopener keeps the new window from reaching back into the app.
+      deps.win.open(url, '_blank', 'noopener');
+    },
+  };
+}
+
+export interface LocalNoticeOptions {
+  id: number;
+  title: string;
+  message: string;
+}
+
+export interface LocalNoticeService {
+  add(options: LocalNoticeOptions): void;
+}
+
+export interface DesktopNotifications {
+  requestPermission(): Promise<NotificationPermission>;
+  show(title: string, options: NotificationOptions): void;
+}
+
+/**
+ * The device's service when there is one; otherwise desktop notifications when the browser has
+ * them, else the message alone in a plain alert box.
+ */
+export function chooseLocalNotices(options: {
+  device?: LocalNoticeService;
+  desktop?: DesktopNotifications;
+  alert: (message: string) => void;
+  icon: string;
+  log: (line: string) => void;
+}): LocalNoticeService {
+  if (options.device) return options.device;
+  const { desktop } = options;
+  if (desktop) {
+    return {
+      add({ title, message }) {
+        desktop.requestPermission().then(
+          (permission) => {
+            if (permission === 'granted')
+              desktop.show(title, { body: message, tag: 'preset', icon: options.icon });
+            else options.log('local notice: desktop notifications not permitted');
+          },
+          (error: unknown) => options.log(`local notice: ${String(error)}`),
+        );
+      },
+    };
+  }
+  return { add: ({ message }) => options.alert(message) };
+}
+
+/** The browser's notification API, when it has one. */
+export function browserNotifications(win: Window): DesktopNotifications | undefined {
+  const Notice = (win as Window & { Notification?: typeof Notification }).Notification;
+  if (typeof Notice !== 'function' || typeof Notice.requestPermission !== 'function') return undefined;
+  return {
+    requestPermission: () => Notice.requestPermission(),
+    show: (title, options) => {
+      new Notice(title, options);
+    },
+  };
+}
