@@ -6,8 +6,6 @@ export type ChatConfigOptions = {
   dir: string;
   host?: string;
   boshPort?: number;
-  /** Address the BOSH listener binds; phones on the network need more than loopback. */
-  boshAddress?: string;
   apiPort: number;
   /** Erlang distribution port: nodes and ejabberdctl meet here directly, so no epmd is involved. */
   distPort: number;
@@ -74,6 +72,7 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
 // JSON strings are valid YAML double-quoted scalars, so every interpolated value goes through this.
 const q = (value: string | number) => JSON.stringify(String(value));
 
+/** `boshAddress` is the address BOSH listens on: phones on the network need more than loopback. */
 export function ejabberdYml(config: ChatConfig, boshAddress = '0.0.0.0'): string {
   if (!addressPattern.test(boshAddress))
     throw new Error(`BOSH address "${boshAddress}" is not an IP address`);
