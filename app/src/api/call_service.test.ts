@@ -1,0 +1,133 @@
+import { describe, expect, test, vi } from 'vitest';
+import { createApiClient, encodeFields } from './call_service';
+
+/** A fetch whose replies the test releases one by one. */
+function heldFetch() {
+  const held: Array<{ body: string; release: (response: Response | Error) => void }> = [];
+  const fetch = vi.fn(
+    (_url: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        held.push({
+          body: String(init?.body),
+          release: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)),
+        });
+      }),
+  );
+  return { fetch, held };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('call_service', () => {
+  test('overlapping requests show the indicator once and hide it when the last one ends, reply or failure', async () => {
+    const { fetch, held } = heldFetch();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    const activity: boolean[] = [];
+    api.onActivity((busy) => activity.push(busy));
+
+    api.call_service({ method: 'front.page' }, vi.fn());
+    api.call_service({ method: 'get.occupation' }, vi.fn());
+    expect(api.outstanding).toBe(2);
+    held[0].release(new Response('{"status":0}'));
+    await settle();
+    expect(activity).toEqual([true]);
+    held[1].release(new TypeError('Failed to fetch'));
+    await settle();
+    expect(activity).toEqual([true, false]);
+    expect(api.outstanding).toBe(0);
+  });
+
+  test('a request made from a reply handler keeps the indicator up without a flicker', async () => {
+    const { fetch, held } = heldFetch();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    const activity: boolean[] = [];
+    api.onActivity((busy) => activity.push(busy));
+    api.call_service({ method: 'login_usr' }, () => api.call_service({ method: 'recovery' }, vi.fn()));
+    held[0].release(new Response('{"status":0}'));
+    await settle();
+    expect(activity).toEqual([true]);
+    held[1].release(new Response('{"status":0}'));
+    await settle();
+    expect(activity).toEqual([true, false]);
+  });
+
+  test('a handler that throws still ends its request', async () => {
+    const { fetch, held } = heldFetch();
+    const log = vi.fn();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch, log });
+    api.call_service({ method: 'ping' }, () => {
+      throw new Error('handler bug');
+    });
+    held[0].release(new Response('{"status":0}'));
+    await settle();
+    expect(api.outstanding).toBe(0);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('handler bug'));
+  });
+
+  test.each([
+    [
+      'a refusal with HTTP 400',
+      new Response('{"status":2,"message":"Wrong password"}', { status: 400 }),
+      'reply',
+    ],
+    [
+      'a rate limit with HTTP 429',
+      new Response('{"status":1,"message":"Too many"}', { status: 429 }),
+      'reply',
+    ],
+    ['an error page', new Response('<h1>502 Bad Gateway</h1>', { status: 502 }), 'failure'],
+    ['a network failure', new TypeError('Failed to fetch'), 'failure'],
+  ])('%s -> %s', async (_case, outcome, expected) => {
+    const { fetch, held } = heldFetch();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    const onReply = vi.fn();
+    const onFailure = vi.fn();
+    api.call_service({ method: 'login_usr' }, onReply, onFailure);
+    held[0].release(outcome);
+    await settle();
+    if (expected === 'reply') {
+      expect(onReply).toHaveBeenCalledWith(
+        expect.objectContaining({ status: expect.any(Number), message: expect.any(String) }),
+      );
+      expect(onReply.mock.calls[0][0].status).not.toBe(0);
+    }
+    expect(onReply).toHaveBeenCalledTimes(expected === 'reply' ? 1 : 0);
+    expect(onFailure).toHaveBeenCalledTimes(expected === 'failure' ? 1 : 0);
+  });
+
+  test('JSON that is no envelope never reads as success', async () => {
+    const { fetch, held } = heldFetch();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    const onReply = vi.fn();
+    api.call_service({ method: 'ping' }, onReply);
+    held[0].release(new Response('[1,2]'));
+    await settle();
+    expect(onReply).toHaveBeenCalledWith({ status: -1, data: [1, 2] });
+  });
+
+  test('posts form fields with repeated names in order, and the session headers', async () => {
+    const { fetch, held } = heldFetch();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    api.sessionHeaders = () => ({ Authorization: 'Bearer t0k3n' });
+    api.call_service(
+      [
+        ['method', 'new.post'],
+        ['tag[]', 'a&b'],
+        ['tag[]', 'ü ='],
+        ['me', 7],
+      ],
+      vi.fn(),
+    );
+    const [url, init] = fetch.mock.calls[0];
+    expect(url).toBe('http://api.test/process.php');
+    expect(init?.method).toBe('POST');
+    expect(init?.headers).toMatchObject({
+      'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      Authorization: 'Bearer t0k3n',
+    });
+    expect(held[0].body).toBe('method=new.post&tag%5B%5D=a%26b&tag%5B%5D=%C3%BC+%3D&me=7');
+    expect(encodeFields({ method: 'x', id: ['1', '2'] }).toString()).toBe('method=x&id=1&id=2');
+  });
+});

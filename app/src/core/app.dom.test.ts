@@ -1,0 +1,449 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createCheckPreAuth } from '../account/session_check';
+import { createApiClient } from '../api/call_service';
+import { createCommonDialog } from '../screens/commomDialog';
+import { defineInitScreen } from '../screens/Init';
+import { definePlaceholderScreen } from '../screens/placeholder';
+import type { AccountRecord } from '../storage/records';
+import { type Account, App, type AppSeams, createStartupSignals, databaseFailureText, svgProbe } from './app';
+import { readConfig } from './config';
+import type { DeviceEvents } from './device';
+import { EventBus } from './event_bus';
+import { createLoadingIndicator } from './loading';
+import { mainScreenSet, PageContainer } from './pages';
+import { createPGproxy } from './platform_facade';
+import type { TimerHandle, Timers } from './timers';
+
+const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
+const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
+
+const storedAccount: AccountRecord = {
+  jid: 'ana.villalba@localhost',
+  passAccount: 'secret-pass',
+  photo: null,
+  full_name: 'Ana Villalba',
+  email: 'ana@example.com',
+  numberphone: null,
+  address: 'Not provided',
+};
+
+/** Interval timers that run only when the test says so. */
+function manualTimers() {
+  const intervals = new Map<TimerHandle, () => void>();
+  let next = 1;
+  const timers: Timers = {
+    setTimeout: () => next++ as unknown as TimerHandle,
+    clearTimeout: () => {},
+    setInterval: (run) => {
+      const handle = next++ as unknown as TimerHandle;
+      intervals.set(handle, run);
+      return handle;
+    },
+    clearInterval: (handle) => intervals.delete(handle),
+  };
+  return {
+    timers,
+    intervals,
+    tick: () => {
+      for (const run of [...intervals.values()]) run();
+    },
+  };
+}
+
+function fakeDevice() {
+  let ready: () => void = () => {};
+  const handlers: Record<string, () => void> = {};
+  const device: DeviceEvents = {
+    onDeviceReady: (handler) => {
+      ready = handler;
+    },
+    onBackButton: (handler) => {
+      handlers.back = handler;
+    },
+    onKeyboard: () => {},
+    onNetwork: (lost, regained) => {
+      handlers.lost = lost;
+      handlers.regained = regained;
+    },
+    onPause: (handler) => {
+      handlers.pause = handler;
+    },
+    onResume: (handler) => {
+      handlers.resume = handler;
+    },
+    disableTextZoom: vi.fn(),
+  };
+  return { device, fireReady: () => ready(), handlers };
+}
+
+interface Setup {
+  agent?: string;
+  account?: AccountRecord;
+  storedId?: string;
+  reply?: () => Promise<Response>;
+  databaseFails?: boolean;
+  svgLoads?: boolean;
+  seams?: Partial<AppSeams>;
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The real app with the real page container, facade and API client; only the edges are faked. */
+function build(setup: Setup = {}) {
+  document.body.innerHTML = '<div id="root"></div>';
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+  const log = vi.fn<(line: string) => void>();
+  const root = document.getElementById('root') as HTMLElement;
+  const loading = createLoadingIndicator(document);
+  const dialog = createCommonDialog(document);
+  const pages = new PageContainer(root, { log });
+  const { timers, intervals, tick } = manualTimers();
+  const hideSplash = vi.fn(async () => {});
+  const facade = createPGproxy({
+    device: { hideSplash },
+    testingOnDesktop: false,
+    loading,
+    dialog,
+    doc: document,
+    win: window,
+    timers,
+    log,
+  });
+  const fetch = vi.fn<typeof globalThis.fetch>(
+    setup.reply ?? (async () => new Response('{"status":0,"data":"pong"}')),
+  );
+  const api = createApiClient({ url: 'http://api.test/process.php', fetch, log });
+  const store = new Map<string, string>(setup.storedId ? [['ID', setup.storedId]] : []);
+  const adapter = {
+    initialize: vi.fn(async () => {
+      if (setup.databaseFails) throw new Error('Transaction error: disk full');
+    }),
+    readUser: vi.fn(async () => setup.account),
+  };
+  const chat = { open_fire: vi.fn(), disconnect: vi.fn(), reset: vi.fn() };
+  const events = new EventBus(log);
+  const startup = createStartupSignals();
+  const { device, fireReady, handlers } = fakeDevice();
+  const init = defineInitScreen(pages, log);
+  for (const id of [...mainScreenSet.filter((screen) => screen !== 'Init'), 'register', 'login']) {
+    definePlaceholderScreen(pages, id);
+  }
+  const fixgeometry = vi.spyOn(pages, 'fixgeometry');
+  const loadImage = vi.fn(async () => setup.svgLoads ?? true);
+  const app = new App(
+    {
+      config: readConfig(document, { href: 'http://app.test/' }, {}),
+      adapter,
+      store: {
+        read: (key) => store.get(key) ?? null,
+        write: (key, value) => store.set(key, String(value)),
+        has: (key) => store.has(key),
+        remove: (key) => store.delete(key),
+      },
+      storeReady: Promise.resolve(),
+      facade,
+      notices: { add: vi.fn() },
+      api,
+      loading,
+      dialog,
+      pages,
+      events,
+      chat,
+      device,
+      startup,
+      timers,
+      clock: { now: () => 1_700_000_000_000 },
+      log,
+      userAgent: setup.agent ?? phoneAgent,
+      devicePixelRatio: 2,
+      setViewport: vi.fn(),
+      coreLoaded: () => false,
+      loadImage,
+    },
+    { checkPreAuth: createCheckPreAuth({ init }), ...setup.seams },
+  );
+  const initCode = vi.spyOn(app, 'InitCode');
+  const signals = {
+    device: fireReady,
+    framework: () => startup.frameworkReady(),
+    screens: () => startup.screensReady(),
+  };
+  return {
+    app,
+    pages,
+    loading,
+    dialog,
+    fetch,
+    adapter,
+    chat,
+    events,
+    hideSplash,
+    fixgeometry,
+    intervals,
+    tick,
+    initCode,
+    signals,
+    handlers,
+    loadImage,
+    log,
+  };
+}
+
+async function startUp(setup: Setup = {}) {
+  const built = build(setup);
+  built.app.initialize();
+  built.signals.device();
+  built.signals.screens();
+  built.signals.framework();
+  await settle();
+  return built;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const orders = [
+  ['device', 'framework', 'screens'],
+  ['device', 'screens', 'framework'],
+  ['framework', 'device', 'screens'],
+  ['framework', 'screens', 'device'],
+  ['screens', 'device', 'framework'],
+  ['screens', 'framework', 'device'],
+] as const;
+
+describe('readiness signals', () => {
+  test.each(orders)('%s, %s, %s: InitCode runs once, only after the last signal', async (...order) => {
+    const { app, signals, initCode, fetch, adapter } = build();
+    app.initialize();
+    signals[order[0]]();
+    signals[order[1]]();
+    expect(initCode).not.toHaveBeenCalled();
+    signals[order[2]]();
+    // A repeated signal (a second device-ready, a re-raised screen set) must not start again.
+    for (const name of order) signals[name]();
+    await settle();
+    expect(initCode).toHaveBeenCalledTimes(1);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(adapter.initialize).toHaveBeenCalledTimes(1);
+  });
+
+  test('desktop mode runs the device-ready handler at once, yet InitCode waits for the other two', async () => {
+    const { app, signals, initCode, handlers } = build({ agent: desktopAgent });
+    app.initialize();
+    expect(app.testing_on_desktop).toBe(true);
+    expect(handlers.pause).toBeTypeOf('function');
+    signals.screens();
+    expect(initCode).not.toHaveBeenCalled();
+    signals.framework();
+    signals.device();
+    await settle();
+    expect(initCode).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', false],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', false],
+    ['Mozilla/5.0 (BlackBerry; U; BlackBerry 9900)', false],
+    ['Mozilla/5.0 (Windows Phone 8.0; IEMobile/10.0)', false],
+    [desktopAgent, true],
+  ])('%s -> desktop testing %s', (agent, desktop) => {
+    const { app } = build({ agent });
+    app.initialize();
+    expect(app.testing_on_desktop).toBe(desktop);
+  });
+});
+
+describe('first screen and splash', () => {
+  test('first launch: Init without history, then the first poll tick after loaded hides splash and loader once', async () => {
+    const { app, pages, loading, hideSplash, fixgeometry, intervals, tick, signals } = build();
+    app.initialize();
+    signals.device();
+    signals.screens();
+    signals.framework();
+    loading.show('Loading environment...');
+    tick();
+    expect(hideSplash).not.toHaveBeenCalled();
+
+    await settle();
+    expect(app).toMatchObject({ loaded: true, firstRun: true, account: null, activePage: 'Init' });
+    expect(pages.history).toEqual(['Init']);
+    tick();
+    tick();
+    expect(hideSplash).toHaveBeenCalledTimes(1);
+    expect(loading.visible).toBe(false);
+    expect(fixgeometry.mock.calls).toEqual([['Init']]);
+    expect(intervals.size).toBe(0);
+  });
+
+  test('Init is laid out in order, and its buttons lead to register and login with history', async () => {
+    const { app, pages } = await startUp();
+    const init = pages.element('Init') as HTMLElement;
+    const logo = init.querySelector('.dv-content img') as HTMLImageElement;
+    expect([logo.getAttribute('src'), logo.width, logo.height]).toEqual(['img/logo.png', 72, 72]);
+    const footer = init.querySelector('.dv-footer') as HTMLElement;
+    expect(footer.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      "Log in with Facebook OR Register Log In By using this app, you agree to Dorvesta's Terms and conditions of use.",
+    );
+    expect(footer.querySelector('.dv-terms br + a')?.textContent).toBe('Terms and conditions of use');
+
+    for (const [button, screen] of [
+      ['#btn_register', 'register'],
+      ['#btn_login', 'login'],
+    ]) {
+      (init.querySelector(button) as HTMLElement).click();
+      expect(app.activePage).toBe(screen);
+      expect(pages.element(screen)?.textContent).toContain(`The screen "${screen}" is not built yet.`);
+      expect(pages.history).toEqual(['Init', screen]);
+      app.onBackKeyDown();
+      expect(app.activePage).toBe('Init');
+    }
+  });
+
+  test('the terms link opens the terms page of the API host with the time as query', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await startUp();
+    (document.querySelector('#Init .dv-terms a') as HTMLElement).click();
+    expect(open).toHaveBeenCalledWith('http://localhost:8080/tos.html?1700000000000', '_blank', 'noopener');
+    open.mockRestore();
+  });
+
+  test.each([
+    ['user id and account', '7', storedAccount, 'profile'],
+    ['user id without account', '7', undefined, 'Init'],
+    ['account without user id', undefined, storedAccount, 'Init'],
+  ])('%s -> %s', async (_case, storedId, account, screen) => {
+    const { app, fixgeometry, tick } = await startUp({ storedId, account });
+    expect(app.activePage).toBe(screen);
+    expect(app.loaded).toBe(true);
+    expect(app.firstRun).toBe(screen === 'Init');
+    tick();
+    expect(fixgeometry).toHaveBeenCalledTimes(screen === 'Init' && !account ? 1 : 0);
+  });
+
+  test('a database that cannot be opened is reported and the splash still goes away', async () => {
+    const { app, dialog, adapter, hideSplash, tick } = await startUp({ databaseFails: true });
+    expect(adapter.readUser).not.toHaveBeenCalled();
+    expect(dialog.isOpen).toBe(true);
+    expect(document.getElementById('commomDialog_msg')?.textContent).toBe(databaseFailureText);
+    tick();
+    expect(hideSplash).toHaveBeenCalledTimes(1);
+    expect(app.activePage).toBeNull();
+  });
+
+  test('InitCode creates the contacts model from URL_API and runs the seams before the session check', async () => {
+    const calls: string[] = [];
+    const { app } = await startUp({
+      seams: {
+        createContacts: (url) => {
+          calls.push(`contacts ${url}`);
+          return { url };
+        },
+        bindEvents: () => calls.push('bindEvents'),
+        prepareApp: () => calls.push('prepareApp'),
+        checkPreAuth: () => calls.push('checkPreAuth'),
+      },
+    });
+    expect(calls).toEqual([
+      'contacts http://localhost:8080/process.php',
+      'bindEvents',
+      'prepareApp',
+      'checkPreAuth',
+    ]);
+    expect(app.contacts).toEqual({ url: 'http://localhost:8080/process.php' });
+  });
+
+  test.each([
+    [true, 'img/no_photo.png'],
+    [false, 'img/camera.png'],
+  ])('SVG image loads: %s -> default avatar %s', async (svgLoads, avatar) => {
+    const { app, loadImage } = await startUp({ svgLoads });
+    expect(loadImage).toHaveBeenCalledWith(svgProbe);
+    expect(app.defaultAvatar).toBe(avatar);
+  });
+});
+
+describe('ping', () => {
+  test.each([
+    ['an envelope', async () => new Response('{"status":0}'), true],
+    [
+      'a refusal envelope with HTTP 429',
+      async () => new Response('{"status":1,"message":"slow down"}', { status: 429 }),
+      true,
+    ],
+    ['JSON that is no envelope', async () => new Response('"pong"'), true],
+    ['an HTML page', async () => new Response('<html>down for maintenance</html>'), false],
+    ['an empty reply', async () => new Response(''), false],
+    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch')), false],
+  ])('%s -> wifi_3g %s', async (_case, reply, reachable) => {
+    const { app, fetch, log } = build({ reply });
+    app.wifi_3g = !reachable;
+    app.ping();
+    await settle();
+    expect(app.wifi_3g).toBe(reachable);
+    expect(String(fetch.mock.calls[0][1]?.body)).toBe('method=ping');
+    if (!reachable) expect(log.mock.calls.some(([line]) => line.startsWith('ping: '))).toBe(true);
+  });
+
+  test('the loading indicator follows the outstanding ping once the screen set is ready', async () => {
+    let answer: (response: Response) => void = () => {};
+    const { app, loading, signals } = build({ reply: () => new Promise((resolve) => (answer = resolve)) });
+    app.initialize();
+    signals.screens();
+    app.ping();
+    expect(loading.visible).toBe(true);
+    answer(new Response('{"status":0}'));
+    await settle();
+    expect(loading.visible).toBe(false);
+  });
+});
+
+describe('life cycle and chat sign-in', () => {
+  test.each([
+    ['with an account', storedAccount as Account, true],
+    ['without an account', null, false],
+    ['with an account without jid', { ...storedAccount, jid: null } as Account, false],
+  ])('pause and resume %s', async (_case, account, opens) => {
+    const { app, chat, handlers } = build({ agent: desktopAgent });
+    app.initialize();
+    app.account = account;
+    handlers.pause();
+    handlers.resume();
+    expect(chat.disconnect).toHaveBeenCalledTimes(account ? 1 : 0);
+    expect(chat.reset).toHaveBeenCalledTimes(account ? 1 : 0);
+    if (account) {
+      expect(chat.disconnect.mock.invocationCallOrder[0]).toBeLessThan(
+        chat.reset.mock.invocationCallOrder[0],
+      );
+    }
+    expect(chat.open_fire).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  test('chatLogon raises on_xmpp_login when connected; fastLogon raises nothing', () => {
+    const { app, chat, events } = build();
+    const raised = vi.fn();
+    events.on('on_xmpp_login', raised);
+    app.account = storedAccount;
+    app.chatLogon();
+    app.fastLogon();
+    expect(chat.open_fire.mock.calls.map((call) => call.slice(0, 3))).toEqual([
+      ['http://localhost:7070/http-bind/', 'ana.villalba@localhost', 'secret-pass'],
+      ['http://localhost:7070/http-bind/', 'ana.villalba@localhost', 'secret-pass'],
+    ]);
+    chat.open_fire.mock.calls[1][4]();
+    expect(raised).not.toHaveBeenCalled();
+    chat.open_fire.mock.calls[0][4]();
+    expect(raised).toHaveBeenCalledTimes(1);
+  });
+
+  test('network lost and regained only change wifi_3g', () => {
+    const { app, handlers } = build({ agent: desktopAgent });
+    app.initialize();
+    handlers.regained();
+    expect(app.wifi_3g).toBe(true);
+    handlers.lost();
+    expect(app.wifi_3g).toBe(false);
+  });
+});

@@ -1,0 +1,223 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createCommonDialog } from '../screens/commomDialog';
+import { createLoadingIndicator } from './loading';
+import {
+  ContactFindOptions,
+  chooseLocalNotices,
+  createPGproxy,
+  type DeviceServices,
+  processingText,
+} from './platform_facade';
+import type { TimerHandle, Timers } from './timers';
+
+function setup(device: DeviceServices = {}, testingOnDesktop = true) {
+  document.body.innerHTML = '';
+  const loading = createLoadingIndicator(document);
+  const dialog = createCommonDialog(document);
+  const pending: Array<() => void> = [];
+  const timers: Timers = {
+    setTimeout: (run) => {
+      pending.push(run);
+      return pending.length as unknown as TimerHandle;
+    },
+    clearTimeout: () => {},
+    setInterval: () => 0 as unknown as TimerHandle,
+    clearInterval: () => {},
+  };
+  const log = vi.fn();
+  const facade = createPGproxy({
+    device,
+    testingOnDesktop,
+    loading,
+    dialog,
+    doc: document,
+    win: window,
+    timers,
+    log,
+    pictureOf: (file) => `picked:${file.name}`,
+  });
+  const chooser = () => document.querySelector<HTMLInputElement>('input[type=file]');
+  return {
+    facade,
+    loading,
+    dialog,
+    runTimers: () => {
+      for (const run of pending.splice(0)) run();
+    },
+    chooser,
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('fallbacks without a device', () => {
+  test.each([
+    [true, 2],
+    [false, 1],
+  ])('confirm: OK %s -> %i, whatever the labels; only the message is shown', (ok, index) => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(ok);
+    const { facade } = setup();
+    const choice = vi.fn();
+    facade.confirm('Keep going?', choice, 'Update', ['Cancel', 'Continue']);
+    expect(confirm).toHaveBeenCalledWith('Keep going?');
+    expect(choice).toHaveBeenCalledWith(index);
+  });
+
+  test('find gives the whole sample address book whatever is asked', () => {
+    const { facade } = setup();
+    const options = Object.assign(new ContactFindOptions(), { filter: 'zzz', multiple: false });
+    const found = vi.fn();
+    facade.find(['displayName'], found, undefined, options);
+    const entries = found.mock.calls[0][0];
+    expect(entries.map((entry: { id: string }) => entry.id)).toEqual(['1', '2', '3', '4', '4', '4']);
+    expect(entries[4]).toEqual(entries[5]);
+    expect(
+      entries.map((entry: { phoneNumbers: Array<{ value: string }> }) => entry.phoneNumbers[0].value.length),
+    ).toEqual([10, 10, 10, 10, 12, 12]);
+    expect(entries.every((entry: object) => !('emails' in entry))).toBe(true);
+    // A caller changing its copy must not change the next search's answer.
+    entries[0].displayName = 'changed';
+    facade.find([], found);
+    expect(found.mock.calls[1][0][0].displayName).not.toBe('changed');
+  });
+
+  test('alert shows the message in the common dialog, which only Ok closes', () => {
+    const { facade, dialog } = setup();
+    const done = vi.fn();
+    facade.alert('Invalid e-mail', done, 'Title', 'Label');
+    expect(dialog.isOpen).toBe(true);
+    expect(document.querySelector('#commomDialog .dv-popup-header')?.textContent).toBe('Notification');
+    expect(document.getElementById('commomDialog_msg')?.textContent).toBe('Invalid e-mail');
+    dialog.element.click();
+    expect(dialog.isOpen).toBe(true);
+    (document.querySelector('#commomDialog .dv-popup-ok') as HTMLElement).click();
+    expect(dialog.isOpen).toBe(false);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  test('clear_cache in desktop mode does nothing, even when a cache folder service exists', () => {
+    const clearCache = vi.fn(async () => {});
+    setup({ clearCache }, true).facade.clear_cache();
+    expect(clearCache).not.toHaveBeenCalled();
+    setup({ clearCache }, false).facade.clear_cache();
+    expect(clearCache).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fallback file chooser', () => {
+  const choose = (input: HTMLInputElement, files: File[]) => {
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    input.dispatchEvent(new Event('change'));
+  };
+
+  test('a chosen file is handed over as a one-picture list and the chooser goes away', () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const { facade, loading, chooser } = setup();
+    const picked = vi.fn();
+    facade.getPictures(picked, vi.fn(), { maximumImagesCount: 10 });
+    expect(click).toHaveBeenCalled();
+    expect(loading.visible).toBe(true);
+    expect(document.querySelector('.dv-loading-text')?.textContent).toBe(processingText);
+    choose(chooser() as HTMLInputElement, [new File(['x'], 'me.png', { type: 'image/png' })]);
+    expect(picked).toHaveBeenCalledWith(['picked:me.png']);
+    expect(chooser()).toBeNull();
+    // The callers hide the indicator after a pick.
+    expect(loading.visible).toBe(true);
+  });
+
+  test.each([
+    ['the cancel event', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
+    ['an empty change', (input: HTMLInputElement) => choose(input, [])],
+    [
+      'focus coming back without a file',
+      (_input: HTMLInputElement, runTimers: () => void) => {
+        window.dispatchEvent(new Event('blur'));
+        window.dispatchEvent(new Event('focus'));
+        runTimers();
+      },
+    ],
+  ])(
+    'cancelled through %s: no callback, the chooser goes and the loading indicator hides',
+    (_case, cancel) => {
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+      const { facade, loading, chooser, runTimers } = setup();
+      const picked = vi.fn();
+      const failed = vi.fn();
+      facade.getPictures(picked, failed);
+      cancel(chooser() as HTMLInputElement, runTimers);
+      expect(loading.visible).toBe(false);
+      expect(chooser()).toBeNull();
+      expect(picked).not.toHaveBeenCalled();
+      expect(failed).not.toHaveBeenCalled();
+    },
+  );
+
+  test('focus before the dialog was left, or a file chosen after focus returns, is no cancel', () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const { facade, loading, chooser, runTimers } = setup();
+    const picked = vi.fn();
+    facade.getPictures(picked);
+    window.dispatchEvent(new Event('focus'));
+    runTimers();
+    expect(chooser()).not.toBeNull();
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    choose(chooser() as HTMLInputElement, [new File(['x'], 'late.png')]);
+    runTimers();
+    expect(picked).toHaveBeenCalledWith(['picked:late.png']);
+    expect(loading.visible).toBe(true);
+  });
+});
+
+describe('with a device', () => {
+  test('confirm and alert go to the device with all their arguments', async () => {
+    const confirm = vi.fn(async () => 2);
+    const alert = vi.fn(async () => {});
+    const { facade, dialog } = setup({ confirm, alert }, false);
+    const choice = vi.fn();
+    const done = vi.fn();
+    facade.confirm('Allow?', choice, 'Permission request', ["Don't allow", 'Allow']);
+    facade.alert('Saved', done, 'Notice', 'Fine');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(confirm).toHaveBeenCalledWith('Allow?', 'Permission request', ["Don't allow", 'Allow']);
+    expect(choice).toHaveBeenCalledWith(2);
+    expect(alert).toHaveBeenCalledWith('Saved', 'Notice', 'Fine');
+    expect(done).toHaveBeenCalled();
+    expect(dialog.isOpen).toBe(false);
+  });
+});
+
+describe('local notice stand-by', () => {
+  const notice = { id: 1_700_000_000_000, title: 'New message', message: 'Ana: hello' };
+
+  test('without desktop notifications only the message is shown', () => {
+    const alert = vi.fn();
+    chooseLocalNotices({ alert, icon: 'img/icon-36.png', log: vi.fn() }).add(notice);
+    expect(alert.mock.calls).toEqual([['Ana: hello']]);
+  });
+
+  test.each([
+    ['granted', 1],
+    ['denied', 0],
+  ] as const)('desktop notifications, permission %s', async (permission, shown) => {
+    const show = vi.fn();
+    const alert = vi.fn();
+    const service = chooseLocalNotices({
+      desktop: { requestPermission: async () => permission, show },
+      alert,
+      icon: 'img/icon-36.png',
+      log: vi.fn(),
+    });
+    service.add(notice);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(show.mock.calls).toEqual(
+      shown ? [['New message', { body: 'Ana: hello', tag: 'preset', icon: 'img/icon-36.png' }]] : [],
+    );
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test("the device's service is used when there is one", () => {
+    const device = { add: vi.fn() };
+    expect(chooseLocalNotices({ device, alert: vi.fn(), icon: '', log: vi.fn() })).toBe(device);
+  });
+});
