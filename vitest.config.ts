@@ -19,9 +19,7 @@ export default defineConfig({
       },
       {
         resolve: {
-          alias: [
-            { find: /^lit-html$/, replacement: 'lit-html/lit-html.js' },
-          ],
+          alias: [{ find: /^lit-html$/, replacement: 'lit-html/lit-html.js' }],
         },
         test: {
           name: 'dom',

@@ -3,6 +3,7 @@
 // with the history; one that writes pages does not.
 import type { Page } from 'playwright-core';
 import { createProfile } from '../e2e/support/browser.ts';
+import type { TestWindow } from '../e2e/support/page-globals.ts';
 import { median, report } from './lib/report.ts';
 import { serveBenchPages } from './lib/web-pages.ts';
 
@@ -14,7 +15,7 @@ async function openPrepared(url: string, rows: number) {
   const page: Page = context.pages()[0] ?? (await context.newPage());
   await page.goto(new URL('storage.html', url).href);
   await page.waitForFunction(() => document.title === 'ready');
-  const { persistent } = await page.evaluate((n) => (window as any).bench.prepare(n), rows);
+  const { persistent } = await page.evaluate((n) => (window as unknown as TestWindow).bench.prepare(n), rows);
   if (!persistent) throw new Error('the database did not open in persistent storage');
   return { page, profile };
 }
@@ -24,7 +25,8 @@ export async function addMessageScaling(): Promise<void> {
   const small = await openPrepared(pages.url, 100);
   const large = await openPrepared(pages.url, 100_000);
   try {
-    const run = (page: Page) => page.evaluate((n) => (window as any).bench.addMessages(n), messages);
+    const run = (page: Page) =>
+      page.evaluate((n) => (window as unknown as TestWindow).bench.addMessages(n), messages);
     await run(small.page); // warm-up
     await run(large.page);
     const smallTimes: number[] = [];

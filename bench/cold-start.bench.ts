@@ -27,7 +27,7 @@ const initShown = (page: Page) =>
     .waitForFunction(
       () => {
         const init = document.getElementById('Init');
-        return init && init.checkVisibility() && init.getBoundingClientRect().height > 0 ? performance.now() : 0;
+        return init?.checkVisibility() && init.getBoundingClientRect().height > 0 ? performance.now() : 0;
       },
       undefined,
       { polling: 'raf', timeout: 30_000 },
@@ -70,4 +70,3 @@ export async function coldStart(): Promise<void> {
     await api.stop();
   }
 }
-

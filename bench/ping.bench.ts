@@ -39,5 +39,10 @@ export async function pingThroughput(): Promise<void> {
   }
   const api = Math.max(...samples.map((s) => s.api));
   const bare = Math.max(...samples.map((s) => s.bare));
-  report('api_ping_throughput', api / bare, 'ping req/s through the API server against a bare Fastify route; goal >= 0.8', `[${Math.round(api)} vs ${Math.round(bare)} req/s]`);
+  report(
+    'api_ping_throughput',
+    api / bare,
+    'ping req/s through the API server against a bare Fastify route; goal >= 0.8',
+    `[${Math.round(api)} vs ${Math.round(bare)} req/s]`,
+  );
 }

@@ -8,32 +8,37 @@ export interface ChildServer {
 
 /**
  * Starts a server script in its own process, so that the load generator in this process does not
- * share its event loop. The script prints `LISTENING <url>` once it accepts connections.
+ * share its event loop. The script calls `announceListening` once it accepts connections.
  */
 export function startChildServer(script: string, env: Record<string, string> = {}): Promise<ChildServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', script)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // Output is dropped rather than piped here: reading the server's log in this process would
+  // take time from the load generator. The server reports its address over the IPC channel.
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', script)],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
   return new Promise((resolve, reject) => {
-    let buffer = '';
-    const onData = (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const match = /LISTENING (\S+)/.exec(buffer);
-      if (!match) return;
-      // Keep draining stdout (request logs) so the child never blocks on a full pipe.
-      child.stdout?.off('data', onData);
-      child.stdout?.resume();
+    child.once('message', (message: { listening?: string }) => {
+      if (!message.listening) return;
+      child.removeAllListeners('exit');
       resolve({
-        url: match[1],
+        url: message.listening,
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());
             child.kill('SIGTERM');
           }),
       });
-    };
-    child.stdout?.on('data', onData);
+    });
     child.once('exit', (code) => reject(new Error(`${script} exited with code ${code} before listening`)));
   });
+}
+
+/** Called by a server script once it accepts connections. */
+export function announceListening(url: string): void {
+  process.send?.({ listening: url });
 }

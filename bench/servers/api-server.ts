@@ -4,15 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config.ts';
 import { startApiServer } from '../../server/src/index.ts';
+import { announceListening } from '../lib/child-server.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-bench-'));
 const server = await startApiServer(
-  loadConfig({ ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST ?? dataDir }),
-);
-process.on('SIGTERM', () =>
-  void server.close().then(() => {
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
+  loadConfig({
+    ...process.env,
+    PORT: '0',
+    RATE_LIMIT_PER_MINUTE: '0',
+    DATA_DIR: dataDir,
+    APP_DIST: process.env.APP_DIST ?? dataDir,
   }),
 );
-console.log(`LISTENING ${server.url}`);
+process.on(
+  'SIGTERM',
+  () =>
+    void server.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }),
+);
+announceListening(server.url);

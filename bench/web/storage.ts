@@ -22,7 +22,13 @@ async function prepare(historyRows: number): Promise<{ persistent: boolean }> {
 async function addMessages(count: number): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < count; i++) {
-    storage.adapter.addMessage({ jid: 'peer7@localhost', from: '1', msg: `new message ${i}`, tm: Date.now(), res: '' });
+    storage.adapter.addMessage({
+      jid: 'peer7@localhost',
+      from: '1',
+      msg: `new message ${i}`,
+      tm: Date.now(),
+      res: '',
+    });
     // Each message waits for the previous one, as messages arrive one at a time.
     await storage.adapter.getChatjid('peer7@localhost', 0);
   }

@@ -25,7 +25,9 @@ export function findChromium(): string {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium was not found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
 }
 
 export const phoneViewport = { width: 390, height: 844 };

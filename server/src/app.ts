@@ -1,17 +1,28 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { Refusal, refuse } from './envelope.ts';
 import { parseForm } from './form-body.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
 import { createRegistry, type MethodRegistry } from './methods/registry.ts';
-import { noSessions, type ResolveSession, registerProcessEndpoint } from './process-endpoint.ts';
+import { readMultipartBody } from './multipart-body.ts';
+import {
+  maxUploadFiles,
+  noSessions,
+  type ResolveSession,
+  registerProcessEndpoint,
+} from './process-endpoint.ts';
 import { helmetOptions } from './security.ts';
 import { registerStaticApp } from './static-app.ts';
 
@@ -56,15 +67,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.maxBodyBytes,
-    // Ids in the log tie a request's lines together across a scaled-out fleet.
-    genReqId: () => crypto.randomUUID(),
   });
 
   // Only form and multipart bodies are API requests; JSON and plain text are refused clearly.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm, bodyLimit: config.maxBodyBytes });
-  await app.register(multipart, { throwFileSizeLimit: true });
-  await app.register(helmet, helmetOptions(config));
+  app.addContentTypeParser('multipart/form-data', async (request: FastifyRequest, payload: Readable) =>
+    readMultipartBody(payload, request.headers, {
+      maxBytes: config.maxBodyBytes,
+      maxFiles: maxUploadFiles,
+      maxFields: 1000,
+    }),
+  );
   if (config.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
       global: false,
@@ -72,7 +86,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     });
   }
 
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback hook rather than an async one: it runs on every request.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         path: request.url.split('?')[0],
@@ -83,6 +98,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
@@ -119,10 +135,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     resolveSession: deps.resolveSession ?? noSessions,
   });
 
-  app.get('/tos.html', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(termsPage),
-  );
-
-  await registerStaticApp(app, config);
+  // The document headers (CSP and the rest) belong to the pages; the API endpoint sets its own.
+  await app.register(async (pages) => {
+    await pages.register(helmet, helmetOptions(config));
+    pages.get('/tos.html', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(termsPage),
+    );
+    await registerStaticApp(pages, config);
+  });
   return app;
 }

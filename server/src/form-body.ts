@@ -10,6 +10,8 @@ export function addField(fields: RawFields, name: string, value: string): void {
 }
 
 function decode(text: string): string {
+  // Most names and many values need no decoding at all.
+  if (!text.includes('%') && !text.includes('+')) return text;
   return decodeURIComponent(text.replaceAll('+', ' '));
 }
 

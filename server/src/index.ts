@@ -38,7 +38,10 @@ export async function startApiServer(config: ServerConfig): Promise<RunningApiSe
     return {
       url: `http://${host}:${port}`,
       close: () => {
-        closing ??= app.close().finally(() => db.destroy());
+        closing ??= app
+          .close()
+          .finally(() => (app.log as unknown as { flush(): void }).flush())
+          .finally(() => db.destroy());
         return closing;
       },
     };

@@ -5,10 +5,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { type Envelope, Refusal } from './envelope.ts';
-import { addField, type RawFields } from './form-body.ts';
+import type { RawFields } from './form-body.ts';
 import { isJsonText } from './methods/field-types.ts';
 import type { MethodRegistry } from './methods/registry.ts';
 import type { ApiMethod, UploadedFile } from './methods/types.ts';
+import type { MultipartBody } from './multipart-body.ts';
 
 /** Who is asking, for `auth: 'session'` methods: the user id, or a thrown Refusal. */
 export type ResolveSession = (request: FastifyRequest, fields: RawFields) => Promise<number>;
@@ -33,48 +34,19 @@ declare module 'fastify' {
   }
 }
 
-const maxFiles = 4;
+export const maxUploadFiles = 4;
+
+// Replies are JSON for the app, never documents: the document headers (CSP and the rest) would
+// only cost time on the hot path, so API replies carry just these.
+const apiReplyHeaders = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'cache-control': 'no-store',
+};
 
 /** Quotes text from the request in a message, cut short so a refusal cannot echo a whole body. */
 function quote(text: string): string {
   return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
-}
-
-async function readMultipart(
-  request: FastifyRequest,
-  config: ServerConfig,
-): Promise<{ fields: RawFields; files: UploadedFile[] }> {
-  const fields: RawFields = Object.create(null);
-  const files: UploadedFile[] = [];
-  let refusal: Refusal | undefined;
-  const parts = request.parts({
-    limits: {
-      fileSize: config.maxBodyBytes,
-      fieldSize: config.maxBodyBytes,
-      files: maxFiles,
-      fields: 1000,
-      parts: 1000 + maxFiles,
-    },
-  });
-  try {
-    // Every part is read to its end, even after a refusal: an unread stream stalls the request.
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-      } else if (part.valueTruncated) {
-        refusal ??= new Refusal(`Field ${quote(part.fieldname)} is too large.`, 413);
-      } else {
-        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-        addField(fields, part.fieldname, value);
-      }
-    }
-  } catch (error) {
-    if (error instanceof Refusal || (error as { statusCode?: number }).statusCode) throw error;
-    throw new Refusal('The multipart request body is malformed.');
-  }
-  if (refusal) throw refusal;
-  return { fields, files };
 }
 
 function fieldOf(error: ValueError): string {
@@ -124,8 +96,11 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
     fields[name] = value;
   }
   const check = checkerFor(method);
-  const error = check.Errors(fields).First();
-  if (error) throw new Refusal(describe(error, method.fields));
+  // Errors() walks the whole value; only ask for it once the fast check has failed.
+  if (!check.Check(fields)) {
+    const error = check.Errors(fields).First();
+    throw new Refusal(error ? describe(error, method.fields) : 'The fields are not valid.');
+  }
   return fields;
 }
 
@@ -135,12 +110,17 @@ export function registerProcessEndpoint(app: FastifyInstance, options: EndpointO
 
   app.post(
     '/process.php',
-    { config: rateLimit ? { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } : {} },
+    {
+      config: rateLimit ? { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } : {},
+      onRequest: async (_request, reply) => {
+        reply.headers(apiReplyHeaders);
+      },
+    },
     async (request, reply) => {
       let raw: RawFields;
       let files: UploadedFile[] = [];
-      if (request.isMultipart()) {
-        ({ fields: raw, files } = await readMultipart(request, config));
+      if (request.headers['content-type']?.startsWith('multipart/')) {
+        ({ fields: raw, files } = request.body as MultipartBody);
       } else {
         raw = (request.body as RawFields | undefined) ?? Object.create(null);
       }
@@ -159,7 +139,7 @@ export function registerProcessEndpoint(app: FastifyInstance, options: EndpointO
         files,
         db,
         config,
-        log: request.log.child({ apiMethod: name }),
+        log: request.log,
         userId,
       });
       request.apiStatus = envelope.status;

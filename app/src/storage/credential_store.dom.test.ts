@@ -1,5 +1,4 @@
 import 'fake-indexeddb/auto';
-import { webcrypto } from 'node:crypto';
 import { createStore, entries } from 'idb-keyval';
 import { describe, expect, test } from 'vitest';
 import { createWebCredentialStore } from './credential_store';
@@ -7,7 +6,8 @@ import { createWebCredentialStore } from './credential_store';
 describe('web credential store', () => {
   test('keeps the secret sealed under a non-extractable key and survives a new store instance', async () => {
     const store = createStore('credentials-test', 'entries');
-    const crypto = webcrypto as unknown as Crypto;
+    // Node's WebCrypto, which the test environment exposes as the global crypto.
+    const crypto = globalThis.crypto;
     const first = createWebCredentialStore({ store, crypto });
     expect(await first.get()).toBeNull();
     await first.set('pässword-1');

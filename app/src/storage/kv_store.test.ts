@@ -48,6 +48,9 @@ describe('key-value store', () => {
     store.write('ID', '1');
     await store.flush();
     expect(store.read('me')).toBe(photo);
-    expect(lines).toEqual([expect.stringContaining('write me failed'), expect.stringContaining('write ID failed')]);
+    expect(lines).toEqual([
+      expect.stringContaining('write me failed'),
+      expect.stringContaining('write ID failed'),
+    ]);
   });
 });

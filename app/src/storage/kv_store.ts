@@ -28,7 +28,14 @@ export const fixedKeys = [
 export type FixedKey = (typeof fixedKeys)[number];
 
 /** Keys by which one screen tells the next what to show. */
-export const handOverKeys = ['viewPro', 'chat_jid', 'viewOrigen', 'data_post', 'frm_post', 'picked_pic'] as const;
+export const handOverKeys = [
+  'viewPro',
+  'chat_jid',
+  'viewOrigen',
+  'data_post',
+  'frm_post',
+  'picked_pic',
+] as const;
 
 export const thumbKey = (imageKey: string) => `thumb${imageKey}`;
 export const settingKey = (name: string) => `use_${name}`;
@@ -104,7 +111,9 @@ export function indexedDbBackend(): KeyValueBackend {
 }
 
 /** Keeps entries in a map; for tests and for browsers without IndexedDB. */
-export function memoryBackend(initial: Record<string, string> = {}): KeyValueBackend & { data: Map<string, string> } {
+export function memoryBackend(
+  initial: Record<string, string> = {},
+): KeyValueBackend & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createProfile, type Profile } from './support/browser.ts';
+import type { TestWindow } from './support/page-globals.ts';
+import { type RunningSystem, startSystem } from './support/system.ts';
+
+let system: RunningSystem;
+let profile: Profile;
+
+beforeAll(async () => {
+  system = await startSystem();
+  profile = await createProfile();
+});
+
+afterAll(async () => {
+  await profile?.remove();
+  await system?.stop();
+});
+
+async function openApp(errors: string[]): Promise<Page> {
+  const context = await profile.open();
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(system.url);
+  await page.locator('#Init').waitFor({ state: 'visible' });
+  return page;
+}
+
+const storedState = (page: Page) =>
+  page.evaluate(async () => {
+    const { adapter } = (window as unknown as TestWindow).dorvesta;
+    return {
+      version: await adapter.getVersion(),
+      messages: (await adapter.getChatjid('e2e-peer@localhost', 0)).map(
+        (row: { message: string }) => row.message,
+      ),
+    };
+  });
+
+test('a first launch shows the welcome screen, and the local database outlives reloads and restarts', async () => {
+  const errors: string[] = [];
+  let page = await openApp(errors);
+  for (const text of ['Log in with Facebook', 'OR', 'Register', 'Log In', 'Terms and conditions of use']) {
+    await expect(page.locator('#Init').getByText(text, { exact: true }).first().isVisible()).resolves.toBe(
+      true,
+    );
+  }
+  expect(await storedState(page)).toEqual({ version: '4', messages: [] });
+
+  await page.evaluate(() => {
+    (window as unknown as TestWindow).dorvesta.adapter.addMessage({
+      jid: 'e2e-peer@localhost',
+      from: '1',
+      msg: 'kept',
+      tm: Date.now(),
+    });
+  });
+  expect((await storedState(page)).messages).toEqual(['kept']);
+
+  await page.reload();
+  await page.locator('#Init').waitFor({ state: 'visible' });
+  expect(await storedState(page)).toEqual({ version: '4', messages: ['kept'] });
+
+  // Closing the browser and starting it again on the same profile is what a phone restart does.
+  page = await openApp(errors);
+  expect(await storedState(page)).toEqual({ version: '4', messages: ['kept'] });
+  expect(errors).toEqual([]);
+});

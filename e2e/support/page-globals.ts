@@ -1,0 +1,16 @@
+import type { App } from '../../app/src/core/app.ts';
+import type { WebSqlAdapter } from '../../app/src/storage/index.ts';
+
+/** What the app exposes to tests and benchmarks in desktop-testing mode. */
+export interface DorvestaGlobals {
+  app: App;
+  adapter: WebSqlAdapter;
+}
+
+export type TestWindow = Window & { dorvesta: DorvestaGlobals; bench: BenchPage };
+
+/** The storage benchmark page's entry points. */
+export interface BenchPage {
+  prepare(historyRows: number): Promise<{ persistent: boolean }>;
+  addMessages(count: number): Promise<number>;
+}

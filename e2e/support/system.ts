@@ -1,0 +1,55 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import { loadConfig } from '../../server/src/config.ts';
+import { startApiServer } from '../../server/src/index.ts';
+
+export const appDist = join(import.meta.dirname, '..', '..', 'app', 'dist');
+
+export interface RunningSystem {
+  /** The app's address, e.g. http://127.0.0.1:41234/ */
+  url: string;
+  dataDir: string;
+  /** Stops the API server and removes its data folder. */
+  stop(): Promise<void>;
+  /** Stops only the API server, keeping its data, as when the server goes away under a running app. */
+  stopApi(): Promise<void>;
+}
+
+/**
+ * Starts the API server on a free port with its own data folder, serving the built app and
+ * pointing it at the test run's chat server.
+ */
+export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
+  const chat = inject('chat');
+  const dataDir = await mkdtemp(join(tmpdir(), 'dorvesta-e2e-'));
+  const api = await startApiServer(
+    loadConfig({
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIST: appDist,
+      CHAT_HOST: chat.host,
+      CHAT_BOSH_URL: chat.boshUrl,
+      CHAT_API_URL: chat.apiUrl,
+      LOG_LEVEL: 'warn',
+      ...env,
+    }),
+  );
+  let apiRunning = true;
+  const stopApi = async () => {
+    if (!apiRunning) return;
+    apiRunning = false;
+    await api.close();
+  };
+  return {
+    url: new URL('/', api.url).href,
+    dataDir,
+    stopApi,
+    async stop() {
+      await stopApi();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

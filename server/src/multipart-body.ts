@@ -1,0 +1,99 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
+import { Refusal } from './envelope.ts';
+import { addField, type RawFields } from './form-body.ts';
+import type { UploadedFile } from './methods/types.ts';
+
+export interface MultipartLimits {
+  maxBytes: number;
+  maxFiles: number;
+  maxFields: number;
+}
+
+export interface MultipartBody {
+  fields: RawFields;
+  files: UploadedFile[];
+}
+
+/** Quotes text from the request in a message, cut short so a refusal cannot echo a whole body. */
+const quote = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
+
+/**
+ * Reads a whole multipart/form-data body: fields as text, files as buffers. The stream is always
+ * read to its end, also after a refusal, since an unread request body stalls the connection.
+ * Parsing here, in the body parser, keeps the per-request hooks of a plugin off every other request.
+ */
+export function readMultipartBody(
+  stream: Readable,
+  headers: IncomingHttpHeaders,
+  limits: MultipartLimits,
+): Promise<MultipartBody> {
+  return new Promise((resolve, reject) => {
+    const fields: RawFields = Object.create(null);
+    const files: UploadedFile[] = [];
+    let refusal: Refusal | undefined;
+    const refuse = (message: string, status = 413) => {
+      refusal ??= new Refusal(message, status);
+    };
+
+    let parser: BusboyInstance;
+    try {
+      parser = new Busboy({
+        headers: headers as BusboyHeaders,
+        limits: {
+          fileSize: limits.maxBytes,
+          fieldSize: limits.maxBytes,
+          files: limits.maxFiles,
+          fields: limits.maxFields,
+          parts: limits.maxFields + limits.maxFiles,
+        },
+      });
+    } catch {
+      stream.resume();
+      reject(new Refusal('The multipart request body is malformed (no boundary).'));
+      return;
+    }
+
+    let pendingFiles = 0;
+    let finished = false;
+    const settle = () => {
+      if (!finished || pendingFiles > 0) return;
+      if (refusal) reject(refusal);
+      else resolve({ fields, files });
+    };
+
+    parser.on('field', (name, value, _nameTruncated, valueTruncated) => {
+      if (valueTruncated) refuse(`Field ${quote(name)} is too large.`);
+      else if (name === '__proto__') refuse('The request has a forbidden field name.', 400);
+      else addField(fields, name, value);
+    });
+    parser.on('file', (field, file, filename, _encoding, mimetype) => {
+      pendingFiles++;
+      const chunks: Buffer[] = [];
+      file.on('data', (chunk: Buffer) => chunks.push(chunk));
+      file.on('limit', () => refuse('The uploaded file is too large.'));
+      file.on('end', () => {
+        files.push({ field, filename, mimetype, data: Buffer.concat(chunks) });
+        pendingFiles--;
+        settle();
+      });
+    });
+    parser.on('filesLimit', () => refuse('Too many files in one request.'));
+    parser.on('fieldsLimit', () => refuse('Too many fields in one request.'));
+    parser.on('partsLimit', () => refuse('Too many parts in one request.'));
+    parser.on('error', () => {
+      refuse('The multipart request body is malformed.', 400);
+      stream.unpipe(parser);
+      stream.resume();
+      finished = true;
+      pendingFiles = 0;
+      settle();
+    });
+    parser.on('finish', () => {
+      finished = true;
+      settle();
+    });
+    stream.pipe(parser);
+  });
+}
