@@ -242,7 +242,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         body: '{}',
         signal: AbortSignal.timeout(2000),
       });
-      ready = reply.ok && (await reply.text()).includes(`'${config.nodeName}' is started`);
+      // Erlang quotes a node name in the status text only when it needs quoting (e.g. it has a '-').
+      ready = reply.ok && (await reply.text()).replaceAll("'", '').includes(`${config.nodeName} is started`);
     } catch {}
     if (!ready) await delay(100);
   }

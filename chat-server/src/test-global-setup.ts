@@ -27,7 +27,8 @@ export default async function setup(project: TestProject) {
       dataDir,
       boshPort,
       boshAddress: '127.0.0.1',
-      nodeName: `dorvesta-test-${process.pid}-${boshPort}@localhost`,
+      // A plain name (no quoting in Erlang), like the default; the restart test uses a quoted one.
+      nodeName: `dorvestatest${process.pid}x${boshPort}@localhost`,
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
