@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type sqlite3InitModuleType from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { type EngineInfo, type OoDatabase, prepareDatabase, sqliteMessage } from './engine';
 import { handleRequest, type WorkerReply, type WorkerRequest } from './worker_protocol';
 
@@ -8,7 +9,21 @@ const databaseFile = '/dvDB';
 
 type OpenDatabase = OoDatabase & { close(): void };
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModuleType>>;
+
+// The engine's download and compilation start first, before its large JavaScript glue (a separate
+// chunk, imported below) is fetched and parsed; the two overlap.
+const compiledEngine = WebAssembly.compileStreaming(fetch(wasmUrl));
+compiledEngine.catch(() => {}); // a failure surfaces through the open below
+
+type WasmReceiver = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
+
+function instantiateWasm(imports: WebAssembly.Imports, receive: WasmReceiver): object {
+  compiledEngine
+    .then(async (module) => receive(await WebAssembly.instantiate(module, imports), module))
+    .catch((error: unknown) => console.error(`database engine failed to load: ${String(error)}`));
+  return {};
+}
 
 // Another page of this origin may hold the pool's files; one that is closing lets go within moments.
 async function installPool(sqlite3: Sqlite3, attempts = 5) {
@@ -27,7 +42,9 @@ async function installPool(sqlite3: Sqlite3, attempts = 5) {
 
 // Loading starts as soon as the worker runs, before the first request arrives.
 const ready: Promise<OpenDatabase> = (async () => {
-  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+  const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>;
+  const sqlite3 = await init({ print: () => {}, printErr: () => {}, instantiateWasm });
   let db: OpenDatabase;
   let info: EngineInfo;
   try {
