@@ -1,8 +1,9 @@
 // Builds the app and runs the chat server and the API server together until Ctrl-C.
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { startChatServer } from '../chat-server/src/server.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { startApiServer } from '../server/src/index.ts';
+import { seedAccountsFile, startApiServer } from '../server/src/index.ts';
 import { buildApp } from './lib/build-app.ts';
 
 const skipBuild = process.argv.includes('--no-build');
@@ -58,6 +59,14 @@ async function main(): Promise<void> {
       `  API:          ${appUrl}process.php`,
       `  Chat (BOSH):  ${chat.boshUrl}  (chat host "${chat.host}", rooms on "${chat.mucService}")`,
       `  Data folder:  ${base.dataDir}`,
+      ...(api.seededAccounts?.length
+        ? [
+            '',
+            'Ready accounts (sign in with these; also kept in',
+            `  ${join(base.dataDir, seedAccountsFile)}):`,
+            ...api.seededAccounts.map((account) => `  ${account.email}  password: ${account.password}`),
+          ]
+        : []),
       'Press Ctrl-C to stop.',
       '',
     ].join('\n'),

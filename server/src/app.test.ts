@@ -252,7 +252,7 @@ describe('POST /process.php', () => {
       what: 'session method without a session',
       payload: 'method=test.private',
       httpStatus: 401,
-      message: 'Please sign in.',
+      message: 'Please sign in again.',
     },
     {
       what: 'unexpected exception',

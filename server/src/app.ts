@@ -10,6 +10,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { registerResetPages } from './auth/password-reset.ts';
+import { tokenSessions } from './auth/sessions.ts';
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { Refusal, refuse } from './envelope.ts';
@@ -17,21 +19,19 @@ import { parseForm } from './form-body.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
 import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
-import {
-  maxUploadFiles,
-  noSessions,
-  type ResolveSession,
-  registerProcessEndpoint,
-} from './process-endpoint.ts';
+import { maxUploadFiles, type ResolveSession, registerProcessEndpoint } from './process-endpoint.ts';
 import { helmetOptions } from './security.ts';
+import { createServices, type Services } from './services.ts';
 import { registerStaticApp } from './static-app.ts';
 
 export interface ServerDeps {
   db: Database;
   /** Defaults to every method of the product. */
   methods?: MethodRegistry;
-  /** Defaults to refusing every `auth: 'session'` method with "Please sign in.". */
+  /** Defaults to the session tokens that sign-in hands out. */
   resolveSession?: ResolveSession;
+  /** Any left out are made from the configuration. */
+  services?: Partial<Services>;
   /** Where the JSON log lines go; standard output by default. */
   logDestination?: LogDestination;
 }
@@ -68,6 +68,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.maxBodyBytes,
   });
+
+  // Declared up front so every request object has the same shape (set per request below).
+  app.decorateRequest('apiMethod', undefined);
+  app.decorateRequest('apiStatus', undefined);
 
   // Only form and multipart bodies are API requests; JSON and plain text are refused clearly.
   app.removeAllContentTypeParsers();
@@ -128,11 +132,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     return reply.code(404).send(refuse(`Nothing at ${request.method} ${path.slice(0, 100)}.`));
   });
 
+  const services = createServices(config, deps.services);
+  if (!deps.services?.mailer) app.addHook('onClose', async () => services.mailer.close());
   registerProcessEndpoint(app, {
     db: deps.db,
     config,
     methods: deps.methods ?? createRegistry(),
-    resolveSession: deps.resolveSession ?? noSessions,
+    resolveSession: deps.resolveSession ?? tokenSessions(deps.db),
+    services,
   });
 
   // The document headers (CSP and the rest) belong to the pages; the API endpoint sets its own.
@@ -141,6 +148,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     pages.get('/tos.html', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(termsPage),
     );
+    registerResetPages(pages, { db: deps.db, config, services });
     await registerStaticApp(pages, config);
   });
   return app;

@@ -15,7 +15,15 @@ describe('loadConfig', () => {
       chatBoshUrl: 'http://localhost:7070/http-bind/',
       appDist: join(repoRoot, 'app', 'dist'),
       logLevel: 'info',
+      publicUrl: 'http://localhost:8080',
+      seedProfessionals: 2000,
+      seedAccounts: 3,
+      seedPassword: undefined,
     });
+    expect(loadConfig({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(loadConfig({ PUBLIC_URL: 'https://dorvesta.example/app/' }).publicUrl).toBe(
+      'https://dorvesta.example/app',
+    );
   });
 
   it('derives the chat addresses and resolves folders against the repository', () => {
@@ -32,6 +40,10 @@ describe('loadConfig', () => {
     [{ CHAT_BOSH_PORT: '-1' }, /CHAT_BOSH_PORT/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ CHAT_API_URL: 'not a url' }, /CHAT_API_URL/],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'dorvesta.example' }, /PUBLIC_URL/],
+    [{ SEED_PASSWORD: 'short' }, /SEED_PASSWORD/],
+    [{ SIGNIN_LIMIT_WINDOW_MINUTES: '0' }, /SIGNIN_LIMIT_WINDOW_MINUTES/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -20,6 +20,19 @@ export interface ServerConfig {
   maxBodyBytes: number;
   /** Requests per minute from one address; 0 turns the limit off. */
   rateLimitPerMinute: number;
+  /** Where people reach this server, for links in mails (never taken from a request). No trailing slash. */
+  publicUrl: string;
+  mailFrom: string;
+  /** Sign-in and password-mail attempts per e-mail address and per client address, per window; 0 = no limit. */
+  signInLimitPerAddress: number;
+  signInLimitPerIp: number;
+  signInLimitWindowMs: number;
+  /** Directory entries generated into an empty database; 0 turns seeding off. */
+  seedProfessionals: number;
+  /** Ready accounts among them. */
+  seedAccounts: number;
+  /** The password of every ready account; random per account when unset. */
+  seedPassword: string | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -74,6 +87,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     }
   }
 
+  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/.test(publicUrl) || !URL.canParse(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}".`);
+  }
+  const seedPassword = text(env, 'SEED_PASSWORD');
+  if (seedPassword !== undefined && seedPassword.length < 8) {
+    throw new Error('SEED_PASSWORD must be at least 8 characters.');
+  }
+
   return {
     port,
     listenHost: text(env, 'LISTEN_HOST') ?? '127.0.0.1',
@@ -88,5 +110,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel,
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 16 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
+    publicUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Dorvesta <no-reply@localhost>',
+    signInLimitPerAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', 10, 0, 1_000_000),
+    signInLimitPerIp: whole(env, 'SIGNIN_LIMIT_PER_IP', 50, 0, 1_000_000),
+    signInLimitWindowMs: whole(env, 'SIGNIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
+    seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
+    seedPassword,
   };
 }

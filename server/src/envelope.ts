@@ -32,3 +32,12 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
+
+/** A reply already serialized, for large replies that never change (sent as is). */
+export class SerializedEnvelope {
+  readonly status = 0;
+  readonly json: string;
+  constructor(envelope: Envelope) {
+    this.json = JSON.stringify(envelope);
+  }
+}

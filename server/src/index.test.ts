@@ -8,8 +8,16 @@ import { startApiServer } from './index.ts';
 
 it('starts on a free port with a fresh data folder, answers, and closes', async () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'dorvesta-start-')), 'data');
-  const server = await startApiServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  const env = {
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    SEED_PROFESSIONALS: '20',
+    SEED_ACCOUNTS: '0',
+  };
+  const server = await startApiServer(loadConfig(env));
   try {
+    expect(server.seededAccounts).toEqual([]);
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const res = await fetch(`${server.url}/process.php`, {
       method: 'POST',
@@ -23,4 +31,17 @@ it('starts on a free port with a fresh data folder, answers, and closes', async 
     rmSync(join(dataDir, '..'), { recursive: true, force: true });
   }
   await expect(fetch(`${server.url}/process.php`, { method: 'POST' })).rejects.toThrow();
+});
+
+it('refuses to start when ready accounts are to be seeded without the chat account API', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-start-'));
+  try {
+    await expect(
+      startApiServer(
+        loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_PROFESSIONALS: '5' }),
+      ),
+    ).rejects.toThrow(/CHAT_API_URL is unset.*SEED_ACCOUNTS=0/);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

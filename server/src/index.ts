@@ -2,24 +2,31 @@ import { buildServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
+import { type SeededAccount, seedIfEmpty } from './seed/seed-database.ts';
+import { chatAccountsFor } from './services.ts';
 
 export { buildServer, type ServerDeps } from './app.ts';
 export { loadConfig, type ServerConfig } from './config.ts';
 export { type Database, openDatabase } from './db/database.ts';
 export { migrateToLatest } from './db/migrations/index.ts';
+export { type SeededAccount, seedAccountsFile } from './seed/seed-database.ts';
 
 export interface RunningApiServer {
   /** Where clients reach it, e.g. http://127.0.0.1:8080 (no trailing slash). */
   url: string;
+  /** The ready accounts when this start seeded an empty database, else undefined. */
+  seededAccounts: SeededAccount[] | undefined;
   close(): Promise<void>;
 }
 
-/** Opens and migrates the database, then listens; what `npm start`, benchmarks and e2e tests run. */
+/** Opens, migrates and (when empty) seeds the database, then listens; what `npm start`, benchmarks and e2e tests run. */
 export async function startApiServer(config: ServerConfig): Promise<RunningApiServer> {
   const db = await openDatabase(config);
   try {
     await migrateToLatest(db);
-    const app = await buildServer(config, { db });
+    const chat = chatAccountsFor(config);
+    const seededAccounts = await seedIfEmpty(db, config, chat);
+    const app = await buildServer(config, { db, services: { chat } });
     try {
       await app.listen({ port: config.port, host: config.listenHost });
     } catch (error) {
@@ -37,6 +44,7 @@ export async function startApiServer(config: ServerConfig): Promise<RunningApiSe
     let closing: Promise<void> | undefined;
     return {
       url: `http://${host}:${port}`,
+      seededAccounts,
       close: () => {
         closing ??= app
           .close()

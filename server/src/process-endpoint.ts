@@ -4,26 +4,39 @@ import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
-import { type Envelope, Refusal } from './envelope.ts';
+import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
 import type { RawFields } from './form-body.ts';
 import { isJsonText } from './methods/field-types.ts';
 import type { MethodRegistry } from './methods/registry.ts';
 import type { ApiMethod, UploadedFile } from './methods/types.ts';
 import type { MultipartBody } from './multipart-body.ts';
+import type { Services } from './services.ts';
 
 /** Who is asking, for `auth: 'session'` methods: the user id, or a thrown Refusal. */
 export type ResolveSession = (request: FastifyRequest, fields: RawFields) => Promise<number>;
-
-// Until sign-in issues session tokens, nobody holds a session.
-export const noSessions: ResolveSession = async () => {
-  throw new Refusal('Please sign in.', 401);
-};
 
 export interface EndpointOptions {
   db: Database;
   config: ServerConfig;
   methods: MethodRegistry;
   resolveSession: ResolveSession;
+  services: Services;
+}
+
+/** The fields through which the app names its own user; any other id in them is refused. */
+export const ownUserFields = ['me', 'usrid', 'userID', 'addTo', 'editinfo_ID', 'usr', 'myPost'] as const;
+
+export const notYourAccount = 'This request does not belong to your account.';
+
+// Checked here rather than in each method, so a method added later cannot forget it.
+function checkOwnUserFields(raw: RawFields, userId: number): void {
+  const own = String(userId);
+  for (const name of ownUserFields) {
+    const value = raw[name];
+    if (value === undefined) continue;
+    const values = Array.isArray(value) ? value : [value];
+    if (values.some((item) => item.trim() !== own)) throw new Refusal(notYourAccount, 403);
+  }
 }
 
 declare module 'fastify' {
@@ -105,7 +118,7 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
 }
 
 export function registerProcessEndpoint(app: FastifyInstance, options: EndpointOptions): void {
-  const { db, config, methods, resolveSession } = options;
+  const { db, config, methods, resolveSession, services } = options;
   const rateLimit = config.rateLimitPerMinute > 0;
 
   app.post(
@@ -133,17 +146,21 @@ export function registerProcessEndpoint(app: FastifyInstance, options: EndpointO
       if (!method) throw new Refusal(`Unknown method ${quote(name)}.`);
 
       const userId = method.auth === 'session' ? await resolveSession(request, raw) : undefined;
+      if (userId !== undefined) checkOwnUserFields(raw, userId);
       const fields = prepareFields(method, raw);
-      const envelope: Envelope = await method.handle({
+      const envelope = await method.handle({
         fields,
         files,
         db,
         config,
         log: request.log,
         userId,
+        clientIp: request.ip,
+        services,
       });
       request.apiStatus = envelope.status;
-      return reply.type('application/json; charset=utf-8').send(envelope);
+      reply.type('application/json; charset=utf-8');
+      return reply.send(envelope instanceof SerializedEnvelope ? envelope.json : (envelope as Envelope));
     },
   );
 

@@ -60,13 +60,13 @@ describe('database', () => {
   it('names the migration that failed', async () => {
     const broken: Record<string, Migration> = {
       ...migrations,
-      '0002_broken': {
+      '9999_broken': {
         async up(db) {
           await sql`create nonsense`.execute(db);
         },
       },
     };
-    await expect(migrateToLatest(test.db, broken)).rejects.toThrow(/migration "0002_broken" failed/);
+    await expect(migrateToLatest(test.db, broken)).rejects.toThrow(/migration "9999_broken" failed/);
     expect(await test.db.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 });

@@ -1,15 +1,36 @@
 import type { Generated } from 'kysely';
 
+/** Every directory entry; an entry with a password is an account. */
 export interface UsersTable {
   id: Generated<number>;
   /** Always lower-cased. */
   email: string;
-  password_hash: string;
+  /** Null for unclaimed directory entries. */
+  password_hash: string | null;
   full_name: string;
+  company: string | null;
   phone: string | null;
+  office_phone: string | null;
+  fax: string | null;
+  /** Street address. */
   address: string | null;
+  city: string | null;
+  zip: string | null;
+  /** Two-letter country code. */
+  country: string | null;
+  /** State code within the country. */
+  state: string | null;
+  web: string | null;
+  facebook: string | null;
+  twitter: string | null;
+  linkedin: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** A picture value the app shows as is (a data URL or an address on this server). */
   photo: string | null;
-  jid: string | null;
+  thumb_photo: string | null;
+  /** The chat account's user name (JID local part); set for every user with a password. */
+  chat_user: string | null;
   /** Milliseconds since the epoch. */
   created_at: number;
 }
@@ -22,7 +43,43 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+export interface OccupationsTable {
+  id: number;
+  name: string;
+}
+
+export interface UserOccupationsTable {
+  user_id: number;
+  occupation_id: number;
+}
+
+export interface ContactsTable {
+  owner_id: number;
+  contact_id: number;
+  created_at: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  created_at: number;
+}
+
+export interface PasswordResetsTable {
+  /** Only the hash of a reset link's token is stored. */
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
+  occupations: OccupationsTable;
+  user_occupations: UserOccupationsTable;
+  contacts: ContactsTable;
+  posts: PostsTable;
+  password_resets: PasswordResetsTable;
 }

@@ -1,7 +1,21 @@
+import { forgot } from './forgot.ts';
+import { frontPage } from './front-page.ts';
+import { getOccupation } from './get-occupation.ts';
+import { listCountryStates } from './list-country-states.ts';
+import { loginUsr } from './login-usr.ts';
 import { ping } from './ping.ts';
+import { recovery } from './recovery.ts';
 import type { ApiMethod } from './types.ts';
 
-const productMethods: ApiMethod[] = [ping];
+const productMethods: ApiMethod[] = [
+  ping,
+  loginUsr,
+  forgot,
+  recovery,
+  frontPage,
+  getOccupation,
+  listCountryStates,
+];
 
 export class MethodRegistry {
   readonly #methods = new Map<string, ApiMethod>();

@@ -2,7 +2,8 @@ import type { Static, TObject } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import type { Envelope } from '../envelope.ts';
+import type { Envelope, SerializedEnvelope } from '../envelope.ts';
+import type { Services } from '../services.ts';
 
 export interface UploadedFile {
   /** The form field the file came in. */
@@ -20,6 +21,9 @@ export interface MethodContext<F> {
   log: FastifyBaseLogger;
   /** Set for `auth: 'session'` methods: the signed-in user. */
   userId?: number;
+  /** The client's address, for rate limits. */
+  clientIp: string;
+  services: Services;
 }
 
 export interface ApiMethod<F = Record<string, unknown>> {
@@ -27,7 +31,7 @@ export interface ApiMethod<F = Record<string, unknown>> {
   auth: 'none' | 'session';
   /** The form fields; fields that carry JSON text are declared with `jsonText`. */
   fields: TObject;
-  handle(ctx: MethodContext<F>): Promise<Envelope>;
+  handle(ctx: MethodContext<F>): Promise<Envelope | SerializedEnvelope>;
 }
 
 /** Keeps `handle`'s field type tied to the schema. */

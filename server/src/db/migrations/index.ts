@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import { usersSessions } from './0001_users_sessions.ts';
+import { directory } from './0002_directory.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': usersSessions,
+  '0002_directory': directory,
 };
 
 export async function migrateToLatest(

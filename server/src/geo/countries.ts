@@ -1,0 +1,52 @@
+import * as countryModule from 'country-state-city/lib/cjs/country.js';
+import type { ICountry, IState } from 'country-state-city/lib/cjs/interface.js';
+import * as stateModule from 'country-state-city/lib/cjs/state.js';
+import { byName } from '../methods/collation.ts';
+
+export interface CountryRow {
+  id_country: string;
+  name: string;
+}
+
+export interface StateRow {
+  idcountry: string;
+  initial: string;
+  name: string;
+}
+
+// CommonJS modules whose functions sit on `default`, wrapped once more or not depending on the loader.
+function unwrap<T>(module: unknown, name: keyof T): T {
+  let value = module as Record<string, unknown>;
+  while (typeof value[name as string] !== 'function' && value.default)
+    value = value.default as Record<string, unknown>;
+  return value as T;
+}
+const countries = unwrap<{ getAllCountries(): ICountry[] }>(countryModule, 'getAllCountries');
+const states = unwrap<{ getAllStates(): IState[] }>(stateModule, 'getAllStates');
+
+let cached: { countries: CountryRow[]; states: StateRow[] } | undefined;
+
+/** Every country by name, and every state by country code, then name. */
+export function countriesAndStates(): { countries: CountryRow[]; states: StateRow[] } {
+  cached ??= {
+    countries: countries
+      .getAllCountries()
+      .map((c) => ({ id_country: c.isoCode, name: c.name }))
+      .sort((a, b) => byName.compare(a.name, b.name)),
+    states: states
+      .getAllStates()
+      .map((s) => ({ idcountry: s.countryCode, initial: s.isoCode, name: s.name }))
+      .sort((a, b) =>
+        a.idcountry < b.idcountry ? -1 : a.idcountry > b.idcountry ? 1 : byName.compare(a.name, b.name),
+      ),
+  };
+  return cached;
+}
+
+/** The state codes of the United States proper (the 50 states and DC), for seeding. */
+export function usStateCodes(): string[] {
+  return countriesAndStates()
+    .states.filter((s) => s.idcountry === 'US' && /^[A-Z]{2}$/.test(s.initial))
+    .filter((s) => !['AS', 'GU', 'MP', 'PR', 'UM', 'VI'].includes(s.initial))
+    .map((s) => s.initial);
+}

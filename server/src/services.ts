@@ -1,0 +1,41 @@
+import { createSignInLimits, type SignInLimits } from './auth/sign-in-limits.ts';
+import { type ChatAccounts, checkChatUser, createChatAccounts } from './chat/accounts.ts';
+import type { ServerConfig } from './config.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+
+/** What the methods and pages use besides the database. */
+export interface Services {
+  chat: ChatAccounts;
+  mailer: Mailer;
+  signInLimits: SignInLimits;
+}
+
+/**
+ * Without the chat server's account API nothing may get a password: the account would exist
+ * without its chat account, and chat would fail later with no clear cause.
+ */
+export function unavailableChatAccounts(host: string): ChatAccounts {
+  const fail = async (): Promise<never> => {
+    throw new Error("the chat server's account API is not configured (CHAT_API_URL is unset)");
+  };
+  return {
+    register: fail,
+    changePassword: fail,
+    unregister: fail,
+    jidOf: (user) => `${checkChatUser(user)}@${host}`,
+  };
+}
+
+export function chatAccountsFor(config: Pick<ServerConfig, 'chatApiUrl' | 'chatHost'>): ChatAccounts {
+  return config.chatApiUrl
+    ? createChatAccounts({ apiUrl: config.chatApiUrl, host: config.chatHost })
+    : unavailableChatAccounts(config.chatHost);
+}
+
+export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+  return {
+    chat: given.chat ?? chatAccountsFor(config),
+    mailer: given.mailer ?? createMailer(config),
+    signInLimits: given.signInLimits ?? createSignInLimits(config),
+  };
+}
