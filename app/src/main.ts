@@ -3,10 +3,15 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './styles/app.css';
+import { App as CapacitorApp } from '@capacitor/app';
+import { FrontPage } from './account/front_page';
 import { createCheckPreAuth } from './account/session_check';
+import { SessionToken, watchSessionRefusals } from './account/session_token';
+import { defineSignInScreens } from './account/sign_in';
 import { createApiClient } from './api/call_service';
 import { App, chatPlaceholder, createStartupSignals, isDesktopTesting } from './core/app';
 import { readConfig } from './core/config';
+import { createDestinations } from './core/destinations';
 import {
   browserDeviceEvents,
   capacitorDeviceEvents,
@@ -16,13 +21,14 @@ import {
 } from './core/device';
 import { EventBus } from './core/event_bus';
 import { createLoadingIndicator } from './core/loading';
-import { mainScreenSet, PageContainer } from './core/pages';
+import { BrowserHistory, Navigation, screenIds } from './core/navigation';
+import { PageContainer } from './core/pages';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
 import { systemClock, systemTimers } from './core/timers';
 import { createCommonDialog } from './screens/commomDialog';
 import { defineInitScreen } from './screens/Init';
 import { definePlaceholderScreen } from './screens/placeholder';
-import { createBrowserStorage, startDatabaseWorker } from './storage/index';
+import { createBrowserStorage, createCredentialStore, startDatabaseWorker } from './storage/index';
 import { indexedDbBackend, KeyValueStore } from './storage/kv_store';
 
 // First of all: the database engine's download and compile overlap everything below.
@@ -33,8 +39,10 @@ const native = isNativePlatform();
 const testingOnDesktop = isDesktopTesting(navigator.userAgent);
 const config = readConfig(document, location, import.meta.env, log);
 
+// Both load while the database opens; the session check needs the user id and the session token.
 const store = new KeyValueStore(indexedDbBackend(), log);
-const storeReady = store.load();
+const session = new SessionToken(createCredentialStore({ phone: native, log, name: 'session' }), log);
+const storeReady = Promise.all([store.load(), session.load()]).then(() => {});
 
 const root = document.getElementById('app-root') ?? document.body;
 const loading = createLoadingIndicator(document);
@@ -68,14 +76,19 @@ storage.opened.then(
   (info) => log(`local database: ${info.storage}${info.persistent ? '' : ' (kept in memory only)'}`),
   (error: unknown) => log(`local database: ${String(error)}`),
 );
-const api = createApiClient({ url: config.URL_API, fetch: (input, init) => fetch(input, init), log });
+const api = createApiClient({
+  url: config.URL_API,
+  fetch: watchSessionRefusals(
+    (input, init) => fetch(input, init),
+    (init) => sessionRefused(init),
+  ),
+  log,
+});
+api.sessionHeaders = () => session.headers();
 const events = new EventBus(log);
 const startup = createStartupSignals();
 
 const init = defineInitScreen(pages, log);
-for (const id of [...mainScreenSet.filter((screen) => screen !== 'Init'), 'register', 'login']) {
-  definePlaceholderScreen(pages, id);
-}
 // The start screen stays until the first real screen replaces it.
 const dropStart = pages.onBeforeShow(() => {
   document.getElementById('start')?.remove();
@@ -115,12 +128,72 @@ const app = new App(
         image.src = src;
       }),
   },
-  { checkPreAuth: createCheckPreAuth({ init }) },
+  {
+    checkPreAuth: (target) => checkPreAuth(target),
+    bindEvents: (target) => {
+      navigation.bindEvents(target);
+      frontPage.bind(events);
+    },
+    onBackKeyDown: (target) => navigation.onBackKeyDown(target),
+    onKeyboard: (target, shown) => navigation.onKeyboard(target, shown),
+  },
 );
+const frontPage = new FrontPage({
+  pages,
+  doc: document,
+  store,
+  api,
+  apiUrl: config.URL_API,
+  defaultAvatar: () => app.defaultAvatar,
+  log,
+});
+const navigation = new Navigation({
+  toBackground: () => {
+    if (native) CapacitorApp.minimizeApp().catch((error: unknown) => log(`background: ${String(error)}`));
+    else log('back on the front page: the app stays');
+  },
+});
+navigation.whenShown('profile', () => frontPage.refresh());
+const destinations = createDestinations(app);
+frontPage.setActions(destinations);
+const checkPreAuth = createCheckPreAuth({
+  init,
+  buildProfile: (account) => frontPage.buildProfile(account),
+  openEditProfile: () => destinations.editProfile(),
+});
+defineSignInScreens({
+  app,
+  token: session,
+  adapter: storage.adapter,
+  showPhoto: (value) => frontPage.showPhoto(value),
+  checkPreAuth,
+});
+const builtScreens = new Set(['Init', 'profile', 'login', 'forgot']);
+for (const id of screenIds) {
+  if (!builtScreens.has(id)) definePlaceholderScreen(pages, id, { loading, back: () => app.onBackKeyDown() });
+}
+if (!native) {
+  // In a desktop browser its back button is the back key.
+  const browserHistory = new BrowserHistory(
+    window,
+    () => pages.history.length,
+    () => app.onBackKeyDown(),
+  );
+  pages.onBeforeShow(() => browserHistory.sync());
+}
+
+/** An unknown or expired session: the user signs in again, keeping everything stored. */
+function sessionRefused(init: RequestInit | undefined): void {
+  // A refusal of a request sent before a new sign-in says nothing about the new session.
+  if (!session.sentWith(init)) return;
+  void session.clear();
+  if (app.account === null || ['login', 'forgot', 'Init', 'register'].includes(app.activePage ?? '')) return;
+  pages.showPage('login', { history: true });
+}
 
 app.initialize();
 if (app.testing_on_desktop) {
-  (window as Window & { dorvesta?: unknown }).dorvesta = { app, adapter: storage.adapter };
+  (window as Window & { dorvesta?: unknown }).dorvesta = { app, adapter: storage.adapter, store, frontPage };
 }
 startup.screensReady();
 

@@ -1,22 +1,51 @@
-import type { App } from '../core/app';
+import type { Account, App } from '../core/app';
+import { type CountrySelectorFill, populate_country_state } from '../directory/country_state';
+import { loadOccupations } from '../directory/occupations';
 import type { InitActions } from '../screens/Init';
+
+export const recoveryQuestion = {
+  message:
+    'In order to increase the reliability of the information shown on the application, please re-enter your personal information. We really appreciate your cooperation.',
+  title: 'Update',
+  buttons: ['Cancel', 'Continue'],
+} as const;
+
+export const permissionQuestion = {
+  message:
+    'We ask permission to access your contact list in order to find out who from your contact list can be added as your contact on Dorvesta.',
+  title: 'Permission request',
+  buttons: ["Don't allow", 'Allow'],
+} as const;
+
+/** The button index of "Allow" and of "Continue": the second button. */
+const secondButton = 2;
 
 /** A session exists when the user id is stored and an account record was read. */
 export function hasSession(app: App): boolean {
   return app.services.store.has('ID') && app.account !== null;
 }
 
+/** The contacts model as the session start uses it; the real model lands with the contact list. */
+interface ContactsReader {
+  readContacts?(fromServer: boolean): void;
+}
+
 export interface SessionCheckOptions {
   init: InitActions;
-  /** What a found session starts; `startSessionPlaceholder` until the front page exists. */
-  startSession?: (app: App) => void;
+  /** Fills the front page header from the account record. */
+  buildProfile?(account: Account): void;
+  /** Opens the profile editor as the menu entry "Edit profile" does. */
+  openEditProfile?(app: App): void;
+  /** Registers with the push service ("Y") or unregisters. */
+  enabled_noty?(value: string): void;
+  /** The country selectors of the search panel and the own-profile form. */
+  countrySelectors?: readonly CountrySelectorFill[];
 }
 
 /** Builds `checkPreAuth`: the welcome screen without a session, the session's start with one. */
 export function createCheckPreAuth(options: SessionCheckOptions): (app: App) => void {
-  const startSession = options.startSession ?? startSessionPlaceholder;
   return (app) => {
-    if (hasSession(app)) startSession(app);
+    if (hasSession(app)) startSession(app, options);
     else showWelcome(app, options.init);
     app.loaded = true;
   };
@@ -31,13 +60,54 @@ function showWelcome(app: App, init: InitActions): void {
   pages.showPage('Init', { history: false });
 }
 
-/**
- * The with-session start is not built yet: it shows the front page (itself still a marked empty
- * screen) and nothing more, so no step of the session pretends to have run.
- */
-export function startSessionPlaceholder(app: App): void {
-  app.services.log('session: found; the session start is not built yet');
-  app.services.pages.showPage('profile', { history: true });
+function startSession(app: App, options: SessionCheckOptions): void {
+  const { pages, api, store, facade, log } = app.services;
+  const account = app.account as Account;
+  pages.showPage('profile', { history: true });
+
+  api.call_service(
+    { method: 'recovery', me: store.read('ID') ?? '', email: account.email ?? '' },
+    (reply) => {
+      if (reply.found !== false) return;
+      store.write('recovery', 'true');
+      facade.confirm(
+        recoveryQuestion.message,
+        (index) => {
+          if (index !== secondButton) return;
+          if (options.openEditProfile) options.openEditProfile(app);
+          else log('recovery: no profile editor yet');
+        },
+        recoveryQuestion.title,
+        recoveryQuestion.buttons,
+      );
+    },
+  );
+
+  if (!store.has('allow_contacts') || app.firstRun) {
+    facade.confirm(
+      permissionQuestion.message,
+      (index) => {
+        app.settings().set('phone', index === secondButton ? 'Y' : 'N');
+        store.write('allow_contacts', index);
+      },
+      permissionQuestion.title,
+      permissionQuestion.buttons,
+    );
+  }
+
+  if (app.settings().item('notif') === 'Y' && !app.testing_on_desktop) {
+    if (options.enabled_noty) options.enabled_noty('Y');
+    else log('push: no push service yet');
+  }
+
+  const contacts = app.contacts as ContactsReader;
+  if (typeof contacts.readContacts === 'function') contacts.readContacts(app.firstRun);
+  else log('contacts: no contacts model yet');
+
+  options.buildProfile?.(account);
+  loadOccupations(app);
+  populate_country_state(app, options.countrySelectors);
+  app.chatLogon();
 }
 
 /** The terms page on the API host; the time in the query keeps a cached copy from showing. */

@@ -40,6 +40,8 @@ export interface ChatConnection {
   ): void;
   disconnect(): void;
   reset(): void;
+  /** The person being chatted with; messages from anyone else count as unread. */
+  usr_activo?: string | null;
 }
 
 export interface KeyValues {
@@ -127,6 +129,8 @@ export interface AppSeams {
   initFacebook?(appId: string, redirect: string): void;
   /** The contacts screen's list, where the chat client marks presence and unread messages. */
   contactList(): unknown;
+  onBackKeyDown?(app: App): void;
+  onKeyboard?(app: App, shown: boolean): void;
 }
 
 export const defaultAvatar = 'img/no_photo.png';
@@ -255,17 +259,20 @@ export class App {
     device.onResume(() => this.onResume());
   }
 
-  /** The back key: the navigation's back table replaces this; meanwhile one step back in the history. */
+  /** The back key: the navigation's back table when given; otherwise one step back in the history. */
   onBackKeyDown(): void {
-    if (!this.services.pages.back()) this.services.log('back: no earlier screen');
+    if (this.seams.onBackKeyDown) this.seams.onBackKeyDown(this);
+    else if (!this.services.pages.back()) this.services.log('back: no earlier screen');
   }
 
   onKeyboardShow(): void {
-    this.services.log('keyboard shown');
+    if (this.seams.onKeyboard) this.seams.onKeyboard(this, true);
+    else this.services.log('keyboard shown');
   }
 
   onKeyboardHide(): void {
-    this.services.log('keyboard hidden');
+    if (this.seams.onKeyboard) this.seams.onKeyboard(this, false);
+    else this.services.log('keyboard hidden');
   }
 
   private raise(signal: Signal): void {

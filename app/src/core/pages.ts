@@ -107,6 +107,19 @@ export class PageContainer {
     return true;
   }
 
+  /**
+   * Goes back to the nearest history entry of `id`, dropping the entries above it; a screen not in
+   * the history replaces the current entry instead.
+   */
+  backTo(id: string): boolean {
+    if (!this.isDefined(id)) return false;
+    const index = this.stack.lastIndexOf(id);
+    if (index < 0) return this.showPage(id, { history: false });
+    this.stack.length = index + 1;
+    this.display(id);
+    return true;
+  }
+
   fixgeometry(id: string): void {
     const page = this.elements.get(id);
     const win = this.options.window ?? this.root.ownerDocument.defaultView;

@@ -1,12 +1,22 @@
 import { html, render } from 'lit';
 import type { PageContainer } from '../core/pages';
 
-/** A screen whose real layout is not built yet; it says so plainly instead of pretending. */
-export function definePlaceholderScreen(pages: PageContainer, id: string): void {
+/**
+ * A screen whose real layout is not built yet; it says so plainly instead of pretending. It has
+ * nothing to load, so a loading indicator shown on the way here comes down.
+ */
+export function definePlaceholderScreen(
+  pages: PageContainer,
+  id: string,
+  options: { loading?: { hide(): void }; back?: () => void } = {},
+): void {
+  const { loading } = options;
+  const back = options.back ?? (() => pages.back());
   pages.define(id, ({ page, header, content }) => {
     page.classList.add('dv-placeholder');
+    loading?.hide();
     render(
-      html`<ion-button fill="clear" class="dv-back" @click=${() => pages.back()}>Back</ion-button>
+      html`<ion-button fill="clear" class="dv-back" @click=${back}>Back</ion-button>
         <span class="dv-title">${id}</span>`,
       header,
     );

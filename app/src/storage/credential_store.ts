@@ -91,10 +91,8 @@ export function createWebCredentialStore(
   };
 }
 
-const phoneKey = 'account_password';
-
 /** Phone variant: the platform keychain / keystore through the secure-storage plugin. */
-export function createPhoneCredentialStore(): CredentialStore {
+export function createPhoneCredentialStore(phoneKey = 'account_password'): CredentialStore {
   const plugin = import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage }) => {
     await SecureStorage.setKeyPrefix('dorvesta_');
     return SecureStorage;
@@ -113,9 +111,16 @@ export function createPhoneCredentialStore(): CredentialStore {
   };
 }
 
+/** A store for another secret than the password: `name` keeps it apart from every other store. */
 export function createCredentialStore(options: {
   phone: boolean;
   log?: (line: string) => void;
+  name?: string;
 }): CredentialStore {
-  return options.phone ? createPhoneCredentialStore() : createWebCredentialStore({ log: options.log });
+  const { name } = options;
+  if (options.phone) return createPhoneCredentialStore(name);
+  return createWebCredentialStore({
+    log: options.log,
+    store: name ? createStore(`dorvesta-${name}`, 'entries') : undefined,
+  });
 }

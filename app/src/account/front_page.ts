@@ -1,0 +1,218 @@
+import { render } from 'lit';
+import type { ApiClient } from '../api/call_service';
+import type { Account, KeyValues } from '../core/app';
+import type { ConnectionStatus, EventBus } from '../core/event_bus';
+import type { PageContainer } from '../core/pages';
+import {
+  type FrontPageActions,
+  type FrontPageState,
+  popupMenu,
+  profileContent,
+  profileHeader,
+} from '../screens/profile';
+import { num_fmt } from './num_fmt';
+
+/** The `data` of a `front.page` reply. */
+export interface FrontPageData {
+  universe?: number | string;
+  all_post?: number | string;
+  my_post?: number | string;
+  profile?: { short_address?: string; my_occ?: string };
+}
+
+export const frontPageKey = 'frontpage';
+
+/**
+ * A picture value the app shows as it is: a base64 image data URL, an app-relative path, or an
+ * address on the API server. Anything else (another host, another scheme) gives the fallback, so a
+ * stored value cannot make the app load from elsewhere.
+ */
+export function pictureSource(value: unknown, apiUrl: string, fallback: string): string {
+  if (typeof value !== 'string' || value.trim() === '') return fallback;
+  const text = value.trim();
+  if (/^data:image\/[a-z0-9.+-]+;base64,/i.test(text)) return text;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text) || text.startsWith('//') || text.startsWith('\\')) {
+    try {
+      const url = new URL(text);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === new URL(apiUrl).origin
+        ? url.href
+        : fallback;
+    } catch {
+      return fallback;
+    }
+  }
+  return text;
+}
+
+const present = (value: unknown): value is number | string =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+
+export interface FrontPageDeps {
+  pages: PageContainer;
+  doc: Document;
+  store: KeyValues;
+  api: ApiClient;
+  apiUrl: string;
+  defaultAvatar: () => string;
+  log: (line: string) => void;
+}
+
+/** The front page `profile` and the menu `popupMenu`: their state, drawing and updates. */
+export class FrontPage {
+  readonly state: FrontPageState;
+  readonly menu: HTMLElement;
+  private actions: FrontPageActions;
+  private content: HTMLElement | null = null;
+
+  constructor(private readonly deps: FrontPageDeps) {
+    const unset = (what: string) => () => deps.log(`front page: "${what}" leads nowhere yet`);
+    this.actions = {
+      menu: () => this.openMenu(),
+      directory: unset('Directory'),
+      posting: unset('Posting'),
+      contacts: unset('My contacts'),
+      groups: unset('My groups'),
+      editProfile: unset('Edit profile'),
+      settings: unset('Settings'),
+    };
+    this.state = {
+      photo: deps.defaultAvatar(),
+      name: '',
+      occupations: '',
+      location: '',
+      directory: '',
+      menuDirectory: '0',
+      posting: '',
+      contacts: '',
+      groups: '0',
+      unreadChats: 0,
+      unreadGroups: 0,
+      connected: false,
+    };
+    this.menu = deps.doc.createElement('div');
+    this.menu.id = 'popupMenu';
+    this.menu.className = 'dv-popup dv-menu';
+    this.menu.hidden = true;
+    this.menu.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.closeMenu();
+    });
+    deps.doc.body.append(this.menu);
+
+    deps.pages.define('profile', ({ page, header, content }) => {
+      page.classList.add('dv-front');
+      render(profileHeader(this.actions), header);
+      this.content = content;
+      this.draw();
+    });
+  }
+
+  /** Where the tiles and menu entries lead; set once the destinations exist. */
+  setActions(actions: Omit<FrontPageActions, 'menu'>): void {
+    Object.assign(this.actions, actions);
+  }
+
+  bind(events: EventBus): void {
+    events.on('on_connection', (status) => this.setConnection(status));
+    events.on('on_Totales', (count) => {
+      if (typeof count === 'number' && Number.isFinite(count)) this.update({ contacts: String(count) });
+    });
+  }
+
+  openMenu(): void {
+    this.drawMenu();
+    this.menu.hidden = false;
+  }
+
+  closeMenu(): void {
+    this.menu.hidden = true;
+  }
+
+  get menuOpen(): boolean {
+    return !this.menu.hidden;
+  }
+
+  /** The header from the account record; the location is replaced by the server's once it answers. */
+  buildProfile(account: Account): void {
+    this.update({
+      name: account.full_name ?? '',
+      location: account.address ?? '',
+    });
+    this.showPhoto(this.deps.store.read('me'));
+  }
+
+  showPhoto(value: string | null): void {
+    this.update({ photo: pictureSource(value, this.deps.apiUrl, this.deps.defaultAvatar()) });
+  }
+
+  setConnection(status: ConnectionStatus): void {
+    this.update({ connected: status === 'connected' });
+  }
+
+  setGroups(count: number): void {
+    this.update({ groups: String(count) });
+  }
+
+  setUnread(unread: { chats?: number; groups?: number }): void {
+    this.update({
+      unreadChats: unread.chats ?? this.state.unreadChats,
+      unreadGroups: unread.groups ?? this.state.unreadGroups,
+    });
+  }
+
+  /** Fills what the data carries; a missing field leaves its line as it is. */
+  upd_frontpage(data: FrontPageData): void {
+    const change: Partial<FrontPageState> = {};
+    if (present(data.universe)) {
+      const universe = Number(data.universe);
+      change.directory = change.menuDirectory = Number.isFinite(universe)
+        ? num_fmt.getShort(universe)
+        : String(data.universe);
+    }
+    if (present(data.all_post) && present(data.my_post))
+      change.posting = `${data.all_post} / ${data.my_post}`;
+    const profile = typeof data.profile === 'object' && data.profile !== null ? data.profile : {};
+    if (typeof profile.short_address === 'string') change.location = profile.short_address;
+    if (typeof profile.my_occ === 'string') change.occupations = profile.my_occ;
+    this.update(change);
+  }
+
+  /** Sends `front.page`; the stored copy stands in when the server cannot be reached. */
+  refresh(): void {
+    const { api, store, log } = this.deps;
+    api.call_service(
+      { method: 'front.page', me: store.read('ID') ?? '' },
+      (reply) => {
+        if (typeof reply.data !== 'object' || reply.data === null || Array.isArray(reply.data)) return;
+        store.write(frontPageKey, JSON.stringify(reply.data));
+        this.upd_frontpage(reply.data as FrontPageData);
+      },
+      () => {
+        const cached = store.read(frontPageKey);
+        if (!cached) return;
+        try {
+          this.upd_frontpage(JSON.parse(cached) as FrontPageData);
+        } catch {
+          log('front page: the stored copy is not readable');
+        }
+      },
+    );
+  }
+
+  private update(change: Partial<FrontPageState>): void {
+    Object.assign(this.state, change);
+    this.draw();
+  }
+
+  private draw(): void {
+    if (this.content) render(profileContent(this.state, this.actions), this.content);
+    if (!this.menu.hidden) this.drawMenu();
+  }
+
+  private drawMenu(): void {
+    render(
+      popupMenu(this.state, this.actions, () => this.closeMenu()),
+      this.menu,
+    );
+  }
+}

@@ -1,0 +1,145 @@
+import { render } from 'lit';
+import type { Account, App } from '../core/app';
+import {
+  type ForgotView,
+  forgotContent,
+  forgotHeader,
+  type LoginView,
+  loginContent,
+  loginFooter,
+  loginHeader,
+} from '../screens/login';
+import type { NewAccount } from '../storage/records';
+import { openTOS } from './session_check';
+import type { SessionToken } from './session_token';
+
+export const loginLoadingText = 'Loading environment...';
+
+export interface SignInDeps {
+  app: App;
+  token: SessionToken;
+  adapter: { createAccount(account: NewAccount): Promise<void> };
+  /** Puts the new photo on the front page. */
+  showPhoto(value: string | null): void;
+  checkPreAuth(app: App): void;
+}
+
+const inputValue = (root: ParentNode, id: string) =>
+  (root.querySelector(`#${id}`) as HTMLInputElement | null)?.value ?? '';
+
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** Screens `login` and `forgot`, each built afresh on every show. */
+export function defineSignInScreens(deps: SignInDeps): void {
+  const { app } = deps;
+  const { pages } = app.services;
+
+  pages.define('login', ({ page, header, content, footer }) => {
+    page.classList.add('dv-signin');
+    const view: LoginView = {
+      busy: false,
+      back: () => pages.backTo('Init'),
+      forgot: () => pages.showPage('forgot', { history: true }),
+      terms: () => openTOS(app),
+      submit: () => {
+        if (view.busy) return;
+        const email = inputValue(content, 'login_email');
+        const password = inputValue(content, 'login_password');
+        if (!email || !password) return;
+        setBusy(true);
+        signIn(deps, email, password, () => setBusy(false));
+      },
+    };
+    const setBusy = (busy: boolean) => {
+      view.busy = busy;
+      render(loginContent(view), content);
+    };
+    render(loginHeader(view), header);
+    render(loginContent(view), content);
+    render(loginFooter(view), footer);
+  });
+
+  pages.define('forgot', ({ page, header, content }) => {
+    page.classList.add('dv-signin');
+    const view: ForgotView = {
+      busy: false,
+      back: () => pages.backTo('Init'),
+      submit: () => {
+        if (view.busy) return;
+        const email = inputValue(content, 'forgot_email');
+        if (!email) return;
+        setBusy(true);
+        remind(app, email, () => setBusy(false));
+      },
+    };
+    const setBusy = (busy: boolean) => {
+      view.busy = busy;
+      render(forgotContent(view), content);
+    };
+    render(forgotHeader(view), header);
+    render(forgotContent(view), content);
+  });
+}
+
+function signIn(deps: SignInDeps, email: string, password: string, done: () => void): void {
+  const { app } = deps;
+  const { api, loading, facade, store, log } = app.services;
+  api.call_service(
+    { method: 'login_usr', password, email },
+    (reply) => {
+      done();
+      const data = reply.data;
+      if (reply.status !== 0 || typeof data !== 'object' || data === null) {
+        loading.hide();
+        facade.alert(typeof reply.message === 'string' ? reply.message : 'Sign-in failed. Please try again.');
+        return;
+      }
+      // The token goes to its own store only; the account and its copies never carry it.
+      const { token, ...fields } = data as Account & { token?: unknown };
+      const account: Account = { ...fields, passAccount: password };
+      if (typeof token === 'string' && token !== '') void deps.token.set(token);
+      else log('login_usr: the reply carries no session token');
+      store.write('ID', String(account.id ?? ''));
+      writeOrRemove(store, 'me', textOrNull(account.photo));
+      writeOrRemove(store, 'me_thumb', textOrNull(account.thumb_photo));
+      deps.showPhoto(store.read('me'));
+      deps.adapter
+        .createAccount({
+          full_name: account.full_name,
+          email: account.email,
+          address: account.address,
+          phone: account.phone,
+          jid: account.jid,
+          passAccount: password,
+        })
+        .then(
+          () => {
+            app.account = account;
+            deps.checkPreAuth(app);
+          },
+          (error: unknown) => log(`sign-in: the account could not be stored: ${String(error)}`),
+        );
+    },
+    () => done(),
+  );
+  // After the request has started, so the network rule's own show does not wipe the text.
+  loading.show(loginLoadingText);
+}
+
+function remind(app: App, email: string, done: () => void): void {
+  const { api, pages, dialog } = app.services;
+  api.call_service(
+    { method: 'forgot', email },
+    (reply) => {
+      done();
+      if (reply.status === 0) pages.showPage('Init', { history: true });
+      dialog.open(typeof reply.message === 'string' ? reply.message : '');
+    },
+    () => done(),
+  );
+}
+
+function writeOrRemove(store: App['services']['store'], key: string, value: string | null): void {
+  if (value) store.write(key, value);
+  else store.remove(key);
+}

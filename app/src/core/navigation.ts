@@ -1,0 +1,199 @@
+import type { App } from './app';
+import { sizedScreens } from './geometry';
+
+/** Every screen of the app, in one navigation stack. */
+export const screenIds = [
+  'Init',
+  'login',
+  'forgot',
+  'register',
+  'occ_list',
+  'profile',
+  'settings',
+  'editInfo',
+  'editAvatar',
+  'listing_categories',
+  'listing_resultset',
+  'viewProfile',
+  'contacts',
+  'viewChat',
+  'group_list',
+  'group_new',
+  'group_owns',
+  'group_invite',
+  'group_members',
+  'post_mgr',
+  'post_new',
+  'post_new_images',
+  'viewPost',
+] as const;
+
+/** Each section maps a screen to where the back key leads while that section is in force. */
+export const backTable = {
+  listing_categories: {
+    listing_categories: 'profile',
+    listing_resultset: 'listing_categories',
+    viewProfile: 'listing_resultset',
+  },
+  contacts: { contacts: 'profile', viewProfile: 'contacts', viewChat: 'contacts' },
+  group_list: { group_list: 'profile', viewChat: 'group_list' },
+  editInfo: { editInfo: 'profile' },
+  post_mgr: { post_mgr: 'profile', post_new: 'post_mgr', post_new_images: 'post_new', viewPost: 'post_mgr' },
+} as const satisfies Record<string, Record<string, string>>;
+
+export type SectionName = keyof typeof backTable;
+
+export function enterSection(app: App, section: SectionName): void {
+  app.mapPages = { ...backTable[section] };
+}
+
+export const geometryDelayMs = 500;
+export const keyboardDelayMs = 120;
+export const rosterFlushDelayMs = 100;
+
+/** The chat window's discussion list, as the keyboard handlers need it. */
+export interface ChatDiscussion {
+  messageCount(): number;
+  /** Refreshes the scroller and jumps, without animation, to the last message. */
+  scrollToLast(): void;
+}
+
+export interface NavigationOptions {
+  /** Sends the app to the background: the phone's home screen; nothing in a desktop browser. */
+  toBackground(): void;
+  /** Runs the queued background events once the roster is in. */
+  flushEvents?(): void;
+  chatDiscussion?(): ChatDiscussion | null;
+}
+
+type ShowStep = (app: App) => void;
+type ComingStep = (app: App, left: string) => void;
+
+/**
+ * The page-show and page-hide hooks, the back key with the back table and the keyboard reaction.
+ * Screens of later subsystems add their own steps with `whenShown` and `whenComing`.
+ */
+export class Navigation {
+  private readonly shown = new Map<string, ShowStep[]>();
+  private readonly coming = new Map<string, ComingStep[]>();
+
+  constructor(private readonly options: NavigationOptions) {
+    this.whenComing('listing_categories', (app) => {
+      app.CategorySearch = { occupation_id: -1, occupation_name: 'All' };
+    });
+    this.whenComing('listing_resultset', (app) => {
+      app.resultset = true;
+    });
+  }
+
+  /** A step of the page-show hook for one screen, run before that screen is shown. */
+  whenShown(id: string, step: ShowStep): void {
+    this.shown.set(id, [...(this.shown.get(id) ?? []), step]);
+  }
+
+  /** A step of the page-hide hook, run after the previous screen was hidden for this one. */
+  whenComing(id: string, step: ComingStep): void {
+    this.coming.set(id, [...(this.coming.get(id) ?? []), step]);
+  }
+
+  bindEvents(app: App): void {
+    const { pages, timers, events, chat, log } = app.services;
+    pages.onBeforeShow((id) => {
+      app.activePage = id;
+      for (const step of this.shown.get(id) ?? []) step(app);
+      if (id !== 'viewChat') chat.usr_activo = '';
+      if (sizedScreens.has(id)) timers.setTimeout(() => pages.fixgeometry(id), geometryDelayMs);
+    });
+    pages.onAfterHide((left, id) => {
+      app.resultset = false;
+      for (const step of this.coming.get(id) ?? []) step(app, left);
+    });
+    events.on('on_xmpp_login', () => {
+      const read = app.groups.read;
+      if (typeof read === 'function') read.call(app.groups, app.firstRun);
+      else log('groups: no group rooms model yet');
+    });
+    events.on('on_xmpp_roster', () => {
+      timers.setTimeout(() => {
+        if (this.options.flushEvents) this.options.flushEvents();
+        else log('background events: nothing to flush yet');
+      }, rosterFlushDelayMs);
+    });
+    events.on('on_syncdone', () => {});
+  }
+
+  onBackKeyDown(app: App): void {
+    const { pages, log } = app.services;
+    const active = app.activePage;
+    if (active === 'profile') {
+      this.options.toBackground();
+      return;
+    }
+    const target = active === null ? undefined : app.mapPages[active];
+    if (target) pages.showPage(target, { history: true });
+    else if (!pages.back()) log('back: no earlier screen');
+  }
+
+  onKeyboard(app: App, shown: boolean): void {
+    const { timers, log } = app.services;
+    log(shown ? 'keyboard shown' : 'keyboard hidden');
+    if (app.activePage !== 'viewChat' && app.activePage !== 'editInfo') return;
+    timers.setTimeout(() => {
+      const discussion = this.options.chatDiscussion?.();
+      if (discussion && discussion.messageCount() > 0) discussion.scrollToLast();
+    }, keyboardDelayMs);
+  }
+}
+
+type HistoryWindow = {
+  history: Pick<History, 'pushState' | 'replaceState' | 'go'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+};
+
+/**
+ * Keeps the browser's history as deep as the app's, plus the page's own first entry, so that the
+ * browser's back button acts as the back key and never leaves the app. Entries carry their depth;
+ * a pop to a shallower one is a back press.
+ */
+export class BrowserHistory {
+  private depth = 0;
+  private going = false;
+
+  constructor(
+    private readonly win: HistoryWindow,
+    private readonly appDepth: () => number,
+    private readonly onBack: () => void,
+  ) {
+    win.history.replaceState({ dvDepth: 0 }, '');
+    win.addEventListener('popstate', (event) => this.popped(event.state));
+  }
+
+  /** Call after every screen change. */
+  sync(): void {
+    if (this.going) return;
+    const target = this.appDepth();
+    while (this.depth < target) {
+      this.depth += 1;
+      this.win.history.pushState({ dvDepth: this.depth }, '');
+    }
+    if (this.depth > target) {
+      this.going = true;
+      this.win.history.go(target - this.depth);
+    }
+  }
+
+  private popped(state: unknown): void {
+    const depth =
+      typeof state === 'object' &&
+      state !== null &&
+      typeof (state as { dvDepth?: unknown }).dvDepth === 'number'
+        ? (state as { dvDepth: number }).dvDepth
+        : 0;
+    const ours = this.going;
+    this.going = false;
+    const back = !ours && depth < this.depth;
+    this.depth = depth;
+    if (back) this.onBack();
+    this.sync();
+  }
+}

@@ -1,0 +1,48 @@
+import type { App } from '../core/app';
+
+export interface Country {
+  id_country: string;
+  name: string;
+}
+
+export interface StateRecord {
+  idcountry: string;
+  initial: string;
+  name: string;
+}
+
+/** The state records, and the state name for a country and state code. */
+export interface CountryStateList {
+  data: StateRecord[];
+  countries: Country[];
+  find(country: string, state: string): string | undefined;
+  [operation: string]: unknown;
+}
+
+export function countryStateList(states: StateRecord[] = [], countries: Country[] = []): CountryStateList {
+  return {
+    data: states,
+    countries,
+    find: (country, state) =>
+      states.find((record) => record.idcountry === country && record.initial === state)?.name,
+  };
+}
+
+export const preselectedCountry = 'US';
+
+/** The country selectors of other screens, filled when the list arrives (search panel, own profile). */
+export type CountrySelectorFill = (countries: Country[], preselected: string) => void;
+
+/** Sends `list_country.states` once per start with an account; fills `country_state` and the selectors. */
+export function populate_country_state(app: App, selectors: readonly CountrySelectorFill[] = []): void {
+  app.services.api.call_service({ method: 'list_country.states' }, (reply) => {
+    const data = reply.data as { countries?: unknown; states?: unknown } | undefined;
+    if (!data || !Array.isArray(data.states) || !Array.isArray(data.countries)) {
+      app.services.log('list_country.states: no lists in the reply');
+      return;
+    }
+    const countries = data.countries as Country[];
+    app.country_state = countryStateList(data.states as StateRecord[], countries);
+    for (const fill of selectors) fill(countries, preselectedCountry);
+  });
+}
