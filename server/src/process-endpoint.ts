@@ -78,6 +78,7 @@ function describe(error: ValueError, schema: TObject): string {
 }
 
 const checks = new WeakMap<ApiMethod, TypeCheck<TObject>>();
+const declaredFields = new WeakMap<ApiMethod, Array<[string, TSchema]>>();
 
 function checkerFor(method: ApiMethod): TypeCheck<TObject> {
   let check = checks.get(method);
@@ -91,7 +92,12 @@ function checkerFor(method: ApiMethod): TypeCheck<TObject> {
 /** Shapes raw form text to the method's declared fields, refusing what cannot fit. */
 function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknown> {
   const fields: Record<string, unknown> = { ...raw };
-  for (const [name, schema] of Object.entries(method.fields.properties) as Array<[string, TSchema]>) {
+  let declared = declaredFields.get(method);
+  if (!declared) {
+    declared = Object.entries(method.fields.properties) as Array<[string, TSchema]>;
+    declaredFields.set(method, declared);
+  }
+  for (const [name, schema] of declared) {
     let value = fields[name];
     if (value === undefined) continue;
     if (schema.type === 'array') {
@@ -125,11 +131,9 @@ export function registerProcessEndpoint(app: FastifyInstance, options: EndpointO
     '/process.php',
     {
       config: rateLimit ? { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } : {},
-      onRequest: async (_request, reply) => {
-        reply.headers(apiReplyHeaders);
-      },
     },
     async (request, reply) => {
+      reply.headers(apiReplyHeaders);
       let raw: RawFields;
       let files: UploadedFile[] = [];
       if (request.headers['content-type']?.startsWith('multipart/')) {

@@ -71,6 +71,57 @@ describe('database', () => {
   });
 });
 
+describe('the directory migration', () => {
+  it('keeps the users and sessions of an earlier schema, and lets entries go without a password', async () => {
+    const test = await openTestDatabase({ migrate: false });
+    try {
+      await migrateToLatest(test.db, { '0001_users_sessions': migrations['0001_users_sessions'] });
+      const now = Date.now();
+      await sql`insert into users (email, password_hash, full_name, jid, created_at)
+        values ('ana@example.com', 'h', 'Ana', 'ana', ${now})`.execute(test.db);
+      await sql`insert into sessions (token_hash, user_id, created_at, expires_at)
+        values ('t', (select id from users), ${now}, ${now + 1})`.execute(test.db);
+
+      await migrateToLatest(test.db);
+      const users = await test.db
+        .selectFrom('users')
+        .select(['email', 'password_hash', 'chat_user'])
+        .execute();
+      expect(users).toEqual([{ email: 'ana@example.com', password_hash: 'h', chat_user: 'ana' }]);
+      expect(await test.db.selectFrom('sessions').select('token_hash').execute()).toEqual([
+        { token_hash: 't' },
+      ]);
+      await test.db
+        .insertInto('users')
+        .values({
+          email: 'bo@example.com',
+          password_hash: null,
+          full_name: 'Bo',
+          created_at: now,
+          latitude: 30.26715,
+        })
+        .execute();
+      const bo = await test.db
+        .selectFrom('users')
+        .select('latitude')
+        .where('email', '=', 'bo@example.com')
+        .executeTakeFirst();
+      expect(bo?.latitude).toBe(30.26715);
+      // The sessions' reference still holds after the rebuild.
+      await test.db.deleteFrom('users').where('email', '=', 'ana@example.com').execute();
+      expect(await test.db.selectFrom('sessions').select('token_hash').execute()).toEqual([]);
+      await expect(
+        test.db
+          .insertInto('sessions')
+          .values({ token_hash: 'u', user_id: 999, created_at: now, expires_at: now })
+          .execute(),
+      ).rejects.toThrow();
+    } finally {
+      await test.drop();
+    }
+  });
+});
+
 describe('openDatabase (embedded)', () => {
   it('creates the data folder and a WAL database file on first start', async () => {
     const root = mkdtempSync(join(tmpdir(), 'dorvesta-open-'));

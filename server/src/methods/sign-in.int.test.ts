@@ -1,0 +1,240 @@
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { connectClient } from '../../../chat-server/src/test-support/strophe-node.ts';
+import { hashToken } from '../auth/sessions.ts';
+import type { Database } from '../db/database.ts';
+import { openTestDatabase } from '../db/test-database.ts';
+import { outboxFolder } from '../mail/mailer.ts';
+import { type SeededAccount, seedAccountsFile, seedIfEmpty } from '../seed/seed-database.ts';
+import { unavailableChatAccounts } from '../services.ts';
+import { type Harness, readMail, resetLinkPattern, startHarness } from '../test-support/harness.ts';
+
+const chat = inject('chat');
+let h: Harness;
+let accounts: SeededAccount[];
+let lastIp = 0;
+const freshIp = () => `10.9.${Math.floor(++lastIp / 250)}.${lastIp % 250}`;
+const wrong = { statusCode: 400, body: { status: 1, message: 'Wrong e-mail or password.' } };
+
+const login = (email: string, password: string, ip = freshIp()) =>
+  h.call({ method: 'login_usr', email, password }, { ip });
+
+async function chatSignIn(jid: string, password: string): Promise<void> {
+  const client = await connectClient(chat.boshUrl, jid, password, { presence: false });
+  await client.disconnect();
+}
+
+async function directory(db: Database) {
+  const users = await db
+    .selectFrom('users')
+    .select([
+      'email',
+      'full_name',
+      'company',
+      'phone',
+      'address',
+      'city',
+      'state',
+      'zip',
+      'latitude',
+      'photo',
+    ])
+    .orderBy('email')
+    .execute();
+  const links = await db
+    .selectFrom('user_occupations')
+    .innerJoin('users', 'users.id', 'user_occupations.user_id')
+    .select(['users.email', 'user_occupations.occupation_id'])
+    .orderBy('users.email')
+    .orderBy('user_occupations.occupation_id')
+    .execute();
+  return {
+    users,
+    links,
+    occupations: await db.selectFrom('occupations').selectAll().orderBy('id').execute(),
+  };
+}
+
+beforeAll(async () => {
+  h = await startHarness({
+    CHAT_API_URL: chat.apiUrl,
+    CHAT_HOST: chat.host,
+    SIGNIN_LIMIT_PER_ADDRESS: '4',
+    SIGNIN_LIMIT_PER_IP: '6',
+  });
+  const seeded = await seedIfEmpty(
+    h.test.db,
+    { ...h.config, seedProfessionals: 60, seedAccounts: 3, seedPassword: undefined },
+    h.services.chat,
+  );
+  accounts = seeded ?? [];
+});
+
+afterAll(() => h.close());
+
+describe('seedIfEmpty', () => {
+  it('seeds the directory, the ready accounts and their contacts, and writes their sign-in details', async () => {
+    expect(accounts).toHaveLength(3);
+    const file = join(h.test.dataDir, seedAccountsFile);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(accounts);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const rows = await h.test.db
+      .selectFrom('users')
+      .select(['email', 'password_hash', 'chat_user'])
+      .execute();
+    expect(rows).toHaveLength(60);
+    const withPassword = rows.filter((row) => row.password_hash !== null);
+    expect(withPassword.map((row) => row.email).sort()).toEqual(accounts.map((a) => a.email).sort());
+    expect(rows.filter((row) => row.chat_user !== null)).toHaveLength(3);
+    const contacts = await h.test.db.selectFrom('contacts').selectAll().execute();
+    expect(contacts).toHaveLength(6);
+  });
+
+  it('runs once, and the same seed gives the same directory', async () => {
+    const before = await directory(h.test.db);
+    expect(
+      await seedIfEmpty(
+        h.test.db,
+        { ...h.config, seedProfessionals: 60, seedAccounts: 3, seedPassword: undefined },
+        h.services.chat,
+      ),
+    ).toBeUndefined();
+    expect(await directory(h.test.db)).toEqual(before);
+
+    const other = await openTestDatabase();
+    try {
+      const config = {
+        dataDir: other.dataDir,
+        seedProfessionals: 60,
+        seedAccounts: 0,
+        seedPassword: undefined,
+      };
+      await seedIfEmpty(other.db, config, unavailableChatAccounts(chat.host));
+      expect(await directory(other.db)).toEqual(before);
+    } finally {
+      await other.drop();
+    }
+  });
+});
+
+describe('login_usr', () => {
+  it('signs a seeded account in, with a session token and a chat address that work', async () => {
+    const account = accounts[0] as SeededAccount;
+    const res = await login(account.email.toUpperCase(), account.password);
+    expect(res.statusCode).toBe(200);
+    const data = res.body.data;
+    expect(data).toEqual({
+      id: expect.any(Number),
+      photo: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+      thumb_photo: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+      full_name: account.full_name,
+      email: account.email,
+      address: expect.stringMatching(/\w+, \w+, [A-Z]{2} \d{5}$/),
+      phone: expect.stringMatching(/^\d{10}$/),
+      jid: expect.stringMatching(new RegExp(`^[a-z0-9._-]+@${chat.host.replace(/\./g, '\\.')}$`)),
+      token: expect.stringMatching(/^[\w-]{43}$/),
+    });
+    const page = await h.call({ method: 'front.page', me: String(data.id) }, { token: data.token });
+    expect(page.body.data.universe).toBe(60);
+    await chatSignIn(data.jid, account.password);
+  });
+
+  it('gives one answer for a wrong password, an unknown address and an entry without a password', async () => {
+    const account = accounts[1] as SeededAccount;
+    const unclaimed = await h.test.db
+      .selectFrom('users')
+      .select('email')
+      .where('password_hash', 'is', null)
+      .executeTakeFirstOrThrow();
+    expect(await login(account.email, `${account.password}x`)).toEqual(wrong);
+    expect(await login('nobody@example.com', account.password)).toEqual(wrong);
+    expect(await login(unclaimed.email, account.password)).toEqual(wrong);
+    expect(await login(unclaimed.email, '')).toEqual(wrong);
+  });
+
+  it('limits attempts per address and per client address', async () => {
+    const account = accounts[2] as SeededAccount;
+    const byAddress = [];
+    for (let i = 0; i < 4; i++) byAddress.push((await login(account.email, 'guess')).statusCode);
+    // Over the limit even the right password waits.
+    const limited = await login(account.email, account.password);
+    expect([...byAddress, limited.statusCode]).toEqual([400, 400, 400, 400, 429]);
+    expect(limited.body).toEqual({
+      status: 1,
+      message: 'Too many attempts. Please wait a few minutes and try again.',
+    });
+
+    const ip = freshIp();
+    const byIp = [];
+    for (let i = 0; i < 7; i++) byIp.push((await login(`guess${i}@example.com`, 'guess', ip)).statusCode);
+    expect(byIp).toEqual([400, 400, 400, 400, 400, 400, 429]);
+  });
+});
+
+describe('a new password by mail', () => {
+  const reset = (token: string, password: string, confirm = password) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password, confirm }).toString(),
+    });
+
+  async function mailedToken(email: string): Promise<string> {
+    const folder = join(h.test.dataDir, outboxFolder);
+    mkdirSync(folder, { recursive: true });
+    const seen = new Set(readdirSync(folder));
+    expect((await h.call({ method: 'forgot', email }, { ip: freshIp() })).body.status).toBe(0);
+    await h.services.mailer.idle();
+    const fresh = readdirSync(folder).filter((name) => name.endsWith('.eml') && !seen.has(name));
+    expect(fresh).toHaveLength(1);
+    const mail = readMail(readFileSync(join(folder, fresh[0] as string), 'utf8'));
+    return mail.body.match(resetLinkPattern)?.[1] as string;
+  }
+
+  it('sets the password for sign-in and chat, ends the sessions, and works only once', async () => {
+    const account = accounts[1] as SeededAccount;
+    const before = await login(account.email, account.password);
+    const { token: oldSession, jid } = before.body.data;
+    // A first link dies when a newer one is sent.
+    const older = await mailedToken(account.email);
+    const link = await mailedToken(account.email);
+    expect((await h.app.inject({ url: `/reset-password?token=${older}` })).statusCode).toBe(410);
+    expect((await h.app.inject({ url: `/reset-password?token=${link}` })).statusCode).toBe(200);
+
+    const newPassword = 'a new password 1';
+    const done = await reset(link, newPassword);
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Your password has been changed.');
+
+    expect(await login(account.email, account.password)).toEqual(wrong);
+    expect((await login(account.email, newPassword)).statusCode).toBe(200);
+    expect((await h.call({ method: 'front.page' }, { token: oldSession })).statusCode).toBe(401);
+    await chatSignIn(jid, newPassword);
+    await expect(chatSignIn(jid, account.password)).rejects.toThrow(/sign-in refused/);
+
+    const again = await reset(link, 'yet another one 2');
+    expect(again.statusCode).toBe(410);
+    expect(again.body).toContain('already been used');
+    expect((await h.app.inject({ url: `/reset-password?token=${link}` })).body).toContain(
+      'already been used',
+    );
+    account.password = newPassword;
+  });
+
+  it('refuses an expired link and changes nothing', async () => {
+    const account = accounts[0] as SeededAccount;
+    const link = await mailedToken(account.email);
+    await h.test.db
+      .updateTable('password_resets')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', hashToken(link))
+      .execute();
+    const page = await h.app.inject({ url: `/reset-password?token=${link}` });
+    expect(page.statusCode).toBe(410);
+    expect(page.body).toContain('expired');
+    expect((await reset(link, 'never applied 3')).statusCode).toBe(410);
+    expect((await login(account.email, account.password)).statusCode).toBe(200);
+  });
+});
