@@ -12,6 +12,7 @@ const server = await startApiServer(
     ...process.env,
     PORT: '0',
     RATE_LIMIT_PER_MINUTE: '0',
+    SEED_PROFESSIONALS: '0',
     DATA_DIR: dataDir,
     APP_DIST: process.env.APP_DIST ?? dataDir,
   }),
