@@ -1,6 +1,6 @@
 #!/bin/sh
 # Runs the server's database tests against a throwaway PostgreSQL cluster, then removes it.
-# Usage: scripts/postgres-test.sh [vitest file filters...]   (default: the server tests)
+# Usage: scripts/postgres-test.sh [vitest file filters...]   (default: the server's unit and integration tests)
 set -eu
 
 PG_BIN=${PG_BIN:-/usr/lib/postgresql/15/bin}
@@ -33,7 +33,17 @@ as_pg "$PG_BIN/createdb" -h 127.0.0.1 -p "$PORT" -U postgres dorvesta_test
 
 export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/dorvesta_test"
 cd "$REPO"
-if [ "$#" -eq 0 ]; then set -- server/src; fi
 status=0
-npx vitest run --project unit "$@" || status=$?
+if [ "$#" -eq 0 ]; then
+  npx vitest run --project unit server/src || status=$?
+  # The server's integration tests (they also need the chat server), named one by one:
+  # a folder filter would match chat-server/src as well.
+  int_tests=$(find server/src -name '*.int.test.ts' | sort)
+  if [ -n "$int_tests" ]; then
+    # shellcheck disable=SC2086
+    npx vitest run --project integration $int_tests || status=$?
+  fi
+else
+  npx vitest run --project unit "$@" || status=$?
+fi
 exit "$status"

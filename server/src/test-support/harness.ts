@@ -6,6 +6,9 @@ import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { createServices, type Services } from '../services.ts';
 
+// biome-ignore lint/suspicious/noExplicitAny: the tests check the replies' shape
+type Reply = { statusCode: number; body: Record<string, any> };
+
 export interface Harness {
   app: FastifyInstance;
   test: TestDatabase;
@@ -15,7 +18,7 @@ export interface Harness {
   call(
     fields: Record<string, string | string[]>,
     options?: { token?: string; ip?: string; host?: string },
-  ): Promise<{ statusCode: number; body: Record<string, any> }>;
+  ): Promise<Reply>;
   close(): Promise<void>;
 }
 

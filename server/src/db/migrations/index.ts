@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
+import { engineOf } from '../database.ts';
 import { usersSessions } from './0001_users_sessions.ts';
 import { directory } from './0002_directory.ts';
 
@@ -14,7 +15,14 @@ export async function migrateToLatest(
   db: Kysely<any>,
   set: Record<string, Migration> = migrations,
 ): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => set } });
+  // The migrator looks for its own tables in every schema unless told one: another schema's
+  // tables (a neighbour database user, a parallel test) would make it skip creating ours.
+  let migrationTableSchema: string | undefined;
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => set } });
   const { error, results = [] } = await migrator.migrateToLatest();
   const failed = results.find((result) => result.status === 'Error');
   if (error || failed) {
