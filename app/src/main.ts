@@ -4,14 +4,11 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './styles/app.css';
 import { App as CapacitorApp } from '@capacitor/app';
-import { FrontPage } from './account/front_page';
-import { createCheckPreAuth } from './account/session_check';
 import { SessionToken, watchSessionRefusals } from './account/session_token';
-import { defineSignInScreens } from './account/sign_in';
 import { createApiClient } from './api/call_service';
-import { App, chatPlaceholder, createStartupSignals, isDesktopTesting } from './core/app';
+import { chatPlaceholder, createStartupSignals, isDesktopTesting } from './core/app';
+import { composeApp } from './core/compose';
 import { readConfig } from './core/config';
-import { createDestinations } from './core/destinations';
 import {
   browserDeviceEvents,
   capacitorDeviceEvents,
@@ -21,13 +18,11 @@ import {
 } from './core/device';
 import { EventBus } from './core/event_bus';
 import { createLoadingIndicator } from './core/loading';
-import { BrowserHistory, Navigation, screenIds } from './core/navigation';
+import { registerOfflineShell } from './core/offline_shell';
 import { PageContainer } from './core/pages';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
 import { systemClock, systemTimers } from './core/timers';
 import { createCommonDialog } from './screens/commomDialog';
-import { defineInitScreen } from './screens/Init';
-import { definePlaceholderScreen } from './screens/placeholder';
 import { createBrowserStorage, createCredentialStore, startDatabaseWorker } from './storage/index';
 import { indexedDbBackend, KeyValueStore } from './storage/kv_store';
 
@@ -80,15 +75,16 @@ const api = createApiClient({
   url: config.URL_API,
   fetch: watchSessionRefusals(
     (input, init) => fetch(input, init),
-    (init) => sessionRefused(init),
+    (init) => refused(init),
   ),
   log,
 });
 api.sessionHeaders = () => session.headers();
+// The app is composed below, after the client it needs.
+let refused: (init: RequestInit | undefined) => void = () => {};
 const events = new EventBus(log);
 const startup = createStartupSignals();
 
-const init = defineInitScreen(pages, log);
 // The start screen stays until the first real screen replaces it.
 const dropStart = pages.onBeforeShow(() => {
   document.getElementById('start')?.remove();
@@ -96,7 +92,7 @@ const dropStart = pages.onBeforeShow(() => {
   dropStart();
 });
 
-const app = new App(
+const { app, frontPage, sessionRefused } = composeApp(
   {
     config,
     adapter: storage.adapter,
@@ -129,68 +125,20 @@ const app = new App(
       }),
   },
   {
-    checkPreAuth: (target) => checkPreAuth(target),
-    bindEvents: (target) => {
-      navigation.bindEvents(target);
-      frontPage.bind(events);
+    doc: document,
+    session,
+    accounts: storage.adapter,
+    navigation: {
+      toBackground: () => {
+        if (native) CapacitorApp.minimizeApp().catch((error: unknown) => log(`background: ${String(error)}`));
+        else log('back on the front page: the app stays');
+      },
     },
-    onBackKeyDown: (target) => navigation.onBackKeyDown(target),
-    onKeyboard: (target, shown) => navigation.onKeyboard(target, shown),
+    browserWindow: native ? undefined : window,
   },
 );
-const frontPage = new FrontPage({
-  pages,
-  doc: document,
-  store,
-  api,
-  apiUrl: config.URL_API,
-  defaultAvatar: () => app.defaultAvatar,
-  log,
-});
-const navigation = new Navigation({
-  toBackground: () => {
-    if (native) CapacitorApp.minimizeApp().catch((error: unknown) => log(`background: ${String(error)}`));
-    else log('back on the front page: the app stays');
-  },
-});
-navigation.whenShown('profile', () => frontPage.refresh());
-const destinations = createDestinations(app);
-frontPage.setActions(destinations);
-const checkPreAuth = createCheckPreAuth({
-  init,
-  buildProfile: (account) => frontPage.buildProfile(account),
-  openEditProfile: () => destinations.editProfile(),
-});
-defineSignInScreens({
-  app,
-  token: session,
-  adapter: storage.adapter,
-  showPhoto: (value) => frontPage.showPhoto(value),
-  checkPreAuth,
-});
-const builtScreens = new Set(['Init', 'profile', 'login', 'forgot']);
-for (const id of screenIds) {
-  if (!builtScreens.has(id)) definePlaceholderScreen(pages, id, { loading, back: () => app.onBackKeyDown() });
-}
-if (!native) {
-  // In a desktop browser its back button is the back key.
-  const browserHistory = new BrowserHistory(
-    window,
-    () => pages.history.length,
-    () => app.onBackKeyDown(),
-  );
-  pages.onBeforeShow(() => browserHistory.sync());
-}
 
-/** An unknown or expired session: the user signs in again, keeping everything stored. */
-function sessionRefused(init: RequestInit | undefined): void {
-  // A refusal of a request sent before a new sign-in says nothing about the new session.
-  if (!session.sentWith(init)) return;
-  void session.clear();
-  if (app.account === null || ['login', 'forgot', 'Init', 'register'].includes(app.activePage ?? '')) return;
-  pages.showPage('login', { history: true });
-}
-
+refused = sessionRefused;
 app.initialize();
 if (app.testing_on_desktop) {
   (window as Window & { dorvesta?: unknown }).dorvesta = { app, adapter: storage.adapter, store, frontPage };
@@ -204,3 +152,5 @@ import('./core/toolkit').then(
   },
   (error: unknown) => log(`page toolkit failed to load: ${String(error)}`),
 );
+
+if (!native) registerOfflineShell(window, log);

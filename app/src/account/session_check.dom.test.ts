@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { type Recorded, settle, startApp, storedAccount } from '../test_support/app_fixture';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+const allow = { 'Permission request': 2 };
+const deny = { 'Permission request': 1 };
+const lost = { status: 0, found: false };
+
+describe('checkPreAuth', () => {
+  test.each([
+    // case, stored ID, account, recovery reply, first run, allow_contacts stored, answers, screen, questions, keys after
+    ['no ID, no account', false, false, lost, false, null, allow, 'Init', [], {}],
+    ['ID without account', true, false, lost, false, null, allow, 'Init', [], {}],
+    ['account without ID', false, true, lost, false, null, allow, 'Init', [], {}],
+    [
+      'session, account lost, never asked',
+      true,
+      true,
+      lost,
+      false,
+      null,
+      allow,
+      'profile',
+      ['Permission request', 'Update'],
+      { recovery: 'true', allow_contacts: '2', use_phone: 'Y' },
+    ],
+    [
+      'session, found, asked before',
+      true,
+      true,
+      { status: 0, found: true },
+      false,
+      '2',
+      allow,
+      'profile',
+      [],
+      { recovery: null, allow_contacts: '2', use_phone: null },
+    ],
+    [
+      'session, reply without found, denied',
+      true,
+      true,
+      { status: 1, message: 'x' },
+      false,
+      null,
+      deny,
+      'profile',
+      ['Permission request'],
+      { recovery: null, allow_contacts: '1', use_phone: 'N' },
+    ],
+    [
+      'session, recovery offline, asked before',
+      true,
+      true,
+      'offline',
+      false,
+      '1',
+      allow,
+      'profile',
+      [],
+      { recovery: null, allow_contacts: '1', use_phone: null },
+    ],
+    [
+      'sign-in after a start without session asks again',
+      true,
+      true,
+      { status: 0, found: true },
+      true,
+      '1',
+      allow,
+      'profile',
+      ['Permission request'],
+      { recovery: null, allow_contacts: '2', use_phone: 'Y' },
+    ],
+  ] as const)(
+    '%s',
+    async (_case, hasId, hasAccount, recovery, firstRun, allowStored, answers, screen, questions, after) => {
+      const keys: Record<string, string> = {};
+      if (hasId && !firstRun) keys.ID = '7';
+      if (allowStored) keys.allow_contacts = allowStored;
+      const fixture = await startApp({
+        keys,
+        account: hasAccount && !firstRun ? storedAccount : undefined,
+        replies: { recovery } as Recorded,
+        answers,
+      });
+      const { app, pages, store, server } = fixture;
+      if (firstRun) {
+        // The start found no session; then the user signed in.
+        expect(app.firstRun).toBe(true);
+        store.write('ID', '7');
+        app.account = { ...storedAccount };
+        app.seams.checkPreAuth(app);
+        await settle();
+      }
+      expect(app.activePage).toBe(screen);
+      expect(app.loaded).toBe(true);
+      expect(fixture.questions).toEqual(questions);
+      for (const [key, value] of Object.entries(after)) expect([key, store.read(key)]).toEqual([key, value]);
+      if (screen === 'Init') {
+        expect(app.firstRun).toBe(true);
+        expect(pages.history).toEqual(['Init']);
+        expect(server.methods()).toEqual(['ping']);
+      } else {
+        expect(pages.history.at(-1)).toBe('profile');
+        expect(server.sent.find((request) => request.method === 'recovery')?.fields).toEqual({
+          method: 'recovery',
+          me: '7',
+          email: 'ana@example.com',
+        });
+      }
+    },
+  );
+
+  test('a session fills the collections, opens the chat, and "Continue" opens the profile editor', async () => {
+    const { app, chat, server, pages, log } = await startApp({
+      keys: { ID: '7', allow_contacts: '2' },
+      account: storedAccount,
+      answers: { Update: 2 },
+      phone: true,
+      replies: {
+        recovery: lost,
+        'get.occupation': {
+          status: 0,
+          data: [
+            { occupation_id: 4, occupation_name: 'Architect' },
+            { occupation_id: 9, occupation_name: 'Baker' },
+          ],
+          extra: 2,
+        },
+        'list_country.states': {
+          status: 0,
+          data: {
+            countries: [{ id_country: 'US', name: 'United States' }],
+            states: [
+              { idcountry: 'US', initial: 'CA', name: 'California' },
+              { idcountry: 'US', initial: 'CO', name: 'Colorado' },
+            ],
+          },
+        },
+      },
+    });
+    expect(server.methods()).toEqual(
+      expect.arrayContaining(['front.page', 'recovery', 'get.occupation', 'list_country.states']),
+    );
+    expect(app.occupations.length).toBe(2);
+    const occupations = app.occupations as unknown as {
+      find(id: unknown): unknown;
+      getOccupation(id: unknown): unknown;
+    };
+    expect(occupations.find('9')).toEqual({ occupation_id: 9, occupation_name: 'Baker' });
+    expect(occupations.getOccupation(5)).toBeUndefined();
+    const states = app.country_state as unknown as { find(country: string, state: string): unknown };
+    expect([states.find('US', 'CO'), states.find('MX', 'CO')]).toEqual(['Colorado', undefined]);
+    expect(chat.open_fire.mock.calls[0].slice(1, 3)).toEqual(['ana.villalba@chat.test', 'secret-pass']);
+    // On a phone with notifications on, push registration is asked of its (not yet built) service.
+    expect(log.mock.calls.map(([line]) => line)).toEqual(
+      expect.arrayContaining(['push: no push service yet', 'contacts: no contacts model yet']),
+    );
+    expect(app.activePage).toBe('editInfo');
+    expect(app.mapPages).toEqual({ editInfo: 'profile' });
+    expect(pages.history).toEqual(['profile', 'editInfo']);
+  });
+});

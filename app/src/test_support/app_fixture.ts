@@ -1,0 +1,222 @@
+import { vi } from 'vitest';
+import { SessionToken } from '../account/session_token';
+import { createApiClient } from '../api/call_service';
+import type { AppServices } from '../core/app';
+import { createStartupSignals } from '../core/app';
+import { composeApp } from '../core/compose';
+import { readConfig } from '../core/config';
+import type { DeviceEvents } from '../core/device';
+import { EventBus } from '../core/event_bus';
+import { createLoadingIndicator } from '../core/loading';
+import { PageContainer } from '../core/pages';
+import { createPGproxy } from '../core/platform_facade';
+import type { TimerHandle, Timers } from '../core/timers';
+import { createCommonDialog } from '../screens/commomDialog';
+import { createMemoryCredentialStore } from '../storage/credential_store';
+import { KeyValueStore, memoryBackend } from '../storage/kv_store';
+import type { AccountRecord, NewAccount } from '../storage/records';
+
+/** A recorded reply per API method: an envelope, "offline" (network failure) or "hold" (never answers). */
+export type Recorded = Record<string, unknown | 'offline' | 'hold'>;
+
+export interface SentRequest {
+  method: string;
+  fields: Record<string, string>;
+  authorization: string | null;
+}
+
+/** The API server as recorded replies; each request is kept for the test to read. */
+export function recordedFetch(replies: Recorded) {
+  const sent: SentRequest[] = [];
+  const fetch = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
+    const fields = Object.fromEntries(new URLSearchParams(String(init?.body)));
+    sent.push({
+      method: fields.method,
+      fields,
+      authorization: new Headers(init?.headers).get('Authorization'),
+    });
+    const reply = replies[fields.method] ?? { status: 0 };
+    if (reply === 'offline') throw new TypeError('Failed to fetch');
+    if (reply === 'hold') return new Promise<Response>(() => {});
+    const status = (reply as { httpStatus?: number }).httpStatus ?? 200;
+    return new Response(JSON.stringify(reply), { status });
+  });
+  return { fetch, sent, methods: () => sent.map((request) => request.method) };
+}
+
+/** Timeouts that run when the test advances them. */
+export function manualTimers() {
+  let now = 0;
+  let next = 1;
+  const due = new Map<TimerHandle, { at: number; run: () => void }>();
+  const timers: Timers = {
+    setTimeout: (run, ms) => {
+      const handle = next++ as unknown as TimerHandle;
+      due.set(handle, { at: now + ms, run });
+      return handle;
+    },
+    clearTimeout: (handle) => due.delete(handle),
+    setInterval: (run, ms) => timers.setTimeout(run, ms),
+    clearInterval: (handle) => due.delete(handle),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [handle, timer] of [...due]) {
+      if (timer.at <= now) {
+        due.delete(handle);
+        timer.run();
+      }
+    }
+  };
+  return { timers, advance };
+}
+
+export async function settle() {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export const storedAccount: AccountRecord = {
+  jid: 'ana.villalba@chat.test',
+  passAccount: 'secret-pass',
+  photo: null,
+  full_name: 'Ana Villalba',
+  email: 'ana@example.com',
+  numberphone: null,
+  address: 'Not provided',
+};
+
+export interface FixtureSetup {
+  replies?: Recorded;
+  keys?: Record<string, string>;
+  account?: AccountRecord;
+  /** The index the user picks in each confirmation question, by title. */
+  answers?: Record<string, number>;
+  phone?: boolean;
+}
+
+const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
+const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
+
+/** The composed app on real pages, store, facade and API client; the device and the server are recorded. */
+export async function startApp(setup: FixtureSetup = {}) {
+  document.body.innerHTML = '<div id="root"></div>';
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+  const log = vi.fn<(line: string) => void>();
+  const { timers, advance } = manualTimers();
+  const loading = createLoadingIndicator(document);
+  const dialog = createCommonDialog(document);
+  const pages = new PageContainer(document.getElementById('root') as HTMLElement, { log });
+  const questions: string[] = [];
+  const alerts: string[] = [];
+  const facade = createPGproxy({
+    device: {
+      confirm: async (message, title) => {
+        questions.push(title ?? message);
+        return setup.answers?.[title ?? ''] ?? 1;
+      },
+      alert: async (message) => {
+        alerts.push(message);
+      },
+    },
+    testingOnDesktop: !setup.phone,
+    loading,
+    dialog,
+    doc: document,
+    win: window,
+    timers,
+    log,
+  });
+  const server = recordedFetch(setup.replies ?? {});
+  const session = new SessionToken(createMemoryCredentialStore(), log);
+  const api = createApiClient({ url: 'http://api.test/process.php', fetch: server.fetch, log });
+  api.sessionHeaders = () => session.headers();
+  const backend = memoryBackend(setup.keys);
+  const store = new KeyValueStore(backend);
+  await store.load();
+  const created: NewAccount[] = [];
+  const chat = { open_fire: vi.fn(), disconnect: vi.fn(), reset: vi.fn(), usr_activo: '' as string | null };
+  const events = new EventBus(log);
+  const startup = createStartupSignals();
+  const device: DeviceEvents = {
+    onDeviceReady: (handler) => handler(),
+    onBackButton: () => {},
+    onKeyboard: () => {},
+    onNetwork: () => {},
+    onPause: () => {},
+    onResume: () => {},
+    disableTextZoom: () => {},
+  };
+  const services: AppServices = {
+    config: readConfig(
+      document,
+      { href: 'http://api.test/' },
+      { VITE_URL_API: 'http://api.test/process.php' },
+    ),
+    adapter: { initialize: async () => {}, readUser: async () => setup.account },
+    store,
+    storeReady: Promise.resolve(),
+    facade,
+    notices: { add: vi.fn() },
+    api,
+    loading,
+    dialog,
+    pages,
+    events,
+    chat,
+    device,
+    startup,
+    timers,
+    clock: { now: () => 1_700_000_000_000 },
+    log,
+    userAgent: setup.phone ? phoneAgent : desktopAgent,
+    devicePixelRatio: 1,
+    setViewport: () => {},
+    coreLoaded: () => false,
+    loadImage: async () => true,
+  };
+  const toBackground = vi.fn();
+  const composed = composeApp(services, {
+    doc: document,
+    session,
+    accounts: {
+      createAccount: async (account) => {
+        created.push(account);
+      },
+    },
+    navigation: { toBackground },
+  });
+  composed.app.initialize();
+  startup.screensReady();
+  startup.frameworkReady();
+  await settle();
+  return {
+    ...composed,
+    pages,
+    store,
+    backend,
+    server,
+    session,
+    chat,
+    events,
+    loading,
+    dialog,
+    questions,
+    alerts,
+    created,
+    toBackground,
+    advance,
+    log,
+  };
+}
+
+export const text = (selector: string) =>
+  document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+
+/** Types into an input as a user does. */
+export function type(selector: string, value: string) {
+  const input = document.querySelector(selector) as HTMLInputElement;
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+export const tap = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
