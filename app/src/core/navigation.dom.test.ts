@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { settle, startApp, storedAccount } from '../test_support/app_fixture';
+import type { App } from './app';
+import { BrowserHistory, Navigation } from './navigation';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+const signedIn = () => startApp({ keys: { ID: '7', allow_contacts: '2' }, account: storedAccount });
+
+describe('back key', () => {
+  // Steps: "menu:<destination>" taps a menu entry, "show:<id>" opens a screen with history, "back" presses back.
+  test.each([
+    ['profile goes to the background', [], 'profile', 1],
+    ['no section entered: the history', ['show:settings', 'show:register', 'back'], 'settings', 0],
+    ['viewChat after My contacts', ['menu:contacts', 'show:viewChat', 'back'], 'contacts', 0],
+    ['viewChat after My groups', ['menu:groups', 'show:viewChat', 'back'], 'group_list', 0],
+    [
+      'post_new_images leads to post_new',
+      ['menu:posting', 'show:post_new', 'show:post_new_images', 'back'],
+      'post_new',
+      0,
+    ],
+    ['the section leads home', ['menu:contacts', 'show:viewProfile', 'back', 'back'], 'profile', 0],
+    [
+      'a category result leads to the categories',
+      ['menu:directory', 'show:listing_resultset', 'back'],
+      'listing_categories',
+      0,
+    ],
+    [
+      'a screen outside the section follows the history, the section stays',
+      ['menu:contacts', 'menu:settings', 'back', 'show:viewChat', 'back'],
+      'contacts',
+      0,
+    ],
+  ] as const)('%s', async (_case, steps, screen, backgrounds) => {
+    const { app, pages, destinations, toBackground } = await signedIn();
+    for (const step of steps) {
+      const [kind, id] = step.split(':');
+      if (kind === 'menu') destinations[id as keyof typeof destinations]();
+      else if (kind === 'show') pages.showPage(id, { history: true });
+      else app.onBackKeyDown();
+    }
+    if (backgrounds) app.onBackKeyDown();
+    expect(app.activePage).toBe(screen);
+    expect(toBackground).toHaveBeenCalledTimes(backgrounds);
+  });
+
+  test('every screen id leads to a screen, marked when not built yet', async () => {
+    const { pages } = await signedIn();
+    for (const id of ['register', 'settings', 'contacts', 'group_list', 'post_mgr', 'viewChat', 'occ_list']) {
+      expect(pages.showPage(id)).toBe(true);
+      expect(pages.element(id)?.textContent).toContain(`The screen "${id}" is not built yet.`);
+    }
+  });
+});
+
+describe('page hooks', () => {
+  test('show and hide steps: front page refresh, CategorySearch, resultset, chat partner, geometry', async () => {
+    const { app, pages, server, chat, advance } = await signedIn();
+    const sized = vi.spyOn(pages, 'fixgeometry');
+    const refreshes = () => server.methods().filter((method) => method === 'front.page').length;
+    expect(refreshes()).toBe(1);
+
+    app.CategorySearch = { occupation_id: 12, occupation_name: 'Baker' };
+    pages.showPage('listing_categories');
+    expect(app.CategorySearch).toEqual({ occupation_id: -1, occupation_name: 'All' });
+    pages.showPage('listing_resultset');
+    expect(app.resultset).toBe(true);
+    chat.usr_activo = 'bob@chat.test';
+    pages.showPage('viewChat');
+    expect([app.resultset, chat.usr_activo]).toEqual([false, 'bob@chat.test']);
+    pages.showPage('settings');
+    expect(chat.usr_activo).toBe('');
+
+    advance(499);
+    expect(sized).not.toHaveBeenCalled();
+    advance(1);
+    // settings sizes itself; the others (the front page shown at start among them) 500 ms after being shown.
+    expect(sized.mock.calls.map(([id]) => id)).toEqual([
+      'profile',
+      'listing_categories',
+      'listing_resultset',
+      'viewChat',
+    ]);
+
+    pages.showPage('profile');
+    await settle();
+    expect(refreshes()).toBe(2);
+    expect(app.activePage).toBe('profile');
+  });
+
+  test('keyboard on the chat or profile editor scrolls a non-empty discussion 120 ms later', () => {
+    const scrollToLast = vi.fn();
+    let count = 0;
+    const navigation = new Navigation({
+      toBackground: () => {},
+      chatDiscussion: () => ({ messageCount: () => count, scrollToLast }),
+    });
+    const pending: Array<() => void> = [];
+    const app = {
+      activePage: 'viewChat',
+      services: {
+        log: () => {},
+        timers: { setTimeout: (run: () => void, ms: number) => ms === 120 && pending.push(run) },
+      },
+    } as unknown as App;
+    navigation.onKeyboard(app, true);
+    pending.splice(0).forEach((run) => run());
+    count = 3;
+    navigation.onKeyboard(app, false);
+    app.activePage = 'contacts';
+    navigation.onKeyboard(app, true);
+    pending.splice(0).forEach((run) => run());
+    expect(scrollToLast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('browser history', () => {
+  function fakeWindow() {
+    const entries: unknown[] = [null];
+    let index = 0;
+    let onPop: (event: PopStateEvent) => void = () => {};
+    const win = {
+      history: {
+        pushState: (state: unknown) => {
+          entries.splice(index + 1, Infinity, state);
+          index += 1;
+        },
+        replaceState: (state: unknown) => {
+          entries[index] = state;
+        },
+        go: (delta: number) => {
+          index = Math.max(0, Math.min(entries.length - 1, index + delta));
+          queueMicrotask(() => onPop({ state: entries[index] } as PopStateEvent));
+        },
+      },
+      addEventListener: (_type: 'popstate', listener: (event: PopStateEvent) => void) => {
+        onPop = listener;
+      },
+    };
+    return { win, depth: () => index, browserBack: () => win.history.go(-1) };
+  }
+
+  test('the browser back button is the back key; app-made backs take the browser along', async () => {
+    let stack = ['Init'];
+    const backs = vi.fn(() => {
+      if (stack.length > 1) stack.pop();
+    });
+    const { win, depth, browserBack } = fakeWindow();
+    const history = new BrowserHistory(win, () => stack.length, backs);
+    history.sync();
+    stack = ['Init', 'login', 'forgot'];
+    history.sync();
+    expect(depth()).toBe(3);
+
+    browserBack();
+    await settle();
+    expect([backs.mock.calls.length, stack, depth()]).toEqual([1, ['Init', 'login'], 2]);
+
+    // The app went back by itself (a header arrow): the browser follows without a second back.
+    stack = ['Init'];
+    history.sync();
+    await settle();
+    expect([backs.mock.calls.length, depth()]).toEqual([1, 1]);
+
+    // Nothing to go back to: the page stays, ready for the next press.
+    browserBack();
+    await settle();
+    expect([backs.mock.calls.length, stack, depth()]).toEqual([2, ['Init'], 1]);
+  });
+});
