@@ -109,12 +109,12 @@ describe('page hooks', () => {
       },
     } as unknown as App;
     navigation.onKeyboard(app, true);
-    pending.splice(0).forEach((run) => run());
+    for (const run of pending.splice(0)) run();
     count = 3;
     navigation.onKeyboard(app, false);
     app.activePage = 'contacts';
     navigation.onKeyboard(app, true);
-    pending.splice(0).forEach((run) => run());
+    for (const run of pending.splice(0)) run();
     expect(scrollToLast).toHaveBeenCalledTimes(1);
   });
 });
