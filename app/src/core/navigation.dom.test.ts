@@ -15,19 +15,30 @@ describe('back key', () => {
   test.each([
     ['profile goes to the background', [], 'profile', 1],
     ['no section entered: the history', ['show:settings', 'show:register', 'back'], 'settings', 0],
-    ['viewChat after My contacts', ['menu:contacts', 'show:viewChat', 'back'], 'contacts', 0],
-    ['viewChat after My groups', ['menu:groups', 'show:viewChat', 'back'], 'group_list', 0],
+    // Each path makes the history lead elsewhere than the table.
+    [
+      'viewChat after My contacts',
+      ['menu:contacts', 'show:viewProfile', 'show:viewChat', 'back'],
+      'contacts',
+      0,
+    ],
+    ['viewChat after My groups', ['menu:groups', 'show:group_new', 'show:viewChat', 'back'], 'group_list', 0],
     [
       'post_new_images leads to post_new',
-      ['menu:posting', 'show:post_new', 'show:post_new_images', 'back'],
+      ['menu:posting', 'show:viewPost', 'show:post_new_images', 'back'],
       'post_new',
       0,
     ],
-    ['the section leads home', ['menu:contacts', 'show:viewProfile', 'back', 'back'], 'profile', 0],
     [
-      'a category result leads to the categories',
-      ['menu:directory', 'show:listing_resultset', 'back'],
-      'listing_categories',
+      'the section leads home',
+      ['menu:contacts', 'show:viewProfile', 'show:viewChat', 'back', 'back'],
+      'profile',
+      0,
+    ],
+    [
+      'a profile from the directory leads to the results',
+      ['menu:directory', 'show:viewProfile', 'back'],
+      'listing_resultset',
       0,
     ],
     [
