@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
+import { offlineShell } from './build/offline-shell.ts';
 
 const here = import.meta.dirname;
 
@@ -8,6 +9,9 @@ export default defineConfig({
   // Relative addresses, so the same build runs from the API server and from a phone's file origin.
   base: './',
   publicDir: join(here, 'public'),
+  plugins: [
+    offlineShell({ template: join(here, 'service-worker', 'sw.js'), publicDir: join(here, 'public') }),
+  ],
   // The SQLite package finds its .wasm beside its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -11,6 +11,8 @@ export interface RunningSystem {
   /** The app's address, e.g. http://127.0.0.1:41234/ */
   url: string;
   dataDir: string;
+  /** The ready accounts seeded at start: e-mail, password and name. */
+  accounts: Array<{ email: string; password: string; full_name: string }>;
   /** Stops the API server and removes its data folder. */
   stop(): Promise<void>;
   /** Stops only the API server, keeping its data, as when the server goes away under a running app. */
@@ -34,6 +36,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
       CHAT_BOSH_URL: chat.boshUrl,
       CHAT_API_URL: chat.apiUrl,
       LOG_LEVEL: 'warn',
+      // A small directory is quick to seed and enough for a test.
+      SEED_PROFESSIONALS: '60',
       ...env,
     }),
   );
@@ -46,6 +50,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
   return {
     url: new URL('/', api.url).href,
     dataDir,
+    accounts: api.seededAccounts ?? [],
     stopApi,
     async stop() {
       await stopApi();

@@ -1,0 +1,28 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'));
+}
+
+/** Emits sw.js with the list of every file of the build, so the app can start without its server. */
+export function offlineShell(options: { template: string; publicDir: string }): Plugin {
+  return {
+    name: 'dorvesta-offline-shell',
+    apply: 'build',
+    generateBundle(_output, bundle) {
+      const files = ['./', ...Object.keys(bundle), ...filesUnder(options.publicDir)]
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .sort();
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const source = readFileSync(options.template, 'utf8')
+        .replace("'__VERSION__'", JSON.stringify(version))
+        .replace('__FILES__', JSON.stringify(files.map((file) => (file === './' ? file : `./${file}`))));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
