@@ -1,156 +1,30 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import './styles/app.css';
-import { App as CapacitorApp } from '@capacitor/app';
-import { SessionToken, watchSessionRefusals } from './account/session_token';
-import { createApiClient } from './api/call_service';
-import { chatPlaceholder, createStartupSignals, isDesktopTesting } from './core/app';
-import { composeApp } from './core/compose';
-import { readConfig } from './core/config';
-import {
-  browserDeviceEvents,
-  capacitorDeviceEvents,
-  capacitorDeviceServices,
-  capacitorLocalNotices,
-  isNativePlatform,
-} from './core/device';
-import { EventBus } from './core/event_bus';
-import { createLoadingIndicator } from './core/loading';
-import { registerOfflineShell } from './core/offline_shell';
-import { PageContainer } from './core/pages';
-import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
-import { systemClock, systemTimers } from './core/timers';
-import { createCommonDialog } from './screens/commomDialog';
-import { createBrowserStorage, createCredentialStore, startDatabaseWorker } from './storage/index';
+// The boot module: a small first download that sets the slowest work going (the database engine,
+// the key-value store and the session token, all read from the device's storage) before the rest
+// of the app has even downloaded.
+import { Capacitor } from '@capacitor/core';
+import { SessionToken } from './account/session_token';
+import { createCredentialStore } from './storage/credential_store';
 import { indexedDbBackend, KeyValueStore } from './storage/kv_store';
+import { startDatabaseWorker } from './storage/worker_engine';
 
-// First of all: the database engine's download and compile overlap everything below.
+export interface Boot {
+  worker: Worker;
+  log: (line: string) => void;
+  native: boolean;
+  store: KeyValueStore;
+  session: SessionToken;
+  /** Settles when the key-value store and the session token have been read. */
+  storeReady: Promise<void>;
+}
+
 const worker = startDatabaseWorker();
-
 const log = (line: string) => console.debug(`[dorvesta] ${line}`);
-const native = isNativePlatform();
-const testingOnDesktop = isDesktopTesting(navigator.userAgent);
-const config = readConfig(document, location, import.meta.env, log);
-
-// Both load while the database opens; the session check needs the user id and the session token.
+const native = Capacitor.isNativePlatform();
 const store = new KeyValueStore(indexedDbBackend(), log);
 const session = new SessionToken(createCredentialStore({ phone: native, log, name: 'session' }), log);
 const storeReady = Promise.all([store.load(), session.load()]).then(() => {});
 
-const root = document.getElementById('app-root') ?? document.body;
-const loading = createLoadingIndicator(document);
-const dialog = createCommonDialog(document);
-const pages = new PageContainer(root, { log });
-const facade = createPGproxy({
-  device: native ? capacitorDeviceServices(log) : {},
-  testingOnDesktop,
-  loading,
-  dialog,
-  doc: document,
-  win: window,
-  timers: systemTimers,
-  log,
-});
-const notices = chooseLocalNotices({
-  device: capacitorLocalNotices(log),
-  desktop: browserNotifications(window),
-  alert: (message) => window.alert(message),
-  icon: 'img/icon-36.png',
-  log,
-});
-const storage = createBrowserStorage({
-  worker,
-  phone: native,
-  log,
-  alert: (text) => facade.alert(text),
-  photos: store,
-});
-storage.opened.then(
-  (info) => log(`local database: ${info.storage}${info.persistent ? '' : ' (kept in memory only)'}`),
-  (error: unknown) => log(`local database: ${String(error)}`),
+import('./start_app').then(
+  ({ startApp }) => startApp({ worker, log, native, store, session, storeReady }),
+  (error: unknown) => log(`the app failed to load: ${String(error)}`),
 );
-const api = createApiClient({
-  url: config.URL_API,
-  fetch: watchSessionRefusals(
-    (input, init) => fetch(input, init),
-    (init) => refused(init),
-  ),
-  log,
-});
-api.sessionHeaders = () => session.headers();
-// The app is composed below, after the client it needs.
-let refused: (init: RequestInit | undefined) => void = () => {};
-const events = new EventBus(log);
-const startup = createStartupSignals();
-
-// The start screen stays until the first real screen replaces it.
-const dropStart = pages.onBeforeShow(() => {
-  document.getElementById('start')?.remove();
-  document.title = 'Dorvesta';
-  dropStart();
-});
-
-const { app, frontPage, sessionRefused } = composeApp(
-  {
-    config,
-    adapter: storage.adapter,
-    store,
-    storeReady,
-    facade,
-    notices,
-    api,
-    loading,
-    dialog,
-    pages,
-    events,
-    chat: chatPlaceholder(log),
-    device: native ? capacitorDeviceEvents(log) : browserDeviceEvents(window, document),
-    startup,
-    timers: systemTimers,
-    clock: systemClock,
-    log,
-    userAgent: navigator.userAgent,
-    devicePixelRatio: window.devicePixelRatio,
-    setViewport: (content) =>
-      document.querySelector('meta[name="viewport"]')?.setAttribute('content', content),
-    coreLoaded: () => native,
-    loadImage: (src) =>
-      new Promise((resolve) => {
-        const image = new Image();
-        image.onload = () => resolve(true);
-        image.onerror = () => resolve(false);
-        image.src = src;
-      }),
-  },
-  {
-    doc: document,
-    session,
-    accounts: storage.adapter,
-    navigation: {
-      toBackground: () => {
-        if (native) CapacitorApp.minimizeApp().catch((error: unknown) => log(`background: ${String(error)}`));
-        else log('back on the front page: the app stays');
-      },
-    },
-    browserWindow: native ? undefined : window,
-  },
-);
-
-refused = sessionRefused;
-app.initialize();
-if (app.testing_on_desktop) {
-  (window as Window & { dorvesta?: unknown }).dorvesta = { app, adapter: storage.adapter, store, frontPage };
-}
-startup.screensReady();
-
-import('./core/toolkit').then(
-  ({ loadToolkit }) => {
-    loadToolkit();
-    startup.frameworkReady();
-  },
-  (error: unknown) => log(`page toolkit failed to load: ${String(error)}`),
-);
-
-if (!native) registerOfflineShell(window, log);

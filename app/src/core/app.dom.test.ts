@@ -82,6 +82,8 @@ interface Setup {
   storedId?: string;
   reply?: () => Promise<Response>;
   databaseFails?: boolean;
+  /** The database engine is still loading (its open never completes during the test). */
+  databaseSlow?: boolean;
   svgLoads?: boolean;
   seams?: Partial<AppSeams>;
 }
@@ -118,6 +120,7 @@ function build(setup: Setup = {}) {
   const store = new Map<string, string>(setup.storedId ? [['ID', setup.storedId]] : []);
   const adapter = {
     initialize: vi.fn(async () => {
+      if (setup.databaseSlow) await new Promise(() => {});
       if (setup.databaseFails) throw new Error('Transaction error: disk full');
     }),
     readUser: vi.fn(async () => setup.account),
@@ -323,6 +326,16 @@ describe('first screen and splash', () => {
     expect(fixgeometry).toHaveBeenCalledTimes(screen === 'Init' && !account ? 1 : 0);
   });
 
+  test.each([
+    { storedId: undefined, shown: 'Init' },
+    { storedId: '17', shown: null },
+  ])('while the database still loads, user id $storedId: first screen $shown', async ({ storedId, shown }) => {
+    // Without a user id there is no session whatever the account record holds, so the welcome
+    // screen need not wait for the database; with one, the session check waits for the record.
+    const { app } = await startUp({ databaseSlow: true, storedId, account: storedAccount });
+    expect(app.activePage).toBe(shown);
+  });
+
   test('a database that cannot be opened is reported and the splash still goes away', async () => {
     const { app, dialog, adapter, hideSplash, tick } = await startUp({ databaseFails: true });
     expect(adapter.readUser).not.toHaveBeenCalled();
@@ -330,7 +343,8 @@ describe('first screen and splash', () => {
     expect(document.getElementById('commomDialog_msg')?.textContent).toBe(databaseFailureText);
     tick();
     expect(hideSplash).toHaveBeenCalledTimes(1);
-    expect(app.activePage).toBeNull();
+    // No user id is stored, so the welcome screen was chosen without waiting for the database.
+    expect(app.activePage).toBe('Init');
   });
 
   test('InitCode creates the contacts model from URL_API and runs the seams before the session check', async () => {

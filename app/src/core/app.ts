@@ -307,7 +307,22 @@ export class App {
   }
 
   private openDatabase(): void {
-    const { adapter, storeReady, log } = this.services;
+    const { adapter, store, storeReady, log } = this.services;
+    let chosen = false;
+    const choose = () => {
+      if (chosen) return;
+      chosen = true;
+      this.seams.checkPreAuth(this);
+    };
+    // Without a user id there is no session, whatever the account record holds: the first screen
+    // can then be chosen as soon as the key-value store is read, while the database engine is
+    // still loading. With an id, the session check waits for the account record as usual.
+    storeReady.then(
+      () => {
+        if (store.read('ID') === null) choose();
+      },
+      () => {},
+    );
     adapter
       .initialize()
       .then(() => adapter.readUser())
@@ -315,8 +330,9 @@ export class App {
         async (record) => {
           // The session check reads the user id from the key-value store.
           await storeReady.catch((error: unknown) => log(`key-value store: ${String(error)}`));
-          this.account = record ?? null;
-          this.seams.checkPreAuth(this);
+          // A sign-in that finished meanwhile has set the account already.
+          if (this.account === null) this.account = record ?? null;
+          choose();
         },
         (failure: unknown) => this.databaseFailed(failure),
       )
