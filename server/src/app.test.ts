@@ -484,3 +484,38 @@ describe('on a real port', () => {
     expect((await longField.json()).message).toBe('Field "note" is too large.');
   });
 });
+
+describe('calls from the packaged phone app', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  it.each([
+    { origin: 'https://localhost', allowed: true },
+    { origin: 'capacitor://localhost', allowed: true },
+    { origin: 'https://attacker.example', allowed: false },
+  ])('a request from $origin may be read: $allowed', async ({ origin, allowed }) => {
+    const preflight = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/process.php',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    const call = await h.app.inject({
+      method: 'POST',
+      url: '/process.php',
+      headers: { origin, 'content-type': form },
+      payload: 'method=ping',
+    });
+    expect(call.json()).toMatchObject({ status: 0 });
+    for (const reply of [preflight, call]) {
+      expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    }
+    if (allowed) expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -134,12 +135,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
 
   const services = createServices(config, deps.services);
   if (!deps.services?.mailer) app.addHook('onClose', async () => services.mailer.close());
-  registerProcessEndpoint(app, {
-    db: deps.db,
-    config,
-    methods: deps.methods ?? createRegistry(),
-    resolveSession: deps.resolveSession ?? tokenSessions(deps.db),
-    services,
+  await app.register(async (api) => {
+    // The packaged phone app calls from its own origin; only those origins may read the replies.
+    // Sessions travel in the Authorization header, never in cookies, so no credentials mode.
+    await api.register(cors, {
+      origin: config.appOrigins,
+      methods: ['POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+    registerProcessEndpoint(api, {
+      db: deps.db,
+      config,
+      methods: deps.methods ?? createRegistry(),
+      resolveSession: deps.resolveSession ?? tokenSessions(deps.db),
+      services,
+    });
   });
 
   // The document headers (CSP and the rest) belong to the pages; the API endpoint sets its own.

@@ -22,6 +22,8 @@ export interface ServerConfig {
   rateLimitPerMinute: number;
   /** Where people reach this server, for links in mails (never taken from a request). No trailing slash. */
   publicUrl: string;
+  /** Origins of the packaged phone app, whose pages are not served by this server, allowed to call the API. */
+  appOrigins: string[];
   mailFrom: string;
   /** Sign-in and password-mail attempts per e-mail address and per client address, per window; 0 = no limit. */
   signInLimitPerAddress: number;
@@ -91,6 +93,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!/^https?:\/\/[^/]/.test(publicUrl) || !URL.canParse(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}".`);
   }
+  // The phone app's pages come from the phone itself: https://localhost on Android,
+  // capacitor://localhost on iOS.
+  const appOrigins = (text(env, 'APP_ORIGINS') ?? 'https://localhost,capacitor://localhost')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of appOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin)) {
+      throw new Error(`APP_ORIGINS holds "${origin}", which is not an origin such as https://localhost.`);
+    }
+  }
   const seedPassword = text(env, 'SEED_PASSWORD');
   if (seedPassword !== undefined && seedPassword.length < 8) {
     throw new Error('SEED_PASSWORD must be at least 8 characters.');
@@ -111,6 +124,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 16 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
     publicUrl,
+    appOrigins,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Dorvesta <no-reply@localhost>',
     signInLimitPerAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', 10, 0, 1_000_000),
     signInLimitPerIp: whole(env, 'SIGNIN_LIMIT_PER_IP', 50, 0, 1_000_000),
