@@ -329,12 +329,15 @@ describe('first screen and splash', () => {
   test.each([
     { storedId: undefined, shown: 'Init' },
     { storedId: '17', shown: null },
-  ])('while the database still loads, user id $storedId: first screen $shown', async ({ storedId, shown }) => {
-    // Without a user id there is no session whatever the account record holds, so the welcome
-    // screen need not wait for the database; with one, the session check waits for the record.
-    const { app } = await startUp({ databaseSlow: true, storedId, account: storedAccount });
-    expect(app.activePage).toBe(shown);
-  });
+  ])(
+    'while the database still loads, user id $storedId: first screen $shown',
+    async ({ storedId, shown }) => {
+      // Without a user id there is no session whatever the account record holds, so the welcome
+      // screen need not wait for the database; with one, the session check waits for the record.
+      const { app } = await startUp({ databaseSlow: true, storedId, account: storedAccount });
+      expect(app.activePage).toBe(shown);
+    },
+  );
 
   test('a database that cannot be opened is reported and the splash still goes away', async () => {
     const { app, dialog, adapter, hideSplash, tick } = await startUp({ databaseFails: true });
