@@ -7,7 +7,7 @@ import { startChildServer } from './lib/child-server.ts';
 import { median, report } from './lib/report.ts';
 import { serveBenchPages } from './lib/web-pages.ts';
 
-const rounds = 7;
+const rounds = 11;
 
 /** Milliseconds from the start of navigation until `ready()` holds in the page. */
 async function timeToReady(url: string, ready: (page: Page) => Promise<number>): Promise<number> {
