@@ -62,6 +62,9 @@ function folder(env: Env, name: string, fallback: string, base: string): string 
   return isAbsolute(raw) ? raw : resolve(base, raw);
 }
 
+/** Where people reach a server on this port when PUBLIC_URL does not say. */
+export const defaultPublicUrl = (port: number) => `http://localhost:${port}`;
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = whole(env, 'PORT', 8080, 0, 65535);
   const chatHost = text(env, 'CHAT_HOST') ?? 'localhost';
@@ -89,7 +92,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     }
   }
 
-  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = (text(env, 'PUBLIC_URL') ?? defaultPublicUrl(port)).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]/.test(publicUrl) || !URL.canParse(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}".`);
   }

@@ -15,10 +15,13 @@ it('starts on a free port with a fresh data folder, answers, and closes', async 
     SEED_PROFESSIONALS: '20',
     SEED_ACCOUNTS: '0',
   };
-  const server = await startApiServer(loadConfig(env));
+  const config = loadConfig(env);
+  const server = await startApiServer(config);
   try {
     expect(server.seededAccounts).toEqual([]);
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // Links in mails point at the port the server actually took.
+    expect(config.publicUrl).toBe(`http://localhost:${new URL(server.url).port}`);
     const res = await fetch(`${server.url}/process.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

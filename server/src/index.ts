@@ -1,5 +1,5 @@
 import { buildServer } from './app.ts';
-import type { ServerConfig } from './config.ts';
+import { defaultPublicUrl, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { type SeededAccount, seedIfEmpty } from './seed/seed-database.ts';
@@ -35,6 +35,9 @@ export async function startApiServer(config: ServerConfig): Promise<RunningApiSe
     }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
+    // On a port chosen at start (PORT=0) the default address for links in mails is only known now.
+    if (config.port === 0 && config.publicUrl === defaultPublicUrl(0))
+      config.publicUrl = defaultPublicUrl(port);
     const wildcard = ['0.0.0.0', '::', ''].includes(config.listenHost);
     const host = wildcard
       ? '127.0.0.1'
