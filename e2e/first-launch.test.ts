@@ -1,30 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createProfile, type Profile } from './support/browser.ts';
+import { expect, test } from 'vitest';
+import { useSystemWithProfile } from './support/fixture.ts';
 import type { TestWindow } from './support/page-globals.ts';
-import { type RunningSystem, startSystem } from './support/system.ts';
 
-let system: RunningSystem;
-let profile: Profile;
-
-beforeAll(async () => {
-  system = await startSystem();
-  profile = await createProfile();
-});
-
-afterAll(async () => {
-  await profile?.remove();
-  await system?.stop();
-});
+const fixture = useSystemWithProfile();
 
 async function openApp(errors: string[]): Promise<Page> {
-  const context = await profile.open();
+  const context = await fixture.profile.open();
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await page.goto(system.url);
+  await page.goto(fixture.system.url);
   await page.locator('#Init').waitFor({ state: 'visible' });
   return page;
 }

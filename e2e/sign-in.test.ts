@@ -1,20 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createProfile, type Profile } from './support/browser.ts';
-import { type RunningSystem, startSystem } from './support/system.ts';
+import { expect, test } from 'vitest';
+import { useSystemWithProfile } from './support/fixture.ts';
 
-let system: RunningSystem;
-let profile: Profile;
-
-beforeAll(async () => {
-  system = await startSystem();
-  profile = await createProfile();
-});
-
-afterAll(async () => {
-  await profile?.remove();
-  await system?.stop();
-});
+const fixture = useSystemWithProfile();
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
@@ -33,9 +21,9 @@ async function frontPage(page: Page) {
 }
 
 test('a seeded user signs in, sees the front page, keeps it when the server is gone, and back stays on it', async () => {
-  const account = system.accounts[0];
+  const account = fixture.system.accounts[0];
   expect(account).toBeDefined();
-  const context = await profile.open();
+  const context = await fixture.profile.open();
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -47,7 +35,7 @@ test('a seeded user signs in, sees the front page, keeps it when the server is g
   });
 
   page.setDefaultTimeout(15_000);
-  await page.goto(system.url);
+  await page.goto(fixture.system.url);
   await page.locator('#Init').getByText('Log In', { exact: true }).click();
   await page.locator('#login_email').fill(account.email.toUpperCase());
   await page.locator('#login_password').fill(account.password);
@@ -59,7 +47,7 @@ test('a seeded user signs in, sees the front page, keeps it when the server is g
 
   // The browser keeps the app's files once the offline copy is in place, as a phone keeps its app.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await system.stopApi();
+  await fixture.system.stopApi();
   await page.reload();
   expect(await frontPage(page)).toEqual(signedIn);
 
@@ -68,6 +56,6 @@ test('a seeded user signs in, sees the front page, keeps it when the server is g
   // The hardware back key reaches the page as the toolkit's 'backbutton' document event.
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect(page.locator('#profile').isVisible()).resolves.toBe(true);
-  expect(new URL(page.url()).origin).toBe(new URL(system.url).origin);
+  expect(new URL(page.url()).origin).toBe(new URL(fixture.system.url).origin);
   expect(errors).toEqual([]);
 });

@@ -5,6 +5,7 @@ import { createCommonDialog } from '../screens/commomDialog';
 import { defineInitScreen } from '../screens/Init';
 import { definePlaceholderScreen } from '../screens/placeholder';
 import type { AccountRecord } from '../storage/records';
+import { desktopAgent, phoneAgent, settle, storedAccount, testServices } from '../test_support/app_fixture';
 import { type Account, App, type AppSeams, createStartupSignals, databaseFailureText, svgProbe } from './app';
 import { readConfig } from './config';
 import type { DeviceEvents } from './device';
@@ -13,19 +14,6 @@ import { createLoadingIndicator } from './loading';
 import { mainScreenSet, PageContainer } from './pages';
 import { createPGproxy } from './platform_facade';
 import type { TimerHandle, Timers } from './timers';
-
-const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
-const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
-
-const storedAccount: AccountRecord = {
-  jid: 'ana.villalba@localhost',
-  passAccount: 'secret-pass',
-  photo: null,
-  full_name: 'Ana Villalba',
-  email: 'ana@example.com',
-  numberphone: null,
-  address: 'Not provided',
-};
 
 /** Interval timers that run only when the test says so. */
 function manualTimers() {
@@ -88,10 +76,6 @@ interface Setup {
   seams?: Partial<AppSeams>;
 }
 
-async function settle() {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** The real app with the real page container, facade and API client; only the edges are faked. */
 function build(setup: Setup = {}) {
   document.body.innerHTML = '<div id="root"></div>';
@@ -136,8 +120,7 @@ function build(setup: Setup = {}) {
   const fixgeometry = vi.spyOn(pages, 'fixgeometry');
   const loadImage = vi.fn(async () => setup.svgLoads ?? true);
   const app = new App(
-    {
-      config: readConfig(document, { href: 'http://app.test/' }, {}),
+    testServices({
       adapter,
       store: {
         read: (key) => store.get(key) ?? null,
@@ -145,9 +128,7 @@ function build(setup: Setup = {}) {
         has: (key) => store.has(key),
         remove: (key) => store.delete(key),
       },
-      storeReady: Promise.resolve(),
       facade,
-      notices: { add: vi.fn() },
       api,
       loading,
       dialog,
@@ -157,14 +138,13 @@ function build(setup: Setup = {}) {
       device,
       startup,
       timers,
-      clock: { now: () => 1_700_000_000_000 },
       log,
+      config: readConfig(document, { href: 'http://app.test/' }, {}),
       userAgent: setup.agent ?? phoneAgent,
       devicePixelRatio: 2,
       setViewport: vi.fn(),
-      coreLoaded: () => false,
       loadImage,
-    },
+    }),
     { checkPreAuth: createCheckPreAuth({ init }), ...setup.seams },
   );
   const initCode = vi.spyOn(app, 'InitCode');
@@ -446,8 +426,8 @@ describe('life cycle and chat sign-in', () => {
     app.chatLogon();
     app.fastLogon();
     expect(chat.open_fire.mock.calls.map((call) => call.slice(0, 3))).toEqual([
-      ['http://localhost:7070/http-bind/', 'ana.villalba@localhost', 'secret-pass'],
-      ['http://localhost:7070/http-bind/', 'ana.villalba@localhost', 'secret-pass'],
+      ['http://localhost:7070/http-bind/', storedAccount.jid, 'secret-pass'],
+      ['http://localhost:7070/http-bind/', storedAccount.jid, 'secret-pass'],
     ]);
     chat.open_fire.mock.calls[1][4]();
     expect(raised).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import { backHeader } from './header';
 
 export interface LoginView {
@@ -20,19 +20,26 @@ const link = (id: string, run: () => void, text: string) =>
     >${text}</a
   >`;
 
-export const loginHeader = (view: LoginView) => backHeader(view.back);
-
-export const loginContent = (view: LoginView) =>
+/** A form under the app's logo; the Enter key submits it through `submit`, never the browser. */
+const logoForm = (submit: () => void, fields: TemplateResult) =>
   html`<form
     class="dv-form"
     novalidate
     @submit=${(event: Event) => {
       event.preventDefault();
-      view.submit();
+      submit();
     }}
   >
     <img class="dv-form-logo" src="img/logo.png" width="72" height="72" alt="Dorvesta" />
-    <label class="dv-field">
+    ${fields}
+  </form>`;
+
+export const loginHeader = (view: LoginView) => backHeader(view.back);
+
+export const loginContent = (view: LoginView) =>
+  logoForm(
+    view.submit,
+    html`    <label class="dv-field">
       <span>Email</span>
       <input id="login_email" name="email" type="email" inputmode="email" autocomplete="email" maxlength="100" />
     </label>
@@ -53,8 +60,8 @@ export const loginContent = (view: LoginView) =>
     <ion-button id="btn_do_login" expand="block" ?disabled=${view.busy} @click=${view.submit}
       >Log in</ion-button
     >
-    <p class="dv-form-link">${link('link_forgot', view.forgot, 'Forgot your password?')}</p>
-  </form>`;
+    <p class="dv-form-link">${link('link_forgot', view.forgot, 'Forgot your password?')}</p>`,
+  );
 
 export const loginFooter = (view: LoginView) =>
   html`<p class="dv-terms">
@@ -70,21 +77,14 @@ export interface ForgotView {
 export const forgotHeader = (view: ForgotView) => backHeader(view.back, 'Password recovery');
 
 export const forgotContent = (view: ForgotView) =>
-  html`<form
-    class="dv-form"
-    novalidate
-    @submit=${(event: Event) => {
-      event.preventDefault();
-      view.submit();
-    }}
-  >
-    <img class="dv-form-logo" src="img/logo.png" width="72" height="72" alt="Dorvesta" />
-    <p class="dv-form-text">Enter your email address below and<br />we'll send you the password.</p>
+  logoForm(
+    view.submit,
+    html`    <p class="dv-form-text">Enter your email address below and<br />we'll send you the password.</p>
     <label class="dv-field">
       <span>Email</span>
       <input id="forgot_email" name="email" type="email" inputmode="email" autocomplete="email" maxlength="100" />
     </label>
     <ion-button id="btn_send_password" expand="block" ?disabled=${view.busy} @click=${view.submit}
       >Send password</ion-button
-    >
-  </form>`;
+    >`,
+  );

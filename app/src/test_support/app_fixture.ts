@@ -85,6 +85,44 @@ export const storedAccount: AccountRecord = {
   address: 'Not provided',
 };
 
+type ServiceParts = Pick<
+  AppServices,
+  | 'adapter'
+  | 'store'
+  | 'facade'
+  | 'api'
+  | 'loading'
+  | 'dialog'
+  | 'pages'
+  | 'events'
+  | 'chat'
+  | 'device'
+  | 'startup'
+  | 'timers'
+  | 'log'
+> &
+  Partial<AppServices>;
+
+/** The app's services for a test: the parts the test builds, over quiet defaults for the rest. */
+export function testServices(parts: ServiceParts): AppServices {
+  return {
+    config: readConfig(
+      document,
+      { href: 'http://api.test/' },
+      { VITE_URL_API: 'http://api.test/process.php' },
+    ),
+    storeReady: Promise.resolve(),
+    notices: { add: vi.fn() },
+    clock: { now: () => 1_700_000_000_000 },
+    userAgent: desktopAgent,
+    devicePixelRatio: 1,
+    setViewport: () => {},
+    coreLoaded: () => false,
+    loadImage: async () => true,
+    ...parts,
+  };
+}
+
 export interface FixtureSetup {
   replies?: Recorded;
   keys?: Record<string, string>;
@@ -94,8 +132,8 @@ export interface FixtureSetup {
   phone?: boolean;
 }
 
-const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
-const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
+export const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
+export const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
 
 /** The composed app on real pages, store, facade and API client; the device and the server are recorded. */
 export async function startApp(setup: FixtureSetup = {}) {
@@ -146,17 +184,10 @@ export async function startApp(setup: FixtureSetup = {}) {
     onResume: () => {},
     disableTextZoom: () => {},
   };
-  const services: AppServices = {
-    config: readConfig(
-      document,
-      { href: 'http://api.test/' },
-      { VITE_URL_API: 'http://api.test/process.php' },
-    ),
+  const services = testServices({
     adapter: { initialize: async () => {}, readUser: async () => setup.account },
     store,
-    storeReady: Promise.resolve(),
     facade,
-    notices: { add: vi.fn() },
     api,
     loading,
     dialog,
@@ -166,14 +197,9 @@ export async function startApp(setup: FixtureSetup = {}) {
     device,
     startup,
     timers,
-    clock: { now: () => 1_700_000_000_000 },
     log,
     userAgent: setup.phone ? phoneAgent : desktopAgent,
-    devicePixelRatio: 1,
-    setViewport: () => {},
-    coreLoaded: () => false,
-    loadImage: async () => true,
-  };
+  });
   const toBackground = vi.fn();
   const composed = composeApp(services, {
     doc: document,

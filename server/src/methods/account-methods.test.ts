@@ -296,21 +296,18 @@ describe('the reset page', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['cache-control']).toBe('no-store');
 
-    const mismatch = await h.app.inject({
-      method: 'POST',
-      url: '/reset-password',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token, password: 'long enough 1', confirm: 'long enough 2' }).toString(),
-    });
-    expect(mismatch.statusCode).toBe(400);
-    expect(mismatch.body).toContain('The two passwords are not the same.');
-    const short = await h.app.inject({
-      method: 'POST',
-      url: '/reset-password',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token, password: 'short', confirm: 'short' }).toString(),
-    });
-    expect(short.statusCode).toBe(400);
-    expect(short.body).toContain('at least 8');
+    for (const { password, confirm, refusal } of [
+      { password: 'long enough 1', confirm: 'long enough 2', refusal: 'The two passwords are not the same.' },
+      { password: 'short', confirm: 'short', refusal: 'at least 8' },
+    ]) {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password, confirm }).toString(),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(refusal);
+    }
   });
 });
