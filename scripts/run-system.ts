@@ -1,16 +1,16 @@
 // Builds the app and runs the chat server and the API server together until Ctrl-C.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChatServer } from '../chat-server/src/server.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { seedAccountsFile, startApiServer } from '../server/src/index.ts';
+import { type SeededAccount, seedAccountsFile, startApiServer } from '../server/src/index.ts';
 import { buildApp } from './lib/build-app.ts';
 
 const skipBuild = process.argv.includes('--no-build');
 
 async function main(): Promise<void> {
   const base = loadConfig(process.env);
-  mkdirSync(base.dataDir, { recursive: true });
+  mkdirSync(base.dataDir, { recursive: true, mode: 0o700 });
 
   if (!skipBuild) {
     console.log('Building the app...');
@@ -59,18 +59,30 @@ async function main(): Promise<void> {
       `  API:          ${appUrl}process.php`,
       `  Chat (BOSH):  ${chat.boshUrl}  (chat host "${chat.host}", rooms on "${chat.mucService}")`,
       `  Data folder:  ${base.dataDir}`,
-      ...(api.seededAccounts?.length
-        ? [
-            '',
-            'Ready accounts (sign in with these; also kept in',
-            `  ${join(base.dataDir, seedAccountsFile)}):`,
-            ...api.seededAccounts.map((account) => `  ${account.email}  password: ${account.password}`),
-          ]
-        : []),
+      ...readyAccountLines(api.seededAccounts, join(base.dataDir, seedAccountsFile)),
       'Press Ctrl-C to stop.',
       '',
     ].join('\n'),
   );
+}
+
+/** The ready accounts made when the database was seeded: of this start, or from the file kept since. */
+function readyAccountLines(seeded: SeededAccount[] | undefined, file: string): string[] {
+  let accounts = seeded;
+  if (!accounts) {
+    try {
+      accounts = JSON.parse(readFileSync(file, 'utf8')) as SeededAccount[];
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(accounts) || accounts.length === 0) return [];
+  return [
+    '',
+    `Ready accounts, with their first passwords (also in ${file}):`,
+    ...accounts.map((account) => `  ${account.email}  password: ${account.password}`),
+    '',
+  ];
 }
 
 main().catch((error: unknown) => {

@@ -1,11 +1,63 @@
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { build } from 'vite';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
+const appRoot = join(repoRoot, 'app');
+const stampFile = '.build-stamp';
+// Build output and installed packages are not inputs of the build.
+const skipped = new Set(['dist', 'node_modules']);
 
-/** Builds the app into app/dist with its own Vite configuration. */
+function inputsUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => !skipped.has(entry.name) && !entry.name.startsWith('.dist-'))
+    .flatMap((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? inputsUnder(path) : entry.isFile() ? [path] : [];
+    })
+    .sort();
+}
+
+/** A digest of everything the build reads: the app's files, the locked packages and the VITE_ settings. */
+export function buildStamp(root = appRoot, env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('sha256');
+  for (const file of [...inputsUnder(root), join(repoRoot, 'package-lock.json')]) {
+    hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  for (const name of Object.keys(env).sort()) {
+    if (name.startsWith('VITE_')) hash.update(`${name}=${env[name]}\0`);
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Builds the app into app/dist with its own Vite configuration, unless dist already holds a build of the
+ * same inputs. The build goes to a folder of its own that is swapped in when it is complete, so a server
+ * that serves dist never sees a half-written or emptied folder.
+ */
 export async function buildApp(): Promise<string> {
-  const root = join(repoRoot, 'app');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  return join(root, 'dist');
+  const dist = join(appRoot, 'dist');
+  const stamp = buildStamp();
+  try {
+    if (readFileSync(join(dist, stampFile), 'utf8') === stamp && existsSync(join(dist, 'index.html')))
+      return dist;
+  } catch {}
+  const fresh = join(appRoot, `.dist-new-${process.pid}`);
+  const old = join(appRoot, `.dist-old-${process.pid}`);
+  try {
+    await build({
+      root: appRoot,
+      configFile: join(appRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: fresh, emptyOutDir: true },
+    });
+    writeFileSync(join(fresh, stampFile), stamp);
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(fresh, dist);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+  }
+  return dist;
 }
