@@ -1,0 +1,3 @@
+export declare const lockName: string;
+export declare function dataDirOf(env: NodeJS.ProcessEnv, repoRoot: string): string;
+export declare function takeStartLock(dataDir: string, pid?: number): () => void;
