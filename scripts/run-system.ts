@@ -1,7 +1,8 @@
 // Builds the app and runs the chat server and the API server together until Ctrl-C.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startChatServer } from '../chat-server/src/server.ts';
+import { boshAddressFor } from '../chat-server/src/config.ts';
+import { superviseChatServer } from '../chat-server/src/supervise.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { type SeededAccount, seedAccountsFile, startApiServer } from '../server/src/index.ts';
 import { buildApp } from './lib/build-app.ts';
@@ -18,12 +19,16 @@ async function main(): Promise<void> {
   }
 
   console.log('Starting the chat server...');
-  const chat = await startChatServer({
+  // Restarted when it dies; one left running by a killed start is stopped first.
+  const chat = await superviseChatServer({
     dataDir: base.dataDir,
     host: base.chatHost,
     boshPort: base.chatBoshPort,
+    // Phones reach BOSH where they reach the API server.
+    boshAddress: boshAddressFor(base.listenHost),
     // mnesia keeps its tables per node name: a stable name keeps the chat accounts across restarts
     nodeName: process.env.CHAT_NODE_NAME ?? `dorvesta@localhost`,
+    notice: (line) => console.log(`Chat server: ${line}`),
   });
 
   let api: Awaited<ReturnType<typeof startApiServer>> | undefined;
@@ -43,7 +48,10 @@ async function main(): Promise<void> {
   }
 
   try {
-    api = await startApiServer(loadConfig({ ...process.env, CHAT_API_URL: chat.apiUrl }));
+    api = await startApiServer({
+      ...loadConfig({ ...process.env, CHAT_API_URL: chat.apiUrl }),
+      chatApiCredential: chat.apiCredential,
+    });
   } catch (error) {
     console.error('The API server did not start:', error);
     await stop(1);

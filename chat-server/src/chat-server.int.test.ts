@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { createChatAccounts } from '../../server/src/chat/accounts.ts';
+import { CHAT_API_ACCOUNT, createChatAccounts } from '../../server/src/chat/accounts.ts';
+import { openRawBosh } from './test-support/raw-bosh.ts';
 import { connectClient, loadStrophe, type XmppClient } from './test-support/strophe-node.ts';
 
 const chat = inject('chat');
@@ -59,6 +60,66 @@ describe('accounts made through the account API', () => {
   });
 });
 
+describe('signing in', () => {
+  it('offers SCRAM only, so nobody can act as another address with PLAIN', async () => {
+    const [me, victim] = await Promise.all([newUser('self'), newUser('victim')]);
+    const raw = await openRawBosh(chat.boshUrl, chat.host);
+    expect(raw.mechanisms).toContain('SCRAM-SHA-1');
+    expect(raw.mechanisms).not.toContain('PLAIN');
+    // Own name and password, with the victim's address as the identity to act as.
+    const plain = Buffer.from(`${victim.jid}\0${me.user}\0${me.password}`).toString('base64');
+    const reply = await raw.send(
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${plain}</auth>`,
+    );
+    expect(reply).toMatch(/<failure\b/);
+    expect(reply).not.toMatch(/<success\b/);
+
+    const client = await signIn(me.jid, me.password, { presence: false });
+    const used = client.conn as unknown as { _sasl_mechanism?: { mechname: string } };
+    expect(used._sasl_mechanism?.mechname).toBe('SCRAM-SHA-1');
+  });
+});
+
+describe('the account API', () => {
+  const call = (command: string, args: Record<string, string>, basic?: string) =>
+    fetch(`${chat.apiUrl}/${command}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(basic ? { authorization: `Basic ${Buffer.from(basic).toString('base64')}` } : {}),
+      },
+      body: JSON.stringify(args),
+    });
+
+  it('takes commands with our credential only', async () => {
+    const someone = await newUser('plain');
+    const user = uniqueName('wanted');
+    const ours = `${chat.apiCredential.user}:${chat.apiCredential.password}`;
+    for (const basic of [
+      undefined,
+      `${chat.apiCredential.user}:${chat.apiCredential.password}x`,
+      `${someone.jid}:${someone.password}`,
+    ]) {
+      const reply = await call('register', { user, host: chat.host, password: 'taken over' }, basic);
+      expect([401, 403], String(basic?.split(':')[0])).toContain(reply.status);
+    }
+    // Had any of those worked, the name would be taken now.
+    const reply = await call('register', { user, host: chat.host, password: 'pw' }, ours);
+    expect(reply.status).toBe(200);
+    await (await signIn(accounts.jidOf(user), 'pw')).disconnect();
+  });
+
+  it.each([
+    ['registered_users', { host: chat.host }],
+    ['connected_users', {}],
+    ['kick_session', { user: 'someone', host: chat.host, resource: 'r', reason: 'x' }],
+    ['set_loglevel', { loglevel: 'debug' }],
+  ])('keeps the administration command %s out of reach, even with our credential', async (command, args) => {
+    const reply = await call(command, args, `${chat.apiCredential.user}:${chat.apiCredential.password}`);
+    expect(reply.status).toBe(403);
+  });
+});
+
 describe('the account API client', () => {
   it.each([
     ['upper case', 'Alice'],
@@ -68,6 +129,7 @@ describe('the account API client', () => {
     ['domain part', 'a@evil.example'],
     ['accented', 'josé'],
     ['too long', 'x'.repeat(65)],
+    ["the account API's own", CHAT_API_ACCOUNT],
   ])('refuses a user name that is %s before asking the server', async (_, user) => {
     const calls: string[] = [];
     const recording = createChatAccounts(chat, (url, init) => {
@@ -199,6 +261,23 @@ describe('rooms', () => {
     expect(await affiliated(ann, ownedByBen, 'member')).toEqual([a.jid, c.jid].sort());
   });
 
+  it('keep their occupants from a disco#items query by someone outside', async () => {
+    const { $iq } = await loadStrophe();
+    const [o, n] = await Promise.all([newUser('host'), newUser('nosy')]);
+    const [owner, outsider] = await Promise.all([o, n].map((u) => signIn(u.jid, u.password)));
+    const room = await createRoom(owner, false);
+    const asked = (client: XmppClient) =>
+      client.sendIQ($iq({ to: room, type: 'get' }).c('query', { xmlns: NS_DISCO_ITEMS }));
+    const shown = await asked(outsider).then(
+      (reply) => childrenOf(reply, 'item').map((item) => item.getAttribute('jid')),
+      // Refusing the query outright keeps them hidden as well.
+      () => [],
+    );
+    expect(shown).toEqual([]);
+    expect(await listedRooms(outsider)).toEqual([]);
+    expect(await listedRooms(owner)).toEqual([room]);
+  });
+
   it('relay bodiless group messages whole and report affiliation "none" on removal and destruction', async () => {
     const { $msg, $iq } = await loadStrophe();
     const [o, m, n] = await Promise.all([newUser('own'), newUser('mem'), newUser('oth')]);
@@ -278,19 +357,5 @@ describe('reach of the chat server', () => {
     const bounce = await client.waitFor((s) => s.getAttribute('id') === 'far-1');
     expect(bounce.getAttribute('type')).toBe('error');
     expect(childrenOf(bounce, 'forbidden')).toHaveLength(1);
-  });
-
-  it.each([
-    ['registered_users', { host: chat.host }],
-    ['connected_users', {}],
-    ['kick_session', { user: 'someone', host: chat.host, resource: 'r', reason: 'x' }],
-    ['set_loglevel', { loglevel: 'debug' }],
-  ])('keeps the administration command %s out of the account API', async (command, args) => {
-    const reply = await fetch(`${chat.apiUrl}/${command}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(args),
-    });
-    expect(reply.status).toBe(403);
   });
 });

@@ -5,7 +5,14 @@ import type { TestProject } from 'vitest/node';
 import { freePort } from './ports.ts';
 import { ensureChatServerInstalled, startChatServer } from './server.ts';
 
-export type ProvidedChat = { host: string; mucService: string; boshUrl: string; apiUrl: string };
+export type ProvidedChat = {
+  host: string;
+  mucService: string;
+  boshUrl: string;
+  apiUrl: string;
+  /** The account API's credential, as the API server gets it. */
+  apiCredential: { user: string; password: string };
+};
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -34,8 +41,10 @@ export default async function setup(project: TestProject) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const { host, mucService, boshUrl, apiUrl } = server;
-  project.provide('chat', { host, mucService, boshUrl, apiUrl });
+  const { host, mucService, boshUrl, apiUrl, apiCredential } = server;
+  // A plain copy: the credential object keeps its password out of serialisation.
+  const credential = { user: apiCredential.user, password: apiCredential.password };
+  project.provide('chat', { host, mucService, boshUrl, apiUrl, apiCredential: credential });
   return async () => {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

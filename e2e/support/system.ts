@@ -26,8 +26,8 @@ export interface RunningSystem {
 export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
   const chat = inject('chat');
   const dataDir = await mkdtemp(join(tmpdir(), 'dorvesta-e2e-'));
-  const api = await startApiServer(
-    loadConfig({
+  const api = await startApiServer({
+    ...loadConfig({
       ...process.env,
       PORT: '0',
       DATA_DIR: dataDir,
@@ -40,7 +40,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
       SEED_PROFESSIONALS: '60',
       ...env,
     }),
-  );
+    chatApiCredential: chat.apiCredential,
+  });
   let apiRunning = true;
   const stopApi = async () => {
     if (!apiRunning) return;

@@ -1,4 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
+import type { ChatApiCredential } from './chat/accounts.ts';
 
 export interface ServerConfig {
   port: number;
@@ -13,6 +14,11 @@ export interface ServerConfig {
   chatBoshUrl: string;
   /** The chat server's account API, reachable from the loopback address only. */
   chatApiUrl: string | undefined;
+  /**
+   * What the account API requires; never read from the environment: whoever starts the chat server
+   * (scripts/run-system.ts, the test set-up) hands it over.
+   */
+  chatApiCredential: ChatApiCredential | undefined;
   /** Absolute path of the built app. */
   appDist: string;
   logLevel: string;
@@ -122,6 +128,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     chatBoshPort,
     chatBoshUrl,
     chatApiUrl,
+    chatApiCredential: undefined,
     appDist: folder(env, 'APP_DIST', join('app', 'dist'), repoRoot),
     logLevel,
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 16 * 1024 * 1024, 1024, 1024 * 1024 * 1024),

@@ -14,22 +14,37 @@ export interface Services {
  * Without the chat server's account API nothing may get a password: the account would exist
  * without its chat account, and chat would fail later with no clear cause.
  */
-export function unavailableChatAccounts(host: string): ChatAccounts {
+export function unavailableChatAccounts(
+  host: string,
+  why = "the chat server's account API is not configured (CHAT_API_URL is unset)",
+): ChatAccounts {
   const fail = async (): Promise<never> => {
-    throw new Error("the chat server's account API is not configured (CHAT_API_URL is unset)");
+    throw new Error(why);
   };
   return {
     register: fail,
     changePassword: fail,
     unregister: fail,
+    endSessions: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
   };
 }
 
-export function chatAccountsFor(config: Pick<ServerConfig, 'chatApiUrl' | 'chatHost'>): ChatAccounts {
-  return config.chatApiUrl
-    ? createChatAccounts({ apiUrl: config.chatApiUrl, host: config.chatHost })
-    : unavailableChatAccounts(config.chatHost);
+export function chatAccountsFor(
+  config: Pick<ServerConfig, 'chatApiUrl' | 'chatApiCredential' | 'chatHost'>,
+): ChatAccounts {
+  if (!config.chatApiUrl) return unavailableChatAccounts(config.chatHost);
+  if (!config.chatApiCredential) {
+    return unavailableChatAccounts(
+      config.chatHost,
+      "the chat server's account API takes only its credential, which this server was not given",
+    );
+  }
+  return createChatAccounts({
+    apiUrl: config.chatApiUrl,
+    host: config.chatHost,
+    apiCredential: config.chatApiCredential,
+  });
 }
 
 export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {

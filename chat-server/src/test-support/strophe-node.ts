@@ -18,6 +18,8 @@ export type XmppClient = {
   /** The first stanza received since connecting that matches, waiting for it if needed. */
   waitFor(match: (stanza: Element) => boolean, timeoutMs?: number): Promise<Element>;
   received: Element[];
+  /** Settles when the session ends, whichever side ends it. */
+  closed: Promise<void>;
   disconnect(): Promise<void>;
 };
 
@@ -80,6 +82,10 @@ export async function connectClient(
   );
 
   let disconnected: (() => void) | undefined;
+  let markClosed: () => void = () => {};
+  const closed = new Promise<void>((settle) => {
+    markClosed = settle;
+  });
   await new Promise<void>((resolve, reject) => {
     let connected = false;
     conn.connect(jid, password, (status: number, condition?: string | null) => {
@@ -92,6 +98,7 @@ export async function connectClient(
         reject(new Error(`connection to ${boshUrl} failed${condition ? `: ${condition}` : ''}`));
       } else if (status === Strophe.Status.DISCONNECTED) {
         if (!connected) reject(new Error(`disconnected before sign-in of ${jid}`));
+        markClosed();
         disconnected?.();
       }
     });
@@ -107,6 +114,7 @@ export async function connectClient(
     jid: conn.jid,
     strophe,
     received,
+    closed,
     send,
     sendIQ(stanza, timeoutMs = 10_000) {
       return new Promise((resolve, reject) => {

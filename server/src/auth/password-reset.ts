@@ -159,7 +159,8 @@ export function registerResetPages(
           .executeTakeFirst();
         if (!claimed) throw new LinkGone();
         await trx.deleteFrom('sessions').where('user_id', '=', claimed.user_id).execute();
-        await setUserPassword(trx, services.chat, claimed.user_id, password, hash);
+        const { chatUser } = await setUserPassword(trx, services.chat, claimed.user_id, password, hash);
+        await services.chat.endSessions(chatUser);
       });
     } catch (error) {
       if (error instanceof LinkGone) {

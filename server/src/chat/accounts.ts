@@ -2,8 +2,26 @@ export type ChatAccounts = {
   register(user: string, password: string): Promise<void>;
   changePassword(user: string, password: string): Promise<void>;
   unregister(user: string): Promise<void>;
+  /** Closes every chat session of the user, e.g. once their password has changed. */
+  endSessions(user: string): Promise<void>;
   jidOf(user: string): string;
 };
+
+/** The account API's own sign-in: `user` is a full chat address. */
+export type ChatApiCredential = { user: string; password: string };
+
+/**
+ * The local part of the account the chat server's account API requires. Its "+" lies outside the
+ * characters of app users' chat names (checkChatUser), so no app user can ever be given this name.
+ */
+export const CHAT_API_ACCOUNT = 'dorvesta+api';
+
+/** A credential whose password stays out of JSON, util.inspect and object spreads (so out of logs). */
+export function chatApiCredential(user: string, password: string): ChatApiCredential {
+  const credential = { user } as ChatApiCredential;
+  Object.defineProperty(credential, 'password', { value: password, enumerable: false });
+  return Object.freeze(credential);
+}
 
 export type FetchLike = (
   url: string,
@@ -43,20 +61,24 @@ function reasonOf(status: number, text: string): string {
   return `HTTP ${status}`;
 }
 
-/** Creates, re-keys and removes chat accounts through the chat server's loopback account API. */
+/**
+ * Creates, re-keys and removes chat accounts and ends their sessions through the chat server's
+ * loopback account API, which takes only our credential.
+ */
 export function createChatAccounts(
-  { apiUrl, host }: { apiUrl: string; host: string },
+  { apiUrl, host, apiCredential }: { apiUrl: string; host: string; apiCredential: ChatApiCredential },
   fetchImpl: FetchLike = fetch,
 ): ChatAccounts {
   const base = apiUrl.replace(/\/+$/, '');
+  const authorization = `Basic ${Buffer.from(`${apiCredential.user}:${apiCredential.password}`).toString('base64')}`;
 
-  // The body holds the password: errors name the command and user only.
+  // The body and the headers hold passwords: errors name the command and user only.
   async function call(command: string, user: string, args: Record<string, string>): Promise<void> {
     let reply: Awaited<ReturnType<FetchLike>>;
     try {
       reply = await fetchImpl(`${base}/${command}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', authorization },
         body: JSON.stringify({ user, host, ...args }),
       });
     } catch (error) {
@@ -74,6 +96,7 @@ export function createChatAccounts(
     changePassword: async (user, password) =>
       call('change_password', checkChatUser(user), { newpass: checkPassword(password) }),
     unregister: async (user) => call('unregister', checkChatUser(user), {}),
+    endSessions: async (user) => call('kick_user', checkChatUser(user), {}),
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
   };
 }

@@ -57,12 +57,15 @@ async function directory(db: Database) {
 }
 
 beforeAll(async () => {
-  h = await startHarness({
-    CHAT_API_URL: chat.apiUrl,
-    CHAT_HOST: chat.host,
-    SIGNIN_LIMIT_PER_ADDRESS: '4',
-    SIGNIN_LIMIT_PER_IP: '6',
-  });
+  h = await startHarness(
+    {
+      CHAT_API_URL: chat.apiUrl,
+      CHAT_HOST: chat.host,
+      SIGNIN_LIMIT_PER_ADDRESS: '4',
+      SIGNIN_LIMIT_PER_IP: '6',
+    },
+    { chatApiCredential: chat.apiCredential },
+  );
   const seeded = await seedIfEmpty(
     h.test.db,
     { ...h.config, seedProfessionals: 60, seedAccounts: 3, seedPassword: undefined },
@@ -197,6 +200,7 @@ describe('a new password by mail', () => {
     const account = accounts[1] as SeededAccount;
     const before = await login(account.email, account.password);
     const { token: oldSession, jid } = before.body.data;
+    const chatBefore = await connectClient(chat.boshUrl, jid, account.password, { presence: false });
     // A first link dies when a newer one is sent.
     const older = await mailedToken(account.email);
     const link = await mailedToken(account.email);
@@ -211,6 +215,12 @@ describe('a new password by mail', () => {
     expect(await login(account.email, account.password)).toEqual(wrong);
     expect((await login(account.email, newPassword)).statusCode).toBe(200);
     expect((await h.call({ method: 'front.page' }, { token: oldSession })).statusCode).toBe(401);
+    // The chat session opened with the old password has been ended by the server.
+    const ended = await Promise.race([
+      chatBefore.closed.then(() => 'ended'),
+      new Promise((settle) => setTimeout(() => settle('still open'), 10_000)),
+    ]);
+    expect(ended).toBe('ended');
     await chatSignIn(jid, newPassword);
     await expect(chatSignIn(jid, account.password)).rejects.toThrow(/sign-in refused/);
 

@@ -22,9 +22,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+/** `given` sets what the environment never carries, such as the chat account API's credential. */
+export async function startHarness(
+  env: Record<string, string> = {},
+  given: Partial<ServerConfig> = {},
+): Promise<Harness> {
   const test = await openTestDatabase();
-  const config = loadConfig({
+  const loaded = loadConfig({
     PORT: '0',
     DATA_DIR: test.dataDir,
     LOG_LEVEL: 'silent',
@@ -32,6 +36,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     PUBLIC_URL: 'https://dorvesta.example',
     ...env,
   });
+  const config: ServerConfig = { ...loaded, ...given };
   const services = createServices(config, { mailer: createMailer(config) });
   const app = await buildServer(config, { db: test.db, services });
   return {
