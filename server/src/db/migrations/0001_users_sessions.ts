@@ -1,6 +1,7 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: a migration sees the schema as it was, not as DB describes it
-import { type Kysely, sql } from 'kysely';
+
 import type { Migration } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { engineOf } from '../database.ts';
 
 export const usersSessions: Migration = {

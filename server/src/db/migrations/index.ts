@@ -1,5 +1,4 @@
-import { type Kysely, sql } from 'kysely';
-import { type Migration, Migrator } from 'kysely';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { engineOf } from '../database.ts';
 import { usersSessions } from './0001_users_sessions.ts';
 import { directory } from './0002_directory.ts';
