@@ -70,6 +70,8 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
       (init) => refused(init),
     ),
     log,
+    timeoutMs: config.API_TIMEOUT_MS,
+    timers: systemTimers,
   });
   api.sessionHeaders = () => session.headers();
   // The app is composed below, after the client it needs.
