@@ -24,7 +24,7 @@ import { systemClock, systemTimers } from './core/timers';
 import { loadToolkit } from './core/toolkit';
 import type { Boot } from './main';
 import { createCommonDialog } from './screens/commomDialog';
-import { createBrowserStorage } from './storage/index';
+import { createBrowserStorage, tellIfNotKept } from './storage/index';
 
 /** Builds and starts the app on what the boot module has already set loading. */
 export function startApp({ worker, log, native, store, session, storeReady }: Boot): void {
@@ -63,6 +63,7 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
     (info) => log(`local database: ${info.storage}${info.persistent ? '' : ' (kept in memory only)'}`),
     (error: unknown) => log(`local database: ${String(error)}`),
   );
+  tellIfNotKept(storage.opened, (text) => facade.alert(text));
   const api = createApiClient({
     url: config.URL_API,
     fetch: watchSessionRefusals(
