@@ -195,6 +195,9 @@ describe('forgot', () => {
     const { server, dialog, app, pages } = await startApp({ replies: { forgot: reply } });
     tap('#btn_login');
     tap('#link_forgot');
+    // Recovery mails a link; the screen says so.
+    expect(text('#forgot .dv-form-text')).toMatch(/we'll send you a link to set a new password\.$/);
+    expect(text('#btn_send_password')).toBe('Send link');
     tap('#btn_send_password');
     expect(server.methods()).toEqual(['ping']);
     type('#forgot_email', 'rosa@example');
