@@ -9,6 +9,7 @@ import { createApiClient } from './api/call_service';
 import { chatPlaceholder, createStartupSignals, isDesktopTesting } from './core/app';
 import { composeApp } from './core/compose';
 import { readConfig } from './core/config';
+import { toolkitConfirm } from './core/confirm_dialog';
 import {
   browserDeviceEvents,
   capacitorDeviceEvents,
@@ -44,6 +45,7 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
     win: window,
     timers: systemTimers,
     log,
+    confirmDialog: toolkitConfirm(document),
   });
   const notices = chooseLocalNotices({
     device: capacitorLocalNotices(log),
