@@ -39,7 +39,7 @@ test('a session ended by a new password: signing in again keeps one account, and
   await page.locator('#Init').getByText('Log In', { exact: true }).click();
   await page.locator('#link_forgot').click();
   await expect(page.locator('#forgot .dv-form-text').innerText()).resolves.toBe(
-    "Enter your email address below and\nwe'll send you a link to set a new password.",
+    "Enter your email address below and we'll send you a link to set a new password.",
   );
   await expect(page.locator('#btn_send_password').innerText()).resolves.toMatch(/^send link$/i);
   const outbox = join(fixture.system.dataDir, 'outbox');
