@@ -9,6 +9,7 @@ import { createApiClient } from './api/call_service';
 import { chatPlaceholder, createStartupSignals, isDesktopTesting } from './core/app';
 import { composeApp } from './core/compose';
 import { readConfig } from './core/config';
+import { toolkitConfirm } from './core/confirm_dialog';
 import {
   browserDeviceEvents,
   capacitorDeviceEvents,
@@ -24,7 +25,7 @@ import { systemClock, systemTimers } from './core/timers';
 import { loadToolkit } from './core/toolkit';
 import type { Boot } from './main';
 import { createCommonDialog } from './screens/commomDialog';
-import { createBrowserStorage } from './storage/index';
+import { createBrowserStorage, tellIfNotKept } from './storage/index';
 
 /** Builds and starts the app on what the boot module has already set loading. */
 export function startApp({ worker, log, native, store, session, storeReady }: Boot): void {
@@ -44,6 +45,7 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
     win: window,
     timers: systemTimers,
     log,
+    confirmDialog: toolkitConfirm(document),
   });
   const notices = chooseLocalNotices({
     device: capacitorLocalNotices(log),
@@ -63,6 +65,7 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
     (info) => log(`local database: ${info.storage}${info.persistent ? '' : ' (kept in memory only)'}`),
     (error: unknown) => log(`local database: ${String(error)}`),
   );
+  tellIfNotKept(storage.opened, (text) => facade.alert(text));
   const api = createApiClient({
     url: config.URL_API,
     fetch: watchSessionRefusals(
@@ -70,6 +73,8 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
       (init) => refused(init),
     ),
     log,
+    timeoutMs: config.API_TIMEOUT_MS,
+    timers: systemTimers,
   });
   api.sessionHeaders = () => session.headers();
   // The app is composed below, after the client it needs.

@@ -1,10 +1,12 @@
 import type { App } from '../../app/src/core/app.ts';
 import type { WebSqlAdapter } from '../../app/src/storage/index.ts';
+import type { KeyValueStore } from '../../app/src/storage/kv_store.ts';
 
 /** What the app exposes to tests and benchmarks in desktop-testing mode. */
 export interface DorvestaGlobals {
   app: App;
   adapter: WebSqlAdapter;
+  store: KeyValueStore;
 }
 
 export type TestWindow = Window & { dorvesta: DorvestaGlobals; bench: BenchPage };

@@ -121,10 +121,7 @@ describe('front page', () => {
     ]).toEqual(['group_list', { group_list: 'profile', viewChat: 'group_list' }, true]);
     app.onBackKeyDown();
     tap('#tile_posting');
-    expect([app.activePage, pages.history]).toEqual([
-      'post_mgr',
-      ['profile', 'group_list', 'profile', 'post_mgr'],
-    ]);
+    expect([app.activePage, pages.history]).toEqual(['post_mgr', ['profile', 'post_mgr']]);
     expect(beneath).not.toHaveBeenCalled();
     await settle();
   });

@@ -52,12 +52,20 @@ export function createCheckPreAuth(options: SessionCheckOptions): (app: App) => 
 }
 
 function showWelcome(app: App, init: InitActions): void {
-  const { pages } = app.services;
   app.firstRun = true;
+  bindWelcome(app, init);
+  app.services.pages.showPage('Init', { history: false });
+}
+
+/**
+ * Where the welcome screen's buttons lead. Bound when the app is composed too, because the welcome
+ * screen also comes back without a session check: back from the login screen after a refused session.
+ */
+export function bindWelcome(app: App, init: InitActions): void {
+  const { pages } = app.services;
   init.register = () => pages.showPage('register', { history: true });
   init.login = () => pages.showPage('login', { history: true });
   init.terms = () => openTOS(app);
-  pages.showPage('Init', { history: false });
 }
 
 function startSession(app: App, options: SessionCheckOptions): void {

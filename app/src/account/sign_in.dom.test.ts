@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { type Recorded, settle, startApp, tap, text, type } from '../test_support/app_fixture';
+import { type Recorded, settle, startApp, storedAccount, tap, text, type } from '../test_support/app_fixture';
+import { accountNotStoredText, signInUnreachableText } from './sign_in';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -59,14 +60,59 @@ describe('login', () => {
     expect([app.activePage, store.read('ID')]).toEqual(['login', null]);
   });
 
-  test('a network failure enables the button again and says nothing', async () => {
-    const { alerts, dialog } = await onLogin({ login_usr: 'offline' });
+  test.each([
+    ['a network failure', 'offline', 0],
+    ['a server that never answers', 'hold', 20_000],
+  ] as const)('%s enables the button again, hides the indicator and says so', async (_case, reply, wait) => {
+    const { alerts, loading, app, store, advance } = await onLogin({ login_usr: reply });
+    advance(10); // the splash poll's tick, which hides the indicator once
     type('#login_email', 'rosa@example.com');
     type('#login_password', 'pass-1234');
     tap('#btn_do_login');
     await settle();
+    if (wait) {
+      advance(wait - 1);
+      await settle();
+      expect(loading.visible).toBe(true);
+      advance(1);
+      await settle();
+    }
     expect(document.querySelector('#btn_do_login')?.hasAttribute('disabled')).toBe(false);
-    expect([alerts, dialog.isOpen]).toEqual([[], false]);
+    expect(loading.visible).toBe(false);
+    expect(alerts).toEqual([signInUnreachableText]);
+    expect([app.activePage, store.read('ID')]).toEqual(['login', null]);
+  });
+
+  test('the user id is written only once the account is stored; a failure to store says so and keeps no session', async () => {
+    let finish: Array<(ok: boolean) => void> = [];
+    const { store, app, alerts, session } = await startApp({
+      replies: { login_usr: { status: 0, data: signInData } },
+      createAccount: () =>
+        new Promise<void>((resolve, reject) => {
+          finish.push((ok) =>
+            ok ? resolve() : reject(new Error('Transaction INSERT "account" Error: full')),
+          );
+        }),
+    });
+    tap('#btn_login');
+    type('#login_email', 'rosa@example.com');
+    type('#login_password', 'pass-1234');
+    tap('#btn_do_login');
+    await settle();
+    expect([store.read('ID'), store.read('me'), app.account]).toEqual([null, null, null]);
+    finish[0](false);
+    await settle();
+    expect([store.read('ID'), app.account, app.activePage]).toEqual([null, null, 'login']);
+    expect(alerts).toEqual([accountNotStoredText]);
+    expect(session.present).toBe(false);
+    expect(document.querySelector('#btn_do_login')?.hasAttribute('disabled')).toBe(false);
+
+    finish = [];
+    tap('#btn_do_login');
+    await settle();
+    finish[0](true);
+    await settle();
+    expect([store.read('ID'), store.read('me'), app.activePage]).toEqual(['41', signInData.photo, 'profile']);
   });
 
   test('success: keys, account record, session token on later requests only, then the front page', async () => {
@@ -112,6 +158,27 @@ describe('login', () => {
   });
 });
 
+describe('a refused session', () => {
+  test('leads to login, and the welcome screen reached back from there leads on', async () => {
+    const { app, pages, session } = await startApp({
+      keys: { ID: '7', allow_contacts: '2' },
+      account: storedAccount,
+      replies: { 'front.page': { status: 1, message: 'Please sign in again.', httpStatus: 401 } },
+    });
+    await session.set('tok-old');
+    pages.showPage('profile', { history: true });
+    await settle();
+    expect([app.activePage, session.present]).toEqual(['login', false]);
+    tap('#login .dv-back-arrow');
+    expect(app.activePage).toBe('Init');
+    tap('#btn_login');
+    expect(app.activePage).toBe('login');
+    tap('#login .dv-back-arrow');
+    tap('#btn_register');
+    expect(app.activePage).toBe('register');
+  });
+});
+
 describe('forgot', () => {
   test.each([
     [
@@ -128,6 +195,9 @@ describe('forgot', () => {
     const { server, dialog, app, pages } = await startApp({ replies: { forgot: reply } });
     tap('#btn_login');
     tap('#link_forgot');
+    // Recovery mails a link; the screen says so.
+    expect(text('#forgot .dv-form-text')).toMatch(/we'll send you a link to set a new password\.$/);
+    expect(text('#btn_send_password')).toBe('Send link');
     tap('#btn_send_password');
     expect(server.methods()).toEqual(['ping']);
     type('#forgot_email', 'rosa@example');

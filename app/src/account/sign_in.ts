@@ -14,6 +14,10 @@ import { openTOS } from './session_check';
 import type { SessionToken } from './session_token';
 
 export const loginLoadingText = 'Loading environment...';
+export const signInUnreachableText =
+  'The server could not be reached. Please check your connection and try again.';
+export const accountNotStoredText =
+  'Your account could not be saved on this device, so you are not signed in. Please try again.';
 
 export interface SignInDeps {
   app: App;
@@ -99,10 +103,6 @@ function signIn(deps: SignInDeps, email: string, password: string, done: () => v
       const account: Account = { ...fields, passAccount: password };
       if (typeof token === 'string' && token !== '') void deps.token.set(token);
       else log('login_usr: the reply carries no session token');
-      store.write('ID', String(account.id ?? ''));
-      writeOrRemove(store, 'me', textOrNull(account.photo));
-      writeOrRemove(store, 'me_thumb', textOrNull(account.thumb_photo));
-      deps.showPhoto(store.read('me'));
       deps.adapter
         .createAccount({
           full_name: account.full_name,
@@ -114,13 +114,25 @@ function signIn(deps: SignInDeps, email: string, password: string, done: () => v
         })
         .then(
           () => {
+            // The user id marks a session, so it is written only once its account is stored.
+            store.write('ID', String(account.id ?? ''));
+            writeOrRemove(store, 'me', textOrNull(account.photo));
+            writeOrRemove(store, 'me_thumb', textOrNull(account.thumb_photo));
+            deps.showPhoto(store.read('me'));
             app.account = account;
             deps.checkPreAuth(app);
           },
-          (error: unknown) => log(`sign-in: the account could not be stored: ${String(error)}`),
+          (error: unknown) => {
+            log(`sign-in: the account could not be stored: ${String(error)}`);
+            void deps.token.clear();
+            facade.alert(accountNotStoredText);
+          },
         );
     },
-    () => done(),
+    () => {
+      done();
+      facade.alert(signInUnreachableText);
+    },
   );
   // After the request has started, so the network rule's own show does not wipe the text.
   loading.show(loginLoadingText);

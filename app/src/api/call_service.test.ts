@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import type { TimerHandle } from '../core/timers';
 import { createApiClient, encodeFields } from './call_service';
 
 /** A fetch whose replies the test releases one by one. */
@@ -95,6 +96,57 @@ describe('call_service', () => {
     }
     expect(onReply).toHaveBeenCalledTimes(expected === 'reply' ? 1 : 0);
     expect(onFailure).toHaveBeenCalledTimes(expected === 'failure' ? 1 : 0);
+  });
+
+  test.each([
+    ['no answer at all', false],
+    ['headers, then a body that never ends', true],
+  ])(
+    'a hung server (%s) times out as a network failure; a late answer changes nothing',
+    async (_case, headers) => {
+      const { fetch, held } = heldFetch();
+      const due: Array<{ ms: number; run: () => void }> = [];
+      const timers = {
+        setTimeout: (run: () => void, ms: number) => due.push({ ms, run }) as unknown as TimerHandle,
+        clearTimeout: vi.fn(),
+      };
+      const log = vi.fn();
+      const api = createApiClient({
+        url: 'http://api.test/process.php',
+        fetch,
+        log,
+        timers,
+        timeoutMs: 5000,
+      });
+      const activity: boolean[] = [];
+      api.onActivity((busy) => activity.push(busy));
+      const onReply = vi.fn();
+      const onFailure = vi.fn();
+      api.call_service({ method: 'login_usr' }, onReply, onFailure);
+      if (headers) held[0].release(new Response(new ReadableStream({ start() {} })));
+      await settle();
+      expect([onFailure.mock.calls.length, activity]).toEqual([0, [true]]);
+      expect(due.map((timer) => timer.ms)).toEqual([5000]);
+      due[0].run();
+      await settle();
+      expect(onFailure).toHaveBeenCalledWith('request login_usr timed out after 5000 ms');
+      expect(fetch.mock.calls[0][1]?.signal?.aborted).toBe(true);
+      expect([activity, api.outstanding]).toEqual([[true, false], 0]);
+      if (!headers) held[0].release(new Response('{"status":0}'));
+      await settle();
+      expect([onReply.mock.calls.length, onFailure.mock.calls.length]).toEqual([0, 1]);
+    },
+  );
+
+  test('a request that is answered in time clears its timer', async () => {
+    const { fetch, held } = heldFetch();
+    const timers = { setTimeout: vi.fn(() => 7 as unknown as TimerHandle), clearTimeout: vi.fn() };
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch, timers });
+    api.call_service({ method: 'ping' }, vi.fn());
+    held[0].release(new Response('{"status":0}'));
+    await settle();
+    expect(timers.setTimeout).toHaveBeenCalledWith(expect.any(Function), 20_000);
+    expect(timers.clearTimeout).toHaveBeenCalledWith(7);
   });
 
   test('JSON that is no envelope never reads as success', async () => {

@@ -1,3 +1,5 @@
+import { systemTimers, type TimerHandle, type Timers } from '../core/timers';
+
 /** The API server's reply envelope; `status` 0 is success. */
 export interface ReplyEnvelope {
   status: number;
@@ -21,7 +23,12 @@ export interface ApiClientDeps {
   url: string;
   fetch: typeof fetch;
   log?: (line: string) => void;
+  /** How long a request may take before it counts as a network failure. */
+  timeoutMs?: number;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
+
+export const defaultRequestTimeoutMs = 20_000;
 
 export interface ApiClient {
   call_service(fields: Fields, onReply: OnReply, onFailure?: OnFailure): void;
@@ -55,9 +62,13 @@ function toEnvelope(parsed: unknown): ReplyEnvelope {
   return { status: -1, data: parsed };
 }
 
+class RequestTimeout extends Error {}
+
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const listeners = new Set<(busy: boolean) => void>();
   const log = deps.log ?? (() => {});
+  const timeoutMs = deps.timeoutMs ?? defaultRequestTimeoutMs;
+  const timers = deps.timers ?? systemTimers;
   let outstanding = 0;
 
   const notify = (busy: boolean) => {
@@ -95,23 +106,41 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       void (async () => {
         let reply: ReplyEnvelope | undefined;
         let failure: string | undefined;
+        // A server that never answers must not hold the indicator and the caller for ever: the
+        // timer rejects whichever step is waiting, whether or not fetch honours the abort.
+        const controller = new AbortController();
+        let timer: TimerHandle | undefined;
+        const timedOut = new Promise<never>((_, reject) => {
+          timer = timers.setTimeout(() => {
+            controller.abort();
+            reject(new RequestTimeout(`request ${method} timed out after ${timeoutMs} ms`));
+          }, timeoutMs);
+        });
+        timedOut.catch(() => {});
         try {
-          const response = await deps.fetch(deps.url, {
-            method: 'POST',
-            headers: {
-              'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-              ...client.sessionHeaders(),
-            },
-            body: encodeFields(fields),
-          });
-          const text = await response.text();
+          const response = await Promise.race([
+            deps.fetch(deps.url, {
+              method: 'POST',
+              headers: {
+                'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+                ...client.sessionHeaders(),
+              },
+              body: encodeFields(fields),
+              signal: controller.signal,
+            }),
+            timedOut,
+          ]);
+          const text = await Promise.race([response.text(), timedOut]);
           try {
             reply = toEnvelope(JSON.parse(text));
           } catch {
             failure = `reply to ${method} is not JSON (HTTP ${response.status})`;
           }
         } catch (error) {
-          failure = `request ${method} failed: ${String(error)}`;
+          failure =
+            error instanceof RequestTimeout ? error.message : `request ${method} failed: ${String(error)}`;
+        } finally {
+          if (timer !== undefined) timers.clearTimeout(timer);
         }
         // The count drops only after the callback, so a request it chains keeps the indicator up.
         try {

@@ -102,6 +102,7 @@ function build(setup: Setup = {}) {
   );
   const api = createApiClient({ url: 'http://api.test/process.php', fetch, log });
   const store = new Map<string, string>(setup.storedId ? [['ID', setup.storedId]] : []);
+  const flush = vi.fn(async () => {});
   const adapter = {
     initialize: vi.fn(async () => {
       if (setup.databaseSlow) await new Promise(() => {});
@@ -127,6 +128,7 @@ function build(setup: Setup = {}) {
         write: (key, value) => store.set(key, String(value)),
         has: (key) => store.has(key),
         remove: (key) => store.delete(key),
+        flush,
       },
       facade,
       api,
@@ -170,6 +172,7 @@ function build(setup: Setup = {}) {
     signals,
     handlers,
     loadImage,
+    flush,
     log,
   };
 }
@@ -403,10 +406,12 @@ describe('life cycle and chat sign-in', () => {
     ['without an account', null, false],
     ['with an account without jid', { ...storedAccount, jid: null } as Account, false],
   ])('pause and resume %s', async (_case, account, opens) => {
-    const { app, chat, handlers } = build({ agent: desktopAgent });
+    const { app, chat, handlers, flush } = build({ agent: desktopAgent });
     app.initialize();
     app.account = account;
     handlers.pause();
+    // Whoever is signed in, the key-value store's waiting changes go out on pause.
+    expect(flush).toHaveBeenCalledTimes(1);
     handlers.resume();
     expect(chat.disconnect).toHaveBeenCalledTimes(account ? 1 : 0);
     expect(chat.reset).toHaveBeenCalledTimes(account ? 1 : 0);

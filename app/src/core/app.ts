@@ -49,6 +49,8 @@ export interface KeyValues {
   write(key: string, value: string | number | boolean): void;
   has(key: string): boolean;
   remove(key: string): void;
+  /** Sends the changes not yet written to the device's storage. */
+  flush?(): Promise<void>;
 }
 
 /** Readiness of the page toolkit and of the main screen set, raised by the composition root. */
@@ -364,6 +366,10 @@ export class App {
   }
 
   onPause(): void {
+    // A paused or hidden app may be ended without warning: what the store still holds goes out now.
+    this.services.store
+      .flush?.()
+      .catch((error: unknown) => this.services.log(`key-value store: ${String(error)}`));
     if (!this.account) return;
     this.services.chat.disconnect();
     this.services.chat.reset();

@@ -1,5 +1,5 @@
 import { FrontPage } from '../account/front_page';
-import { createCheckPreAuth } from '../account/session_check';
+import { bindWelcome, createCheckPreAuth } from '../account/session_check';
 import type { SessionToken } from '../account/session_token';
 import { defineSignInScreens } from '../account/sign_in';
 import { defineInitScreen } from '../screens/Init';
@@ -57,6 +57,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     log,
   });
   navigation.whenShown('profile', () => frontPage.refresh());
+  bindWelcome(app, init);
   const destinations = createDestinations(app);
   frontPage.setActions(destinations);
   checkPreAuth = createCheckPreAuth({

@@ -64,4 +64,15 @@ describe('readConfig', () => {
     expect(config.version).toBe('1.0.5');
     expect([config.GCM_KEY, config.FACEBOOK_APP_ID]).toEqual(['', '']);
   });
+
+  test.each([
+    [undefined, 20_000],
+    ['5000', 5000],
+    ['soon', 20_000],
+    ['0', 20_000],
+  ])('request timeout from VITE_API_TIMEOUT_MS %j: %i ms', (value, ms) => {
+    expect(
+      readConfig(page(), { href: 'https://app.example/' }, { VITE_API_TIMEOUT_MS: value }).API_TIMEOUT_MS,
+    ).toBe(ms);
+  });
 });

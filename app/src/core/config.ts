@@ -7,10 +7,13 @@ export interface BuildConfig {
   GCM_KEY: string;
   FACEBOOK_APP_ID: string;
   FACEBOOK_REDIRECT: string;
+  /** How long an API request may take before it counts as a network failure. */
+  API_TIMEOUT_MS: number;
   version: string;
 }
 
 export const appVersion = '1.0.5';
+export const defaultApiTimeoutMs = 20_000;
 
 const defaults = {
   URL_API: 'http://localhost:8080/process.php',
@@ -46,6 +49,7 @@ export function readConfig(
     GCM_KEY: text(env.VITE_GCM_KEY) ?? '',
     FACEBOOK_APP_ID: text(env.VITE_FACEBOOK_APP_ID) ?? '',
     FACEBOOK_REDIRECT: text(env.VITE_FACEBOOK_REDIRECT) ?? '',
+    API_TIMEOUT_MS: positiveNumber(env.VITE_API_TIMEOUT_MS) ?? defaultApiTimeoutMs,
     version: appVersion,
   };
 }
@@ -71,6 +75,11 @@ function readServedConfig(doc: Pick<Document, 'getElementById'>, log: (line: str
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
+
+function positiveNumber(value: unknown): number | undefined {
+  const number = Number(text(value));
+  return Number.isFinite(number) && number > 0 ? number : undefined;
+}
 
 function resolve(address: string, base: string, fallback: string): string {
   try {

@@ -60,6 +60,18 @@ describe('back key', () => {
     expect(toBackground).toHaveBeenCalledTimes(backgrounds);
   });
 
+  test('trips into a section and back leave the history as it was', async () => {
+    const { app, pages, destinations } = await signedIn();
+    const before = [...pages.history];
+    for (let trip = 0; trip < 4; trip++) {
+      destinations.contacts();
+      pages.showPage('viewChat', { history: true });
+      app.onBackKeyDown();
+      app.onBackKeyDown();
+    }
+    expect([app.activePage, pages.history]).toEqual(['profile', before]);
+  });
+
   test('every screen id leads to a screen, marked when not built yet', async () => {
     const { pages } = await signedIn();
     for (const id of ['register', 'settings', 'contacts', 'group_list', 'post_mgr', 'viewChat', 'occ_list']) {

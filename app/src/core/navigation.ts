@@ -130,7 +130,9 @@ export class Navigation {
       return;
     }
     const target = active === null ? undefined : app.mapPages[active];
-    if (target) pages.showPage(target, { history: true });
+    // Back moves down the history to the mapped screen rather than stacking it again on top, so
+    // that going back and forth never grows the history (nor the browser's, which mirrors it).
+    if (target) pages.backTo(target);
     else if (!pages.back()) log('back: no earlier screen');
   }
 

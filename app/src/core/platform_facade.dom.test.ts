@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createCommonDialog } from '../screens/commomDialog';
+import type { ConfirmDialog } from './confirm_dialog';
 import { createLoadingIndicator } from './loading';
 import {
   ContactFindOptions,
@@ -10,7 +11,7 @@ import {
 } from './platform_facade';
 import type { TimerHandle, Timers } from './timers';
 
-function setup(device: DeviceServices = {}, testingOnDesktop = true) {
+function setup(device: DeviceServices = {}, testingOnDesktop = true, confirmDialog?: ConfirmDialog) {
   document.body.innerHTML = '';
   const loading = createLoadingIndicator(document);
   const dialog = createCommonDialog(document);
@@ -35,6 +36,7 @@ function setup(device: DeviceServices = {}, testingOnDesktop = true) {
     timers,
     log,
     pictureOf: (file) => `picked:${file.name}`,
+    confirmDialog,
   });
   const chooser = () => document.querySelector<HTMLInputElement>('input[type=file]');
   return {
@@ -61,6 +63,34 @@ describe('fallbacks without a device', () => {
     facade.confirm('Keep going?', choice, 'Update', ['Cancel', 'Continue']);
     expect(confirm).toHaveBeenCalledWith('Keep going?');
     expect(choice).toHaveBeenCalledWith(index);
+  });
+
+  test.each([
+    ["the caller's labels", ["Don't allow", 'Allow'], 2, ["Don't allow", 'Allow'], 2],
+    ['the first label', ["Don't allow", 'Allow'], 1, ["Don't allow", 'Allow'], 1],
+    ['no labels: Cancel and OK', undefined, 2, ['Cancel', 'OK'], 2],
+  ] as const)(
+    "confirm in the app's own dialog, %s: the position of the pressed label",
+    async (_case, labels, pressed, shown, index) => {
+      const browserBox = vi.spyOn(window, 'confirm');
+      const confirmDialog = vi.fn(async () => pressed);
+      const { facade } = setup({}, true, confirmDialog);
+      const choice = vi.fn();
+      facade.confirm('Allow?', choice, 'Permission request', labels);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(confirmDialog).toHaveBeenCalledWith('Allow?', 'Permission request', shown);
+      expect(choice.mock.calls).toEqual([[index]]);
+      expect(browserBox).not.toHaveBeenCalled();
+    },
+  );
+
+  test("an app dialog that cannot load leaves the question to the browser's box", async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { facade } = setup({}, true, async () => Promise.reject(new Error('chunk not found')));
+    const choice = vi.fn();
+    facade.confirm('Allow?', choice, 'Permission request', ["Don't allow", 'Allow']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(choice.mock.calls).toEqual([[2]]);
   });
 
   test('find gives the whole sample address book whatever is asked', () => {

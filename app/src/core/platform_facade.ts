@@ -1,4 +1,5 @@
 import type { CommonDialog } from '../screens/commomDialog';
+import type { ConfirmDialog } from './confirm_dialog';
 import type { LoadingIndicator } from './loading';
 import type { TimerHandle, Timers } from './timers';
 
@@ -95,7 +96,12 @@ export interface FacadeDeps {
   log: (line: string) => void;
   /** Turns a chosen file into an image address; an object URL in a browser. */
   pictureOf?: (file: File) => PickedPicture;
+  /** The app's own confirmation for the fallback; without one, the browser's OK/Cancel box. */
+  confirmDialog?: ConfirmDialog;
 }
+
+/** The labels of a question asked without any: Cancel first, as the index convention counts them. */
+export const defaultConfirmLabels = ['Cancel', 'OK'] as const;
 
 export const processingText = 'Processing, Please wait...';
 
@@ -189,7 +195,14 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     confirm(message, onChoice, title, labels) {
       if (!device.confirm) {
-        onChoice(deps.win.confirm(message) ? 2 : 1);
+        const browserBox = () => onChoice(deps.win.confirm(message) ? 2 : 1);
+        if (!deps.confirmDialog) return browserBox();
+        deps
+          .confirmDialog(message, title, labels?.length ? labels : defaultConfirmLabels)
+          .then(onChoice, (error: unknown) => {
+            log(`confirm: the app's dialog failed (${String(error)}); the browser's box instead`);
+            browserBox();
+          });
         return;
       }
       device

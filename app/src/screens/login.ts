@@ -79,12 +79,12 @@ export const forgotHeader = (view: ForgotView) => backHeader(view.back, 'Passwor
 export const forgotContent = (view: ForgotView) =>
   logoForm(
     view.submit,
-    html`    <p class="dv-form-text">Enter your email address below and<br />we'll send you the password.</p>
+    html`    <p class="dv-form-text">Enter your email address below and we'll send you a link to set a new password.</p>
     <label class="dv-field">
       <span>Email</span>
       <input id="forgot_email" name="email" type="email" inputmode="email" autocomplete="email" maxlength="100" />
     </label>
     <ion-button id="btn_send_password" expand="block" ?disabled=${view.busy} @click=${view.submit}
-      >Send password</ion-button
+      >Send link</ion-button
     >`,
   );

@@ -46,3 +46,16 @@ export function createBrowserStorage(options: BrowserStorageOptions): BrowserSto
   });
   return { adapter, engine, opened: engine.opened };
 }
+
+export const memoryOnlyText =
+  'This browser does not let Dorvesta keep its data on this device: nothing you do here will be kept once the app is closed.';
+
+/** Tells the user, once, when the database could only be opened in memory. */
+export function tellIfNotKept(opened: Promise<EngineInfo>, tell: (text: string) => void): void {
+  opened.then(
+    (info) => {
+      if (!info.persistent) tell(memoryOnlyText);
+    },
+    () => {}, // an open that fails is reported by the start-up
+  );
+}

@@ -30,6 +30,35 @@ describe('key-value store', () => {
     expect([...backend.data]).toEqual([['viewPro', '7']]);
   });
 
+  test('changes waiting behind a batch on its way go out at once on flush', async () => {
+    const backend = memoryBackend();
+    const landing: Array<() => void> = [];
+    const sent: string[] = [];
+    const slow = {
+      ...backend,
+      set: (key: string, value: string) => {
+        sent.push(key);
+        return new Promise<void>((resolve) => landing.push(resolve)).then(() => backend.set(key, value));
+      },
+    };
+    const store = new KeyValueStore(slow);
+    store.write('me', 'data:image/png;base64,AAAA');
+    await Promise.resolve();
+    store.write('ID', '41');
+    store.write('allow_contacts', '2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual(['me']);
+    const flushed = store.flush();
+    expect(sent).toEqual(['me', 'ID', 'allow_contacts']);
+    for (const land of landing) land();
+    await flushed;
+    expect(Object.fromEntries(backend.data)).toEqual({
+      me: 'data:image/png;base64,AAAA',
+      ID: '41',
+      allow_contacts: '2',
+    });
+  });
+
   test('a write made while loading wins over the stored value', async () => {
     const store = new KeyValueStore(memoryBackend({ me: 'img/no_photo.png', ID: '3' }));
     const loading = store.load();

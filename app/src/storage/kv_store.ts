@@ -41,13 +41,21 @@ export const thumbKey = (imageKey: string) => `thumb${imageKey}`;
 export const settingKey = (name: string) => `use_${name}`;
 
 /**
- * Every value lives in memory, so reads and writes are synchronous; each change is written through
- * to the backend in call order. Values are texts: numbers and truth values are stored in their
- * written form, as readers expect.
+ * Every value lives in memory, so reads and writes are synchronous. Changes go to the backend
+ * shortly after, and those made while a batch is on its way go together once it has landed, the
+ * last value of each key winning. `flush` sends what is waiting at once; the app calls it when it is
+ * paused or hidden, since a phone may end a paused app before the next batch would go. Values are
+ * texts: numbers and truth values are stored in their written form, as readers expect.
  */
 export class KeyValueStore {
   private readonly values = new Map<string, string>();
-  private pending: Promise<void> = Promise.resolve();
+  /** Changes not yet handed to the backend; null removes the key. */
+  private readonly waiting = new Map<string, string | null>();
+  private scheduled = false;
+  /** The batch on its way. */
+  private sending: Promise<void> = Promise.resolve();
+  /** Settles when every batch handed over so far has landed. */
+  private sent: Promise<void> = Promise.resolve();
   private loaded = false;
 
   constructor(
@@ -74,29 +82,49 @@ export class KeyValueStore {
   write(key: string, value: string | number | boolean): void {
     const text = String(value);
     this.values.set(key, text);
-    this.persist(`write ${key}`, () => this.backend.set(key, text));
+    this.changed(key, text);
   }
 
   remove(key: string): void {
     if (!this.values.has(key)) return;
     this.values.delete(key);
-    this.persist(`remove ${key}`, () => this.backend.remove(key));
+    this.changed(key, null);
   }
 
   has(key: string): boolean {
     return this.values.has(key);
   }
 
-  /** Resolves when every change made so far has reached the backend. */
+  /** Sends every waiting change now; resolves when every change made so far has reached the backend. */
   flush(): Promise<void> {
-    return this.pending;
+    this.send();
+    return this.sent;
   }
 
-  private persist(what: string, step: () => Promise<void>): void {
+  private changed(key: string, value: string | null): void {
+    this.waiting.set(key, value);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    void this.sending.then(() => {
+      this.scheduled = false;
+      this.send();
+    });
+  }
+
+  private send(): void {
+    if (this.waiting.size === 0) return;
+    const batch = [...this.waiting];
+    this.waiting.clear();
     // The value stays in memory when the backend fails, so the running app keeps working.
-    this.pending = this.pending
-      .then(step)
-      .catch((error: unknown) => this.log(`key-value store: ${what} failed: ${String(error)}`));
+    const landed = Promise.all(
+      batch.map(([key, value]) =>
+        (value === null ? this.backend.remove(key) : this.backend.set(key, value)).catch((error: unknown) =>
+          this.log(`key-value store: ${value === null ? 'remove' : 'write'} ${key} failed: ${String(error)}`),
+        ),
+      ),
+    ).then(() => {});
+    this.sending = landed;
+    this.sent = Promise.all([this.sent, landed]).then(() => {});
   }
 }
 

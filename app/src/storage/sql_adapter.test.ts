@@ -117,11 +117,25 @@ describe('WebSqlAdapter schema', () => {
 const edgeCases: Array<[string, (ctx: Ctx) => Promise<void>]> = [
   [
     'readUser on an empty account table and on one with two rows completes with nothing',
-    async ({ adapter }) => {
+    async ({ adapter, sql }) => {
       expect(await adapter.readUser()).toBeUndefined();
-      await adapter.createAccount({ full_name: 'A' });
-      await adapter.createAccount({ full_name: 'B' });
+      // Two rows are left by earlier versions of the app, which added one per sign-in.
+      await sql("INSERT INTO account (full_name) VALUES ('A'), ('B')");
       expect(await adapter.readUser()).toBeUndefined();
+    },
+  ],
+  [
+    'createAccount replaces the stored account, also over rows left by earlier versions',
+    async ({ adapter, sql }) => {
+      await sql("INSERT INTO account (full_name) VALUES ('A'), ('B')");
+      await adapter.createAccount({ full_name: 'Eva', jid: 'eva@h', passAccount: 'pw-1' });
+      await adapter.createAccount({ full_name: 'Eva again', jid: 'eva@h', passAccount: 'pw-2' });
+      expect(await adapter.readUser()).toMatchObject({ full_name: 'Eva again', passAccount: 'pw-2' });
+      expect(await sql('SELECT count(*) AS n FROM account')).toEqual([{ n: 1 }]);
+      // A replacement that fails keeps the account that was stored.
+      await sql("CREATE TRIGGER t BEFORE INSERT ON account BEGIN SELECT RAISE(ABORT, 'no'); END");
+      await expect(adapter.createAccount({ full_name: 'Lost', passAccount: 'pw-3' })).rejects.toThrow('no');
+      expect(await adapter.readUser()).toMatchObject({ full_name: 'Eva again', passAccount: 'pw-2' });
     },
   ],
   [

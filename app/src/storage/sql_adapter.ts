@@ -399,7 +399,10 @@ export class WebSqlAdapter {
 
   // ---- account ----
 
-  /** The password goes to the credential store, never into the table. */
+  /**
+   * The password goes to the credential store, never into the table. The table keeps one account:
+   * a new sign-in replaces the stored one in the same transaction, so a failure keeps the old one.
+   */
   createAccount(account: NewAccount): Promise<void> {
     const params = [account.full_name, account.email, account.address, account.phone, account.jid].map(
       bindable,
@@ -411,6 +414,7 @@ export class WebSqlAdapter {
       await (password === null ? this.credentials.clear() : this.credentials.set(password)).catch(fail);
       try {
         await this.run([
+          { sql: 'DELETE FROM account' },
           {
             sql: 'INSERT OR IGNORE INTO account (full_name, email, address, numberphone, jid, passAccount) VALUES (?, ?, ?, ?, ?, NULL)',
             params,

@@ -18,10 +18,17 @@ compiledEngine.catch(() => {}); // a failure surfaces through the open below
 
 type WasmReceiver = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
 
+// The library waits for `receive` without a time limit, so a failed load must end the open itself.
+let engineFailed: (error: unknown) => void = () => {};
+const engineFailure = new Promise<never>((_, reject) => {
+  engineFailed = reject;
+});
+engineFailure.catch(() => {});
+
 function instantiateWasm(imports: WebAssembly.Imports, receive: WasmReceiver): object {
   compiledEngine
     .then(async (module) => receive(await WebAssembly.instantiate(module, imports), module))
-    .catch((error: unknown) => console.error(`database engine failed to load: ${String(error)}`));
+    .catch((error: unknown) => engineFailed(new Error(`database engine failed to load: ${String(error)}`)));
   return {};
 }
 
@@ -44,7 +51,10 @@ async function installPool(sqlite3: Sqlite3, attempts = 5) {
 const ready: Promise<OpenDatabase> = (async () => {
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>;
-  const sqlite3 = await init({ print: () => {}, printErr: () => {}, instantiateWasm });
+  const sqlite3 = await Promise.race([
+    init({ print: () => {}, printErr: () => {}, instantiateWasm }),
+    engineFailure,
+  ]);
   let db: OpenDatabase;
   let info: EngineInfo;
   try {

@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { type OoDatabase, prepareDatabase, SqlError } from './engine';
+import { memoryOnlyText, tellIfNotKept } from './index';
 import { createWorkerEngine } from './worker_engine';
 import { handleRequest, type WorkerReply, type WorkerRequest } from './worker_protocol';
 
@@ -53,5 +54,22 @@ describe('worker engine', () => {
     const engine = await workerOnRealDatabase('fail');
     await expect(engine.opened).rejects.toThrow('no pool');
     await expect(engine.run([{ sql: 'SELECT 1' }])).rejects.toThrow('no pool');
+  });
+});
+
+describe('a database kept in memory only', () => {
+  test.each([
+    ['kept on the device', () => Promise.resolve({ storage: 'opfs', persistent: true } as const), []],
+    [
+      'in memory only',
+      () => Promise.resolve({ storage: 'memory', persistent: false } as const),
+      [memoryOnlyText],
+    ],
+    ['not opened at all (the start-up reports it)', () => Promise.reject(new Error('no engine')), []],
+  ])('%s: the user is told %j', async (_case, opened, told) => {
+    const tell = vi.fn();
+    tellIfNotKept(opened(), tell);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(tell.mock.calls).toEqual(told.map((text) => [text]));
   });
 });

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { SessionToken } from '../account/session_token';
+import { SessionToken, watchSessionRefusals } from '../account/session_token';
 import { createApiClient } from '../api/call_service';
 import type { AppServices } from '../core/app';
 import { createStartupSignals } from '../core/app';
@@ -130,6 +130,8 @@ export interface FixtureSetup {
   /** The index the user picks in each confirmation question, by title. */
   answers?: Record<string, number>;
   phone?: boolean;
+  /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
+  createAccount?: (account: NewAccount) => Promise<void>;
 }
 
 export const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
@@ -166,7 +168,14 @@ export async function startApp(setup: FixtureSetup = {}) {
   });
   const server = recordedFetch(setup.replies ?? {});
   const session = new SessionToken(createMemoryCredentialStore(), log);
-  const api = createApiClient({ url: 'http://api.test/process.php', fetch: server.fetch, log });
+  // As in the real composition: a request refused for its session reaches the composed app.
+  let refused: (init: RequestInit | undefined) => void = () => {};
+  const api = createApiClient({
+    url: 'http://api.test/process.php',
+    fetch: watchSessionRefusals(server.fetch, (init) => refused(init)),
+    log,
+    timers,
+  });
   api.sessionHeaders = () => session.headers();
   const backend = memoryBackend(setup.keys);
   const store = new KeyValueStore(backend);
@@ -205,12 +214,15 @@ export async function startApp(setup: FixtureSetup = {}) {
     doc: document,
     session,
     accounts: {
-      createAccount: async (account) => {
-        created.push(account);
-      },
+      createAccount:
+        setup.createAccount ??
+        (async (account) => {
+          created.push(account);
+        }),
     },
     navigation: { toBackground },
   });
+  refused = composed.sessionRefused;
   composed.app.initialize();
   startup.screensReady();
   startup.frameworkReady();

@@ -1,0 +1,50 @@
+import type { AlertButton } from '@ionic/core/components';
+
+/** A question with labelled buttons; resolves with the position of the pressed label, counted from 1. */
+export type ConfirmDialog = (
+  message: string,
+  title: string | undefined,
+  labels: readonly string[],
+) => Promise<number>;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The app's own confirmation in a desktop browser: the toolkit's alert with the caller's title and
+ * labels. Its component is loaded when the first question is asked, so start-up does not pay for it.
+ */
+export function toolkitConfirm(doc: Document): ConfirmDialog {
+  let loaded: Promise<typeof import('./toolkit_alert')> | undefined;
+  const load = () => {
+    loaded ??= import('./toolkit_alert').catch((error: unknown) => {
+      loaded = undefined; // a later question tries again
+      throw error;
+    });
+    return loaded;
+  };
+
+  return async (message, title, labels) => {
+    const { takeAlert } = await load();
+    // The first label answers when the alert is closed without a button, as a Cancel would.
+    let chosen = 1;
+    const { alert, release } = takeAlert(doc);
+    alert.header = title;
+    // The alert reads its message as markup; the caller's text is shown as text.
+    alert.message = escapeHtml(message);
+    alert.backdropDismiss = false;
+    alert.buttons = labels.map(
+      (text, index): AlertButton => ({
+        text,
+        role: index === 0 ? 'cancel' : undefined,
+        handler: () => {
+          chosen = index + 1;
+        },
+      }),
+    );
+    const dismissed = alert.onDidDismiss();
+    await alert.present();
+    await dismissed;
+    release();
+    return chosen;
+  };
+}

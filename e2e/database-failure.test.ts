@@ -1,0 +1,16 @@
+import { test } from 'vitest';
+import { databaseFailureText } from '../app/src/core/app.ts';
+import { appPage } from './support/app-page.ts';
+import { useSystemWithProfile } from './support/fixture.ts';
+
+const fixture = useSystemWithProfile();
+
+test('a database engine that cannot be downloaded is reported instead of leaving the app waiting', async () => {
+  const context = await fixture.profile.open();
+  await context.route('**/*.wasm', (route) => route.abort('failed'));
+  const page = await appPage(context, []);
+  await page.goto(fixture.system.url);
+  const message = page.locator('#commomDialog_msg', { hasText: databaseFailureText });
+  await message.waitFor({ state: 'visible', timeout: 15_000 });
+  await context.unroute('**/*.wasm');
+});
