@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
+import { ensurePrivateFolder } from '../private-files.ts';
 
 export interface Mail {
   to: string;
@@ -35,7 +36,7 @@ export function createMailer(config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' |
   async function deliver(mail: Mail): Promise<void> {
     const info = await transport.sendMail({ from: config.mailFrom, ...mail });
     if (config.smtpUrl) return;
-    mkdirSync(outbox, { recursive: true, mode: 0o700 });
+    ensurePrivateFolder(outbox);
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
     // Written whole, then renamed, so a reader never sees half a mail; 0600: it may hold a reset link.
     const partial = join(outbox, `.${name}.part`);
