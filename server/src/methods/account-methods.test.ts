@@ -248,12 +248,15 @@ describe('forgot', () => {
       statusCode: 429,
       body: { status: 1, message: 'Too many attempts. Please wait a few minutes and try again.' },
     };
-    // Per address: 3, from different clients, whatever the case of the address.
+    // Per address from one client: 3, whatever the case of the address; another client is not held up.
     const perAddress = [];
-    for (const [i, email] of ['x@example.com', 'X@example.com', 'x@EXAMPLE.com', 'x@example.com'].entries()) {
-      perAddress.push((await h.call({ method: 'forgot', email }, { ip: `10.1.0.${i}` })).statusCode);
+    for (const email of ['x@example.com', 'X@example.com', 'x@EXAMPLE.com', 'x@example.com']) {
+      perAddress.push((await h.call({ method: 'forgot', email }, { ip: '10.1.0.1' })).statusCode);
     }
     expect(perAddress).toEqual([200, 200, 200, 429]);
+    expect((await h.call({ method: 'forgot', email: 'x@example.com' }, { ip: '10.1.0.2' })).statusCode).toBe(
+      200,
+    );
     // Per client: 5, with a new address each time.
     const perIp = [];
     for (let i = 0; i < 6; i++) {

@@ -62,6 +62,7 @@ beforeAll(async () => {
     CHAT_HOST: chat.host,
     SIGNIN_LIMIT_PER_ADDRESS: '4',
     SIGNIN_LIMIT_PER_IP: '6',
+    SIGNIN_LIMIT_PER_ADDRESS_TOTAL: '8',
   });
   const seeded = await seedIfEmpty(
     h.test.db,
@@ -153,17 +154,29 @@ describe('login_usr', () => {
     expect(await login(unclaimed.email, '')).toEqual(wrong);
   });
 
-  it('limits attempts per address and per client address', async () => {
+  it('limits guesses per address from one client and per client, without locking the owner out', async () => {
     const account = accounts[2] as SeededAccount;
-    const byAddress = [];
-    for (let i = 0; i < 4; i++) byAddress.push((await login(account.email, 'guess')).statusCode);
-    // Over the limit even the right password waits.
-    const limited = await login(account.email, account.password);
-    expect([...byAddress, limited.statusCode]).toEqual([400, 400, 400, 400, 429]);
+    const guesser = freshIp();
+    const fromGuesser = [];
+    for (let i = 0; i < 4; i++) fromGuesser.push((await login(account.email, 'guess', guesser)).statusCode);
+    // Over the limit even the right password waits, from that client.
+    const limited = await login(account.email, account.password, guesser);
+    expect([...fromGuesser, limited.statusCode]).toEqual([400, 400, 400, 400, 429]);
     expect(limited.body).toEqual({
       status: 1,
       message: 'Too many attempts. Please wait a few minutes and try again.',
     });
+    // The owner, on a client of their own, is not locked out by the stranger.
+    const owner = freshIp();
+    expect((await login(account.email, account.password, owner)).statusCode).toBe(200);
+
+    // Guessing spread over many clients stops at the address's total (5 counted so far, of 8)...
+    const spread = [];
+    for (let i = 0; i < 4; i++) spread.push((await login(account.email, 'guess')).statusCode);
+    expect(spread).toEqual([400, 400, 400, 429]);
+    expect((await login(account.email, account.password)).statusCode).toBe(429);
+    // ...but the client the owner signed in from keeps its own budget.
+    expect((await login(account.email, account.password, owner)).statusCode).toBe(200);
 
     const ip = freshIp();
     const byIp = [];
