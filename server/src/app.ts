@@ -193,7 +193,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
   });
 
   const services = createServices(config, deps.services);
-  if (!deps.services?.mailer) app.addHook('onClose', async () => services.mailer.close());
+  // What requests left running (a reset link and its mail) ends before the database closes.
+  app.addHook('onClose', async () => {
+    await services.background.idle();
+    await services.mailer.idle();
+    if (!deps.services?.mailer) services.mailer.close();
+  });
   await app.register(async (api) => {
     // Before the CORS plugin's hook, which would answer a bare OPTIONS in plain text.
     api.addHook('onRequest', (request, _reply, done) => {

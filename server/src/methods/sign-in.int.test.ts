@@ -199,11 +199,13 @@ describe('a new password by mail', () => {
     mkdirSync(folder, { recursive: true });
     const seen = new Set(readdirSync(folder));
     expect((await h.call({ method: 'forgot', email }, { ip: freshIp() })).body.status).toBe(0);
-    await h.services.mailer.idle();
+    await h.settle();
     const fresh = readdirSync(folder).filter((name) => name.endsWith('.eml') && !seen.has(name));
     expect(fresh).toHaveLength(1);
+    // The link as copied from the file as written: one whole line.
     const mail = readMail(readFileSync(join(folder, fresh[0] as string), 'utf8'));
-    return mail.body.match(resetLinkPattern)?.[1] as string;
+    const line = mail.body.split('\n').find((text) => text.startsWith('https://'));
+    return new RegExp(`^${resetLinkPattern.source}$`).exec(line ?? '')?.[1] as string;
   }
 
   it('sets the password for sign-in and chat, ends the sessions, and works only once', async () => {
