@@ -359,6 +359,20 @@ describe('the reset page', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['cache-control']).toBe('no-store');
 
+    // Like the app: its logo and icon (served here, whether or not the app is built), its colours,
+    // and a way back to it.
+    const appImages = join(import.meta.dirname, '..', '..', '..', 'app', 'public', 'img');
+    for (const [pattern, file] of [
+      [/<link rel="icon" type="image\/png" href="([^"]+)">/, 'icon-36.png'],
+      [/<img class="logo" src="([^"]+)"/, 'logo.png'],
+    ] as const) {
+      const image = await h.app.inject({ url: pattern.exec(res.body)?.[1] ?? '/missing' });
+      expect(image.headers['content-type']).toBe('image/png');
+      expect(image.rawPayload.equals(readFileSync(join(appImages, file)))).toBe(true);
+    }
+    expect(res.body).toContain('<a href="/">Back to the app</a>');
+    for (const colour of ['#0e6e8a', '#0054e9', '#c9d1d8']) expect(res.body).toContain(colour);
+
     for (const { password, confirm, refusal } of [
       { password: 'long enough 1', confirm: 'long enough 2', refusal: 'The two passwords are not the same.' },
       { password: 'short', confirm: 'short', refusal: 'at least 8' },
