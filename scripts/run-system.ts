@@ -11,7 +11,7 @@ const skipBuild = process.argv.includes('--no-build');
 
 async function main(): Promise<void> {
   const base = loadConfig(process.env);
-  mkdirSync(base.dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(base.dataDir, { recursive: true, mode: 0o711 });
 
   if (!skipBuild) {
     console.log('Building the app...');
@@ -67,6 +67,7 @@ async function main(): Promise<void> {
       `  API:          ${appUrl}process.php`,
       `  Chat (BOSH):  ${chat.boshUrl}  (chat host "${chat.host}", rooms on "${chat.mucService}")`,
       `  Data folder:  ${base.dataDir}`,
+      `  Request log:  ${api.logFile}`,
       ...readyAccountLines(api.seededAccounts, join(base.dataDir, seedAccountsFile)),
       'Press Ctrl-C to stop.',
       '',

@@ -29,10 +29,10 @@ function fakeStart(dir: string): ChildProcess {
 }
 
 describe('the start lock', () => {
-  it('is taken in a private data folder and released', () => {
+  it('is taken in a data folder others cannot list, and released', () => {
     const dataDir = join(tempFolder(), 'data');
     const release = takeStartLock(dataDir);
-    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o711);
     const lock = join(dataDir, lockName);
     expect(readFileSync(lock, 'utf8').trim()).toBe(String(process.pid));
     expect(statSync(lock).mode & 0o777).toBe(0o600);

@@ -35,7 +35,8 @@ function isStartProcess(pid) {
  * A lock whose holder is gone is taken over. The lock goes when this process exits.
  */
 export function takeStartLock(dataDir, pid = process.pid) {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Others may pass through (the chat server runs as its own user) but not list it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o711 });
   const path = join(dataDir, lockName);
   for (let attempt = 0; attempt < 3; attempt++) {
     let fd;

@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
@@ -459,6 +461,7 @@ describe('on a real port', () => {
       },
     });
 
+    // The limit is on the whole body, so a file or field alone over it makes the body too large.
     const big = new Blob([new Uint8Array(5000)], { type: 'image/jpeg' });
     const tooBig = await multipart([
       ['method', 'test.echo'],
@@ -466,7 +469,7 @@ describe('on a real port', () => {
       ['email', 'a@b.c'],
     ]);
     expect(tooBig.status).toBe(413);
-    expect(await tooBig.json()).toEqual({ status: 1, message: 'The uploaded file is too large.' });
+    expect(await tooBig.json()).toEqual({ status: 1, message: 'The request is too large.' });
 
     const tooMany = await multipart([
       ['method', 'test.echo'],
@@ -481,7 +484,195 @@ describe('on a real port', () => {
       ['email', 'a@b.c'],
     ]);
     expect(longField.status).toBe(413);
-    expect((await longField.json()).message).toBe('Field "note" is too large.');
+    expect((await longField.json()).message).toBe('The request is too large.');
+  });
+
+  it('refuses a body over the limit in all, sent in many small fields without a length, and stays up', async () => {
+    const port = Number(new URL(url).port);
+    const field = (name: string, value: string) =>
+      `--b\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const reply = await new Promise<{ statusCode: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          port,
+          host: '127.0.0.1',
+          method: 'POST',
+          path: '/process.php',
+          headers: { 'content-type': 'multipart/form-data; boundary=b', 'transfer-encoding': 'chunked' },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.write(field('method', 'test.echo'));
+      // 40 fields of 1000 bytes each: every one far under the limit of 4096, all of them far over.
+      for (let i = 0; i < 40; i++) req.write(field(`f${i}`, 'x'.repeat(1000)));
+      req.end('--b--\r\n');
+    });
+    expect(reply).toEqual({
+      statusCode: 413,
+      body: JSON.stringify({ status: 1, message: 'The request is too large.' }),
+    });
+    const ping = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': form },
+      body: 'method=ping',
+    });
+    expect((await ping.json()).status).toBe(0);
+  });
+
+  it.each([
+    { what: 'form-encoded', contentType: form, body: `method=test.echo${'&'.repeat(1500)}&email=a@b.c` },
+    {
+      what: 'multipart',
+      contentType: 'multipart/form-data; boundary=b',
+      body: `${'--b\r\ncontent-disposition: form-data; name="x"\r\n\r\n\r\n'.repeat(1001)}--b--\r\n`,
+    },
+  ])('refuses more than 1000 fields, empty ones too, $what', async ({ contentType, body }) => {
+    const big = await harness({ MAX_BODY_BYTES: String(1024 * 1024) });
+    const res = await big.app.inject({
+      method: 'POST',
+      url: '/process.php',
+      headers: { 'content-type': contentType },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ status: 1, message: 'Too many fields in one request.' });
+  });
+
+  it('reads an upper-case MULTIPART/FORM-DATA body as multipart', async () => {
+    const body = '--b\r\ncontent-disposition: form-data; name="method"\r\n\r\nping\r\n--b--\r\n';
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'MULTIPART/FORM-DATA; boundary=b' },
+      body,
+    });
+    expect((await res.json()).status).toBe(0);
+  });
+});
+
+/** Writes raw bytes to the server and collects what comes back until the server closes. */
+function rawExchange(port: number, text: string, opts: { endAfterMs?: number } = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(received));
+    socket.write(text);
+    if (opts.endAfterMs !== undefined) setTimeout(() => socket.destroy(), opts.endAfterMs);
+  });
+}
+
+const envelopeOf = (response: string) => ({
+  statusCode: Number(response.split(' ')[1]),
+  json: /content-type: application\/json/i.test(response)
+    ? JSON.parse(response.split('\r\n\r\n')[1] ?? '')
+    : undefined,
+});
+
+describe('connections and refusals below the API', () => {
+  it('cuts off a body that trickles in, with an envelope', async () => {
+    const slow = await harness({ REQUEST_TIMEOUT_MS: '300' });
+    const port = Number(new URL(await slow.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const received: string[] = [];
+    socket.on('data', (chunk) => received.push(String(chunk)));
+    socket.write(
+      `POST /process.php HTTP/1.1\r\nhost: x\r\ncontent-type: ${form}\r\ncontent-length: 100\r\n\r\nmethod=`,
+    );
+    // A byte every 50 ms: never idle, never done.
+    const drip = setInterval(() => socket.writable && socket.write('p'), 50);
+    await new Promise((resolve) => socket.on('close', resolve));
+    clearInterval(drip);
+    expect(envelopeOf(received.join(''))).toEqual({
+      statusCode: 408,
+      json: { status: 1, message: 'The request took too long to arrive.' },
+    });
+  });
+
+  it('closes a connection over the limit per client address at once', async () => {
+    const limited = await harness({ CONNECTIONS_PER_CLIENT: '3' });
+    const port = Number(new URL(await limited.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const open = async () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    const held: Socket[] = [];
+    for (let i = 0; i < 3; i++) held.push(await open());
+    const extra = await open();
+    const closed = await new Promise<string>((resolve) => {
+      let data = '';
+      extra.on('data', (chunk) => (data += chunk));
+      extra.on('close', () => resolve(data));
+      extra.write('POST /process.php HTTP/1.1\r\nhost: x\r\ncontent-length: 0\r\n\r\n');
+    });
+    expect(closed).toBe('');
+
+    // One of the three goes, and there is room again.
+    held.pop()?.destroy();
+    let reply = '';
+    for (let attempt = 0; attempt < 50 && !reply; attempt++) {
+      reply = await rawExchange(
+        port,
+        `POST /process.php HTTP/1.1\r\nhost: x\r\nconnection: close\r\ncontent-type: ${form}\r\ncontent-length: 11\r\n\r\nmethod=ping`,
+      );
+    }
+    expect(envelopeOf(reply).json).toMatchObject({ status: 0 });
+    for (const socket of held) socket.destroy();
+  });
+
+  it.each([
+    { what: 'a bad URL', request: 'GET /%zz HTTP/1.1\r\nhost: x\r\n\r\n', statusCode: 400 },
+    { what: 'malformed framing', request: 'NOT HTTP AT ALL\r\n\r\n', statusCode: 400 },
+    {
+      what: 'a broken content length',
+      request: 'POST /process.php HTTP/1.1\r\nhost: x\r\ncontent-length: 1x\r\n\r\n',
+      statusCode: 400,
+    },
+    { what: 'a bare OPTIONS', request: 'OPTIONS /process.php HTTP/1.1\r\nhost: x\r\n\r\n', statusCode: 400 },
+    {
+      what: 'a bare OPTIONS of a page',
+      request: 'OPTIONS /tos.html HTTP/1.1\r\nhost: x\r\n\r\n',
+      statusCode: 400,
+    },
+  ])('answers $what with an envelope', async ({ request, statusCode }) => {
+    const h = await harness();
+    const port = Number(new URL(await h.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const reply = envelopeOf(await rawExchange(port, request, { endAfterMs: 500 }));
+    expect(reply.statusCode).toBe(statusCode);
+    expect(reply.json).toEqual({ status: 1, message: expect.any(String) });
+  });
+
+  it('logs a request the client gave up on at debug level, without a stack', async () => {
+    const h = await harness({ LOG_LEVEL: 'debug' });
+    const port = Number(new URL(await h.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const head = (type: string) =>
+      `POST /process.php HTTP/1.1\r\nhost: x\r\ncontent-type: ${type}\r\ncontent-length: 1000\r\n\r\n`;
+    await rawExchange(port, `${head(form)}method=ping&x=`, { endAfterMs: 100 });
+    await rawExchange(
+      port,
+      `${head('multipart/form-data; boundary=b')}--b\r\ncontent-disposition: form-data; name="method"\r\n\r\npi`,
+      { endAfterMs: 100 },
+    );
+    let lines: Array<Record<string, unknown>> = [];
+    for (let attempt = 0; attempt < 50; attempt++) {
+      lines = h.logs.map((line) => JSON.parse(line));
+      if (lines.filter((line) => line.msg === 'request aborted').length === 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(lines.filter((line) => line.msg === 'request aborted')).toEqual([
+      expect.objectContaining({ level: 20 }),
+      expect.objectContaining({ level: 20 }),
+    ]);
+    expect(lines.filter((line) => Number(line.level) >= 40)).toEqual([]);
+    expect(h.logs.join('')).not.toContain('"stack"');
   });
 });
 

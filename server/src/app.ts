@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -8,15 +9,18 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   LogController,
 } from 'fastify';
 import { registerResetPages } from './auth/password-reset.ts';
 import { tokenSessions } from './auth/sessions.ts';
+import { clientKey } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
+import { limitConnectionsPerClient } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
 import { Refusal, refuse } from './envelope.ts';
-import { parseForm } from './form-body.ts';
+import { maxFields, parseForm } from './form-body.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
 import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
@@ -60,7 +64,39 @@ const knownFaults: Record<string, { httpStatus: number; message: string }> = {
   },
   FST_PROTO_VIOLATION: { httpStatus: 400, message: 'The request has a forbidden field name.' },
   FST_INVALID_JSON_FIELD_ERROR: { httpStatus: 400, message: 'A multipart JSON field is not valid JSON.' },
+  FST_ERR_BAD_URL: { httpStatus: 400, message: 'The address of the request is not valid.' },
+  FST_ERR_MAX_PARAM_LENGTH: { httpStatus: 414, message: 'The address of the request is too long.' },
 };
+
+/**
+ * Requests Node's HTTP parser refuses before Fastify sees them (malformed framing, oversized
+ * headers, a request slower than the timeout) get the envelope too, on a connection then closed.
+ */
+function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) {
+    socket.destroy();
+    return;
+  }
+  const [statusCode, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request could not be read.'];
+  // Debug only: these come by the thousand from scanners and broken clients.
+  this.log.debug({ code: error.code, reason: error.message }, 'client error');
+  const inFlight = (socket as Duplex & { _httpMessage?: { headersSent: boolean } })._httpMessage;
+  if (!socket.writable || inFlight?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(refuse(message));
+  socket.end(
+    `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -68,7 +104,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.maxBodyBytes,
+    // The whole request, headers and body, must arrive within the timeout, so a client trickling
+    // a byte every few seconds cannot hold a connection for ever. Node checks at an interval.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.requestTimeoutMs, 20_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, request, reply) => {
+      request.apiStatus = 1;
+      const known = knownFaults[error.code] ?? { httpStatus: 500, message: generic500 };
+      (reply as FastifyReply).code(known.httpStatus).send(refuse(known.message));
+    },
   });
+  limitConnectionsPerClient(app.server, config.connectionsPerClient);
 
   // Declared up front so every request object has the same shape (set per request below).
   app.decorateRequest('apiMethod', undefined);
@@ -76,17 +127,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
 
   // Only form and multipart bodies are API requests; JSON and plain text are refused clearly.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { parser: parseForm, bodyLimit: config.maxBodyBytes });
+  await app.register(formbody, { parser: (body) => parseForm(body), bodyLimit: config.maxBodyBytes });
   app.addContentTypeParser('multipart/form-data', async (request: FastifyRequest, payload: Readable) =>
     readMultipartBody(payload, request.headers, {
       maxBytes: config.maxBodyBytes,
       maxFiles: maxUploadFiles,
-      maxFields: 1000,
+      maxFields,
     }),
   );
   if (config.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
       global: false,
+      keyGenerator: (request) => clientKey(request.ip),
       errorResponseBuilder: () => new Refusal('Too many requests. Please wait a minute and try again.', 429),
     });
   }
@@ -111,6 +163,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       request.apiStatus = error.status;
       return reply.code(error.httpStatus).send(refuse(error.message, error.status));
     }
+    if (error.code === 'ECONNRESET' || request.raw.destroyed) {
+      // The client went away mid-request: nobody reads the reply, and a stack per request
+      // would let one client fill the log.
+      request.log.debug({ code: error.code, reason: error.message }, 'request aborted');
+      request.apiStatus = 1;
+      return reply.code(400).send(refuse('The request was cut off.'));
+    }
     const known = error.code ? knownFaults[error.code] : undefined;
     if (known) {
       request.apiStatus = 1;
@@ -134,8 +193,24 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
   });
 
   const services = createServices(config, deps.services);
-  if (!deps.services?.mailer) app.addHook('onClose', async () => services.mailer.close());
+  // What requests left running (a reset link and its mail) ends before the database closes.
+  app.addHook('onClose', async () => {
+    await services.background.idle();
+    await services.mailer.idle();
+    if (!deps.services?.mailer) services.mailer.close();
+  });
   await app.register(async (api) => {
+    // Before the CORS plugin's hook, which would answer a bare OPTIONS in plain text.
+    api.addHook('onRequest', (request, _reply, done) => {
+      if (
+        request.method === 'OPTIONS' &&
+        !(request.headers.origin && request.headers['access-control-request-method'])
+      ) {
+        done(new Refusal('OPTIONS is only for cross-origin preflight requests.', 400));
+        return;
+      }
+      done();
+    });
     // The packaged phone app calls from its own origin; only those origins may read the replies.
     // Sessions travel in the Authorization header, never in cookies, so no credentials mode.
     await api.register(cors, {

@@ -22,8 +22,12 @@ export interface ServerConfig {
   /** Absolute path of the built app. */
   appDist: string;
   logLevel: string;
-  /** Largest accepted request body, also the largest single uploaded file or field. */
+  /** Largest accepted request body: all its fields and files together. */
   maxBodyBytes: number;
+  /** Time a client has to send a whole request, headers and body; a slower one is cut off. */
+  requestTimeoutMs: number;
+  /** Open connections from one client address (an IPv6 client: its /64 network); 0 = no limit. */
+  connectionsPerClient: number;
   /** Requests per minute from one address; 0 turns the limit off. */
   rateLimitPerMinute: number;
   /** Where people reach this server, for links in mails (never taken from a request). No trailing slash. */
@@ -31,9 +35,14 @@ export interface ServerConfig {
   /** Origins of the packaged phone app, whose pages are not served by this server, allowed to call the API. */
   appOrigins: string[];
   mailFrom: string;
-  /** Sign-in and password-mail attempts per e-mail address and per client address, per window; 0 = no limit. */
+  /**
+   * Failed sign-ins and password mails per window, 0 = no limit: for one e-mail address from one
+   * client address; from one client address for any e-mail addresses; and for one e-mail address
+   * from all client addresses together, which client addresses that signed in to it before skip.
+   */
   signInLimitPerAddress: number;
   signInLimitPerIp: number;
+  signInLimitPerAddressTotal: number;
   signInLimitWindowMs: number;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
@@ -132,12 +141,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDist: folder(env, 'APP_DIST', join('app', 'dist'), repoRoot),
     logLevel,
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 16 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', 100, 0, 1_000_000),
     rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
     publicUrl,
     appOrigins,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Dorvesta <no-reply@localhost>',
     signInLimitPerAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', 10, 0, 1_000_000),
     signInLimitPerIp: whole(env, 'SIGNIN_LIMIT_PER_IP', 50, 0, 1_000_000),
+    signInLimitPerAddressTotal: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS_TOTAL', 100, 0, 1_000_000),
     signInLimitWindowMs: whole(env, 'SIGNIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),

@@ -15,14 +15,24 @@ function decode(text: string): string {
   return decodeURIComponent(text.replaceAll('+', ' '));
 }
 
+/** Fields in one request, form-encoded or multipart. */
+export const maxFields = 1000;
+
 /**
  * application/x-www-form-urlencoded, strictly: a broken %-escape is refused rather than
  * passed on as literal text, and repeated names (`editinfo_occupation[]`) keep every value in order.
+ * Empty pieces between separators count towards the field limit too: they cost the same to scan.
  */
-export function parseForm(body: string): RawFields {
+export function parseForm(body: string, limit = maxFields): RawFields {
   // No prototype: a field named "__proto__" or "constructor" is just a field.
   const fields: RawFields = Object.create(null);
-  for (const pair of body.split('&')) {
+  let count = 0;
+  for (let start = 0; start <= body.length; ) {
+    let end = body.indexOf('&', start);
+    if (end < 0) end = body.length;
+    const pair = body.slice(start, end);
+    start = end + 1;
+    if (++count > limit) throw new Refusal('Too many fields in one request.', 413);
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     let name: string;

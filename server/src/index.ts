@@ -1,7 +1,9 @@
 import { buildServer } from './app.ts';
 import { defaultPublicUrl, type ServerConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { type Database, openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
+import { openServerLog } from './logging.ts';
+import { ensureDataFolder } from './private-files.ts';
 import { type SeededAccount, seedIfEmpty } from './seed/seed-database.ts';
 import { chatAccountsFor } from './services.ts';
 
@@ -16,17 +18,27 @@ export interface RunningApiServer {
   url: string;
   /** The ready accounts when this start seeded an empty database, else undefined. */
   seededAccounts: SeededAccount[] | undefined;
+  /** The request log (JSON lines); the terminal gets only warnings and errors. */
+  logFile: string;
   close(): Promise<void>;
 }
 
 /** Opens, migrates and (when empty) seeds the database, then listens; what `npm start`, benchmarks and e2e tests run. */
 export async function startApiServer(config: ServerConfig): Promise<RunningApiServer> {
-  const db = await openDatabase(config);
+  ensureDataFolder(config.dataDir);
+  const log = openServerLog(config.dataDir);
+  let db: Database;
+  try {
+    db = await openDatabase(config);
+  } catch (error) {
+    await log.close();
+    throw error;
+  }
   try {
     await migrateToLatest(db);
     const chat = chatAccountsFor(config);
     const seededAccounts = await seedIfEmpty(db, config, chat);
-    const app = await buildServer(config, { db, services: { chat } });
+    const app = await buildServer(config, { db, services: { chat }, logDestination: log });
     try {
       await app.listen({ port: config.port, host: config.listenHost });
     } catch (error) {
@@ -48,15 +60,17 @@ export async function startApiServer(config: ServerConfig): Promise<RunningApiSe
     return {
       url: `http://${host}:${port}`,
       seededAccounts,
+      logFile: log.file,
       close: () => {
         closing ??= app
           .close()
-          .finally(() => (app.log as unknown as { flush(): void }).flush())
+          .finally(() => log.close())
           .finally(() => db.destroy());
         return closing;
       },
     };
   } catch (error) {
+    await log.close();
     await db.destroy();
     throw error;
   }

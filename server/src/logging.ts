@@ -1,6 +1,8 @@
+import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
 import type { ServerConfig } from './config.ts';
+import { ensurePrivateFolder, openPrivateFile } from './private-files.ts';
 
 /** Field names whose values never reach the log, wherever they sit in a logged object. */
 export const secretFieldNames = ['password', 'pass', 'passAccount', 'token', 'data64'];
@@ -32,6 +34,86 @@ function scrub(value: Record<string, unknown>, depth: number): Record<string, un
 
 export type LogDestination = { write(line: string): void };
 
+export const logFolder = 'logs';
+export const logFileName = 'api.log';
+
+const levelNames: Record<number, string> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
+const WARN = 40;
+
+const oneLine = (text: string) => text.replace(/\p{Cc}+/gu, ' ').trim();
+
+/** A JSON log line as one plain line for a person: time, level, message, and what it was about. */
+export function plainLine(line: string): string {
+  let entry: Record<string, unknown>;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return `${oneLine(line)}\n`;
+  }
+  const time = new Date(Number(entry.time)).toISOString().slice(0, 19).replace('T', ' ');
+  const err = entry.err as { message?: unknown } | undefined;
+  let text = `${time} ${levelNames[Number(entry.level)] ?? 'LOG'} ${String(entry.msg ?? '')}`;
+  if (typeof err?.message === 'string') text += `: ${err.message}`;
+  const about = [
+    typeof entry.apiMethod === 'string' ? `method ${entry.apiMethod}` : undefined,
+    entry.path,
+    entry.reqId,
+  ].filter((item) => typeof item === 'string' && item !== '');
+  if (about.length > 0) text += ` (${about.join(', ')})`;
+  return `${oneLine(text)}\n`;
+}
+
+export interface ServerLog extends LogDestination {
+  /** Where the JSON lines go. */
+  file: string;
+  /** Writes out what is buffered, in order, and closes the file. */
+  close(): Promise<void>;
+}
+
+/**
+ * Every line, as JSON, to DATA_DIR/logs/api.log (0600); warnings and errors also to the terminal,
+ * one plain line each. pino tells a destination with the metadata flag each line's level, so the
+ * hot path costs one comparison more than a plain file.
+ */
+export function openServerLog(
+  dataDir: string,
+  terminal: { write(text: string): unknown } = process.stderr,
+): ServerLog {
+  const folder = join(dataDir, logFolder);
+  ensurePrivateFolder(folder);
+  const file = join(folder, logFileName);
+  // Asynchronous writes: lines written while one write is in flight go out together, so logging
+  // every request does not cost a system call per line under load.
+  const out = pino.destination({ fd: openPrivateFile(file), sync: false });
+  let closing: Promise<void> | undefined;
+  const log = {
+    [Symbol.for('pino.metadata')]: true,
+    /** Set by pino before each write. */
+    lastLevel: 0,
+    file,
+    write(line: string) {
+      out.write(line);
+      if (log.lastLevel >= WARN) terminal.write(plainLine(line));
+    },
+    close() {
+      // end() rather than flushSync(): the latter can overtake a write still in flight.
+      closing ??= new Promise<void>((resolve) => {
+        out.once('close', () => resolve());
+        out.end();
+      });
+      return closing;
+    },
+  };
+  return log;
+}
+
 export function loggerOptions(
   config: Pick<ServerConfig, 'logLevel'>,
   destination?: LogDestination,
@@ -43,8 +125,6 @@ export function loggerOptions(
       censor,
     },
     formatters: { log: (object) => scrub(object, 2) },
-    // Asynchronous writes to stdout: lines written while one write is in flight go out together,
-    // so logging every request does not cost a system call per line under load.
     stream: destination ?? pino.destination({ dest: 1, sync: false }),
   };
 }

@@ -5,6 +5,7 @@ import { startApiServer } from './index.ts';
 try {
   const server = await startApiServer(loadConfig());
   console.log(`Dorvesta API server at ${server.url}/ (API at ${server.url}/process.php)`);
+  console.log(`Request log: ${server.logFile}`);
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

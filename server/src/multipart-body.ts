@@ -19,9 +19,12 @@ export interface MultipartBody {
 /** Quotes text from the request in a message, cut short so a refusal cannot echo a whole body. */
 const quote = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
 
+const tooLarge = () => new Refusal('The request is too large.', 413);
+
 /**
- * Reads a whole multipart/form-data body: fields as text, files as buffers. The stream is always
- * read to its end, also after a refusal, since an unread request body stalls the connection.
+ * Reads a whole multipart/form-data body: fields as text, files as buffers, at most
+ * `limits.maxBytes` in all. The stream is always read to its end, also after a refusal, since an
+ * unread request body stalls the connection; past the byte limit the rest is dropped unread.
  * Parsing here, in the body parser, keeps the per-request hooks of a plugin off every other request.
  */
 export function readMultipartBody(
@@ -37,6 +40,22 @@ export function readMultipartBody(
       refusal ??= new Refusal(message, status);
     };
 
+    let settled = false;
+    /** Ends at once: no more parsing, and whatever else arrives is dropped. */
+    const abandon = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      stream.unpipe();
+      stream.removeListener('data', count);
+      stream.resume();
+      reject(error);
+    };
+
+    if (Number(headers['content-length']) > limits.maxBytes) {
+      abandon(tooLarge());
+      return;
+    }
+
     let parser: BusboyInstance;
     try {
       parser = new Busboy({
@@ -50,15 +69,21 @@ export function readMultipartBody(
         },
       });
     } catch {
-      stream.resume();
-      reject(new Refusal('The multipart request body is malformed (no boundary).'));
+      abandon(new Refusal('The multipart request body is malformed (no boundary).'));
       return;
+    }
+
+    let received = 0;
+    function count(chunk: Buffer): void {
+      received += chunk.length;
+      if (received > limits.maxBytes) abandon(tooLarge());
     }
 
     let pendingFiles = 0;
     let finished = false;
     const settle = () => {
-      if (!finished || pendingFiles > 0) return;
+      if (settled || !finished || pendingFiles > 0) return;
+      settled = true;
       if (refusal) reject(refusal);
       else resolve({ fields, files });
     };
@@ -82,18 +107,16 @@ export function readMultipartBody(
     parser.on('filesLimit', () => refuse('Too many files in one request.'));
     parser.on('fieldsLimit', () => refuse('Too many fields in one request.'));
     parser.on('partsLimit', () => refuse('Too many parts in one request.'));
-    parser.on('error', () => {
-      refuse('The multipart request body is malformed.', 400);
-      stream.unpipe(parser);
-      stream.resume();
-      finished = true;
-      pendingFiles = 0;
-      settle();
-    });
+    parser.on('error', () =>
+      abandon(refusal ?? new Refusal('The multipart request body is malformed.', 400)),
+    );
     parser.on('finish', () => {
       finished = true;
       settle();
     });
+    // A client that goes away mid-body: the error (code ECONNRESET) tells the error handler so.
+    stream.on('error', abandon);
+    stream.on('data', count);
     stream.pipe(parser);
   });
 }

@@ -49,6 +49,8 @@ declare module 'fastify' {
 
 export const maxUploadFiles = 4;
 
+const multipartType = /^\s*multipart\//i;
+
 // Replies are JSON for the app, never documents: the document headers (CSP and the rest) would
 // only cost time on the hot path, so API replies carry just these.
 const apiReplyHeaders = {
@@ -136,7 +138,8 @@ export function registerProcessEndpoint(app: FastifyInstance, options: EndpointO
       reply.headers(apiReplyHeaders);
       let raw: RawFields;
       let files: UploadedFile[] = [];
-      if (request.headers['content-type']?.startsWith('multipart/')) {
+      // Media types are case-insensitive: Fastify matched the parser that way too.
+      if (multipartType.test(request.headers['content-type'] ?? '')) {
         ({ fields: raw, files } = request.body as MultipartBody);
       } else {
         raw = (request.body as RawFields | undefined) ?? Object.create(null);

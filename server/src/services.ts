@@ -1,4 +1,5 @@
 import { createSignInLimits, type SignInLimits } from './auth/sign-in-limits.ts';
+import { type BackgroundTasks, createBackgroundTasks } from './background.ts';
 import { type ChatAccounts, checkChatUser, createChatAccounts } from './chat/accounts.ts';
 import type { ServerConfig } from './config.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -8,6 +9,7 @@ export interface Services {
   chat: ChatAccounts;
   mailer: Mailer;
   signInLimits: SignInLimits;
+  background: BackgroundTasks;
 }
 
 /**
@@ -52,5 +54,6 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     chat: given.chat ?? chatAccountsFor(config),
     mailer: given.mailer ?? createMailer(config),
     signInLimits: given.signInLimits ?? createSignInLimits(config),
+    background: given.background ?? createBackgroundTasks(),
   };
 }

@@ -1,16 +1,26 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { RawFields } from '../form-body.ts';
 import type { Services } from '../services.ts';
 import { hashPassword } from './passwords.ts';
+import {
+  resetForm as form,
+  iconPath,
+  logoPath,
+  MAX_PASSWORD_CHARS,
+  MIN_PASSWORD_CHARS,
+  notice,
+} from './reset-page.ts';
 import { hashToken } from './sessions.ts';
 import { setUserPassword } from './user-passwords.ts';
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
-export const MIN_PASSWORD_CHARS = 8;
-const MAX_PASSWORD_CHARS = 1024;
+export { MIN_PASSWORD_CHARS } from './reset-page.ts';
+
 const tokenPattern = /^[\w-]{43}$/;
 
 /** A one-time link to the reset page; only the token's hash is stored, and older links of the user die. */
@@ -61,46 +71,6 @@ const linkGone: Record<'unknown' | 'used' | 'expired', string> = {
     'This link has expired: links are valid for one hour. Ask the app for a new one with "Forgot your password?".',
 };
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)} - Dorvesta</title>
-<style>
-body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.4rem}label{display:block;margin-top:1rem}
-input{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem}
-button{margin-top:1.5rem;padding:.6rem 1.2rem;font-size:1rem}
-.error{color:#a40000}
-</style>
-</head>
-<body>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</body>
-</html>
-`;
-}
-
-function form(token: string, error?: string): string {
-  return page(
-    'Set a new password',
-    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : ''}<form method="post" action="/reset-password">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password (at least ${MIN_PASSWORD_CHARS} characters)</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_CHARS}" maxlength="${MAX_PASSWORD_CHARS}" required>
-<label for="confirm">The same password again</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_CHARS}" maxlength="${MAX_PASSWORD_CHARS}" required>
-<button type="submit">Set the new password</button>
-</form>`,
-  );
-}
-
 function send(reply: FastifyReply, statusCode: number, html: string): FastifyReply {
   return reply
     .code(statusCode)
@@ -114,16 +84,26 @@ const single = (value: string | string[] | undefined): string => (typeof value =
 
 class LinkGone extends Error {}
 
+const images = join(import.meta.dirname, '..', '..', 'static', 'img');
+const pageImages: Array<[string, Buffer]> = [
+  [logoPath, readFileSync(join(images, 'logo.png'))],
+  [iconPath, readFileSync(join(images, 'icon-36.png'))],
+];
+
 /** The page a reset mail links to; registered where the document security headers apply. */
 export function registerResetPages(
   app: FastifyInstance,
   { db, services }: { db: Database; config: ServerConfig; services: Services },
 ): void {
+  for (const [path, png] of pageImages) {
+    app.get(path, async (_request, reply) =>
+      reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png),
+    );
+  }
   app.get('/reset-password', async (request, reply) => {
     const token = single((request.query as Record<string, string | string[]>).token);
     const link = await linkState(db, token, Date.now());
-    if (link.state !== 'valid')
-      return send(reply, 410, page('Set a new password', `<p>${escapeHtml(linkGone[link.state])}</p>`));
+    if (link.state !== 'valid') return send(reply, 410, notice('Set a new password', linkGone[link.state]));
     return send(reply, 200, form(token));
   });
 
@@ -133,8 +113,7 @@ export function registerResetPages(
     const password = single(fields.password);
     const confirm = single(fields.confirm);
     const link = await linkState(db, token, Date.now());
-    if (link.state !== 'valid')
-      return send(reply, 410, page('Set a new password', `<p>${escapeHtml(linkGone[link.state])}</p>`));
+    if (link.state !== 'valid') return send(reply, 410, notice('Set a new password', linkGone[link.state]));
     if (password.length < MIN_PASSWORD_CHARS || password.length > MAX_PASSWORD_CHARS) {
       return send(
         reply,
@@ -164,7 +143,7 @@ export function registerResetPages(
       });
     } catch (error) {
       if (error instanceof LinkGone) {
-        return send(reply, 410, page('Set a new password', `<p>${escapeHtml(linkGone.used)}</p>`));
+        return send(reply, 410, notice('Set a new password', linkGone.used));
       }
       request.log.error({ err: { message: (error as Error).message } }, 'password reset failed');
       return send(
@@ -179,9 +158,9 @@ export function registerResetPages(
     return send(
       reply,
       200,
-      page(
+      notice(
         'Password changed',
-        '<p>Your password has been changed. Sign in with it in the app; you have been signed out everywhere else.</p>',
+        'Your password has been changed. Sign in with it in the app; you have been signed out everywhere else.',
       ),
     );
   });

@@ -28,39 +28,72 @@ describe('password hashes', () => {
 });
 
 describe('sign-in limits', () => {
-  it('count per address and per client within a window, then start again', () => {
-    let now = 0;
+  function limitsAt(config: { perAddress: number; perIp: number; total: number }) {
+    const clock = { now: 0 };
     const limits = createSignInLimits(
-      { signInLimitPerAddress: 2, signInLimitPerIp: 3, signInLimitWindowMs: 1000 },
-      () => now,
+      {
+        signInLimitPerAddress: config.perAddress,
+        signInLimitPerIp: config.perIp,
+        signInLimitPerAddressTotal: config.total,
+        signInLimitWindowMs: 1000,
+      },
+      () => clock.now,
     );
-    const attempt = (email: string, ip: string) => {
+    const attempt = (email: string, ip: string, right = false) => {
       try {
         limits.hit('login', email, ip);
-        return 'ok';
       } catch (error) {
         return (error as { httpStatus: number }).httpStatus;
       }
+      if (right) limits.succeeded('login', email, ip);
+      return right ? 'in' : 'wrong';
     };
-    expect([attempt('a@x.io', '1'), attempt('A@x.io', '2'), attempt('a@x.io', '3')]).toEqual([
-      'ok',
-      'ok',
+    return { limits, clock, attempt };
+  }
+
+  it('keep a stranger from locking the owner out, while guessing from one client stays throttled', () => {
+    const { attempt, clock } = limitsAt({ perAddress: 2, perIp: 3, total: 100 });
+    expect([attempt('a@x.io', '1'), attempt('A@x.io', '1'), attempt('a@x.io', '1', true)]).toEqual([
+      'wrong',
+      'wrong',
       429,
     ]);
-    const fromOneClient = ['b', 'c', 'd', 'e'].map((name) => attempt(`${name}@x.io`, '9'));
-    expect(fromOneClient).toEqual(['ok', 'ok', 'ok', 429]);
-    // Another action has counters of its own.
-    expect(() => limits.hit('forgot', 'a@x.io', '1')).not.toThrow();
-    now = 1000;
-    expect([attempt('a@x.io', '1'), attempt('d@x.io', '9')]).toEqual(['ok', 'ok']);
+    expect(attempt('a@x.io', '2', true)).toBe('in');
+    // One client trying many addresses.
+    expect(['b', 'c', 'd', 'e'].map((name) => attempt(`${name}@x.io`, '9'))).toEqual([
+      'wrong',
+      'wrong',
+      'wrong',
+      429,
+    ]);
+    // An IPv6 client is its /64 network, whichever address in it it takes.
+    expect([1, 2, 3].map((n) => attempt('f@x.io', `2001:db8:1:2::${n}`))).toEqual(['wrong', 'wrong', 429]);
+    clock.now = 1000;
+    expect([attempt('a@x.io', '1'), attempt('d@x.io', '9')]).toEqual(['wrong', 'wrong']);
+  });
+
+  it('cap guessing spread over many clients, but a client that signed in before keeps its budget', () => {
+    const { attempt } = limitsAt({ perAddress: 10, perIp: 10, total: 4 });
+    expect(attempt('a@x.io', 'owner', true)).toBe('in');
+    const spread = Array.from({ length: 5 }, (_, i) => attempt('a@x.io', `guesser-${i}`));
+    expect(spread).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 429]);
+    expect(attempt('a@x.io', 'new-device', true)).toBe(429);
+    expect([attempt('a@x.io', 'owner'), attempt('a@x.io', 'owner', true)]).toEqual(['wrong', 'in']);
+  });
+
+  it('do not count right passwords', () => {
+    const { attempt } = limitsAt({ perAddress: 2, perIp: 2, total: 2 });
+    const tries = Array.from({ length: 5 }, () => attempt('a@x.io', '1', true));
+    expect(tries).toEqual(['in', 'in', 'in', 'in', 'in']);
+    expect([attempt('a@x.io', '1'), attempt('a@x.io', '1'), attempt('a@x.io', '1')]).toEqual([
+      'wrong',
+      'wrong',
+      429,
+    ]);
   });
 
   it('are off at 0', () => {
-    const limits = createSignInLimits({
-      signInLimitPerAddress: 0,
-      signInLimitPerIp: 0,
-      signInLimitWindowMs: 1000,
-    });
-    for (let i = 0; i < 100; i++) limits.hit('login', 'a@x.io', '1');
+    const { attempt } = limitsAt({ perAddress: 0, perIp: 0, total: 0 });
+    for (let i = 0; i < 100; i++) expect(attempt('a@x.io', '1')).toBe('wrong');
   });
 });

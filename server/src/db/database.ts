@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
+import { ensureDataFolder, ensurePrivateFile, narrowToOwner } from '../private-files.ts';
 import type { DB } from './schema.ts';
 
 export type Database = Kysely<DB>;
@@ -23,8 +23,11 @@ const pgTypes = {
 };
 
 export function openSqlite(file: string): Database {
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
+  ensurePrivateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  narrowToOwner(`${file}-wal`, `${file}-shm`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Safe with WAL: a crash may lose the last commits' durability, never consistency.
@@ -54,7 +57,7 @@ export async function openDatabase(config: Pick<ServerConfig, 'dataDir' | 'datab
     }
     return db;
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  ensureDataFolder(config.dataDir);
   return openSqlite(join(config.dataDir, sqliteFileName));
 }
 

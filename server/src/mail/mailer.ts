@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
+import { ensurePrivateFolder } from '../private-files.ts';
 
 export interface Mail {
   to: string;
@@ -24,6 +25,32 @@ export interface Mailer {
 
 export const outboxFolder = 'outbox';
 
+// RFC 5322's limit for a line; 8bit text only needs to stay under it.
+const MAX_LINE_CHARS = 998;
+
+/**
+ * The mail as nodemailer built it, with its one text part as written (8bit) instead of
+ * quoted-printable, which breaks long lines with "=" and codes "=" itself: a person opening the
+ * file, or a program reading it as text, sees the mail as it reads, each link whole on its line.
+ * Any other shape of mail is kept as it was built.
+ */
+export function readableMail(built: string, text: string): string {
+  const end = built.indexOf('\n\n');
+  const headers = built.slice(0, end);
+  const encoding = /^Content-Transfer-Encoding: .*$/gim;
+  if (
+    end < 0 ||
+    !/^Content-Type: text\/plain; charset=utf-8$/im.test(headers) ||
+    headers.match(encoding)?.length !== 1 ||
+    text.includes('\r') ||
+    text.split('\n').some((line) => Buffer.byteLength(line) > MAX_LINE_CHARS)
+  ) {
+    return built;
+  }
+  const body = text.endsWith('\n') ? text : `${text}\n`;
+  return `${headers.replace(encoding, 'Content-Transfer-Encoding: 8bit')}\n\n${body}`;
+}
+
 /** SMTP when SMTP_URL is set, otherwise one .eml file per mail in DATA_DIR/outbox. */
 export function createMailer(config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
   const outbox = join(config.dataDir, outboxFolder);
@@ -35,11 +62,12 @@ export function createMailer(config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' |
   async function deliver(mail: Mail): Promise<void> {
     const info = await transport.sendMail({ from: config.mailFrom, ...mail });
     if (config.smtpUrl) return;
-    mkdirSync(outbox, { recursive: true, mode: 0o700 });
+    ensurePrivateFolder(outbox);
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
     // Written whole, then renamed, so a reader never sees half a mail; 0600: it may hold a reset link.
     const partial = join(outbox, `.${name}.part`);
-    writeFileSync(partial, (info as unknown as { message: Buffer }).message, { mode: 0o600 });
+    const built = (info as unknown as { message: Buffer }).message.toString('utf8');
+    writeFileSync(partial, readableMail(built, mail.text), { mode: 0o600 });
     renameSync(partial, join(outbox, name));
   }
 

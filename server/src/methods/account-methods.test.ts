@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, hashToken, SESSION_LIFETIME_MS } from '../auth/sessions.ts';
 import { outboxFolder } from '../mail/mailer.ts';
@@ -210,7 +211,7 @@ describe('forgot', () => {
     expect(await h.call({ method: 'forgot', email: 'bo@example.com' }, { ip: '10.0.0.1' })).toEqual(
       sameReply,
     );
-    await h.services.mailer.idle();
+    await h.settle();
     expect(outbox()).toEqual([]);
 
     expect(
@@ -219,17 +220,76 @@ describe('forgot', () => {
         { ip: '10.0.0.1', host: 'attacker.example' },
       ),
     ).toEqual(sameReply);
-    await h.services.mailer.idle();
+    await h.settle();
     const mails = outbox();
     expect(mails).toHaveLength(1);
-    const mail = readMail(readFileSync(join(h.test.dataDir, outboxFolder, mails[0] as string), 'utf8'));
+    const file = join(h.test.dataDir, outboxFolder, mails[0] as string);
+    expect([statSync(join(h.test.dataDir, outboxFolder)).mode & 0o777, statSync(file).mode & 0o777]).toEqual([
+      0o700, 0o600,
+    ]);
+    const mail = readMail(readFileSync(file, 'utf8'));
     expect(mail.headers).toMatch(/^To: ana@example\.com$/m);
     expect(mail.headers).toMatch(/^From: Dorvesta <no-reply@localhost>$/m);
+    // Readable as written: the link whole on a line of its own, nothing coded.
+    expect(mail.headers).toMatch(/^Content-Transfer-Encoding: 8bit$/m);
+    expect(mail.body).toContain('Hello Ana Lima,\n');
+    expect(mail.body.split('\n').filter((line) => resetLinkPattern.test(line))).toEqual([
+      expect.stringMatching(new RegExp(`^${resetLinkPattern.source}$`)),
+    ]);
     // The link's host is the configured one, whatever Host header the request came with.
     const token = mail.body.match(resetLinkPattern)?.[1];
     expect(token).toBeDefined();
     const stored = await h.test.db.selectFrom('password_resets').select(['token_hash', 'user_id']).execute();
     expect(stored).toEqual([{ token_hash: hashToken(token as string), user_id: ana }]);
+  });
+
+  it('replies before the lookup, the link and the mail, and logs when they fail', async () => {
+    // Holds every query's result until the gate opens, or fails it.
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let failing = false;
+    const hold: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        await gate;
+        if (failing) throw new Error('the database went away');
+        return args.result;
+      },
+    };
+    const logs: string[] = [];
+    const held = await startHarness({ LOG_LEVEL: 'error' }, { db: (db) => db.withPlugin(hold), logs });
+    try {
+      await held.test.db
+        .insertInto('users')
+        .values({ email: 'cy@example.com', full_name: 'Cy Ode', password_hash: 'scrypt$x', created_at: 0 })
+        .execute();
+      const mails = () => {
+        try {
+          return readdirSync(join(held.test.dataDir, outboxFolder));
+        } catch {
+          return [];
+        }
+      };
+      expect(await held.call({ method: 'forgot', email: 'cy@example.com' })).toEqual(sameReply);
+      expect(mails()).toEqual([]);
+      open();
+      await held.settle();
+      expect(mails()).toHaveLength(1);
+
+      failing = true;
+      expect(await held.call({ method: 'forgot', email: 'cy@example.com' })).toEqual(sameReply);
+      await held.settle();
+      expect(logs.map((line) => JSON.parse(line))).toEqual([
+        expect.objectContaining({
+          level: 50,
+          msg: 'password mail failed',
+          err: expect.objectContaining({ message: 'the database went away' }),
+        }),
+      ]);
+    } finally {
+      open();
+      await held.close();
+    }
   });
 
   it.each(['', 'ana', 'ana@', '@example.com', 'ana@example', 'a b@example.com'])(
@@ -248,12 +308,15 @@ describe('forgot', () => {
       statusCode: 429,
       body: { status: 1, message: 'Too many attempts. Please wait a few minutes and try again.' },
     };
-    // Per address: 3, from different clients, whatever the case of the address.
+    // Per address from one client: 3, whatever the case of the address; another client is not held up.
     const perAddress = [];
-    for (const [i, email] of ['x@example.com', 'X@example.com', 'x@EXAMPLE.com', 'x@example.com'].entries()) {
-      perAddress.push((await h.call({ method: 'forgot', email }, { ip: `10.1.0.${i}` })).statusCode);
+    for (const email of ['x@example.com', 'X@example.com', 'x@EXAMPLE.com', 'x@example.com']) {
+      perAddress.push((await h.call({ method: 'forgot', email }, { ip: '10.1.0.1' })).statusCode);
     }
     expect(perAddress).toEqual([200, 200, 200, 429]);
+    expect((await h.call({ method: 'forgot', email: 'x@example.com' }, { ip: '10.1.0.2' })).statusCode).toBe(
+      200,
+    );
     // Per client: 5, with a new address each time.
     const perIp = [];
     for (let i = 0; i < 6; i++) {
@@ -295,6 +358,20 @@ describe('the reset page', () => {
     expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['cache-control']).toBe('no-store');
+
+    // Like the app: its logo and icon (served here, whether or not the app is built), its colours,
+    // and a way back to it.
+    const appImages = join(import.meta.dirname, '..', '..', '..', 'app', 'public', 'img');
+    for (const [pattern, file] of [
+      [/<link rel="icon" type="image\/png" href="([^"]+)">/, 'icon-36.png'],
+      [/<img class="logo" src="([^"]+)"/, 'logo.png'],
+    ] as const) {
+      const image = await h.app.inject({ url: pattern.exec(res.body)?.[1] ?? '/missing' });
+      expect(image.headers['content-type']).toBe('image/png');
+      expect(image.rawPayload.equals(readFileSync(join(appImages, file)))).toBe(true);
+    }
+    expect(res.body).toContain('<a href="/">Back to the app</a>');
+    for (const colour of ['#0e6e8a', '#0054e9', '#c9d1d8']) expect(res.body).toContain(colour);
 
     for (const { password, confirm, refusal } of [
       { password: 'long enough 1', confirm: 'long enough 2', refusal: 'The two passwords are not the same.' },

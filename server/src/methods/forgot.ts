@@ -2,48 +2,55 @@ import { Type } from '@sinclair/typebox';
 import { issueResetLink } from '../auth/password-reset.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { isEmail, normalEmail } from './email.ts';
-import { defineMethod } from './types.ts';
+import { defineMethod, type MethodContext } from './types.ts';
 
 // The same reply whether or not the address has an account, so it reveals none.
 export const forgotReply =
   'If an account exists for that address, we have sent it a link to set a new password.';
 export const invalidEmail = 'Please enter a valid e-mail address.';
 
+/** Sends the address a reset link when it has an account; the caller's reply does not wait for it. */
+async function mailResetLink(ctx: MethodContext<{ email: string }>, email: string): Promise<void> {
+  const { db, config, services, log } = ctx;
+  // Unclaimed directory entries get no mail: claiming an entry is its own process.
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'full_name'])
+    .where('email', '=', email)
+    .where('password_hash', 'is not', null)
+    .executeTakeFirst();
+  if (!user) return;
+  const link = await issueResetLink(db, user.id, config.publicUrl);
+  services.mailer.queue(
+    {
+      to: email,
+      subject: 'Set a new password for Dorvesta',
+      text: [
+        `Hello ${user.full_name},`,
+        '',
+        'Someone (we hope you) asked to set a new password for your Dorvesta account.',
+        'Open this link to choose one; it works once, within the next hour:',
+        '',
+        link,
+        '',
+        'If you did not ask for this, ignore this mail: your password stays as it is.',
+      ].join('\n'),
+    },
+    log,
+  );
+}
+
 export const forgot = defineMethod({
   name: 'forgot',
   auth: 'none',
   fields: Type.Object({ email: Type.String({ maxLength: 1000 }) }),
-  handle: async ({ fields, db, config, clientIp, services, log }) => {
-    const email = normalEmail(fields.email);
+  handle: async (ctx) => {
+    const email = normalEmail(ctx.fields.email);
     if (!isEmail(email)) throw new Refusal(invalidEmail);
-    services.signInLimits.hit('forgot', email, clientIp);
-    // Unclaimed directory entries get no mail: claiming an entry is its own process.
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'full_name'])
-      .where('email', '=', email)
-      .where('password_hash', 'is not', null)
-      .executeTakeFirst();
-    if (user) {
-      const link = await issueResetLink(db, user.id, config.publicUrl);
-      services.mailer.queue(
-        {
-          to: email,
-          subject: 'Set a new password for Dorvesta',
-          text: [
-            `Hello ${user.full_name},`,
-            '',
-            'Someone (we hope you) asked to set a new password for your Dorvesta account.',
-            'Open this link to choose one; it works once, within the next hour:',
-            '',
-            link,
-            '',
-            'If you did not ask for this, ignore this mail: your password stays as it is.',
-          ].join('\n'),
-        },
-        log,
-      );
-    }
+    ctx.services.signInLimits.hit('forgot', email, ctx.clientIp);
+    // The lookup, the link and the mail all run after the reply, so that an address with an
+    // account and one without take the same path and the same time.
+    ctx.services.background.run('password mail', ctx.log, () => mailResetLink(ctx, email));
     return ok(undefined, { message: forgotReply });
   },
 });

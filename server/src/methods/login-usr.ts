@@ -45,6 +45,7 @@ export const loginUsr = defineMethod({
       .executeTakeFirst();
     const valid = await verifyPassword(fields.password, user?.password_hash);
     if (!user || !valid || !user.chat_user) throw new Refusal(wrongCredentials);
+    services.signInLimits.succeeded('login', email, clientIp);
     const token = await createSession(db, user.id);
     return ok({
       id: user.id,

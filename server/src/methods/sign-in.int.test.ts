@@ -63,8 +63,9 @@ beforeAll(async () => {
       CHAT_HOST: chat.host,
       SIGNIN_LIMIT_PER_ADDRESS: '4',
       SIGNIN_LIMIT_PER_IP: '6',
+      SIGNIN_LIMIT_PER_ADDRESS_TOTAL: '8',
     },
-    { chatApiCredential: chat.apiCredential },
+    { given: { chatApiCredential: chat.apiCredential } },
   );
   const seeded = await seedIfEmpty(
     h.test.db,
@@ -156,17 +157,29 @@ describe('login_usr', () => {
     expect(await login(unclaimed.email, '')).toEqual(wrong);
   });
 
-  it('limits attempts per address and per client address', async () => {
+  it('limits guesses per address from one client and per client, without locking the owner out', async () => {
     const account = accounts[2] as SeededAccount;
-    const byAddress = [];
-    for (let i = 0; i < 4; i++) byAddress.push((await login(account.email, 'guess')).statusCode);
-    // Over the limit even the right password waits.
-    const limited = await login(account.email, account.password);
-    expect([...byAddress, limited.statusCode]).toEqual([400, 400, 400, 400, 429]);
+    const guesser = freshIp();
+    const fromGuesser = [];
+    for (let i = 0; i < 4; i++) fromGuesser.push((await login(account.email, 'guess', guesser)).statusCode);
+    // Over the limit even the right password waits, from that client.
+    const limited = await login(account.email, account.password, guesser);
+    expect([...fromGuesser, limited.statusCode]).toEqual([400, 400, 400, 400, 429]);
     expect(limited.body).toEqual({
       status: 1,
       message: 'Too many attempts. Please wait a few minutes and try again.',
     });
+    // The owner, on a client of their own, is not locked out by the stranger.
+    const owner = freshIp();
+    expect((await login(account.email, account.password, owner)).statusCode).toBe(200);
+
+    // Guessing spread over many clients stops at the address's total (5 counted so far, of 8)...
+    const spread = [];
+    for (let i = 0; i < 4; i++) spread.push((await login(account.email, 'guess')).statusCode);
+    expect(spread).toEqual([400, 400, 400, 429]);
+    expect((await login(account.email, account.password)).statusCode).toBe(429);
+    // ...but the client the owner signed in from keeps its own budget.
+    expect((await login(account.email, account.password, owner)).statusCode).toBe(200);
 
     const ip = freshIp();
     const byIp = [];
@@ -189,11 +202,13 @@ describe('a new password by mail', () => {
     mkdirSync(folder, { recursive: true });
     const seen = new Set(readdirSync(folder));
     expect((await h.call({ method: 'forgot', email }, { ip: freshIp() })).body.status).toBe(0);
-    await h.services.mailer.idle();
+    await h.settle();
     const fresh = readdirSync(folder).filter((name) => name.endsWith('.eml') && !seen.has(name));
     expect(fresh).toHaveLength(1);
+    // The link as copied from the file as written: one whole line.
     const mail = readMail(readFileSync(join(folder, fresh[0] as string), 'utf8'));
-    return mail.body.match(resetLinkPattern)?.[1] as string;
+    const line = mail.body.split('\n').find((text) => text.startsWith('https://'));
+    return new RegExp(`^${resetLinkPattern.source}$`).exec(line ?? '')?.[1] as string;
   }
 
   it('sets the password for sign-in and chat, ends the sessions, and works only once', async () => {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
+import type { Database } from '../db/database.ts';
 import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { createServices, type Services } from '../services.ts';
@@ -19,13 +20,23 @@ export interface Harness {
     fields: Record<string, string | string[]>,
     options?: { token?: string; ip?: string; host?: string },
   ): Promise<Reply>;
+  /** Waits for the work requests left running, such as a reset link and its mail. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** `given` sets what the environment never carries, such as the chat account API's credential. */
+export interface HarnessOptions {
+  /** Settings the environment never carries, such as the chat account API's credential. */
+  given?: Partial<ServerConfig>;
+  /** The database as the server sees it, e.g. with a Kysely plugin that holds its queries. */
+  db?: (db: Database) => Database;
+  /** Collects the server's JSON log lines (with LOG_LEVEL set in the environment). */
+  logs?: string[];
+}
+
 export async function startHarness(
   env: Record<string, string> = {},
-  given: Partial<ServerConfig> = {},
+  options: HarnessOptions = {},
 ): Promise<Harness> {
   const test = await openTestDatabase();
   const loaded = loadConfig({
@@ -36,9 +47,14 @@ export async function startHarness(
     PUBLIC_URL: 'https://dorvesta.example',
     ...env,
   });
-  const config: ServerConfig = { ...loaded, ...given };
+  const config: ServerConfig = { ...loaded, ...options.given };
   const services = createServices(config, { mailer: createMailer(config) });
-  const app = await buildServer(config, { db: test.db, services });
+  const logs = options.logs;
+  const app = await buildServer(config, {
+    db: options.db ? options.db(test.db) : test.db,
+    services,
+    ...(logs ? { logDestination: { write: (line: string) => void logs.push(line) } } : {}),
+  });
   return {
     app,
     test,
@@ -62,23 +78,22 @@ export async function startHarness(
       });
       return { statusCode: res.statusCode, body: res.json() };
     },
+    async settle() {
+      await services.background.idle();
+      await services.mailer.idle();
+    },
     async close() {
       await app.close();
-      await services.mailer.idle();
       services.mailer.close();
       await test.drop();
     },
   };
 }
 
-/** A mail file's headers and its quoted-printable text decoded, as a person reading it sees them. */
+/** A mail file's headers and body exactly as written, as a person opening the file sees them. */
 export function readMail(text: string): { headers: string; body: string } {
   const split = text.indexOf('\n\n');
-  const body = text
-    .slice(split + 2)
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
-  return { headers: text.slice(0, split), body };
+  return { headers: text.slice(0, split), body: text.slice(split + 2) };
 }
 
 export const resetLinkPattern = /https:\/\/dorvesta\.example\/reset-password\?token=([\w-]{43})/;
