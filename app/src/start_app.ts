@@ -6,7 +6,7 @@ import './styles/app.css';
 import { App as CapacitorApp } from '@capacitor/app';
 import { watchSessionRefusals } from './account/session_token';
 import { createApiClient } from './api/call_service';
-import { chatPlaceholder, createStartupSignals, isDesktopTesting } from './core/app';
+import { createStartupSignals, isDesktopTesting } from './core/app';
 import { composeApp } from './core/compose';
 import { readConfig } from './core/config';
 import { toolkitConfirm } from './core/confirm_dialog';
@@ -102,7 +102,6 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
       dialog,
       pages,
       events,
-      chat: chatPlaceholder(log),
       device: native ? capacitorDeviceEvents(log) : browserDeviceEvents(window, document),
       startup,
       timers: systemTimers,

@@ -9,7 +9,7 @@ import {
   popupMenu,
   profileContent,
   profileHeader,
-} from '../screens/profile';
+} from './front_page_view';
 import { num_fmt } from './num_fmt';
 
 /** The `data` of a `front.page` reply. */

@@ -82,20 +82,20 @@ describe('back key', () => {
 });
 
 describe('page hooks', () => {
-  test('show and hide steps: front page refresh, CategorySearch, resultset, chat partner, geometry', async () => {
-    const { app, pages, server, chat, advance } = await signedIn();
+  test('show and hide steps: front page refresh, search category, results shown, chat partner, geometry', async () => {
+    const { app, pages, server, chat, advance, directory } = await signedIn();
     const sized = vi.spyOn(pages, 'fixgeometry');
     const refreshes = () => server.methods().filter((method) => method === 'front.page').length;
     expect(refreshes()).toBe(1);
 
-    app.CategorySearch = { occupation_id: 12, occupation_name: 'Baker' };
+    directory.state.category = { occupation_id: 12, occupation_name: 'Baker' };
     pages.showPage('listing_categories');
-    expect(app.CategorySearch).toEqual({ occupation_id: -1, occupation_name: 'All' });
+    expect(directory.state.category).toEqual({ occupation_id: -1, occupation_name: 'All' });
     pages.showPage('listing_resultset');
-    expect(app.resultset).toBe(true);
+    expect(directory.state.resultset).toBe(true);
     chat.usr_activo = 'bob@chat.test';
     pages.showPage('viewChat');
-    expect([app.resultset, chat.usr_activo]).toEqual([false, 'bob@chat.test']);
+    expect([directory.state.resultset, chat.usr_activo]).toEqual([false, 'bob@chat.test']);
     pages.showPage('settings');
     expect(chat.usr_activo).toBe('');
 

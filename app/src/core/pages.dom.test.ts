@@ -33,6 +33,21 @@ describe('PageContainer', () => {
     ]);
   });
 
+  test('a kept screen is drawn once, when first shown, and keeps what was typed', () => {
+    const { pages } = container();
+    let draws = 0;
+    pages.define('Init', ({ content }) => {
+      draws += 1;
+      render(html`<input id="kept" />`, content);
+    });
+    expect([draws, document.getElementById('kept')]).toEqual([0, null]);
+    pages.showPage('Init');
+    (document.getElementById('kept') as HTMLInputElement).value = 'typed';
+    pages.showPage('login');
+    pages.back();
+    expect([draws, (document.getElementById('kept') as HTMLInputElement).value]).toEqual([1, 'typed']);
+  });
+
   test('history: an entry per show with history, a replaced entry without; back walks it', () => {
     const { pages } = container();
     pages.showPage('Init', { history: false });
