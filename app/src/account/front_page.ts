@@ -1,4 +1,4 @@
-import { render } from 'lit';
+import { render } from 'lit-html';
 import type { ApiClient } from '../api/call_service';
 import type { Account, KeyValues } from '../core/app';
 import type { ConnectionStatus, EventBus } from '../core/event_bus';

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit-html';
 import { briefcaseMark, menuMark, pinMark } from '../core/icons';
 
 /** What the front page shows; every text is drawn as text. */

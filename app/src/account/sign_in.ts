@@ -1,4 +1,4 @@
-import { render } from 'lit';
+import { render } from 'lit-html';
 import type { Account, App } from '../core/app';
 import type { NewAccount } from '../storage/records';
 import { openTOS } from './session_check';

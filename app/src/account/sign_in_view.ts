@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit-html';
 import { backHeader } from '../core/back_header';
 
 export interface LoginView {

@@ -74,6 +74,8 @@ interface Setup {
   /** The database engine is still loading (its open never completes during the test). */
   databaseSlow?: boolean;
   svgLoads?: boolean;
+  /** The synchronous session note: true when it says no user id was written. */
+  noteSignedOut?: boolean;
   parts?: Partial<AppParts>;
   /** Start-up steps that features add, run before the session check. */
   onInit?: Array<(app: App) => void>;
@@ -123,6 +125,7 @@ function build(setup: Setup = {}) {
   }
   const fixgeometry = vi.spyOn(pages, 'fixgeometry');
   const loadImage = vi.fn(async () => setup.svgLoads ?? true);
+  const recorded: boolean[] = [];
   const app = new App(
     testServices({
       adapter,
@@ -148,6 +151,10 @@ function build(setup: Setup = {}) {
       devicePixelRatio: 2,
       setViewport: vi.fn(),
       loadImage,
+      sessionHint:
+        setup.noteSignedOut === undefined
+          ? undefined
+          : { signedOut: () => setup.noteSignedOut as boolean, record: (has) => recorded.push(has) },
     }),
     {
       checkPreAuth: createCheckPreAuth({
@@ -185,6 +192,7 @@ function build(setup: Setup = {}) {
     loadImage,
     flush,
     log,
+    recorded,
   };
 }
 
@@ -330,6 +338,24 @@ describe('first screen and splash', () => {
       // screen need not wait for the database; with one, the session check waits for the record.
       const { app } = await startUp({ databaseSlow: true, storedId, account: storedAccount });
       expect(app.activePage).toBe(shown);
+    },
+  );
+
+  test.each([
+    ['no user id, the database still loading', undefined, undefined, true, 'Init', [false]],
+    ['a user id kept from before the note', '7', storedAccount, false, 'profile', [true]],
+  ])(
+    'the note says signed out, %s: Init at once, then %s',
+    async (_case, storedId, account, databaseSlow, shown, recorded) => {
+      const built = build({ noteSignedOut: true, storedId, account, databaseSlow });
+      built.app.initialize();
+      built.signals.device();
+      built.signals.screens();
+      built.signals.framework();
+      // Chosen within the start itself, before the key-value store or the database answered.
+      expect(built.app.activePage).toBe('Init');
+      await settle();
+      expect([built.app.activePage, built.recorded]).toEqual([shown, recorded]);
     },
   );
 

@@ -8,6 +8,7 @@ import type { FeatureServices } from './feature_services';
 import type { LoadingIndicator } from './loading';
 import type { PageContainer } from './pages';
 import type { LocalNoticeService, PlatformFacade } from './platform_facade';
+import type { SessionHint } from './session_hint';
 import { readSettings, type SettingsObject } from './settings';
 import type { Clock, TimerHandle, Timers } from './timers';
 
@@ -79,6 +80,8 @@ export interface AppServices {
   store: KeyValues;
   /** Settles when the key-value store has read its entries. */
   storeReady: Promise<void>;
+  /** The synchronous note that no user id is stored; without it the start waits for the store. */
+  sessionHint?: SessionHint;
   facade: PlatformFacade;
   /** Local notices: the device's, or the desktop stand-by. */
   notices: LocalNoticeService;
@@ -265,19 +268,23 @@ export class App {
   }
 
   private openDatabase(): void {
-    const { adapter, store, storeReady, log } = this.services;
+    const { adapter, store, storeReady, sessionHint, log } = this.services;
     let chosen = false;
-    const choose = () => {
-      if (chosen) return;
+    const choose = (again = false) => {
+      if (chosen && !again) return;
       chosen = true;
       this.parts.checkPreAuth(this);
     };
     // Without a user id there is no session, whatever the account record holds: the first screen
     // can then be chosen as soon as the key-value store is read, while the database engine is
-    // still loading. With an id, the session check waits for the account record as usual.
+    // still loading, or at once when the synchronous note says no user id was ever written.
+    const guessed = sessionHint?.signedOut() ?? false;
+    if (guessed) choose();
     storeReady.then(
       () => {
-        if (store.read('ID') === null) choose();
+        const signedOut = store.read('ID') === null;
+        sessionHint?.record(!signedOut);
+        if (signedOut) choose();
       },
       () => {},
     );
@@ -290,7 +297,9 @@ export class App {
           await storeReady.catch((error: unknown) => log(`key-value store: ${String(error)}`));
           // A sign-in that finished meanwhile has set the account already.
           if (this.account === null) this.account = record ?? null;
-          choose();
+          // A note that was missing although a user id is stored (data kept from before the note,
+          // or cleared page storage): the session check runs again on what the store holds.
+          choose(guessed && store.read('ID') !== null && this.activePage === 'Init');
         },
         (failure: unknown) => this.databaseFailed(failure),
       )

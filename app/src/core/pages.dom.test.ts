@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, render } from 'lit-html';
 import { describe, expect, test, vi } from 'vitest';
 import { PageContainer } from './pages';
 

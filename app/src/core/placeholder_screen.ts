@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, render } from 'lit-html';
 import type { PageContainer } from './pages';
 import type { ScreenId } from './screen_table';
 
