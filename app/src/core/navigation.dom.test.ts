@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { settle, startApp, storedAccount } from '../test_support/app_fixture';
 import type { App } from './app';
 import { BrowserHistory, Navigation } from './navigation';
+import { systemTimers } from './timers';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -123,21 +124,21 @@ describe('page hooks', () => {
       toBackground: () => {},
       chatDiscussion: () => ({ messageCount: () => count, scrollToLast }),
     });
-    const pending: Array<() => void> = [];
+    vi.useFakeTimers();
     const app = {
       activePage: 'viewChat',
-      services: {
-        log: () => {},
-        timers: { setTimeout: (run: () => void, ms: number) => ms === 120 && pending.push(run) },
-      },
+      services: { log: () => {}, timers: systemTimers },
     } as unknown as App;
     navigation.onKeyboard(app, true);
-    for (const run of pending.splice(0)) run();
+    vi.advanceTimersByTime(119);
+    expect(scrollToLast).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     count = 3;
     navigation.onKeyboard(app, false);
     app.activePage = 'contacts';
     navigation.onKeyboard(app, true);
-    for (const run of pending.splice(0)) run();
+    vi.advanceTimersByTime(120);
+    vi.useRealTimers();
     expect(scrollToLast).toHaveBeenCalledTimes(1);
   });
 });

@@ -45,7 +45,7 @@ export interface DirectoryDeps {
   navigation: Pick<Navigation, 'whenComing'>;
 }
 
-export const allCategories = (): Partial<OccupationRecord> => ({ occupation_id: -1, occupation_name: 'All' });
+const allCategories = (): Partial<OccupationRecord> => ({ occupation_id: -1, occupation_name: 'All' });
 
 /** The directory: its search state, its lists and the steps its screens take when shown. */
 export function start(deps: DirectoryDeps): DirectoryService {
