@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Three projects:
@@ -19,7 +20,12 @@ export default defineConfig({
       },
       {
         resolve: {
-          alias: [{ find: /^lit-html$/, replacement: 'lit-html/lit-html.js' }],
+          alias: [
+            {
+              find: /^lit-html$/,
+              replacement: join(import.meta.dirname, 'node_modules/lit-html/lit-html.js'),
+            },
+          ],
         },
         test: {
           name: 'dom',

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
 import { offlineShell } from './build/offline-shell.ts';
+import { preloadStart } from './build/preload-start.ts';
 
 const here = import.meta.dirname;
 
@@ -10,7 +11,14 @@ export default defineConfig({
   base: './',
   publicDir: join(here, 'public'),
   plugins: [
-    offlineShell({ template: join(here, 'service-worker', 'sw.js'), publicDir: join(here, 'public') }),
+    preloadStart({ entry: 'src/start_app.ts' }),
+    offlineShell({
+      template: join(here, 'service-worker', 'sw.js'),
+      publicDir: join(here, 'public'),
+      // The SQLite package emits its own worker and the proxy of its plain OPFS store; our worker runs
+      // the engine itself over the OPFS pool, which needs neither.
+      unused: [/sqlite3-worker1-/, /sqlite3-opfs-async-proxy-/],
+    }),
   ],
   // The SQLite package finds its .wasm beside its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

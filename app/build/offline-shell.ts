@@ -9,14 +9,22 @@ function filesUnder(dir: string): string[] {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'));
 }
 
-/** Emits sw.js with the list of every file of the build, so the app can start without its server. */
-export function offlineShell(options: { template: string; publicDir: string }): Plugin {
+/**
+ * Emits sw.js with the list of the build's files, so the app can start without its server. Files
+ * matching `unused` are emitted by a package yet never loaded by the app, so they are not cached.
+ */
+export function offlineShell(options: {
+  template: string;
+  publicDir: string;
+  unused?: readonly RegExp[];
+}): Plugin {
   return {
     name: 'dorvesta-offline-shell',
     apply: 'build',
     generateBundle(_output, bundle) {
       const files = ['./', ...Object.keys(bundle), ...filesUnder(options.publicDir)]
         .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .filter((file) => !options.unused?.some((pattern) => pattern.test(file)))
         .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const source = readFileSync(options.template, 'utf8')

@@ -6,7 +6,7 @@ import './styles/app.css';
 import { App as CapacitorApp } from '@capacitor/app';
 import { watchSessionRefusals } from './account/session_token';
 import { createApiClient } from './api/call_service';
-import { chatPlaceholder, createStartupSignals, isDesktopTesting } from './core/app';
+import { createStartupSignals, isDesktopTesting } from './core/app';
 import { composeApp } from './core/compose';
 import { readConfig } from './core/config';
 import { toolkitConfirm } from './core/confirm_dialog';
@@ -21,6 +21,7 @@ import { createLoadingIndicator } from './core/loading';
 import { registerOfflineShell } from './core/offline_shell';
 import { PageContainer } from './core/pages';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
+import { keepingHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
 import { loadToolkit } from './core/toolkit';
 import type { Boot } from './main';
@@ -28,7 +29,7 @@ import { createCommonDialog } from './screens/commomDialog';
 import { createBrowserStorage, tellIfNotKept } from './storage/index';
 
 /** Builds and starts the app on what the boot module has already set loading. */
-export function startApp({ worker, log, native, store, session, storeReady }: Boot): void {
+export function startApp({ worker, startWorker, hint, log, native, store, session, storeReady }: Boot): void {
   const testingOnDesktop = isDesktopTesting(navigator.userAgent);
   const config = readConfig(document, location, import.meta.env, log);
 
@@ -87,14 +88,17 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
     document.getElementById('start')?.remove();
     document.title = 'Dorvesta';
     dropStart();
+    // Once the first screen is painted, the database engine may take the time it needs.
+    requestAnimationFrame(() => setTimeout(startWorker, 0));
   });
 
   const { app, frontPage, sessionRefused } = composeApp(
     {
       config,
       adapter: storage.adapter,
-      store,
+      store: keepingHint(store, hint),
       storeReady,
+      sessionHint: hint,
       facade,
       notices,
       api,
@@ -102,7 +106,6 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
       dialog,
       pages,
       events,
-      chat: chatPlaceholder(log),
       device: native ? capacitorDeviceEvents(log) : browserDeviceEvents(window, document),
       startup,
       timers: systemTimers,

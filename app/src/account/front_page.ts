@@ -1,4 +1,4 @@
-import { render } from 'lit';
+import { render } from 'lit-html';
 import type { ApiClient } from '../api/call_service';
 import type { Account, KeyValues } from '../core/app';
 import type { ConnectionStatus, EventBus } from '../core/event_bus';
@@ -9,7 +9,7 @@ import {
   popupMenu,
   profileContent,
   profileHeader,
-} from '../screens/profile';
+} from './front_page_view';
 import { num_fmt } from './num_fmt';
 
 /** The `data` of a `front.page` reply. */

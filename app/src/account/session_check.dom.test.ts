@@ -88,13 +88,13 @@ describe('checkPreAuth', () => {
         replies: { recovery } as Recorded,
         answers,
       });
-      const { app, pages, store, server } = fixture;
+      const { app, pages, store, server, checkPreAuth } = fixture;
       if (firstRun) {
         // The start found no session; then the user signed in.
         expect(app.firstRun).toBe(true);
         store.write('ID', '7');
         app.account = { ...storedAccount };
-        app.seams.checkPreAuth(app);
+        checkPreAuth(app);
         await settle();
       }
       expect(app.activePage).toBe(screen);
@@ -117,7 +117,10 @@ describe('checkPreAuth', () => {
   );
 
   test('a session fills the collections, opens the chat, and "Continue" opens the profile editor', async () => {
-    const { app, chat, server, pages, log } = await startApp({
+    const contacts = { readContacts: vi.fn(), presenceList: () => 'the contact list' };
+    const push = { takeHandle: vi.fn(), enable: vi.fn() };
+    const { app, chat, server, pages, directory } = await startApp({
+      features: { contacts, push },
       keys: { ID: '7', allow_contacts: '2' },
       account: storedAccount,
       answers: { Update: 2 },
@@ -147,20 +150,19 @@ describe('checkPreAuth', () => {
     expect(server.methods()).toEqual(
       expect.arrayContaining(['front.page', 'recovery', 'get.occupation', 'list_country.states']),
     );
-    expect(app.occupations.length).toBe(2);
-    const occupations = app.occupations as unknown as {
-      find(id: unknown): unknown;
-      getOccupation(id: unknown): unknown;
-    };
+    const { occupations, countryStates: states } = directory.state;
+    expect(occupations.length).toBe(2);
     expect(occupations.find('9')).toEqual({ occupation_id: 9, occupation_name: 'Baker' });
     expect(occupations.getOccupation(5)).toBeUndefined();
-    const states = app.country_state as unknown as { find(country: string, state: string): unknown };
     expect([states.find('US', 'CO'), states.find('MX', 'CO')]).toEqual(['Colorado', undefined]);
-    expect(chat.open_fire.mock.calls[0].slice(1, 3)).toEqual(['ana.villalba@chat.test', 'secret-pass']);
-    // On a phone with notifications on, push registration is asked of its (not yet built) service.
-    expect(log.mock.calls.map(([line]) => line)).toEqual(
-      expect.arrayContaining(['push: no push service yet', 'contacts: no contacts model yet']),
-    );
+    expect(chat.open_fire.mock.calls[0].slice(1, 4)).toEqual([
+      'ana.villalba@chat.test',
+      'secret-pass',
+      'the contact list',
+    ]);
+    // On a phone with notifications on: the push handle is taken and registration asked for.
+    expect([push.takeHandle.mock.calls.length, push.enable.mock.calls]).toEqual([1, [['Y']]]);
+    expect(contacts.readContacts.mock.calls).toEqual([[false]]);
     expect(app.activePage).toBe('editInfo');
     expect(app.mapPages).toEqual({ editInfo: 'profile' });
     expect(pages.history).toEqual(['profile', 'editInfo']);

@@ -1,7 +1,7 @@
 import type { Account, App } from '../core/app';
-import { type CountrySelectorFill, populate_country_state } from '../directory/country_state';
-import { loadOccupations } from '../directory/occupations';
-import type { InitActions } from '../screens/Init';
+import type { CountrySelectorFill } from '../directory/country_state';
+import type { DirectoryService } from '../directory/index';
+import type { InitActions } from './init_screen';
 
 export const recoveryQuestion = {
   message:
@@ -25,19 +25,14 @@ export function hasSession(app: App): boolean {
   return app.services.store.has('ID') && app.account !== null;
 }
 
-/** The contacts model as the session start uses it; the real model lands with the contact list. */
-interface ContactsReader {
-  readContacts?(fromServer: boolean): void;
-}
-
 export interface SessionCheckOptions {
   init: InitActions;
   /** Fills the front page header from the account record. */
   buildProfile?(account: Account): void;
   /** Opens the profile editor as the menu entry "Edit profile" does. */
-  openEditProfile?(app: App): void;
-  /** Registers with the push service ("Y") or unregisters. */
-  enabled_noty?(value: string): void;
+  openEditProfile(app: App): void;
+  /** The directory's lists, which a session loads. */
+  directory: Pick<DirectoryService, 'loadLists'>;
   /** The country selectors of the search panel and the own-profile form. */
   countrySelectors?: readonly CountrySelectorFill[];
 }
@@ -69,7 +64,7 @@ export function bindWelcome(app: App, init: InitActions): void {
 }
 
 function startSession(app: App, options: SessionCheckOptions): void {
-  const { pages, api, store, facade, log } = app.services;
+  const { pages, api, store, facade } = app.services;
   const account = app.account as Account;
   pages.showPage('profile', { history: true });
 
@@ -81,9 +76,7 @@ function startSession(app: App, options: SessionCheckOptions): void {
       facade.confirm(
         recoveryQuestion.message,
         (index) => {
-          if (index !== secondButton) return;
-          if (options.openEditProfile) options.openEditProfile(app);
-          else log('recovery: no profile editor yet');
+          if (index === secondButton) options.openEditProfile(app);
         },
         recoveryQuestion.title,
         recoveryQuestion.buttons,
@@ -103,18 +96,10 @@ function startSession(app: App, options: SessionCheckOptions): void {
     );
   }
 
-  if (app.settings().item('notif') === 'Y' && !app.testing_on_desktop) {
-    if (options.enabled_noty) options.enabled_noty('Y');
-    else log('push: no push service yet');
-  }
-
-  const contacts = app.contacts as ContactsReader;
-  if (typeof contacts.readContacts === 'function') contacts.readContacts(app.firstRun);
-  else log('contacts: no contacts model yet');
-
+  if (app.settings().item('notif') === 'Y' && !app.testing_on_desktop) app.features.push?.enable('Y');
+  app.features.contacts?.readContacts(app.firstRun);
   options.buildProfile?.(account);
-  loadOccupations(app);
-  populate_country_state(app, options.countrySelectors);
+  options.directory.loadLists(options.countrySelectors);
   app.chatLogon();
 }
 

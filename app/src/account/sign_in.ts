@@ -1,5 +1,8 @@
-import { render } from 'lit';
+import { render } from 'lit-html';
 import type { Account, App } from '../core/app';
+import type { NewAccount } from '../storage/records';
+import { openTOS } from './session_check';
+import type { SessionToken } from './session_token';
 import {
   type ForgotView,
   forgotContent,
@@ -8,10 +11,7 @@ import {
   loginContent,
   loginFooter,
   loginHeader,
-} from '../screens/login';
-import type { NewAccount } from '../storage/records';
-import { openTOS } from './session_check';
-import type { SessionToken } from './session_token';
+} from './sign_in_view';
 
 export const loginLoadingText = 'Loading environment...';
 export const signInUnreachableText =

@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
 import { createApiClient } from '../api/call_service';
 import { createCommonDialog } from '../screens/commomDialog';
-import { defineInitScreen } from '../screens/Init';
-import { definePlaceholderScreen } from '../screens/placeholder';
 import type { AccountRecord } from '../storage/records';
 import { desktopAgent, phoneAgent, settle, storedAccount, testServices } from '../test_support/app_fixture';
-import { type Account, App, type AppSeams, createStartupSignals, databaseFailureText, svgProbe } from './app';
+import { type Account, App, type AppParts, createStartupSignals, databaseFailureText, svgProbe } from './app';
 import { readConfig } from './config';
 import type { DeviceEvents } from './device';
 import { EventBus } from './event_bus';
 import { createLoadingIndicator } from './loading';
-import { mainScreenSet, PageContainer } from './pages';
+import { PageContainer } from './pages';
+import { definePlaceholderScreen } from './placeholder_screen';
 import { createPGproxy } from './platform_facade';
+import { keptScreens } from './screen_table';
 import type { TimerHandle, Timers } from './timers';
 
 /** Interval timers that run only when the test says so. */
@@ -73,7 +74,11 @@ interface Setup {
   /** The database engine is still loading (its open never completes during the test). */
   databaseSlow?: boolean;
   svgLoads?: boolean;
-  seams?: Partial<AppSeams>;
+  /** The synchronous session note: true when it says no user id was written. */
+  noteSignedOut?: boolean;
+  parts?: Partial<AppParts>;
+  /** Start-up steps that features add, run before the session check. */
+  onInit?: Array<(app: App) => void>;
 }
 
 /** The real app with the real page container, facade and API client; only the edges are faked. */
@@ -115,11 +120,12 @@ function build(setup: Setup = {}) {
   const startup = createStartupSignals();
   const { device, fireReady, handlers } = fakeDevice();
   const init = defineInitScreen(pages, log);
-  for (const id of [...mainScreenSet.filter((screen) => screen !== 'Init'), 'register', 'login']) {
+  for (const id of [...keptScreens.filter((screen) => screen !== 'Init'), 'register', 'login'] as const) {
     definePlaceholderScreen(pages, id);
   }
   const fixgeometry = vi.spyOn(pages, 'fixgeometry');
   const loadImage = vi.fn(async () => setup.svgLoads ?? true);
+  const recorded: boolean[] = [];
   const app = new App(
     testServices({
       adapter,
@@ -136,7 +142,6 @@ function build(setup: Setup = {}) {
       dialog,
       pages,
       events,
-      chat,
       device,
       startup,
       timers,
@@ -146,9 +151,22 @@ function build(setup: Setup = {}) {
       devicePixelRatio: 2,
       setViewport: vi.fn(),
       loadImage,
+      sessionHint:
+        setup.noteSignedOut === undefined
+          ? undefined
+          : { signedOut: () => setup.noteSignedOut as boolean, record: (has) => recorded.push(has) },
     }),
-    { checkPreAuth: createCheckPreAuth({ init }), ...setup.seams },
+    {
+      checkPreAuth: createCheckPreAuth({
+        init,
+        openEditProfile: () => {},
+        directory: { loadLists: () => {} },
+      }),
+      ...setup.parts,
+    },
   );
+  app.features.chat = chat;
+  for (const hook of setup.onInit ?? []) app.onInit(hook);
   const initCode = vi.spyOn(app, 'InitCode');
   const signals = {
     device: fireReady,
@@ -174,6 +192,7 @@ function build(setup: Setup = {}) {
     loadImage,
     flush,
     log,
+    recorded,
   };
 }
 
@@ -322,6 +341,24 @@ describe('first screen and splash', () => {
     },
   );
 
+  test.each([
+    ['no user id, the database still loading', undefined, undefined, true, 'Init', [false]],
+    ['a user id kept from before the note', '7', storedAccount, false, 'profile', [true]],
+  ])(
+    'the note says signed out, %s: Init at once, then %s',
+    async (_case, storedId, account, databaseSlow, shown, recorded) => {
+      const built = build({ noteSignedOut: true, storedId, account, databaseSlow });
+      built.app.initialize();
+      built.signals.device();
+      built.signals.screens();
+      built.signals.framework();
+      // Chosen within the start itself, before the key-value store or the database answered.
+      expect(built.app.activePage).toBe('Init');
+      await settle();
+      expect([built.app.activePage, built.recorded]).toEqual([shown, recorded]);
+    },
+  );
+
   test('a database that cannot be opened is reported and the splash still goes away', async () => {
     const { app, dialog, adapter, hideSplash, tick } = await startUp({ databaseFails: true });
     expect(adapter.readUser).not.toHaveBeenCalled();
@@ -333,26 +370,14 @@ describe('first screen and splash', () => {
     expect(app.activePage).toBe('Init');
   });
 
-  test('InitCode creates the contacts model from URL_API and runs the seams before the session check', async () => {
+  test("InitCode runs the features' start-up steps in order, once, before the session check", async () => {
     const calls: string[] = [];
     const { app } = await startUp({
-      seams: {
-        createContacts: (url) => {
-          calls.push(`contacts ${url}`);
-          return { url };
-        },
-        bindEvents: () => calls.push('bindEvents'),
-        prepareApp: () => calls.push('prepareApp'),
-        checkPreAuth: () => calls.push('checkPreAuth'),
-      },
+      onInit: [() => calls.push('navigation'), () => calls.push('front page')],
+      parts: { checkPreAuth: () => calls.push('checkPreAuth') },
     });
-    expect(calls).toEqual([
-      'contacts http://localhost:8080/process.php',
-      'bindEvents',
-      'prepareApp',
-      'checkPreAuth',
-    ]);
-    expect(app.contacts).toEqual({ url: 'http://localhost:8080/process.php' });
+    app.InitCode();
+    expect(calls).toEqual(['navigation', 'front page', 'checkPreAuth']);
   });
 
   test.each([

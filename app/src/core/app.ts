@@ -4,9 +4,11 @@ import type { AccountRecord } from '../storage/records';
 import type { BuildConfig } from './config';
 import type { DeviceEvents } from './device';
 import type { EventBus } from './event_bus';
+import type { FeatureServices } from './feature_services';
 import type { LoadingIndicator } from './loading';
 import type { PageContainer } from './pages';
 import type { LocalNoticeService, PlatformFacade } from './platform_facade';
+import type { SessionHint } from './session_hint';
 import { readSettings, type SettingsObject } from './settings';
 import type { Clock, TimerHandle, Timers } from './timers';
 
@@ -27,21 +29,6 @@ export type Account = Partial<AccountRecord> & {
 export interface StartupAdapter {
   initialize(): Promise<void>;
   readUser(): Promise<AccountRecord | undefined>;
-}
-
-/** The chat connection as start-up drives it. */
-export interface ChatConnection {
-  open_fire(
-    server: string,
-    jid: string,
-    password: string,
-    contactList: unknown,
-    onConnected: () => void,
-  ): void;
-  disconnect(): void;
-  reset(): void;
-  /** The person being chatted with; messages from anyone else count as unread. */
-  usr_activo?: string | null;
 }
 
 export interface KeyValues {
@@ -93,6 +80,8 @@ export interface AppServices {
   store: KeyValues;
   /** Settles when the key-value store has read its entries. */
   storeReady: Promise<void>;
+  /** The synchronous note that no user id is stored; without it the start waits for the store. */
+  sessionHint?: SessionHint;
   facade: PlatformFacade;
   /** Local notices: the device's, or the desktop stand-by. */
   notices: LocalNoticeService;
@@ -101,7 +90,6 @@ export interface AppServices {
   dialog: CommonDialog;
   pages: PageContainer;
   events: EventBus;
-  chat: ChatConnection;
   device: DeviceEvents;
   startup: StartupSignals;
   timers: Timers;
@@ -116,23 +104,15 @@ export interface AppServices {
   loadImage(src: string): Promise<boolean>;
 }
 
-/** The parts of start-up that later subsystems supply; each has a harmless default. */
-export interface AppSeams {
-  createContacts(urlApi: string, app: App): object;
+/** What the features hand the app at composition. */
+export interface AppParts {
+  /** Chooses the first screen once the account is read: the account feature's session check. */
   checkPreAuth(app: App): void;
-  /** Page hooks and application event handlers. */
-  bindEvents(app: App): void;
-  /** The shared popups, menus and panels. */
-  prepareApp(app: App): void;
-  /** The page toolkit's settings, applied when it initialises. */
-  frameworkSettings(app: App): void;
-  loadPhoneUtils?(): Promise<unknown>;
-  takePushHandle?(app: App): void;
-  initFacebook?(appId: string, redirect: string): void;
-  /** The contacts screen's list, where the chat client marks presence and unread messages. */
-  contactList(): unknown;
-  onBackKeyDown?(app: App): void;
-  onKeyboard?(app: App, shown: boolean): void;
+  /** The back key and the keyboard reaction; without them the back key walks the history. */
+  keys?: {
+    onBackKeyDown(app: App): void;
+    onKeyboard(app: App, shown: boolean): void;
+  };
 }
 
 export const defaultAvatar = 'img/no_photo.png';
@@ -150,12 +130,6 @@ export const svgProbe =
 
 type Signal = 'device' | 'framework' | 'screens';
 
-export interface OccupationRecord {
-  occupation_id: number | string;
-  occupation_name: string;
-  counter?: number | string;
-}
-
 /** The application object: shared state for the whole run, and start-up. */
 export class App {
   loaded = false;
@@ -166,38 +140,30 @@ export class App {
   defaultAvatar: string = defaultAvatar;
   version: string;
   activePage: string | null = null;
-  mapPages: Record<string, string> = {};
-  activeUserView: string | number | null = null;
-  cur_page = 1;
-  loading_lv = false;
-  resultset = false;
-  contacts: object = {};
-  groups: { data: unknown[]; length: number; [operation: string]: unknown } = { data: [], length: 0 };
-  lastRoom: unknown = '';
+  /** The back table's section in force: where the back key leads from each of its screens. */
+  mapPages: Partial<Record<string, string>> = {};
   testing_on_desktop = true;
-  occupations: { data: OccupationRecord[]; length: number; [operation: string]: unknown } = {
-    data: [],
-    length: 0,
-  };
-  country_state: { data: unknown[]; [operation: string]: unknown } = { data: [] };
-  appDir = 'dorvapp';
-  profileAvatarFileName = 'profile_dv.png';
-  CategorySearch: Partial<OccupationRecord> = {};
-  formFilter = false;
-  Latlong: { lat: number | null; long: number | null; last: number } = { lat: null, long: null, last: 0 };
+  /** The services of the features that have landed; an empty entry means that feature is absent. */
+  readonly features: Partial<FeatureServices> = {};
 
   readonly services: AppServices;
-  readonly seams: AppSeams;
+  private readonly parts: AppParts;
+  private readonly initHooks: Array<(app: App) => void> = [];
   private readonly raised = new Set<Signal>();
   private initStarted = false;
   private deviceReadyRan = false;
   private splashPoll: TimerHandle | undefined;
 
-  constructor(services: AppServices, seams: Partial<AppSeams> = {}) {
+  constructor(services: AppServices, parts: AppParts) {
     this.services = services;
-    this.seams = { ...defaultSeams(services.log), ...seams };
+    this.parts = parts;
     this.URL_API = services.config.URL_API;
     this.version = services.config.version;
+  }
+
+  /** A step of start-up, run once all three readiness signals are in, before the session check. */
+  onInit(hook: (app: App) => void): void {
+    this.initHooks.push(hook);
   }
 
   settings(): SettingsObject {
@@ -223,10 +189,7 @@ export class App {
       );
       this.raise('screens');
     });
-    startup.onFrameworkInit(() => {
-      this.seams.frameworkSettings(this);
-      this.raise('framework');
-    });
+    startup.onFrameworkInit(() => this.raise('framework'));
     if (this.testing_on_desktop) this._onDeviceReady();
     else device.onDeviceReady(() => this._onDeviceReady());
   }
@@ -234,7 +197,7 @@ export class App {
   _onDeviceReady(): void {
     if (this.deviceReadyRan) return;
     this.deviceReadyRan = true;
-    const { device, config, log } = this.services;
+    const { device, config } = this.services;
     this.raise('device');
     this.SVG_support();
     device.onBackButton(() => this.onBackKeyDown());
@@ -243,12 +206,10 @@ export class App {
       () => this.onKeyboardHide(),
     );
     if (!this.testing_on_desktop) {
-      if (this.seams.takePushHandle) this.seams.takePushHandle(this);
-      else log('push: no push service yet');
+      this.features.push?.takeHandle();
       device.disableTextZoom();
     }
-    if (this.seams.initFacebook) this.seams.initFacebook(config.FACEBOOK_APP_ID, config.FACEBOOK_REDIRECT);
-    else log('facebook: no sign-in kit yet');
+    this.features.facebook?.init(config.FACEBOOK_APP_ID, config.FACEBOOK_REDIRECT);
     device.onNetwork(
       () => {
         this.wifi_3g = false;
@@ -263,17 +224,17 @@ export class App {
 
   /** The back key: the navigation's back table when given; otherwise one step back in the history. */
   onBackKeyDown(): void {
-    if (this.seams.onBackKeyDown) this.seams.onBackKeyDown(this);
+    if (this.parts.keys) this.parts.keys.onBackKeyDown(this);
     else if (!this.services.pages.back()) this.services.log('back: no earlier screen');
   }
 
   onKeyboardShow(): void {
-    if (this.seams.onKeyboard) this.seams.onKeyboard(this, true);
+    if (this.parts.keys) this.parts.keys.onKeyboard(this, true);
     else this.services.log('keyboard shown');
   }
 
   onKeyboardHide(): void {
-    if (this.seams.onKeyboard) this.seams.onKeyboard(this, false);
+    if (this.parts.keys) this.parts.keys.onKeyboard(this, false);
     else this.services.log('keyboard hidden');
   }
 
@@ -288,11 +249,9 @@ export class App {
     const { log } = this.services;
     this.ping();
     this.openDatabase();
-    this.contacts = this.seams.createContacts(this.URL_API, this);
     if (!this.core_loaded()) log('device service layer absent: desktop fallbacks in use');
     this.startSplashPoll();
-    this.seams.bindEvents(this);
-    this.seams.prepareApp(this);
+    for (const hook of this.initHooks) hook(this);
   }
 
   ping(): void {
@@ -309,19 +268,23 @@ export class App {
   }
 
   private openDatabase(): void {
-    const { adapter, store, storeReady, log } = this.services;
+    const { adapter, store, storeReady, sessionHint, log } = this.services;
     let chosen = false;
-    const choose = () => {
-      if (chosen) return;
+    const choose = (again = false) => {
+      if (chosen && !again) return;
       chosen = true;
-      this.seams.checkPreAuth(this);
+      this.parts.checkPreAuth(this);
     };
     // Without a user id there is no session, whatever the account record holds: the first screen
     // can then be chosen as soon as the key-value store is read, while the database engine is
-    // still loading. With an id, the session check waits for the account record as usual.
+    // still loading, or at once when the synchronous note says no user id was ever written.
+    const guessed = sessionHint?.signedOut() ?? false;
+    if (guessed) choose();
     storeReady.then(
       () => {
-        if (store.read('ID') === null) choose();
+        const signedOut = store.read('ID') === null;
+        sessionHint?.record(!signedOut);
+        if (signedOut) choose();
       },
       () => {},
     );
@@ -334,7 +297,9 @@ export class App {
           await storeReady.catch((error: unknown) => log(`key-value store: ${String(error)}`));
           // A sign-in that finished meanwhile has set the account already.
           if (this.account === null) this.account = record ?? null;
-          choose();
+          // A note that was missing although a user id is stored (data kept from before the note,
+          // or cleared page storage): the session check runs again on what the store holds.
+          choose(guessed && store.read('ID') !== null && this.activePage === 'Init');
         },
         (failure: unknown) => this.databaseFailed(failure),
       )
@@ -356,9 +321,10 @@ export class App {
       loading.hide();
       timers.clearInterval(this.splashPoll);
       this.splashPoll = undefined;
-      if (this.seams.loadPhoneUtils) {
+      const phoneNumbers = this.features.phoneNumbers;
+      if (phoneNumbers) {
         api
-          .track(this.seams.loadPhoneUtils())
+          .track(phoneNumbers.load())
           .catch((error: unknown) => log(`phone number utilities: ${String(error)}`));
       }
       if (this.firstRun && this.account === null) pages.fixgeometry('Init');
@@ -370,9 +336,10 @@ export class App {
     this.services.store
       .flush?.()
       .catch((error: unknown) => this.services.log(`key-value store: ${String(error)}`));
-    if (!this.account) return;
-    this.services.chat.disconnect();
-    this.services.chat.reset();
+    const chat = this.features.chat;
+    if (!this.account || !chat) return;
+    chat.disconnect();
+    chat.reset();
   }
 
   onResume(): void {
@@ -389,12 +356,13 @@ export class App {
 
   private openChat(onConnected: () => void): void {
     const account = this.account;
-    if (!account?.jid) return;
-    this.services.chat.open_fire(
+    const chat = this.features.chat;
+    if (!account?.jid || !chat) return;
+    chat.open_fire(
       this.services.config.BOSH_SERVICE,
       account.jid,
       account.passAccount ?? '',
-      this.seams.contactList(),
+      this.features.contacts?.presenceList() ?? null,
       onConnected,
     );
   }
@@ -413,24 +381,4 @@ export class App {
   core_loaded(): boolean {
     return this.services.coreLoaded();
   }
-}
-
-/** Until chat lands: nothing connects, and the log says so. */
-export function chatPlaceholder(log: (line: string) => void): ChatConnection {
-  return {
-    open_fire: (_server, jid) => log(`chat: no chat client yet; ${jid} not signed in`),
-    disconnect: () => log('chat: no chat client yet; nothing to disconnect'),
-    reset: () => log('chat: no chat client yet; nothing to reset'),
-  };
-}
-
-function defaultSeams(log: (line: string) => void): AppSeams {
-  return {
-    createContacts: () => ({}),
-    checkPreAuth: () => log('session check: none given'),
-    bindEvents: () => {},
-    prepareApp: () => {},
-    frameworkSettings: () => {},
-    contactList: () => null,
-  };
 }

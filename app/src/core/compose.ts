@@ -1,13 +1,11 @@
-import { FrontPage } from '../account/front_page';
-import { bindWelcome, createCheckPreAuth } from '../account/session_check';
+import * as account from '../account/index';
 import type { SessionToken } from '../account/session_token';
-import { defineSignInScreens } from '../account/sign_in';
-import { defineInitScreen } from '../screens/Init';
-import { definePlaceholderScreen } from '../screens/placeholder';
+import * as directory from '../directory/index';
 import type { NewAccount } from '../storage/records';
-import { App, type AppSeams, type AppServices } from './app';
-import { createDestinations, type Destinations } from './destinations';
-import { BrowserHistory, Navigation, type NavigationOptions, screenIds } from './navigation';
+import { App, type AppServices } from './app';
+import { BrowserHistory, Navigation, type NavigationOptions } from './navigation';
+import { definePlaceholderScreen } from './placeholder_screen';
+import { screenIds } from './screen_table';
 
 export interface ComposeOptions {
   doc: Document;
@@ -16,64 +14,41 @@ export interface ComposeOptions {
   navigation: NavigationOptions;
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
-  seams?: Partial<AppSeams>;
 }
 
-export interface ComposedApp {
+export type ComposedApp = Pick<
+  account.AccountFeature,
+  'frontPage' | 'destinations' | 'sessionRefused' | 'checkPreAuth'
+> & {
   app: App;
-  frontPage: FrontPage;
   navigation: Navigation;
-  destinations: Destinations;
-  /** For the API client's fetch: a request refused for its session (HTTP 401). */
-  sessionRefused(init: RequestInit | undefined): void;
-}
+  directory: directory.DirectoryService;
+};
 
-/** The screens built so far; every other screen id shows a marked empty screen of that id. */
-const builtScreens: ReadonlySet<string> = new Set(['Init', 'profile', 'login', 'forgot']);
-
-/** Builds the app with its screens, navigation and session check on the given services. */
+/** Builds the app: the core, then each feature on the services it needs. */
 export function composeApp(services: AppServices, options: ComposeOptions): ComposedApp {
-  const { pages, events, loading, store, api, log } = services;
-  const init = defineInitScreen(pages, log);
+  const { pages, loading } = services;
   const navigation = new Navigation(options.navigation);
+  // The session check is the account feature's, which needs the app itself.
   let checkPreAuth: (app: App) => void = () => {};
-  const app = new App(services, {
-    checkPreAuth: (target) => checkPreAuth(target),
-    bindEvents: (target) => {
-      navigation.bindEvents(target);
-      frontPage.bind(events);
-    },
-    onBackKeyDown: (target) => navigation.onBackKeyDown(target),
-    onKeyboard: (target, shown) => navigation.onKeyboard(target, shown),
-    ...options.seams,
-  });
-  const frontPage = new FrontPage({
-    pages,
-    doc: options.doc,
-    store,
-    api,
-    apiUrl: services.config.URL_API,
-    defaultAvatar: () => app.defaultAvatar,
-    log,
-  });
-  navigation.whenShown('profile', () => frontPage.refresh());
-  bindWelcome(app, init);
-  const destinations = createDestinations(app);
-  frontPage.setActions(destinations);
-  checkPreAuth = createCheckPreAuth({
-    init,
-    buildProfile: (account) => frontPage.buildProfile(account),
-    openEditProfile: () => destinations.editProfile(),
-  });
-  defineSignInScreens({
+  const app = new App(services, { checkPreAuth: (target) => checkPreAuth(target), keys: navigation });
+  app.onInit((target) => navigation.bindEvents(target));
+
+  // The features, in the order their services are needed.
+  const directoryFeature = directory.start({ api: services.api, log: services.log, pages, navigation });
+  const accountFeature = account.start({
     app,
-    token: options.session,
-    adapter: options.accounts,
-    showPhoto: (value) => frontPage.showPhoto(value),
-    checkPreAuth,
+    doc: options.doc,
+    navigation,
+    session: options.session,
+    accounts: options.accounts,
+    directory: directoryFeature,
   });
+  checkPreAuth = accountFeature.checkPreAuth;
+
+  // Every screen of the table whose feature has not landed yet says so.
   for (const id of screenIds) {
-    if (!builtScreens.has(id))
+    if (!pages.hasBuilder(id))
       definePlaceholderScreen(pages, id, { loading, back: () => app.onBackKeyDown() });
   }
   if (options.browserWindow) {
@@ -85,14 +60,13 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     pages.onBeforeShow(() => browserHistory.sync());
   }
 
-  const sessionRefused = (init: RequestInit | undefined) => {
-    // A refusal of a request sent before a new sign-in says nothing about the new session.
-    if (!options.session.sentWith(init)) return;
-    void options.session.clear();
-    if (app.account === null || ['login', 'forgot', 'Init', 'register'].includes(app.activePage ?? ''))
-      return;
-    pages.showPage('login', { history: true });
+  return {
+    app,
+    navigation,
+    directory: directoryFeature,
+    frontPage: accountFeature.frontPage,
+    destinations: accountFeature.destinations,
+    sessionRefused: accountFeature.sessionRefused,
+    checkPreAuth: accountFeature.checkPreAuth,
   };
-
-  return { app, frontPage, navigation, destinations, sessionRefused };
 }

@@ -1,17 +1,4 @@
-/** The screens whose content area is sized to the window; every other screen sizes itself. */
-export const sizedScreens: ReadonlySet<string> = new Set([
-  'profile',
-  'viewChat',
-  'viewProfile',
-  'listing_categories',
-  'listing_resultset',
-  'Init',
-  'contacts',
-  'post_new',
-  'editInfo',
-  'post_mgr',
-  'viewPost',
-]);
+import { sizedScreens } from './screen_table';
 
 type Win = Pick<Window, 'innerHeight' | 'scrollTo' | 'getComputedStyle'>;
 

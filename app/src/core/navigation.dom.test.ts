@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { settle, startApp, storedAccount } from '../test_support/app_fixture';
 import type { App } from './app';
 import { BrowserHistory, Navigation } from './navigation';
+import { systemTimers } from './timers';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -82,20 +83,20 @@ describe('back key', () => {
 });
 
 describe('page hooks', () => {
-  test('show and hide steps: front page refresh, CategorySearch, resultset, chat partner, geometry', async () => {
-    const { app, pages, server, chat, advance } = await signedIn();
+  test('show and hide steps: front page refresh, search category, results shown, chat partner, geometry', async () => {
+    const { app, pages, server, chat, advance, directory } = await signedIn();
     const sized = vi.spyOn(pages, 'fixgeometry');
     const refreshes = () => server.methods().filter((method) => method === 'front.page').length;
     expect(refreshes()).toBe(1);
 
-    app.CategorySearch = { occupation_id: 12, occupation_name: 'Baker' };
+    directory.state.category = { occupation_id: 12, occupation_name: 'Baker' };
     pages.showPage('listing_categories');
-    expect(app.CategorySearch).toEqual({ occupation_id: -1, occupation_name: 'All' });
+    expect(directory.state.category).toEqual({ occupation_id: -1, occupation_name: 'All' });
     pages.showPage('listing_resultset');
-    expect(app.resultset).toBe(true);
+    expect(directory.state.resultset).toBe(true);
     chat.usr_activo = 'bob@chat.test';
     pages.showPage('viewChat');
-    expect([app.resultset, chat.usr_activo]).toEqual([false, 'bob@chat.test']);
+    expect([directory.state.resultset, chat.usr_activo]).toEqual([false, 'bob@chat.test']);
     pages.showPage('settings');
     expect(chat.usr_activo).toBe('');
 
@@ -123,21 +124,21 @@ describe('page hooks', () => {
       toBackground: () => {},
       chatDiscussion: () => ({ messageCount: () => count, scrollToLast }),
     });
-    const pending: Array<() => void> = [];
+    vi.useFakeTimers();
     const app = {
       activePage: 'viewChat',
-      services: {
-        log: () => {},
-        timers: { setTimeout: (run: () => void, ms: number) => ms === 120 && pending.push(run) },
-      },
+      services: { log: () => {}, timers: systemTimers },
     } as unknown as App;
     navigation.onKeyboard(app, true);
-    for (const run of pending.splice(0)) run();
+    vi.advanceTimersByTime(119);
+    expect(scrollToLast).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     count = 3;
     navigation.onKeyboard(app, false);
     app.activePage = 'contacts';
     navigation.onKeyboard(app, true);
-    for (const run of pending.splice(0)) run();
+    vi.advanceTimersByTime(120);
+    vi.useRealTimers();
     expect(scrollToLast).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,47 +1,5 @@
 import type { App } from './app';
-import { sizedScreens } from './geometry';
-
-/** Every screen of the app, in one navigation stack. */
-export const screenIds = [
-  'Init',
-  'login',
-  'forgot',
-  'register',
-  'occ_list',
-  'profile',
-  'settings',
-  'editInfo',
-  'editAvatar',
-  'listing_categories',
-  'listing_resultset',
-  'viewProfile',
-  'contacts',
-  'viewChat',
-  'group_list',
-  'group_new',
-  'group_owns',
-  'group_invite',
-  'group_members',
-  'post_mgr',
-  'post_new',
-  'post_new_images',
-  'viewPost',
-] as const;
-
-/** Each section maps a screen to where the back key leads while that section is in force. */
-export const backTable = {
-  listing_categories: {
-    listing_categories: 'profile',
-    listing_resultset: 'listing_categories',
-    viewProfile: 'listing_resultset',
-  },
-  contacts: { contacts: 'profile', viewProfile: 'contacts', viewChat: 'contacts' },
-  group_list: { group_list: 'profile', viewChat: 'group_list' },
-  editInfo: { editInfo: 'profile' },
-  post_mgr: { post_mgr: 'profile', post_new: 'post_mgr', post_new_images: 'post_new', viewPost: 'post_mgr' },
-} as const satisfies Record<string, Record<string, string>>;
-
-export type SectionName = keyof typeof backTable;
+import { backTable, type ScreenId, type SectionName, sizedScreens } from './screen_table';
 
 export function enterSection(app: App, section: SectionName): void {
   app.mapPages = { ...backTable[section] };
@@ -77,49 +35,35 @@ export class Navigation {
   private readonly shown = new Map<string, ShowStep[]>();
   private readonly coming = new Map<string, ComingStep[]>();
 
-  constructor(private readonly options: NavigationOptions) {
-    this.whenComing('listing_categories', (app) => {
-      app.CategorySearch = { occupation_id: -1, occupation_name: 'All' };
-    });
-    this.whenComing('listing_resultset', (app) => {
-      app.resultset = true;
-    });
-  }
+  constructor(private readonly options: NavigationOptions) {}
 
   /** A step of the page-show hook for one screen, run before that screen is shown. */
-  whenShown(id: string, step: ShowStep): void {
+  whenShown(id: ScreenId, step: ShowStep): void {
     this.shown.set(id, [...(this.shown.get(id) ?? []), step]);
   }
 
   /** A step of the page-hide hook, run after the previous screen was hidden for this one. */
-  whenComing(id: string, step: ComingStep): void {
+  whenComing(id: ScreenId, step: ComingStep): void {
     this.coming.set(id, [...(this.coming.get(id) ?? []), step]);
   }
 
   bindEvents(app: App): void {
-    const { pages, timers, events, chat, log } = app.services;
+    const { pages, timers, events } = app.services;
     pages.onBeforeShow((id) => {
       app.activePage = id;
       for (const step of this.shown.get(id) ?? []) step(app);
-      if (id !== 'viewChat') chat.usr_activo = '';
+      const chat = app.features.chat;
+      if (id !== 'viewChat' && chat) chat.usr_activo = '';
       if (sizedScreens.has(id)) timers.setTimeout(() => pages.fixgeometry(id), geometryDelayMs);
     });
     pages.onAfterHide((left, id) => {
-      app.resultset = false;
       for (const step of this.coming.get(id) ?? []) step(app, left);
     });
-    events.on('on_xmpp_login', () => {
-      const read = app.groups.read;
-      if (typeof read === 'function') read.call(app.groups, app.firstRun);
-      else log('groups: no group rooms model yet');
-    });
+    events.on('on_xmpp_login', () => app.features.groups?.read(app.firstRun));
     events.on('on_xmpp_roster', () => {
-      timers.setTimeout(() => {
-        if (this.options.flushEvents) this.options.flushEvents();
-        else log('background events: nothing to flush yet');
-      }, rosterFlushDelayMs);
+      const flush = this.options.flushEvents;
+      if (flush) timers.setTimeout(flush, rosterFlushDelayMs);
     });
-    events.on('on_syncdone', () => {});
   }
 
   onBackKeyDown(app: App): void {

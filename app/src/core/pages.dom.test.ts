@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, render } from 'lit-html';
 import { describe, expect, test, vi } from 'vitest';
 import { PageContainer } from './pages';
 
@@ -31,6 +31,21 @@ describe('PageContainer', () => {
     expect([...document.querySelectorAll('.dv-page:not([hidden])')].map((page) => page.id)).toEqual([
       'login',
     ]);
+  });
+
+  test('a kept screen is drawn once, when first shown, and keeps what was typed', () => {
+    const { pages } = container();
+    let draws = 0;
+    pages.define('Init', ({ content }) => {
+      draws += 1;
+      render(html`<input id="kept" />`, content);
+    });
+    expect([draws, document.getElementById('kept')]).toEqual([0, null]);
+    pages.showPage('Init');
+    (document.getElementById('kept') as HTMLInputElement).value = 'typed';
+    pages.showPage('login');
+    pages.back();
+    expect([draws, (document.getElementById('kept') as HTMLInputElement).value]).toEqual([1, 'typed']);
   });
 
   test('history: an entry per show with history, a replaced entry without; back walks it', () => {

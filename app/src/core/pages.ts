@@ -1,15 +1,6 @@
 import { fixgeometry } from './geometry';
 
-/** Screens that exist from start-up to exit; every other screen is built afresh each time it is shown. */
-export const mainScreenSet = [
-  'Init',
-  'profile',
-  'editInfo',
-  'listing_resultset',
-  'listing_categories',
-  'group_owns',
-  'group_invite',
-] as const;
+import { keptScreens, type ScreenId } from './screen_table';
 
 /** The three areas of a screen; a builder fills them. */
 export interface PageParts {
@@ -42,6 +33,8 @@ export class PageContainer {
   private readonly beforeShow: BeforeShowHook[] = [];
   private readonly afterHide: AfterHideHook[] = [];
   private readonly main: ReadonlySet<string>;
+  /** Kept screens whose builder has not run yet: each is drawn when first shown. */
+  private readonly unbuilt = new Set<string>();
   private current: string | null = null;
 
   constructor(
@@ -52,7 +45,7 @@ export class PageContainer {
       mainSet?: readonly string[];
     } = {},
   ) {
-    this.main = new Set(options.mainSet ?? mainScreenSet);
+    this.main = new Set(options.mainSet ?? keptScreens);
     for (const id of this.main) this.elements.set(id, this.createPage(id).page);
   }
 
@@ -64,11 +57,18 @@ export class PageContainer {
     return this.stack;
   }
 
-  /** Registers how a screen is drawn; a screen of the main set is drawn at once. */
-  define(id: string, build: PageBuilder): void {
+  /**
+   * Registers how a screen is drawn. A screen of the main set is drawn once, when it is first shown
+   * or sized, so that start-up draws only the first screen.
+   */
+  define(id: ScreenId, build: PageBuilder): void {
     this.builders.set(id, build);
-    const existing = this.elements.get(id);
-    if (this.main.has(id) && existing) this.build(existing, build);
+    if (this.main.has(id)) this.unbuilt.add(id);
+  }
+
+  /** True when a feature has registered how the screen is drawn. */
+  hasBuilder(id: string): boolean {
+    return this.builders.has(id);
   }
 
   isDefined(id: string): boolean {
@@ -76,6 +76,7 @@ export class PageContainer {
   }
 
   element(id: string): HTMLElement | null {
+    if (this.main.has(id)) return this.kept(id);
     return this.elements.get(id) ?? null;
   }
 
@@ -121,7 +122,7 @@ export class PageContainer {
   }
 
   fixgeometry(id: string): void {
-    const page = this.elements.get(id);
+    const page = this.main.has(id) ? this.kept(id) : this.elements.get(id);
     const win = this.options.window ?? this.root.ownerDocument.defaultView;
     if (page && win) fixgeometry(page, win);
   }
@@ -151,13 +152,20 @@ export class PageContainer {
 
   /** A screen outside the main set is built again on every show, so it never shows stale content. */
   private prepare(id: string): HTMLElement {
-    if (this.main.has(id)) return this.elements.get(id) as HTMLElement;
+    if (this.main.has(id)) return this.kept(id);
     this.elements.get(id)?.remove();
     const parts = this.createPage(id);
     this.elements.set(id, parts.page);
     const build = this.builders.get(id);
     if (build) this.build(parts.page, build);
     return parts.page;
+  }
+
+  private kept(id: string): HTMLElement {
+    const page = this.elements.get(id) as HTMLElement;
+    const build = this.builders.get(id);
+    if (build && this.unbuilt.delete(id)) this.build(page, build);
+    return page;
   }
 
   private createPage(id: string): PageParts {

@@ -1,4 +1,4 @@
-import type { App } from '../core/app';
+import type { ApiClient } from '../api/call_service';
 
 export interface Country {
   id_country: string;
@@ -33,16 +33,20 @@ export const preselectedCountry = 'US';
 /** The country selectors of other screens, filled when the list arrives (search panel, own profile). */
 export type CountrySelectorFill = (countries: Country[], preselected: string) => void;
 
-/** Sends `list_country.states` once per start with an account; fills `country_state` and the selectors. */
-export function populate_country_state(app: App, selectors: readonly CountrySelectorFill[] = []): void {
-  app.services.api.call_service({ method: 'list_country.states' }, (reply) => {
+/** Sends `list_country.states` once per start with an account; the lists go to `keep` and the selectors. */
+export function populate_country_state(
+  deps: { api: ApiClient; log: (line: string) => void },
+  keep: (list: CountryStateList) => void,
+  selectors: readonly CountrySelectorFill[] = [],
+): void {
+  deps.api.call_service({ method: 'list_country.states' }, (reply) => {
     const data = reply.data as { countries?: unknown; states?: unknown } | undefined;
     if (!data || !Array.isArray(data.states) || !Array.isArray(data.countries)) {
-      app.services.log('list_country.states: no lists in the reply');
+      deps.log('list_country.states: no lists in the reply');
       return;
     }
     const countries = data.countries as Country[];
-    app.country_state = countryStateList(data.states as StateRecord[], countries);
+    keep(countryStateList(data.states as StateRecord[], countries));
     for (const fill of selectors) fill(countries, preselectedCountry);
   });
 }

@@ -1,4 +1,10 @@
-import type { App, OccupationRecord } from '../core/app';
+import type { ApiClient } from '../api/call_service';
+
+export interface OccupationRecord {
+  occupation_id: number | string;
+  occupation_name: string;
+  counter?: number | string;
+}
 
 /** The occupations collection: every occupation in the server's order, and the lookup by id. */
 export interface OccupationsCollection {
@@ -19,14 +25,18 @@ export function occupationsCollection(
   return { data, length, getOccupation, find: getOccupation };
 }
 
-/** Sends `get.occupation`; the reply replaces `occupations` of `app`. A failure keeps what is there. */
-export function loadOccupations(app: App, done: () => void = () => {}): void {
-  app.services.api.call_service({ method: 'get.occupation' }, (reply) => {
+/** Sends `get.occupation`; the reply's list goes to `keep`. A failure keeps what is there. */
+export function loadOccupations(
+  deps: { api: ApiClient; log: (line: string) => void },
+  keep: (occupations: OccupationsCollection) => void,
+  done: () => void = () => {},
+): void {
+  deps.api.call_service({ method: 'get.occupation' }, (reply) => {
     if (Array.isArray(reply.data)) {
       const data = reply.data as OccupationRecord[];
       const length = Number(reply.extra);
-      app.occupations = occupationsCollection(data, Number.isFinite(length) ? length : data.length);
-    } else app.services.log('get.occupation: no list in the reply');
+      keep(occupationsCollection(data, Number.isFinite(length) ? length : data.length));
+    } else deps.log('get.occupation: no list in the reply');
     done();
   });
 }

@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, render } from 'lit-html';
 
 /** The common dialog: a modal notice with one "Ok" button; tapping beside it does not close it. */
 export interface CommonDialog {

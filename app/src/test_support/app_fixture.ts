@@ -7,6 +7,7 @@ import { composeApp } from '../core/compose';
 import { readConfig } from '../core/config';
 import type { DeviceEvents } from '../core/device';
 import { EventBus } from '../core/event_bus';
+import type { FeatureServices } from '../core/feature_services';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
 import { createPGproxy } from '../core/platform_facade';
@@ -95,7 +96,6 @@ type ServiceParts = Pick<
   | 'dialog'
   | 'pages'
   | 'events'
-  | 'chat'
   | 'device'
   | 'startup'
   | 'timers'
@@ -130,6 +130,8 @@ export interface FixtureSetup {
   /** The index the user picks in each confirmation question, by title. */
   answers?: Record<string, number>;
   phone?: boolean;
+  /** Services of features the test stands in for; the chat connection is always recorded. */
+  features?: Partial<FeatureServices>;
   /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
   createAccount?: (account: NewAccount) => Promise<void>;
 }
@@ -202,7 +204,6 @@ export async function startApp(setup: FixtureSetup = {}) {
     dialog,
     pages,
     events,
-    chat,
     device,
     startup,
     timers,
@@ -223,6 +224,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     navigation: { toBackground },
   });
   refused = composed.sessionRefused;
+  Object.assign(composed.app.features, { chat, ...setup.features });
   composed.app.initialize();
   startup.screensReady();
   startup.frameworkReady();

@@ -1,4 +1,4 @@
-import { svg } from 'lit';
+import { svg } from 'lit-html';
 
 /** Small line marks drawn in the current text colour, so no icon font or extra request is needed. */
 const mark = (paths: ReturnType<typeof svg>) =>

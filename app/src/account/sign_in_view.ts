@@ -1,5 +1,5 @@
-import { html, type TemplateResult } from 'lit';
-import { backHeader } from './header';
+import { html, type TemplateResult } from 'lit-html';
+import { backHeader } from '../core/back_header';
 
 export interface LoginView {
   busy: boolean;

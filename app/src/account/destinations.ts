@@ -1,24 +1,17 @@
-import type { FrontPageActions } from '../screens/profile';
-import type { App } from './app';
-import { enterSection } from './navigation';
+import type { App } from '../core/app';
+import { enterSection } from '../core/navigation';
+import type { DirectoryService } from '../directory/index';
+import type { FrontPageActions } from './front_page_view';
 
 export type Destinations = Omit<FrontPageActions, 'menu'>;
 
-export interface DestinationOptions {
-  /** Requests the categories of the directory and draws them. */
-  loadCategories?(app: App): void;
-}
-
 /** Where the front page's tiles and the menu's entries lead, with the back-table section each enters. */
-export function createDestinations(app: App, options: DestinationOptions = {}): Destinations {
-  const { pages, loading, log } = app.services;
+export function createDestinations(app: App, directory: Pick<DirectoryService, 'resetSearch'>): Destinations {
+  const { pages, loading } = app.services;
   return {
     directory: () => {
-      app.CategorySearch = { occupation_id: -1, occupation_name: 'All' };
-      app.Latlong = { lat: null, long: null, last: 0 };
+      directory.resetSearch();
       enterSection(app, 'listing_categories');
-      if (options.loadCategories) options.loadCategories(app);
-      else log('directory: the categories are not loaded yet');
       pages.showPage('listing_categories', { history: true });
     },
     contacts: () => {

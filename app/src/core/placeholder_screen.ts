@@ -1,5 +1,6 @@
-import { html, render } from 'lit';
-import type { PageContainer } from '../core/pages';
+import { html, render } from 'lit-html';
+import type { PageContainer } from './pages';
+import type { ScreenId } from './screen_table';
 
 /**
  * A screen whose real layout is not built yet; it says so plainly instead of pretending. It has
@@ -7,7 +8,7 @@ import type { PageContainer } from '../core/pages';
  */
 export function definePlaceholderScreen(
   pages: PageContainer,
-  id: string,
+  id: ScreenId,
   options: { loading?: { hide(): void }; back?: () => void } = {},
 ): void {
   const { loading } = options;

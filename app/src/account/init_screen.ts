@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, render } from 'lit-html';
 import type { PageContainer } from '../core/pages';
 
 /** What the welcome screen's controls do; the session check decides where the buttons lead. */

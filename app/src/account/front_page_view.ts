@@ -1,5 +1,5 @@
-import { html, nothing } from 'lit';
-import { briefcaseMark, menuMark, pinMark } from './icons';
+import { html, nothing } from 'lit-html';
+import { briefcaseMark, menuMark, pinMark } from '../core/icons';
 
 /** What the front page shows; every text is drawn as text. */
 export interface FrontPageState {

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { backMark } from './icons';
 
 /** A header with a back arrow and an optional title, for screens reached from the welcome screen. */

@@ -1,0 +1,59 @@
+/**
+ * The services that features offer to the app as a whole. A feature folder implements its
+ * service and offers it from its `index.ts` (`app.features.contacts = …`); until it has landed its
+ * entry stays empty and the app goes on without it.
+ */
+
+/** The chat connection as start-up drives it. */
+export interface ChatConnection {
+  open_fire(
+    server: string,
+    jid: string,
+    password: string,
+    contactList: unknown,
+    onConnected: () => void,
+  ): void;
+  disconnect(): void;
+  reset(): void;
+  /** The person being chatted with; messages from anyone else count as unread. */
+  usr_activo?: string | null;
+}
+
+/** The contacts model `ClsContacts`. */
+export interface ContactsModel {
+  /** Reads the contact list: from the server when `fromServer`, else from the device's copy. */
+  readContacts(fromServer: boolean): void;
+  /** The contacts screen's list, where the chat client marks presence and unread messages. */
+  presenceList(): unknown;
+}
+
+/** The group rooms the user owns or belongs to. */
+export interface GroupRooms {
+  /** Reads and joins the rooms, once the chat connection is made. */
+  read(firstRun: boolean): void;
+}
+
+export interface PushService {
+  /** Takes the device's push handle at device-ready. */
+  takeHandle(): void;
+  /** Registers with the push service ("Y") or unregisters ("N"). */
+  enable(value: 'Y' | 'N'): void;
+}
+
+export interface FacebookSignIn {
+  init(appId: string, redirect: string): void;
+}
+
+export interface PhoneNumbers {
+  /** Loads the phone number utilities, once the first screen is up. */
+  load(): Promise<unknown>;
+}
+
+export interface FeatureServices {
+  chat: ChatConnection;
+  contacts: ContactsModel;
+  groups: GroupRooms;
+  push: PushService;
+  facebook: FacebookSignIn;
+  phoneNumbers: PhoneNumbers;
+}
