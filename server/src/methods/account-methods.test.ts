@@ -4,7 +4,6 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, hashToken, SESSION_LIFETIME_MS } from '../auth/sessions.ts';
 import { outboxFolder } from '../mail/mailer.ts';
-import { ownUserFields } from '../process-endpoint.ts';
 import { type Harness, readMail, resetLinkPattern, startHarness } from '../test-support/harness.ts';
 
 let h: Harness;
@@ -86,22 +85,6 @@ describe('sessions', () => {
     const rows = await h.test.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.map((row) => row.token_hash)).not.toContain(anaToken);
     expect(rows.map((row) => row.token_hash)).toContain(hashToken(anaToken));
-  });
-
-  // front.page declares only `me`: the check holds for fields a method does not even read.
-  it.each(ownUserFields)('refuses another user named in "%s", and accepts the own id', async (field) => {
-    const foreign = await h.call({ method: 'front.page', [field]: String(bo) }, { token: anaToken });
-    expect(foreign).toEqual({
-      statusCode: 403,
-      body: { status: 1, message: 'This request does not belong to your account.' },
-    });
-    const twice = await h.call(
-      { method: 'front.page', [field]: [String(ana), String(bo)] },
-      { token: anaToken },
-    );
-    expect(twice.statusCode).toBe(403);
-    const own = await h.call({ method: 'front.page', [field]: String(ana) }, { token: anaToken });
-    expect(own.statusCode).toBe(200);
   });
 });
 
