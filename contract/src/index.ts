@@ -10,6 +10,7 @@ export {
   Occupation,
   SignedInUser,
 } from './methods.ts';
+export { passwordPolicy, passwordProblem } from './password-policy.ts';
 
 export type Contract = typeof contract;
 export type MethodName = keyof Contract;

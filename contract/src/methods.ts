@@ -1,5 +1,6 @@
 import { type TObject, Type } from '@sinclair/typebox';
 import { idText } from './field-types.ts';
+import { passwordPolicy } from './password-policy.ts';
 
 /** What one API method takes and gives back. */
 export interface MethodSpec {
@@ -67,7 +68,7 @@ export const contract = {
     auth: 'none',
     fields: Type.Object({
       email: Type.String({ maxLength: 254 }),
-      password: Type.String({ maxLength: 1024 }),
+      password: Type.String({ maxLength: passwordPolicy.maxChars }),
     }),
     reply: Type.Object({ data: SignedInUser }),
   }),

@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { registerResetPages } from './auth/password-reset.ts';
+import { registerResetPages } from './auth/reset-routes.ts';
 import type { ResolveSession } from './auth/session-hook.ts';
 import { tokenSessions } from './auth/sessions.ts';
 import { clientKey } from './client-address.ts';

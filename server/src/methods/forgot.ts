@@ -1,5 +1,6 @@
-import { issueResetLink } from '../auth/password-reset.ts';
+import { issueResetLink } from '../auth/reset-links.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { accountWithPassword } from '../queries/accounts.ts';
 import { isEmail, normalEmail } from './email.ts';
 import { implement, type MethodContext } from './types.ts';
 
@@ -12,12 +13,7 @@ export const invalidEmail = 'Please enter a valid e-mail address.';
 async function mailResetLink(ctx: MethodContext<{ email: string }>, email: string): Promise<void> {
   const { db, config, services, log } = ctx;
   // Unclaimed directory entries get no mail: claiming an entry is its own process.
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'full_name'])
-    .where('email', '=', email)
-    .where('password_hash', 'is not', null)
-    .executeTakeFirst();
+  const user = await accountWithPassword(db, email);
   if (!user) return;
   const link = await issueResetLink(db, user.id, config.publicUrl);
   services.mailer.queue(

@@ -1,12 +1,10 @@
 import { ok } from '../envelope.ts';
+import { allOccupations } from '../queries/directory.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 
 export const getOccupation = implement('get.occupation', async ({ db }) => {
-  const rows = await db
-    .selectFrom('occupations')
-    .select(['id as occupation_id', 'name as occupation_name'])
-    .execute();
+  const rows = await allOccupations(db);
   // Sorted here: the engines' collations differ ("DJ" before or after "Dance").
   rows.sort(
     (a, b) => byName.compare(a.occupation_name, b.occupation_name) || a.occupation_id - b.occupation_id,

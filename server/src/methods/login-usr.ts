@@ -1,6 +1,7 @@
 import { verifyPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { userForSignIn } from '../queries/accounts.ts';
 import { normalEmail } from './email.ts';
 import { implement } from './types.ts';
 
@@ -20,24 +21,7 @@ export function oneLineAddress(user: {
 export const loginUsr = implement('login_usr', async ({ fields, db, config, clientIp, services }) => {
   const email = normalEmail(fields.email);
   services.signInLimits.hit('login', email, clientIp);
-  const user = await db
-    .selectFrom('users')
-    .select([
-      'id',
-      'password_hash',
-      'photo',
-      'thumb_photo',
-      'full_name',
-      'email',
-      'address',
-      'city',
-      'state',
-      'zip',
-      'phone',
-      'chat_user',
-    ])
-    .where('email', '=', email)
-    .executeTakeFirst();
+  const user = await userForSignIn(db, email);
   const valid = await verifyPassword(fields.password, user?.password_hash);
   if (!user || !valid || !user.chat_user) throw new Refusal(wrongCredentials);
   services.signInLimits.succeeded('login', email, clientIp);
