@@ -102,3 +102,10 @@ export function readMail(text: string): { headers: string; body: string } {
 }
 
 export const resetLinkPattern = /https:\/\/dorvesta\.example\/reset-password\?token=([\w-]{43})/;
+
+/** The one message a server page shows (a notice, or a form's refusal), as the reader sees it. */
+export function pageMessage(html: string): string | undefined {
+  const found = [...html.matchAll(/<p class="(?:text|error)"[^>]*>([^<]*)<\/p>/g)];
+  if (found.length !== 1) return undefined;
+  return (found[0]?.[1] ?? '').replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code)));
+}
