@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { jsonText } from '@dorvesta/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,6 @@ import { buildServer } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { openTestDatabase, type TestDatabase } from './db/test-database.ts';
 import { ok } from './envelope.ts';
-import { jsonText } from './methods/field-types.ts';
 import { createRegistry } from './methods/registry.ts';
 import { defineMethod } from './methods/types.ts';
 import { injectAppSettings } from './static-app.ts';
@@ -41,6 +41,13 @@ const testMethods = [
     handle: async () => {
       throw new Error('kaboom in the store');
     },
+  }),
+  defineMethod({
+    name: 'test.stray',
+    auth: 'none',
+    fields: Type.Object({}),
+    reply: Type.Object({ data: Type.Object({ n: Type.Number() }) }),
+    handle: async () => ok({ n: 'three' }),
   }),
   defineMethod({
     name: 'test.private',
@@ -84,6 +91,7 @@ async function harness(env: Record<string, string> = {}): Promise<Harness> {
   const app = await buildServer(config, {
     db: test.db,
     methods,
+    checkReplies: true,
     logDestination: { write: (line) => void logs.push(line) },
   });
   servers.push(app);
@@ -259,6 +267,13 @@ describe('POST /process.php', () => {
     {
       what: 'unexpected exception',
       payload: 'method=test.fail',
+      httpStatus: 500,
+      message: /^Something went wrong on the server/,
+    },
+    {
+      // Tests run with reply checks on: a reply that strays from its declared shape is a fault.
+      what: 'a reply that breaks its contract',
+      payload: 'method=test.stray',
       httpStatus: 500,
       message: /^Something went wrong on the server/,
     },

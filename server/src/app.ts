@@ -13,7 +13,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { registerResetPages } from './auth/password-reset.ts';
+import { registerResetPages } from './auth/reset-routes.ts';
+import type { ResolveSession } from './auth/session-hook.ts';
 import { tokenSessions } from './auth/sessions.ts';
 import { clientKey } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
@@ -24,7 +25,7 @@ import { maxFields, parseForm } from './form-body.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
 import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
-import { maxUploadFiles, type ResolveSession, registerProcessEndpoint } from './process-endpoint.ts';
+import { maxUploadFiles, registerProcessEndpoint } from './process-endpoint.ts';
 import { helmetOptions } from './security.ts';
 import { createServices, type Services } from './services.ts';
 import { registerStaticApp } from './static-app.ts';
@@ -39,6 +40,8 @@ export interface ServerDeps {
   services?: Partial<Services>;
   /** Where the JSON log lines go; standard output by default. */
   logDestination?: LogDestination;
+  /** Checks each success reply against its method's contract (tests turn this on). */
+  checkReplies?: boolean;
 }
 
 const termsPage = readFileSync(join(import.meta.dirname, '..', 'static', 'tos.html'));
@@ -225,6 +228,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       methods: deps.methods ?? createRegistry(),
       resolveSession: deps.resolveSession ?? tokenSessions(deps.db),
       services,
+      checkReplies: deps.checkReplies,
     });
   });
 

@@ -1,4 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
+import { passwordPolicy } from '@dorvesta/contract';
 import type { ChatApiCredential } from './chat/accounts.ts';
 
 export interface ServerConfig {
@@ -123,8 +124,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     }
   }
   const seedPassword = text(env, 'SEED_PASSWORD');
-  if (seedPassword !== undefined && seedPassword.length < 8) {
-    throw new Error('SEED_PASSWORD must be at least 8 characters.');
+  if (seedPassword !== undefined && seedPassword.length < passwordPolicy.minChars) {
+    throw new Error(`SEED_PASSWORD must be at least ${passwordPolicy.minChars} characters.`);
   }
 
   return {

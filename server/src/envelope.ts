@@ -10,6 +10,11 @@ export interface Envelope {
 
 export const REFUSED = 1;
 
+export function ok(): { status: 0 };
+export function ok<D, M extends Omit<Envelope, 'status' | 'data'> = Record<never, never>>(
+  data: D,
+  more?: M,
+): { status: 0; data: D } & M;
 export function ok(data?: unknown, more: Omit<Envelope, 'status' | 'data'> = {}): Envelope {
   return { status: 0, data, ...more };
 }

@@ -1,19 +1,17 @@
+import { isJsonText } from '@dorvesta/contract';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { type ApiCall, type ResolveSession, sessionHook } from './auth/session-hook.ts';
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
 import type { RawFields } from './form-body.ts';
-import { isJsonText } from './methods/field-types.ts';
 import type { MethodRegistry } from './methods/registry.ts';
-import type { ApiMethod, UploadedFile } from './methods/types.ts';
+import type { ApiMethod, MethodContext, UploadedFile } from './methods/types.ts';
 import type { MultipartBody } from './multipart-body.ts';
 import type { Services } from './services.ts';
-
-/** Who is asking, for `auth: 'session'` methods: the user id, or a thrown Refusal. */
-export type ResolveSession = (request: FastifyRequest, fields: RawFields) => Promise<number>;
 
 export interface EndpointOptions {
   db: Database;
@@ -21,22 +19,8 @@ export interface EndpointOptions {
   methods: MethodRegistry;
   resolveSession: ResolveSession;
   services: Services;
-}
-
-/** The fields through which the app names its own user; any other id in them is refused. */
-export const ownUserFields = ['me', 'usrid', 'userID', 'addTo', 'editinfo_ID', 'usr', 'myPost'] as const;
-
-export const notYourAccount = 'This request does not belong to your account.';
-
-// Checked here rather than in each method, so a method added later cannot forget it.
-function checkOwnUserFields(raw: RawFields, userId: number): void {
-  const own = String(userId);
-  for (const name of ownUserFields) {
-    const value = raw[name];
-    if (value === undefined) continue;
-    const values = Array.isArray(value) ? value : [value];
-    if (values.some((item) => item.trim() !== own)) throw new Refusal(notYourAccount, 403);
-  }
+  /** Checks every success reply against the method's declared reply (in tests: a mismatch is a 500). */
+  checkReplies?: boolean;
 }
 
 declare module 'fastify' {
@@ -79,16 +63,28 @@ function describe(error: ValueError, schema: TObject): string {
   return `Field ${quote(name)} is not valid: ${detail}.`;
 }
 
-const checks = new WeakMap<ApiMethod, TypeCheck<TObject>>();
+const checks = new WeakMap<TObject, TypeCheck<TObject>>();
 const declaredFields = new WeakMap<ApiMethod, Array<[string, TSchema]>>();
 
-function checkerFor(method: ApiMethod): TypeCheck<TObject> {
-  let check = checks.get(method);
+function checkerFor(schema: TObject): TypeCheck<TObject> {
+  let check = checks.get(schema);
   if (!check) {
-    check = TypeCompiler.Compile(method.fields);
-    checks.set(method, check);
+    check = TypeCompiler.Compile(schema);
+    checks.set(schema, check);
   }
   return check;
+}
+
+/** Throws (a server fault, not a refusal) when a success reply strays from the method's contract. */
+function checkReply(method: ApiMethod, envelope: Envelope | SerializedEnvelope): void {
+  if (!method.reply || envelope.status !== 0) return;
+  const sent = envelope instanceof SerializedEnvelope ? JSON.parse(envelope.json) : envelope;
+  const { status: _status, ...parts } = JSON.parse(JSON.stringify(sent)) as Envelope;
+  const check = checkerFor(method.reply);
+  if (!check.Check(parts)) {
+    const error = check.Errors(parts).First();
+    throw new Error(`The reply of ${method.name} breaks its contract at ${error?.path}: ${error?.message}`);
+  }
 }
 
 /** Shapes raw form text to the method's declared fields, refusing what cannot fit. */
@@ -116,7 +112,7 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
     }
     fields[name] = value;
   }
-  const check = checkerFor(method);
+  const check = checkerFor(method.fields);
   // Errors() walks the whole value; only ask for it once the fast check has failed.
   if (!check.Check(fields)) {
     const error = check.Errors(fields).First();
@@ -125,46 +121,66 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
   return fields;
 }
 
+/** Reads the method and its raw fields from the body: the session hook and the handler go on from there. */
+function readCall(methods: MethodRegistry) {
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    reply.headers(apiReplyHeaders);
+    let raw: RawFields;
+    let files: UploadedFile[] = [];
+    // Media types are case-insensitive: Fastify matched the parser that way too.
+    if (multipartType.test(request.headers['content-type'] ?? '')) {
+      ({ fields: raw, files } = request.body as MultipartBody);
+    } else {
+      raw = (request.body as RawFields | undefined) ?? Object.create(null);
+    }
+    const name = raw.method;
+    if (name === undefined || name === '') {
+      done(new Refusal('Missing field "method".'));
+      return;
+    }
+    if (Array.isArray(name)) {
+      done(new Refusal('Field "method" must be given once.'));
+      return;
+    }
+    request.apiMethod = name.length > 60 ? `${name.slice(0, 60)}…` : name;
+    const method = methods.get(name);
+    if (!method) {
+      done(new Refusal(`Unknown method ${quote(name)}.`));
+      return;
+    }
+    request.apiCall = { method, raw, files };
+    done();
+  };
+}
+
 export function registerProcessEndpoint(app: FastifyInstance, options: EndpointOptions): void {
-  const { db, config, methods, resolveSession, services } = options;
+  const { db, config, methods, resolveSession, services, checkReplies = false } = options;
   const rateLimit = config.rateLimitPerMinute > 0;
+  app.decorateRequest('apiCall', undefined);
+  app.decorateRequest('userId', undefined);
 
   app.post(
     '/process.php',
     {
       config: rateLimit ? { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } : {},
+      preValidation: readCall(methods),
+      preHandler: sessionHook(resolveSession),
     },
     async (request, reply) => {
-      reply.headers(apiReplyHeaders);
-      let raw: RawFields;
-      let files: UploadedFile[] = [];
-      // Media types are case-insensitive: Fastify matched the parser that way too.
-      if (multipartType.test(request.headers['content-type'] ?? '')) {
-        ({ fields: raw, files } = request.body as MultipartBody);
-      } else {
-        raw = (request.body as RawFields | undefined) ?? Object.create(null);
-      }
-
-      const name = raw.method;
-      if (name === undefined || name === '') throw new Refusal('Missing field "method".');
-      if (Array.isArray(name)) throw new Refusal('Field "method" must be given once.');
-      request.apiMethod = name.length > 60 ? `${name.slice(0, 60)}…` : name;
-      const method = methods.get(name);
-      if (!method) throw new Refusal(`Unknown method ${quote(name)}.`);
-
-      const userId = method.auth === 'session' ? await resolveSession(request, raw) : undefined;
-      if (userId !== undefined) checkOwnUserFields(raw, userId);
+      const { method, raw, files } = request.apiCall as ApiCall;
       const fields = prepareFields(method, raw);
-      const envelope = await method.handle({
+      const ctx: MethodContext<Record<string, unknown>> = {
         fields,
         files,
         db,
         config,
         log: request.log,
-        userId,
+        userId: request.userId,
         clientIp: request.ip,
         services,
-      });
+      };
+      const envelope = await method.handle(ctx);
+      if (checkReplies) checkReply(method, envelope);
       request.apiStatus = envelope.status;
       reply.type('application/json; charset=utf-8');
       return reply.send(envelope instanceof SerializedEnvelope ? envelope.json : (envelope as Envelope));

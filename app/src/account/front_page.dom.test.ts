@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { type Recorded, settle, startApp, storedAccount, tap, text } from '../test_support/app_fixture';
+import {
+  offContract,
+  type Recorded,
+  settle,
+  startApp,
+  storedAccount,
+  tap,
+  text,
+} from '../test_support/app_fixture';
 import { pictureSource } from './front_page';
 
 afterEach(() => {
@@ -42,7 +50,10 @@ describe('front page', () => {
       { directory: '', posting: '', location: 'Not provided', occupations: '<i>Nurse</i>' },
     ],
   ])('upd_frontpage with %s; a missing field leaves its line', async (_case, data, expected) => {
-    const { store, server } = await frontPage({ 'front.page': { status: 0, data } });
+    // Some rows send less than the contract promises: the page keeps the lines it has no value for.
+    const { store, server } = await frontPage({
+      'front.page': offContract<'front.page'>({ status: 0, data }),
+    });
     expect(server.sent.find((request) => request.method === 'front.page')?.fields).toEqual({
       method: 'front.page',
       me: '7',

@@ -8,7 +8,7 @@ afterEach(() => {
 
 const allow = { 'Permission request': 2 };
 const deny = { 'Permission request': 1 };
-const lost = { status: 0, found: false };
+const lost = { status: 0, found: false } as const;
 
 describe('checkPreAuth', () => {
   test.each([

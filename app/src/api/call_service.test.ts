@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { TimerHandle } from '../core/timers';
-import { createApiClient, encodeFields } from './call_service';
+import { ApiFailure, createApiClient, encodeFields } from './call_service';
 
 /** A fetch whose replies the test releases one by one. */
 function heldFetch() {
@@ -181,5 +181,76 @@ describe('call_service', () => {
     });
     expect(held[0].body).toBe('method=new.post&tag%5B%5D=a%26b&tag%5B%5D=%C3%BC+%3D&me=7');
     expect(encodeFields({ method: 'x', id: ['1', '2'] }).toString()).toBe('method=x&id=1&id=2');
+  });
+});
+
+describe('call', () => {
+  test('resolves with the reply, a refusal too, and counts as activity until then', async () => {
+    const { fetch, held } = heldFetch();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    const activity: boolean[] = [];
+    api.onActivity((busy) => activity.push(busy));
+    const page = api.call('front.page', { me: 7 });
+    const refused = api.call('recovery', { me: 7, email: 'ana@example.com' });
+    expect(held.map((request) => request.body)).toEqual([
+      'method=front.page&me=7',
+      'method=recovery&me=7&email=ana%40example.com',
+    ]);
+    held[0].release(new Response('{"status":0,"data":{"universe":3}}'));
+    held[1].release(new Response('{"status":1,"message":"Please sign in again."}', { status: 401 }));
+    expect((await page).data?.universe).toBe(3);
+    expect(await refused).toEqual({ status: 1, message: 'Please sign in again.' });
+    expect(activity).toEqual([true, false]);
+  });
+
+  test.each([
+    ['a network failure', 'network', 'request ping failed: TypeError: Failed to fetch'],
+    ['an error page', 'not-json', 'reply to ping is not JSON (HTTP 502)'],
+    ['the timeout', 'timeout', 'request ping timed out after 5000 ms'],
+    ['an abort', 'aborted', 'request ping was cancelled'],
+  ] as const)('rejects on %s with an ApiFailure of kind %s', async (_case, kind, message) => {
+    const { fetch, held } = heldFetch();
+    const due: Array<() => void> = [];
+    const timers = {
+      setTimeout: (run: () => void) => due.push(run) as unknown as TimerHandle,
+      clearTimeout: vi.fn(),
+    };
+    const log = vi.fn();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch, log, timers, timeoutMs: 5000 });
+    const abort = new AbortController();
+    const reply = api.call('ping', {}, { signal: abort.signal });
+    if (kind === 'network') held[0].release(new TypeError('Failed to fetch'));
+    if (kind === 'not-json') held[0].release(new Response('<h1>502</h1>', { status: 502 }));
+    if (kind === 'timeout') due[0]();
+    if (kind === 'aborted') abort.abort();
+    const failure = await reply.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failure).toMatchObject({ kind, message });
+    expect(log).toHaveBeenCalledWith(message);
+    expect(api.outstanding).toBe(0);
+    if (kind === 'timeout' || kind === 'aborted') expect(fetch.mock.calls[0][1]?.signal?.aborted).toBe(true);
+  });
+
+  test('an abort before the call sends nothing that waits', async () => {
+    const { fetch } = heldFetch();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    const failure = await api.call('ping', {}, { signal: AbortSignal.abort() }).catch((error) => error);
+    expect(failure).toMatchObject({ kind: 'aborted' });
+    expect(api.outstanding).toBe(0);
+  });
+
+  test('sends files as multipart form data, with the fields and the session headers', async () => {
+    const fetch = vi.fn(async () => new Response('{"status":0}'));
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    api.sessionHeaders = () => ({ Authorization: 'Bearer t0k3n' });
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    await api.call('front.page', { me: 7 }, { files: [{ field: 'photo', file: photo, filename: 'me.jpg' }] });
+    const init = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1];
+    // No Content-Type of our own: the form data brings its boundary.
+    expect(init.headers).toEqual({ Authorization: 'Bearer t0k3n' });
+    const form = init.body as FormData;
+    expect([...form.keys()]).toEqual(['method', 'me', 'photo']);
+    expect(form.get('me')).toBe('7');
+    expect(form.get('photo')).toMatchObject({ name: 'me.jpg', type: 'image/jpeg', size: 3 });
   });
 });

@@ -1,3 +1,4 @@
+import type { MethodName, Refused, SuccessOf } from '@dorvesta/contract';
 import { vi } from 'vitest';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
 import { createApiClient } from '../api/call_service';
@@ -17,8 +18,18 @@ import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 import type { AccountRecord, NewAccount } from '../storage/records';
 
+/** A made-up reply to the method, shaped as the API contract says; `httpStatus` 200 unless given. */
+export type MadeReply<M extends MethodName> = (SuccessOf<M> | (Refused & { message: string })) & {
+  httpStatus?: number;
+};
+
+/** A reply the contract does not allow, for tests of how the app copes with a server that sends less. */
+export function offContract<M extends MethodName>(reply: object): MadeReply<M> {
+  return reply as MadeReply<M>;
+}
+
 /** A recorded reply per API method: an envelope, "offline" (network failure) or "hold" (never answers). */
-export type Recorded = Record<string, unknown | 'offline' | 'hold'>;
+export type Recorded = { [M in MethodName]?: MadeReply<M> | 'offline' | 'hold' };
 
 export interface SentRequest {
   method: string;
@@ -26,17 +37,21 @@ export interface SentRequest {
   authorization: string | null;
 }
 
-/** The API server as recorded replies; each request is kept for the test to read. */
-export function recordedFetch(replies: Recorded) {
+/**
+ * The API server as recorded replies, or the real one when `server` is given (a fetch into it);
+ * each request is kept for the test to read.
+ */
+export function recordedFetch(replies: Recorded, server?: typeof fetch) {
   const sent: SentRequest[] = [];
-  const fetch = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
+  const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
     const fields = Object.fromEntries(new URLSearchParams(String(init?.body)));
     sent.push({
       method: fields.method,
       fields,
       authorization: new Headers(init?.headers).get('Authorization'),
     });
-    const reply = replies[fields.method] ?? { status: 0 };
+    if (server) return server(url, init);
+    const reply = replies[fields.method as MethodName] ?? { status: 0 };
     if (reply === 'offline') throw new TypeError('Failed to fetch');
     if (reply === 'hold') return new Promise<Response>(() => {});
     const status = (reply as { httpStatus?: number }).httpStatus ?? 200;
@@ -132,6 +147,8 @@ export interface FixtureSetup {
   phone?: boolean;
   /** Services of features the test stands in for; the chat connection is always recorded. */
   features?: Partial<FeatureServices>;
+  /** The real API server to talk to instead of recorded replies. */
+  server?: typeof fetch;
   /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
   createAccount?: (account: NewAccount) => Promise<void>;
 }
@@ -168,7 +185,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     timers,
     log,
   });
-  const server = recordedFetch(setup.replies ?? {});
+  const server = recordedFetch(setup.replies ?? {}, setup.server);
   const session = new SessionToken(createMemoryCredentialStore(), log);
   // As in the real composition: a request refused for its session reaches the composed app.
   let refused: (init: RequestInit | undefined) => void = () => {};

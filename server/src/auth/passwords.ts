@@ -1,4 +1,5 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { passwordPolicy } from '@dorvesta/contract';
 
 // Stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" (base64url), so the cost can rise later
 // while older hashes still verify.
@@ -7,7 +8,7 @@ const R = 8;
 const P = 1;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-const MAX_PASSWORD_CHARS = 1024;
+const MAX_PASSWORD_CHARS = passwordPolicy.maxChars;
 
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const options: ScryptOptions = { N: 2 ** logN, r, p, maxmem: 256 * 2 ** logN * r };

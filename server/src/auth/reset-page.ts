@@ -1,8 +1,9 @@
 // The page a reset mail links to, styled like the app's own sign-in screens (the app's brand
 // colour, its logo, its fields and button), with no script at all.
 
-export const MIN_PASSWORD_CHARS = 8;
-export const MAX_PASSWORD_CHARS = 1024;
+import { passwordPolicy } from '@dorvesta/contract';
+
+const { minChars: MIN_PASSWORD_CHARS, maxChars: MAX_PASSWORD_CHARS } = passwordPolicy;
 
 /** Where the page's logo and icon are served; the app itself may not be built. */
 export const logoPath = '/reset-password/logo.png';

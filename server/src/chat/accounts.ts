@@ -1,3 +1,4 @@
+import { passwordPolicy } from '@dorvesta/contract';
 export type ChatAccounts = {
   register(user: string, password: string): Promise<void>;
   changePassword(user: string, password: string): Promise<void>;
@@ -34,7 +35,7 @@ export type FetchLike = (
 
 // Chat user names are JID local parts the app also uses as room nicknames: keep them plain.
 const userPattern = /^[a-z0-9._-]{1,64}$/;
-const MAX_PASSWORD_LENGTH = 1024;
+const MAX_PASSWORD_LENGTH = passwordPolicy.maxChars;
 
 export function checkChatUser(user: string): string {
   if (typeof user !== 'string' || !userPattern.test(user)) {

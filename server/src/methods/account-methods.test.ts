@@ -4,8 +4,13 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, hashToken, SESSION_LIFETIME_MS } from '../auth/sessions.ts';
 import { outboxFolder } from '../mail/mailer.ts';
-import { ownUserFields } from '../process-endpoint.ts';
-import { type Harness, readMail, resetLinkPattern, startHarness } from '../test-support/harness.ts';
+import {
+  type Harness,
+  pageMessage,
+  readMail,
+  resetLinkPattern,
+  startHarness,
+} from '../test-support/harness.ts';
 
 let h: Harness;
 let ana: number;
@@ -87,22 +92,6 @@ describe('sessions', () => {
     expect(rows.map((row) => row.token_hash)).not.toContain(anaToken);
     expect(rows.map((row) => row.token_hash)).toContain(hashToken(anaToken));
   });
-
-  // front.page declares only `me`: the check holds for fields a method does not even read.
-  it.each(ownUserFields)('refuses another user named in "%s", and accepts the own id', async (field) => {
-    const foreign = await h.call({ method: 'front.page', [field]: String(bo) }, { token: anaToken });
-    expect(foreign).toEqual({
-      statusCode: 403,
-      body: { status: 1, message: 'This request does not belong to your account.' },
-    });
-    const twice = await h.call(
-      { method: 'front.page', [field]: [String(ana), String(bo)] },
-      { token: anaToken },
-    );
-    expect(twice.statusCode).toBe(403);
-    const own = await h.call({ method: 'front.page', [field]: String(ana) }, { token: anaToken });
-    expect(own.statusCode).toBe(200);
-  });
 });
 
 describe('recovery', () => {
@@ -118,8 +107,9 @@ describe('recovery', () => {
 });
 
 describe('front.page', () => {
-  it('counts the directory and the posts as the database holds them', async () => {
-    const occupations = await h.test.db
+  // Read by both tests below and changed by neither.
+  beforeAll(async () => {
+    await h.test.db
       .insertInto('occupations')
       .values([
         { id: 1, name: 'Plumber' },
@@ -127,8 +117,10 @@ describe('front.page', () => {
         { id: 3, name: 'DJ' },
         { id: 4, name: 'Dancer' },
       ])
-      .returning('id')
       .execute();
+  });
+
+  it('counts the directory and the posts as the database holds them', async () => {
     await h.test.db
       .insertInto('user_occupations')
       .values([1, 2, 3].map((occupation_id) => ({ user_id: ana, occupation_id })))
@@ -153,7 +145,6 @@ describe('front.page', () => {
         profile: { short_address: 'Austin, TX', my_occ: 'Architect, DJ, Plumber' },
       },
     });
-    expect(occupations).toHaveLength(4);
 
     const boToken = await createSession(h.test.db, bo);
     const boPage = await h.call({ method: 'front.page', me: String(bo) }, { token: boToken });
@@ -332,14 +323,16 @@ describe('forgot', () => {
 
 describe('the reset page', () => {
   it.each([
-    ['an unknown link', `?token=${'a'.repeat(43)}`, /not valid/],
-    ['a malformed link', '?token=%3Cscript%3E', /not valid/],
-    ['no token', '', /not valid/],
-  ])('explains %s', async (_what, query, message) => {
+    ['an unknown link', `?token=${'a'.repeat(43)}`],
+    ['a malformed link', '?token=%3Cscript%3E'],
+    ['no token', ''],
+  ])('explains %s', async (_what, query) => {
     const res = await h.app.inject({ url: `/reset-password${query}` });
     expect(res.statusCode).toBe(410);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toMatch(message);
+    expect(pageMessage(res.body)).toBe(
+      'This link is not valid. Ask the app for a new one with "Forgot your password?".',
+    );
     expect(res.body).not.toContain('<script');
     expect(res.body).not.toContain('<form');
   });
@@ -375,7 +368,8 @@ describe('the reset page', () => {
 
     for (const { password, confirm, refusal } of [
       { password: 'long enough 1', confirm: 'long enough 2', refusal: 'The two passwords are not the same.' },
-      { password: 'short', confirm: 'short', refusal: 'at least 8' },
+      // Not the field's label, which says "at least 8" on every form.
+      { password: 'short', confirm: 'short', refusal: 'The password must be 8 to 1024 characters long.' },
     ]) {
       const res = await h.app.inject({
         method: 'POST',
@@ -383,8 +377,7 @@ describe('the reset page', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ token, password, confirm }).toString(),
       });
-      expect(res.statusCode).toBe(400);
-      expect(res.body).toContain(refusal);
+      expect([res.statusCode, pageMessage(res.body)]).toEqual([400, refusal]);
     }
   });
 });

@@ -1,8 +1,8 @@
-import { Type } from '@sinclair/typebox';
-import { issueResetLink } from '../auth/password-reset.ts';
+import { issueResetLink } from '../auth/reset-links.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { accountWithPassword } from '../queries/accounts.ts';
 import { isEmail, normalEmail } from './email.ts';
-import { defineMethod, type MethodContext } from './types.ts';
+import { implement, type MethodContext } from './types.ts';
 
 // The same reply whether or not the address has an account, so it reveals none.
 export const forgotReply =
@@ -13,12 +13,7 @@ export const invalidEmail = 'Please enter a valid e-mail address.';
 async function mailResetLink(ctx: MethodContext<{ email: string }>, email: string): Promise<void> {
   const { db, config, services, log } = ctx;
   // Unclaimed directory entries get no mail: claiming an entry is its own process.
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'full_name'])
-    .where('email', '=', email)
-    .where('password_hash', 'is not', null)
-    .executeTakeFirst();
+  const user = await accountWithPassword(db, email);
   if (!user) return;
   const link = await issueResetLink(db, user.id, config.publicUrl);
   services.mailer.queue(
@@ -40,17 +35,12 @@ async function mailResetLink(ctx: MethodContext<{ email: string }>, email: strin
   );
 }
 
-export const forgot = defineMethod({
-  name: 'forgot',
-  auth: 'none',
-  fields: Type.Object({ email: Type.String({ maxLength: 1000 }) }),
-  handle: async (ctx) => {
-    const email = normalEmail(ctx.fields.email);
-    if (!isEmail(email)) throw new Refusal(invalidEmail);
-    ctx.services.signInLimits.hit('forgot', email, ctx.clientIp);
-    // The lookup, the link and the mail all run after the reply, so that an address with an
-    // account and one without take the same path and the same time.
-    ctx.services.background.run('password mail', ctx.log, () => mailResetLink(ctx, email));
-    return ok(undefined, { message: forgotReply });
-  },
+export const forgot = implement('forgot', async (ctx) => {
+  const email = normalEmail(ctx.fields.email);
+  if (!isEmail(email)) throw new Refusal(invalidEmail);
+  ctx.services.signInLimits.hit('forgot', email, ctx.clientIp);
+  // The lookup, the link and the mail all run after the reply, so that an address with an
+  // account and one without take the same path and the same time.
+  ctx.services.background.run('password mail', ctx.log, () => mailResetLink(ctx, email));
+  return ok(undefined, { message: forgotReply });
 });

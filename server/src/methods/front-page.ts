@@ -1,50 +1,16 @@
-import { Type } from '@sinclair/typebox';
 import { ok } from '../envelope.ts';
+import { frontPageFacts } from '../queries/directory.ts';
 import { byName } from './collation.ts';
-import { idText } from './field-types.ts';
-import { defineMethod } from './types.ts';
+import { implement } from './types.ts';
 
-export const frontPage = defineMethod({
-  name: 'front.page',
-  auth: 'session',
-  fields: Type.Object({ me: Type.Optional(idText()) }),
-  handle: async ({ db, userId }) => {
-    const me = userId as number;
-    const [universe, allPosts, myPosts, user, occupations] = await Promise.all([
-      db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', me)
-        .executeTakeFirstOrThrow(),
-      db.selectFrom('users').select(['address', 'city', 'state']).where('id', '=', me).executeTakeFirst(),
-      db
-        .selectFrom('user_occupations')
-        .innerJoin('occupations', 'occupations.id', 'user_occupations.occupation_id')
-        .select('occupations.name')
-        .where('user_occupations.user_id', '=', me)
-        .execute(),
-    ]);
-    const shortAddress =
-      user?.city && user.state ? `${user.city}, ${user.state}` : (user?.city ?? user?.address ?? '');
-    return ok({
-      universe: Number(universe.n),
-      all_post: Number(allPosts.n),
-      my_post: Number(myPosts.n),
-      profile: {
-        short_address: shortAddress,
-        my_occ: occupations
-          .map((o) => o.name)
-          .sort(byName.compare)
-          .join(', '),
-      },
-    });
-  },
+export const frontPage = implement('front.page', async ({ db, userId }) => {
+  const { universe, allPosts, myPosts, user, occupationNames } = await frontPageFacts(db, userId);
+  const shortAddress =
+    user?.city && user.state ? `${user.city}, ${user.state}` : (user?.city ?? user?.address ?? '');
+  return ok({
+    universe,
+    all_post: allPosts,
+    my_post: myPosts,
+    profile: { short_address: shortAddress, my_occ: occupationNames.sort(byName.compare).join(', ') },
+  });
 });

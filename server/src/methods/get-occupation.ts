@@ -1,21 +1,13 @@
-import { Type } from '@sinclair/typebox';
 import { ok } from '../envelope.ts';
+import { allOccupations } from '../queries/directory.ts';
 import { byName } from './collation.ts';
-import { defineMethod } from './types.ts';
+import { implement } from './types.ts';
 
-export const getOccupation = defineMethod({
-  name: 'get.occupation',
-  auth: 'session',
-  fields: Type.Object({}),
-  handle: async ({ db }) => {
-    const rows = await db
-      .selectFrom('occupations')
-      .select(['id as occupation_id', 'name as occupation_name'])
-      .execute();
-    // Sorted here: the engines' collations differ ("DJ" before or after "Dance").
-    rows.sort(
-      (a, b) => byName.compare(a.occupation_name, b.occupation_name) || a.occupation_id - b.occupation_id,
-    );
-    return ok(rows, { extra: rows.length });
-  },
+export const getOccupation = implement('get.occupation', async ({ db }) => {
+  const rows = await allOccupations(db);
+  // Sorted here: the engines' collations differ ("DJ" before or after "Dance").
+  rows.sort(
+    (a, b) => byName.compare(a.occupation_name, b.occupation_name) || a.occupation_id - b.occupation_id,
+  );
+  return ok(rows, { extra: rows.length });
 });

@@ -1,9 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import { verifyPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { userForSignIn } from '../queries/accounts.ts';
 import { normalEmail } from './email.ts';
-import { defineMethod } from './types.ts';
+import { implement } from './types.ts';
 
 // One text for an unknown address and a wrong password, so the reply reveals no accounts.
 export const wrongCredentials = 'Wrong e-mail or password.';
@@ -18,45 +18,23 @@ export function oneLineAddress(user: {
   return [user.address, user.city, region].filter(Boolean).join(', ');
 }
 
-export const loginUsr = defineMethod({
-  name: 'login_usr',
-  auth: 'none',
-  fields: Type.Object({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 1024 }) }),
-  handle: async ({ fields, db, config, clientIp, services }) => {
-    const email = normalEmail(fields.email);
-    services.signInLimits.hit('login', email, clientIp);
-    const user = await db
-      .selectFrom('users')
-      .select([
-        'id',
-        'password_hash',
-        'photo',
-        'thumb_photo',
-        'full_name',
-        'email',
-        'address',
-        'city',
-        'state',
-        'zip',
-        'phone',
-        'chat_user',
-      ])
-      .where('email', '=', email)
-      .executeTakeFirst();
-    const valid = await verifyPassword(fields.password, user?.password_hash);
-    if (!user || !valid || !user.chat_user) throw new Refusal(wrongCredentials);
-    services.signInLimits.succeeded('login', email, clientIp);
-    const token = await createSession(db, user.id);
-    return ok({
-      id: user.id,
-      photo: user.photo ?? '',
-      thumb_photo: user.thumb_photo ?? user.photo ?? '',
-      full_name: user.full_name,
-      email: user.email,
-      address: oneLineAddress(user),
-      phone: user.phone ?? '',
-      jid: `${user.chat_user}@${config.chatHost}`,
-      token,
-    });
-  },
+export const loginUsr = implement('login_usr', async ({ fields, db, config, clientIp, services }) => {
+  const email = normalEmail(fields.email);
+  services.signInLimits.hit('login', email, clientIp);
+  const user = await userForSignIn(db, email);
+  const valid = await verifyPassword(fields.password, user?.password_hash);
+  if (!user || !valid || !user.chat_user) throw new Refusal(wrongCredentials);
+  services.signInLimits.succeeded('login', email, clientIp);
+  const token = await createSession(db, user.id);
+  return ok({
+    id: user.id,
+    photo: user.photo ?? '',
+    thumb_photo: user.thumb_photo ?? user.photo ?? '',
+    full_name: user.full_name,
+    email: user.email,
+    address: oneLineAddress(user),
+    phone: user.phone ?? '',
+    jid: `${user.chat_user}@${config.chatHost}`,
+    token,
+  });
 });

@@ -1,10 +1,4 @@
-import { Type } from '@sinclair/typebox';
 import { ok } from '../envelope.ts';
-import { defineMethod } from './types.ts';
+import { implement } from './types.ts';
 
-export const ping = defineMethod({
-  name: 'ping',
-  auth: 'none',
-  fields: Type.Object({}),
-  handle: async () => ok({ time: Date.now() }),
-});
+export const ping = implement('ping', async () => ok({ time: Date.now() }));

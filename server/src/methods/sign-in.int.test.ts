@@ -8,13 +8,21 @@ import { openTestDatabase } from '../db/test-database.ts';
 import { outboxFolder } from '../mail/mailer.ts';
 import { type SeededAccount, seedAccountsFile, seedIfEmpty } from '../seed/seed-database.ts';
 import { unavailableChatAccounts } from '../services.ts';
-import { type Harness, readMail, resetLinkPattern, startHarness } from '../test-support/harness.ts';
+import {
+  type Harness,
+  pageMessage,
+  readMail,
+  resetLinkPattern,
+  startHarness,
+} from '../test-support/harness.ts';
 
 const chat = inject('chat');
 let h: Harness;
 let accounts: SeededAccount[];
 let lastIp = 0;
 const freshIp = () => `10.9.${Math.floor(++lastIp / 250)}.${lastIp % 250}`;
+const linkUsed =
+  'This link has already been used. Ask the app for a new one with "Forgot your password?" if you need to.';
 const wrong = { statusCode: 400, body: { status: 1, message: 'Wrong e-mail or password.' } };
 
 const login = (email: string, password: string, ip = freshIp()) =>
@@ -67,9 +75,10 @@ beforeAll(async () => {
     },
     { given: { chatApiCredential: chat.apiCredential } },
   );
+  // One ready account per test that signs in or changes a password, so no test sees another's changes.
   const seeded = await seedIfEmpty(
     h.test.db,
-    { ...h.config, seedProfessionals: 60, seedAccounts: 3, seedPassword: undefined },
+    { ...h.config, seedProfessionals: 60, seedAccounts: 5, seedPassword: undefined },
     h.services.chat,
   );
   accounts = seeded ?? [];
@@ -79,7 +88,7 @@ afterAll(() => h.close());
 
 describe('seedIfEmpty', () => {
   it('seeds the directory, the ready accounts and their contacts, and writes their sign-in details', async () => {
-    expect(accounts).toHaveLength(3);
+    expect(accounts).toHaveLength(5);
     const file = join(h.test.dataDir, seedAccountsFile);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(accounts);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -90,9 +99,10 @@ describe('seedIfEmpty', () => {
     expect(rows).toHaveLength(60);
     const withPassword = rows.filter((row) => row.password_hash !== null);
     expect(withPassword.map((row) => row.email).sort()).toEqual(accounts.map((a) => a.email).sort());
-    expect(rows.filter((row) => row.chat_user !== null)).toHaveLength(3);
+    expect(rows.filter((row) => row.chat_user !== null)).toHaveLength(5);
     const contacts = await h.test.db.selectFrom('contacts').selectAll().execute();
-    expect(contacts).toHaveLength(6);
+    // Every ready account has the other four as contacts.
+    expect(contacts).toHaveLength(20);
   });
 
   it('runs once, and the same seed gives the same directory', async () => {
@@ -212,7 +222,7 @@ describe('a new password by mail', () => {
   }
 
   it('sets the password for sign-in and chat, ends the sessions, and works only once', async () => {
-    const account = accounts[1] as SeededAccount;
+    const account = accounts[3] as SeededAccount;
     const before = await login(account.email, account.password);
     const { token: oldSession, jid } = before.body.data;
     const chatBefore = await connectClient(chat.boshUrl, jid, account.password, { presence: false });
@@ -225,7 +235,9 @@ describe('a new password by mail', () => {
     const newPassword = 'a new password 1';
     const done = await reset(link, newPassword);
     expect(done.statusCode).toBe(200);
-    expect(done.body).toContain('Your password has been changed.');
+    expect(pageMessage(done.body)).toBe(
+      'Your password has been changed. Sign in with it in the app; you have been signed out everywhere else.',
+    );
 
     expect(await login(account.email, account.password)).toEqual(wrong);
     expect((await login(account.email, newPassword)).statusCode).toBe(200);
@@ -241,15 +253,12 @@ describe('a new password by mail', () => {
 
     const again = await reset(link, 'yet another one 2');
     expect(again.statusCode).toBe(410);
-    expect(again.body).toContain('already been used');
-    expect((await h.app.inject({ url: `/reset-password?token=${link}` })).body).toContain(
-      'already been used',
-    );
-    account.password = newPassword;
+    expect(pageMessage(again.body)).toBe(linkUsed);
+    expect(pageMessage((await h.app.inject({ url: `/reset-password?token=${link}` })).body)).toBe(linkUsed);
   });
 
   it('refuses an expired link and changes nothing', async () => {
-    const account = accounts[0] as SeededAccount;
+    const account = accounts[4] as SeededAccount;
     const link = await mailedToken(account.email);
     await h.test.db
       .updateTable('password_resets')
@@ -258,7 +267,9 @@ describe('a new password by mail', () => {
       .execute();
     const page = await h.app.inject({ url: `/reset-password?token=${link}` });
     expect(page.statusCode).toBe(410);
-    expect(page.body).toContain('expired');
+    expect(pageMessage(page.body)).toBe(
+      'This link has expired: links are valid for one hour. Ask the app for a new one with "Forgot your password?".',
+    );
     expect((await reset(link, 'never applied 3')).statusCode).toBe(410);
     expect((await login(account.email, account.password)).statusCode).toBe(200);
   });

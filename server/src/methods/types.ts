@@ -1,3 +1,4 @@
+import { type Contract, contract, type FieldsOf, type MethodName, type SuccessOf } from '@dorvesta/contract';
 import type { Static, TObject } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
@@ -13,30 +14,54 @@ export interface UploadedFile {
   data: Buffer;
 }
 
-export interface MethodContext<F> {
+interface BaseContext<F> {
   fields: F;
   files: UploadedFile[];
   db: Database;
   config: ServerConfig;
   log: FastifyBaseLogger;
-  /** Set for `auth: 'session'` methods: the signed-in user. */
-  userId?: number;
   /** The client's address, for rate limits. */
   clientIp: string;
   services: Services;
 }
 
-export interface ApiMethod<F = Record<string, unknown>> {
+/** What a method's handler gets; session methods also get the signed-in user. */
+export type MethodContext<F, A extends Auth = Auth> = BaseContext<F> &
+  (A extends 'session' ? { userId: number } : { userId?: undefined });
+
+type Auth = 'none' | 'session';
+
+export interface ApiMethod {
   name: string;
-  auth: 'none' | 'session';
+  auth: Auth;
   /** The form fields; fields that carry JSON text are declared with `jsonText`. */
   fields: TObject;
-  handle(ctx: MethodContext<F>): Promise<Envelope | SerializedEnvelope>;
+  /** The fields that name the caller's own user. */
+  own: readonly string[];
+  /** The success reply's shape, checked in tests; methods made only for tests may leave it out. */
+  reply?: TObject;
+  handle(ctx: MethodContext<Record<string, unknown>>): Promise<Envelope | SerializedEnvelope>;
 }
 
-/** Keeps `handle`'s field type tied to the schema. */
-export function defineMethod<S extends TObject>(
-  method: Omit<ApiMethod<Static<S>>, 'fields'> & { fields: S },
+/** A method of the API contract: its fields, session rule and reply come from there. */
+export function implement<M extends MethodName>(
+  name: M,
+  handle: (
+    ctx: MethodContext<FieldsOf<M>, Contract[M]['auth']>,
+  ) => Promise<SuccessOf<M> | SerializedEnvelope>,
 ): ApiMethod {
-  return method as unknown as ApiMethod;
+  const spec = contract[name];
+  return { name, ...spec, handle } as unknown as ApiMethod;
+}
+
+/** A method outside the contract (tests register their own); `handle`'s fields follow the schema. */
+export function defineMethod<S extends TObject, A extends Auth>(method: {
+  name: string;
+  auth: A;
+  fields: S;
+  own?: readonly (keyof S['properties'] & string)[];
+  reply?: TObject;
+  handle(ctx: MethodContext<Static<S>, A>): Promise<Envelope | SerializedEnvelope>;
+}): ApiMethod {
+  return { own: [], ...method } as unknown as ApiMethod;
 }

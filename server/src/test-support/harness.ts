@@ -5,6 +5,7 @@ import { loadConfig, type ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
 import { createMailer } from '../mail/mailer.ts';
+import type { MethodRegistry } from '../methods/registry.ts';
 import { createServices, type Services } from '../services.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the tests check the replies' shape
@@ -32,6 +33,8 @@ export interface HarnessOptions {
   db?: (db: Database) => Database;
   /** Collects the server's JSON log lines (with LOG_LEVEL set in the environment). */
   logs?: string[];
+  /** The methods the server answers; every method of the product by default. */
+  methods?: MethodRegistry;
 }
 
 export async function startHarness(
@@ -53,6 +56,8 @@ export async function startHarness(
   const app = await buildServer(config, {
     db: options.db ? options.db(test.db) : test.db,
     services,
+    methods: options.methods,
+    checkReplies: true,
     ...(logs ? { logDestination: { write: (line: string) => void logs.push(line) } } : {}),
   });
   return {
@@ -97,3 +102,10 @@ export function readMail(text: string): { headers: string; body: string } {
 }
 
 export const resetLinkPattern = /https:\/\/dorvesta\.example\/reset-password\?token=([\w-]{43})/;
+
+/** The one message a server page shows (a notice, or a form's refusal), as the reader sees it. */
+export function pageMessage(html: string): string | undefined {
+  const found = [...html.matchAll(/<p class="(?:text|error)"[^>]*>([^<]*)<\/p>/g)];
+  if (found.length !== 1) return undefined;
+  return (found[0]?.[1] ?? '').replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code)));
+}
