@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-// Three projects:
+// Four projects:
 //  unit        - plain Node tests (*.test.ts)
 //  dom         - tests that need a DOM (*.dom.test.ts), under jsdom
 //  integration - tests against the real servers (*.int.test.ts and e2e/), sharing one chat server per run
+//  app-server  - the app's code in a DOM against the API server in the same process (app/**/*.int.test.ts)
 const ignore = ['**/node_modules/**', '**/dist/**', '**/.data/**'];
 
 export default defineConfig({
@@ -39,8 +40,19 @@ export default defineConfig({
           name: 'integration',
           environment: 'node',
           include: ['**/*.int.test.ts', 'e2e/**/*.test.ts'],
-          exclude: ignore,
+          exclude: [...ignore, 'app/**/*.int.test.ts'],
           globalSetup: ['./chat-server/src/test-global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'app-server',
+          // jsdom's globals, with modules transformed for Node so that the server's built-ins load.
+          environment: './app/src/test_support/jsdom_node_environment.ts',
+          include: ['app/**/*.int.test.ts'],
+          exclude: ignore,
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 // The app's sign-in and front page against the real API server (in process, through inject()),
 // so that the app and the server cannot drift apart where the recorded replies would not notice.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';

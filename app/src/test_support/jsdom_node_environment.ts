@@ -1,0 +1,11 @@
+import { builtinEnvironments, type Environment } from 'vitest/environments';
+
+/**
+ * jsdom's globals with modules transformed for Node: for tests that run the app against the API
+ * server in the same process, whose Node built-ins a browser transform would stub out.
+ */
+export default {
+  ...builtinEnvironments.jsdom,
+  name: 'jsdom-node',
+  viteEnvironment: 'ssr',
+} satisfies Environment;
