@@ -124,7 +124,7 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
     {
       doc: document,
       session,
-      accounts: storage.adapter,
+      accounts: storage.adapter.account,
       navigation: {
         toBackground: () => {
           if (native)

@@ -108,7 +108,7 @@ function build(setup: Setup = {}) {
       if (setup.databaseSlow) await new Promise(() => {});
       if (setup.databaseFails) throw new Error('Transaction error: disk full');
     }),
-    readUser: vi.fn(async () => setup.account),
+    account: { readUser: vi.fn(async () => setup.account) },
   };
   const chat = { open_fire: vi.fn(), disconnect: vi.fn(), reset: vi.fn() };
   const events = new EventBus(log);
@@ -324,7 +324,7 @@ describe('first screen and splash', () => {
 
   test('a database that cannot be opened is reported and the splash still goes away', async () => {
     const { app, dialog, adapter, hideSplash, tick } = await startUp({ databaseFails: true });
-    expect(adapter.readUser).not.toHaveBeenCalled();
+    expect(adapter.account.readUser).not.toHaveBeenCalled();
     expect(dialog.isOpen).toBe(true);
     expect(document.getElementById('commomDialog_msg')?.textContent).toBe(databaseFailureText);
     tick();
