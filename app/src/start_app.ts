@@ -33,8 +33,12 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
   const config = readConfig(document, location, import.meta.env, log);
 
   const root = document.getElementById('app-root') ?? document.body;
-  const loading = createLoadingIndicator(document);
-  const dialog = createCommonDialog(document);
+  let screenDrawn: () => void = () => {};
+  const firstScreen = new Promise<void>((resolve) => {
+    screenDrawn = resolve;
+  });
+  const loading = createLoadingIndicator(document, { log, ready: firstScreen });
+  const dialog = createCommonDialog(document, log);
   const pages = new PageContainer(root, { log });
   const facade = createPGproxy({
     device: native ? capacitorDeviceServices(log) : {},
@@ -87,6 +91,8 @@ export function startApp({ worker, log, native, store, session, storeReady }: Bo
     document.getElementById('start')?.remove();
     document.title = 'Dorvesta';
     dropStart();
+    // The toolkit's overlays are loaded once the first screen is on the display.
+    requestAnimationFrame(() => setTimeout(screenDrawn, 0));
   });
 
   const { app, frontPage, sessionRefused } = composeApp(

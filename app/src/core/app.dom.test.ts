@@ -326,7 +326,8 @@ describe('first screen and splash', () => {
     const { app, dialog, adapter, hideSplash, tick } = await startUp({ databaseFails: true });
     expect(adapter.account.readUser).not.toHaveBeenCalled();
     expect(dialog.isOpen).toBe(true);
-    expect(document.getElementById('commomDialog_msg')?.textContent).toBe(databaseFailureText);
+    await dialog.settled();
+    expect(document.querySelector('#commomDialog .alert-message')?.textContent).toBe(databaseFailureText);
     tick();
     expect(hideSplash).toHaveBeenCalledTimes(1);
     // No user id is stored, so the welcome screen was chosen without waiting for the database.
