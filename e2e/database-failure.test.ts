@@ -10,7 +10,7 @@ test('a database engine that cannot be downloaded is reported instead of leaving
   await context.route('**/*.wasm', (route) => route.abort('failed'));
   const page = await appPage(context, []);
   await page.goto(fixture.system.url);
-  const message = page.locator('#commomDialog_msg', { hasText: databaseFailureText });
+  const message = page.locator('#commomDialog .alert-message', { hasText: databaseFailureText });
   await message.waitFor({ state: 'visible', timeout: 15_000 });
   await context.unroute('**/*.wasm');
 });

@@ -22,7 +22,7 @@ const storedState = (page: Page) =>
     const { adapter } = (window as unknown as TestWindow).dorvesta;
     return {
       version: await adapter.getVersion(),
-      messages: (await adapter.getChatjid('e2e-peer@localhost', 0)).map(
+      messages: (await adapter.history.getChatjid('e2e-peer@localhost', 0)).map(
         (row: { message: string }) => row.message,
       ),
     };
@@ -39,7 +39,7 @@ test('a first launch shows the welcome screen, and the local database outlives r
   expect(await storedState(page)).toEqual({ version: '4', messages: [] });
 
   await page.evaluate(() => {
-    (window as unknown as TestWindow).dorvesta.adapter.addMessage({
+    (window as unknown as TestWindow).dorvesta.adapter.history.addMessage({
       jid: 'e2e-peer@localhost',
       from: '1',
       msg: 'kept',

@@ -47,7 +47,7 @@ test('a session ended by a new password: signing in again keeps one account, and
   const seen = new Set(await readdir(outbox));
   await page.locator('#forgot_email').fill(account.email);
   await page.locator('#btn_send_password').click();
-  await page.locator('#commomDialog_msg', { hasText: 'a link to set a new password' }).waitFor();
+  await page.locator('#commomDialog .alert-message', { hasText: 'a link to set a new password' }).waitFor();
   await page.locator('#commomDialog .dv-popup-ok').click();
   const link = await mailedLink(seen);
 

@@ -34,8 +34,12 @@ export function startApp({ worker, startWorker, hint, log, native, store, sessio
   const config = readConfig(document, location, import.meta.env, log);
 
   const root = document.getElementById('app-root') ?? document.body;
-  const loading = createLoadingIndicator(document);
-  const dialog = createCommonDialog(document);
+  let screenDrawn: () => void = () => {};
+  const firstScreen = new Promise<void>((resolve) => {
+    screenDrawn = resolve;
+  });
+  const loading = createLoadingIndicator(document, { log, ready: firstScreen });
+  const dialog = createCommonDialog(document, log);
   const pages = new PageContainer(root, { log });
   const facade = createPGproxy({
     device: native ? capacitorDeviceServices(log) : {},
@@ -88,8 +92,14 @@ export function startApp({ worker, startWorker, hint, log, native, store, sessio
     document.getElementById('start')?.remove();
     document.title = 'Dorvesta';
     dropStart();
-    // Once the first screen is painted, the database engine may take the time it needs.
-    requestAnimationFrame(() => setTimeout(startWorker, 0));
+    // Once the first screen is painted, the database engine may take the time it needs, and the
+    // toolkit's overlays load.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        startWorker();
+        screenDrawn();
+      }, 0),
+    );
   });
 
   const { app, frontPage, sessionRefused } = composeApp(
@@ -127,7 +137,7 @@ export function startApp({ worker, startWorker, hint, log, native, store, sessio
     {
       doc: document,
       session,
-      accounts: storage.adapter,
+      accounts: storage.adapter.account,
       navigation: {
         toBackground: () => {
           if (native)

@@ -22,7 +22,7 @@ async function prepare(historyRows: number): Promise<{ persistent: boolean }> {
 async function addMessages(count: number): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < count; i++) {
-    storage.adapter.addMessage({
+    storage.adapter.history.addMessage({
       jid: 'peer7@localhost',
       from: '1',
       msg: `new message ${i}`,
@@ -30,7 +30,7 @@ async function addMessages(count: number): Promise<number> {
       res: '',
     });
     // Each message waits for the previous one, as messages arrive one at a time.
-    await storage.adapter.getChatjid('peer7@localhost', 0);
+    await storage.adapter.history.getChatjid('peer7@localhost', 0);
   }
   return (performance.now() - started) / count;
 }

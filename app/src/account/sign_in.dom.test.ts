@@ -50,7 +50,11 @@ describe('login', () => {
     tap('#btn_do_login');
     tap('#btn_do_login');
     expect(document.querySelector('#btn_do_login')?.hasAttribute('disabled')).toBe(true);
-    expect([loading.visible, text('.dv-loading-text')]).toEqual([true, 'Loading environment...']);
+    expect(loading.visible).toBe(true);
+    // The toolkit draws the text a frame or so later; an earlier test's overlay may linger in the page.
+    const drawn = () =>
+      [...document.querySelectorAll('#loading-indicator .loading-content')].at(-1)?.textContent;
+    await vi.waitFor(() => expect(drawn()).toBe('Loading environment...'));
     await settle();
     expect(server.methods().filter((method) => method === 'login_usr')).toHaveLength(1);
     expect(alerts).toEqual(['Wrong e-mail or password.']);
@@ -208,7 +212,8 @@ describe('forgot', () => {
       server.sent.filter((request) => request.method === 'forgot').map((request) => request.fields),
     ).toEqual([{ method: 'forgot', email: 'rosa@example' }]);
     expect(app.activePage).toBe(screen);
-    expect([dialog.isOpen, text('#commomDialog_msg')]).toEqual([true, reply.message]);
+    await dialog.settled();
+    expect([dialog.isOpen, text('#commomDialog .alert-message')]).toEqual([true, reply.message]);
     if (screen === 'Init') expect(pages.history).toEqual(['Init', 'login', 'forgot', 'Init']);
   });
 

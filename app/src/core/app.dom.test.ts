@@ -113,7 +113,7 @@ function build(setup: Setup = {}) {
       if (setup.databaseSlow) await new Promise(() => {});
       if (setup.databaseFails) throw new Error('Transaction error: disk full');
     }),
-    readUser: vi.fn(async () => setup.account),
+    account: { readUser: vi.fn(async () => setup.account) },
   };
   const chat = { open_fire: vi.fn(), disconnect: vi.fn(), reset: vi.fn() };
   const events = new EventBus(log);
@@ -361,9 +361,10 @@ describe('first screen and splash', () => {
 
   test('a database that cannot be opened is reported and the splash still goes away', async () => {
     const { app, dialog, adapter, hideSplash, tick } = await startUp({ databaseFails: true });
-    expect(adapter.readUser).not.toHaveBeenCalled();
+    expect(adapter.account.readUser).not.toHaveBeenCalled();
     expect(dialog.isOpen).toBe(true);
-    expect(document.getElementById('commomDialog_msg')?.textContent).toBe(databaseFailureText);
+    await dialog.settled();
+    expect(document.querySelector('#commomDialog .alert-message')?.textContent).toBe(databaseFailureText);
     tick();
     expect(hideSplash).toHaveBeenCalledTimes(1);
     // No user id is stored, so the welcome screen was chosen without waiting for the database.

@@ -28,7 +28,7 @@ export type Account = Partial<AccountRecord> & {
 /** What start-up needs of the local database. */
 export interface StartupAdapter {
   initialize(): Promise<void>;
-  readUser(): Promise<AccountRecord | undefined>;
+  account: { readUser(): Promise<AccountRecord | undefined> };
 }
 
 export interface KeyValues {
@@ -290,7 +290,7 @@ export class App {
     );
     adapter
       .initialize()
-      .then(() => adapter.readUser())
+      .then(() => adapter.account.readUser())
       .then(
         async (record) => {
           // The session check reads the user id from the key-value store.

@@ -1,42 +1,55 @@
+import { followOverlay, nextFrame } from './overlay_follow';
+
 /** The loading indicator: one overlay for the whole app, optionally carrying a text. */
 export interface LoadingIndicator {
   show(text?: string): void;
   hide(): void;
   readonly visible: boolean;
+  /** Settles once the overlay on screen matches the last show or hide. */
+  settled(): Promise<void>;
+}
+
+export interface LoadingOptions {
+  log?: (line: string) => void;
+  /** Held back until the first screen is drawn: a start-up request need not load the component. */
+  ready?: Promise<void>;
 }
 
 /**
- * A light overlay rather than an animated toolkit dialog: it appears and disappears synchronously,
- * so a hide right after a show can never leave it on screen.
+ * The toolkit's loading overlay, its component loaded the first time it is shown. `visible` follows
+ * show and hide at once; the overlay follows in order.
  */
-export function createLoadingIndicator(doc: Document): LoadingIndicator {
-  const overlay = doc.createElement('div');
-  overlay.id = 'loading-indicator';
-  overlay.className = 'dv-loading';
-  overlay.setAttribute('role', 'status');
-  overlay.setAttribute('aria-live', 'polite');
-  overlay.hidden = true;
-  const box = doc.createElement('div');
-  box.className = 'dv-loading-box';
-  const spinner = doc.createElement('div');
-  spinner.className = 'dv-loading-spinner';
-  const label = doc.createElement('div');
-  label.className = 'dv-loading-text';
-  box.append(spinner, label);
-  overlay.append(box);
-  doc.body.append(overlay);
+export function createLoadingIndicator(doc: Document, options: LoadingOptions = {}): LoadingIndicator {
+  const log = options.log ?? (() => {});
+  let text = '';
+  let element: HTMLIonLoadingElement | undefined;
+  const overlay = followOverlay(async () => {
+    await options.ready;
+    const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+    defineCustomElement();
+    element = doc.createElement('ion-loading');
+    element.id = 'loading-indicator';
+    element.cssClass = 'dv-loading';
+    element.spinner = 'crescent';
+    element.message = text;
+    element.showBackdrop = true;
+    doc.body.append(element);
+    return element;
+  }, log);
+  let settled = Promise.resolve();
 
   return {
-    show(text) {
-      label.textContent = text ?? '';
-      label.hidden = !text;
-      overlay.hidden = false;
+    show(next) {
+      text = next ?? '';
+      if (element) element.message = text;
+      settled = overlay.want(true);
     },
     hide() {
-      overlay.hidden = true;
+      settled = overlay.want(false);
     },
     get visible() {
-      return !overlay.hidden;
+      return overlay.wanted;
     },
+    settled: () => settled.then(() => nextFrame(doc.defaultView)),
   };
 }

@@ -111,17 +111,32 @@ describe('fallbacks without a device', () => {
     expect(found.mock.calls[1][0][0].displayName).not.toBe('changed');
   });
 
-  test('alert shows the message in the common dialog, which only Ok closes', () => {
+  test('alert shows the message in the common dialog, as text, which only Ok closes', async () => {
     const { facade, dialog } = setup();
     const done = vi.fn();
-    facade.alert('Invalid e-mail', done, 'Title', 'Label');
+    const shown = () => !document.getElementById('commomDialog')?.classList.contains('overlay-hidden');
+    facade.alert('Invalid e-mail <b>&amp;</b>', done, 'Title', 'Label');
     expect(dialog.isOpen).toBe(true);
-    expect(document.querySelector('#commomDialog .dv-popup-header')?.textContent).toBe('Notification');
-    expect(document.getElementById('commomDialog_msg')?.textContent).toBe('Invalid e-mail');
-    dialog.element.click();
-    expect(dialog.isOpen).toBe(true);
+    await dialog.settled();
+    expect(document.querySelector('#commomDialog .alert-title')?.textContent).toBe('Notification');
+    expect(document.querySelector('#commomDialog .alert-message')?.textContent).toBe(
+      'Invalid e-mail <b>&amp;</b>',
+    );
+    expect(document.querySelectorAll('#commomDialog button')).toHaveLength(1);
+    (document.querySelector('#commomDialog ion-backdrop') as HTMLElement).click();
+    await dialog.settled();
+    expect([dialog.isOpen, shown()]).toEqual([true, true]);
     (document.querySelector('#commomDialog .dv-popup-ok') as HTMLElement).click();
     expect(dialog.isOpen).toBe(false);
+    await dialog.settled();
+    expect(shown()).toBe(false);
+    // Opened again, it shows the new message.
+    facade.alert('Second', done);
+    await dialog.settled();
+    expect([shown(), document.querySelector('#commomDialog .alert-message')?.textContent]).toEqual([
+      true,
+      'Second',
+    ]);
     expect(done).not.toHaveBeenCalled();
   });
 
@@ -140,14 +155,15 @@ describe('fallback file chooser', () => {
     input.dispatchEvent(new Event('change'));
   };
 
-  test('a chosen file is handed over as a one-picture list and the chooser goes away', () => {
+  test('a chosen file is handed over as a one-picture list and the chooser goes away', async () => {
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
     const { facade, loading, chooser } = setup();
     const picked = vi.fn();
     facade.getPictures(picked, vi.fn(), { maximumImagesCount: 10 });
     expect(click).toHaveBeenCalled();
     expect(loading.visible).toBe(true);
-    expect(document.querySelector('.dv-loading-text')?.textContent).toBe(processingText);
+    await loading.settled();
+    expect(document.querySelector('#loading-indicator .loading-content')?.textContent).toBe(processingText);
     choose(chooser() as HTMLInputElement, [new File(['x'], 'me.png', { type: 'image/png' })]);
     expect(picked).toHaveBeenCalledWith(['picked:me.png']);
     expect(chooser()).toBeNull();

@@ -1,50 +1,62 @@
-import { html, render } from 'lit-html';
+import { followOverlay, nextFrame } from '../core/overlay_follow';
 
 /** The common dialog: a modal notice with one "Ok" button; tapping beside it does not close it. */
 export interface CommonDialog {
-  /** Opens the dialog; with a message, that message replaces the paragraph's text first. */
+  /** Opens the dialog; with a message, that message replaces the one shown before. */
   open(message?: string): void;
   close(): void;
   readonly isOpen: boolean;
-  readonly element: HTMLElement;
+  /** Settles once the dialog on screen matches the last open or close. */
+  settled(): Promise<void>;
 }
 
-export function createCommonDialog(doc: Document): CommonDialog {
-  const element = doc.createElement('div');
-  element.id = 'commomDialog';
-  element.className = 'dv-popup dv-modal';
-  element.setAttribute('role', 'alertdialog');
-  element.setAttribute('aria-modal', 'true');
-  element.setAttribute('aria-labelledby', 'commomDialog_title');
-  element.setAttribute('aria-describedby', 'commomDialog_msg');
-  element.hidden = true;
-  doc.body.append(element);
+/**
+ * The toolkit's alert with the header "Notification" and one "Ok" button, its component loaded when
+ * the dialog is first opened. The message is shown as text.
+ */
+export function createCommonDialog(doc: Document, log: (line: string) => void = () => {}): CommonDialog {
+  let message = '';
+  let element: HTMLIonAlertElement | undefined;
+  let settled = Promise.resolve();
+  const overlay = followOverlay(async () => {
+    await import('../core/toolkit_alert');
+    element = doc.createElement('ion-alert');
+    element.id = 'commomDialog';
+    element.header = 'Notification';
+    element.message = message;
+    element.backdropDismiss = false;
+    // The button leaves the dismissal to `close`, so that the dialog on screen follows the app's state.
+    element.buttons = [
+      {
+        text: 'Ok',
+        cssClass: 'dv-popup-ok',
+        handler: () => {
+          dialog.close();
+          return false;
+        },
+      },
+    ];
+    // Closed by the back key or Escape: the dialog is closed as far as the app knows, too.
+    element.addEventListener('ionAlertDidDismiss', () => {
+      if (overlay.wanted) dialog.close();
+    });
+    doc.body.append(element);
+    return element;
+  }, log);
 
   const dialog: CommonDialog = {
-    element,
     get isOpen() {
-      return !element.hidden;
+      return overlay.wanted;
     },
-    open(message) {
-      if (message !== undefined) {
-        const paragraph = doc.getElementById('commomDialog_msg');
-        if (paragraph) paragraph.textContent = message;
-      }
-      element.hidden = false;
-      element.querySelector<HTMLElement>('.dv-popup-ok')?.focus();
+    open(next) {
+      if (next !== undefined) message = next;
+      if (element) element.message = message;
+      settled = overlay.want(true);
     },
     close() {
-      element.hidden = true;
+      settled = overlay.want(false);
     },
+    settled: () => settled.then(() => nextFrame(doc.defaultView)),
   };
-
-  render(
-    html`<div class="dv-popup-panel">
-      <div class="dv-popup-header" id="commomDialog_title">Notification</div>
-      <p class="dv-popup-message" id="commomDialog_msg"></p>
-      <ion-button class="dv-popup-ok" expand="block" @click=${() => dialog.close()}>Ok</ion-button>
-    </div>`,
-    element,
-  );
   return dialog;
 }

@@ -1,19 +1,17 @@
+import type { PhotoStore } from '../groups/rooms_store';
 import { createCredentialStore } from './credential_store';
 import type { EngineInfo, SqlEngine } from './engine';
-import { type PhotoStore, WebSqlAdapter } from './sql_adapter';
+import { WebSqlAdapter } from './sql_adapter';
 import { createWorkerEngine, startDatabaseWorker } from './worker_engine';
 
+export type { PhotoStore } from '../groups/rooms_store';
 export type { CredentialStore } from './credential_store';
 export { createCredentialStore, createMemoryCredentialStore } from './credential_store';
 export type { EngineInfo, SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './engine';
+export { databaseIdentity, type Migration } from './migrations';
+export { StorageFailure } from './queue';
 export type * from './records';
-export {
-  databaseIdentity,
-  type PhotoStore,
-  StorageFailure,
-  WebSqlAdapter,
-  type WebSqlAdapterDeps,
-} from './sql_adapter';
+export { WebSqlAdapter, type WebSqlAdapterDeps } from './sql_adapter';
 export { createWorkerEngine, startDatabaseWorker } from './worker_engine';
 
 export interface BrowserStorageOptions {

@@ -213,7 +213,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     disableTextZoom: () => {},
   };
   const services = testServices({
-    adapter: { initialize: async () => {}, readUser: async () => setup.account },
+    adapter: { initialize: async () => {}, account: { readUser: async () => setup.account } },
     store,
     facade,
     api,

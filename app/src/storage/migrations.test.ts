@@ -1,0 +1,207 @@
+import { describe, expect, test } from 'vitest';
+import { failureText, openTestDatabase, type TestDatabase } from '../test_support/database_fixture';
+import { createMemoryCredentialStore } from './credential_store';
+import { createNodeEngine } from './memory_engine';
+import { currentVersion, type Migration, migrations } from './migrations';
+import { WebSqlAdapter } from './sql_adapter';
+
+const tables = ['account', 'chat_history', 'friends', 'group_chats', 'group_occupants'];
+
+/** Every table's columns (name, type, constraint, default, key) and every index's columns. */
+async function shape(db: TestDatabase) {
+  const objects = await db.sql(
+    "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+  );
+  const result: Record<string, unknown> = {};
+  for (const { type, name } of objects) {
+    result[`${type} ${name}`] =
+      type === 'table'
+        ? await db.sql(`SELECT * FROM pragma_table_info(?)`, [name])
+        : await db.sql(`SELECT seqno, name FROM pragma_index_info(?)`, [name]);
+  }
+  return result;
+}
+
+/** The schema of version "3.5" as that app made it, with a row in each table. */
+const version35 = [
+  'CREATE TABLE group_chats (_id INTEGER PRIMARY KEY AUTOINCREMENT, jid VARCHAR(250) NOT NULL, name VARCHAR(1) NOT NULL, timestamp TIMESTAMP NOT NULL)',
+  'CREATE TABLE group_occupants (_id INTEGER PRIMARY KEY AUTOINCREMENT, g_jid VARCHAR(250) NOT NULL, jid VARCHAR(250) NOT NULL, name VARCHAR(250), img_key TIMESTAMP, admin VARCHAR(1))',
+  'CREATE TABLE chat_history (_id INTEGER PRIMARY KEY AUTOINCREMENT, jid VARCHAR(250) NOT NULL, me VARCHAR(1) NOT NULL, message VARCHAR(250) NOT NULL, resource VARCHAR(250), timestamp TIMESTAMP NOT NULL)',
+  "CREATE TABLE friends (_id INTEGER PRIMARY KEY AUTOINCREMENT, is_dv_user VARCHAR(1) DEFAULT '0', id_dv INTEGER, jid VARCHAR(250), display_name VARCHAR(250), avatar_ts INTEGER, img_key VARCHAR(250))",
+  "CREATE TABLE account (full_name VARCHAR(250), email VARCHAR(50), numberphone VARCHAR(50), address VARCHAR(100), city VARCHAR(50), state VARCHAR(50), occupation VARCHAR(50), photo VARCHAR(250) DEFAULT 'img/no_photo.png', usrAccount VARCHAR(50), passAccount VARCHAR(100))",
+  "INSERT INTO friends (id_dv, display_name) VALUES (7, 'Ana')",
+  "INSERT INTO chat_history (jid, me, message, timestamp) VALUES ('ana@h', '1', 'hola', 5)",
+  "INSERT INTO group_chats (jid, name, timestamp) VALUES ('r@conference.h', 'Room', 9)",
+  "INSERT INTO group_occupants (g_jid, jid, name) VALUES ('r@conference.h', 'ana@h', 'Ana')",
+  "INSERT INTO account (full_name, email, passAccount) VALUES ('Old User', 'o@x', 'legacy-pw')",
+  "INSERT INTO __meta (key, value) VALUES ('version', '3.5')",
+];
+
+/** Version "4" as it was made before the conversation index existed. */
+const version4 = [
+  ...version35.slice(0, 4),
+  version35[4].replace('passAccount VARCHAR(100))', 'passAccount VARCHAR(100), jid VARCHAR(250))'),
+  ...version35.slice(5, 9),
+  "INSERT INTO account (full_name, email, jid) VALUES ('Old User', 'o@x', 'old@h')",
+  "INSERT INTO __meta (key, value) VALUES ('version', '4')",
+];
+
+async function madeAt(statements: string[]) {
+  const engine = await createNodeEngine();
+  await engine.run(statements.map((sql) => ({ sql })));
+  return engine;
+}
+
+async function contents(db: TestDatabase) {
+  return {
+    history: await db.adapter.history.getChatjid('ana@h', 0),
+    rooms: await db.sql('SELECT jid, name, timestamp FROM group_chats'),
+    members: await db.sql('SELECT g_jid, jid, name FROM group_occupants'),
+    account: await db.sql('SELECT full_name, email FROM account'),
+    friends: await db.sql('SELECT count(*) AS n FROM friends'),
+  };
+}
+
+const kept = {
+  history: [{ me: '1', message: 'hola', timestamp: 5, resource: null }],
+  rooms: [{ jid: 'r@conference.h', name: 'Room', timestamp: 9 }],
+  members: [{ g_jid: 'r@conference.h', jid: 'ana@h', name: 'Ana' }],
+  account: [{ full_name: 'Old User', email: 'o@x' }],
+};
+
+describe('schema migrations', () => {
+  test('a first start creates the five tables and the conversation index at version "4"; a second changes nothing', async () => {
+    const db = await openTestDatabase();
+    expect(await db.adapter.getVersion()).toBe('4');
+    const first = await shape(db);
+    expect(Object.keys(first)).toEqual([
+      'index chat_history_jid_ts',
+      'table __meta',
+      ...tables.map((t) => `table ${t}`),
+    ]);
+    await db.adapter.initialize();
+    expect(await shape(db)).toEqual(first);
+    expect(db.alerts).toEqual([]);
+  });
+
+  test.each([
+    ['"3.5"', version35, { friends: [{ n: 0 }] }],
+    ['"4" made before the conversation index', version4, { friends: [{ n: 1 }] }],
+  ])(
+    'a database made at %s comes out with exactly the new schema and its data kept',
+    async (_name, made, expected) => {
+      const fresh = await openTestDatabase();
+      const db = await openTestDatabase({ engine: madeAt(made) });
+      expect(await db.adapter.getVersion()).toBe('4');
+      expect(await shape(db)).toEqual(await shape(fresh));
+      expect(await contents(db)).toEqual({ ...kept, ...expected });
+      expect(db.log).toEqual([]);
+    },
+  );
+
+  test('a "3.5" account keeps its clear password only until the first readUser moves it', async () => {
+    const db = await openTestDatabase({ engine: madeAt(version35) });
+    const user = await db.adapter.account.readUser();
+    expect(user).toMatchObject({ full_name: 'Old User', passAccount: 'legacy-pw', jid: null });
+    expect(await db.sql('SELECT passAccount FROM account')).toEqual([{ passAccount: null }]);
+    expect(await db.credentials.get()).toBe('legacy-pw');
+    expect((await db.adapter.account.readUser())?.passAccount).toBe('legacy-pw');
+  });
+
+  test('a version no step starts from (written by a later app) is left as it is', async () => {
+    const db = await openTestDatabase({
+      engine: madeAt(["INSERT INTO __meta (key, value) VALUES ('version', '9')"]),
+    });
+    expect(await db.adapter.getVersion()).toBe('9');
+    expect(Object.keys(await shape(db))).toEqual(['table __meta']);
+  });
+});
+
+describe('the next schema version is one more migration', () => {
+  const outbox: Migration = {
+    from: '4',
+    to: '5',
+    statements: [
+      {
+        sql: 'CREATE TABLE chat_outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, jid VARCHAR(250) NOT NULL, message VARCHAR(250) NOT NULL)',
+      },
+    ],
+  };
+  const next = [...migrations, outbox];
+
+  test.each([
+    ['a new database', [] as string[], false],
+    ['a "3.5" database', version35, true],
+    ['a "4" database', version4, true],
+  ])('%s walks every step up to "5" and keeps its data', async (_name, made, hasData) => {
+    expect(currentVersion(next)).toBe('5');
+    const db = await openTestDatabase({ engine: madeAt(made), migrations: next });
+    expect(await db.adapter.getVersion()).toBe('5');
+    expect(Object.keys(await shape(db))).toContain('table chat_outbox');
+    if (hasData) expect((await contents(db)).history).toEqual(kept.history);
+    await db.adapter.initialize();
+    expect(await db.adapter.getVersion()).toBe('5');
+  });
+
+  test('a step that fails keeps nothing and leaves the version where it was', async () => {
+    const broken: Migration = {
+      ...outbox,
+      statements: [...outbox.statements, { sql: 'SELECT nope FROM x' }],
+    };
+    const engine = await madeAt(version4);
+    const db = await openTestDatabase({ engine, migrations: [...migrations, broken], initialize: false });
+    expect(await failureText(db.adapter.initialize())).toBe('Transaction error: no such table: x');
+    expect(await db.adapter.getVersion()).toBe('4');
+    expect(Object.keys(await shape(db))).not.toContain('table chat_outbox');
+    expect(db.alerts).toEqual([]);
+  });
+});
+
+describe('schema failures', () => {
+  test.each([
+    ['group_chats', 'Create table "group_chats" error: there is already an index named group_chats'],
+    [
+      'group_occupants',
+      'Create table "group_occupants" error: there is already an index named group_occupants',
+    ],
+    ['chat_history', 'Create table error: there is already an index named chat_history'],
+    ['friends', 'Create table error: there is already an index named friends'],
+    ['account', 'Create table error: there is already an index named account'],
+  ])('creating %s failing alerts, undoes the whole creation and leaves version ""', async (table, alert) => {
+    const engine = await madeAt(['CREATE TABLE blocker (a)', `CREATE INDEX ${table} ON blocker(a)`]);
+    const db = await openTestDatabase({ engine, initialize: false });
+    const message = alert.slice(alert.indexOf('there is'));
+    expect(await failureText(db.adapter.initialize())).toBe(`Transaction error: ${message}`);
+    expect(db.alerts).toEqual([alert]);
+    expect(await db.adapter.getVersion()).toBe('');
+    expect(Object.keys(await shape(db)).sort()).toEqual(
+      ['table __meta', 'table blocker', `index ${table}`].sort(),
+    );
+  });
+
+  test('a database that cannot be opened alerts "Error: DB API " and fails initialize and every store', async () => {
+    const log: string[] = [];
+    const alerts: string[] = [];
+    const adapter = new WebSqlAdapter({
+      engine: Promise.reject(new Error('no storage')),
+      credentials: createMemoryCredentialStore(),
+      log: (line) => log.push(line),
+      alert: (text) => alerts.push(text),
+    });
+    expect(await failureText(adapter.initialize())).toBe('Error: DB API no storage');
+    expect(alerts).toEqual(['Error: DB API no storage']);
+    await expect(adapter.history.addMessage({ jid: 'a@h', from: '1', msg: 'x', tm: 1 })).rejects.toThrow(
+      'no storage',
+    );
+    await expect(adapter.account.readUser()).rejects.toThrow('no storage');
+    expect(log[0]).toBe('addMessage: no storage');
+  });
+
+  test('a failing "3.5" upgrade is logged and fails initialize with the version unchanged', async () => {
+    const engine = await madeAt(["INSERT INTO __meta (key, value) VALUES ('version', '3.5')"]);
+    const db = await openTestDatabase({ engine, initialize: false });
+    expect(await failureText(db.adapter.initialize())).toBe('Transaction error: no such table: account');
+    expect(db.log.some((line) => line.includes('no such table: account'))).toBe(true);
+    expect(await db.adapter.getVersion()).toBe('3.5');
+  });
+});
