@@ -44,6 +44,18 @@ test('a seeded user signs in, sees the front page, keeps it when the server is g
   // The hardware back key reaches the page as the toolkit's 'backbutton' document event.
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect(page.locator('#profile').isVisible()).resolves.toBe(true);
+
+  // A question's texts are shown as written, markup characters included, never as markup.
+  const question = { title: 'Tom & "Jo"', message: "<b>Don't</b> worry", labels: ['<i>No</i>', 'Yes & go'] };
+  const choice = page.evaluate(
+    ({ title, message, labels }) =>
+      new Promise<number>((done) =>
+        (window as unknown as TestWindow).dorvesta.app.services.facade.confirm(message, done, title, labels),
+      ),
+    question,
+  );
+  expect(await answerQuestion(page, 'Yes & go')).toEqual(question);
+  await expect(choice).resolves.toBe(2);
   expect(new URL(page.url()).origin).toBe(new URL(fixture.system.url).origin);
   expect(errors).toEqual([]);
 });

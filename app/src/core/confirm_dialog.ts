@@ -7,8 +7,6 @@ export type ConfirmDialog = (
   labels: readonly string[],
 ) => Promise<number>;
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 /**
  * The app's own confirmation in a desktop browser: the toolkit's alert with the caller's title and
  * labels. Its component is loaded when the first question is asked, so start-up does not pay for it.
@@ -29,8 +27,8 @@ export function toolkitConfirm(doc: Document): ConfirmDialog {
     let chosen = 1;
     const { alert, release } = takeAlert(doc);
     alert.header = title;
-    // The alert reads its message as markup; the caller's text is shown as text.
-    alert.message = escapeHtml(message);
+    // With the toolkit's HTML templates off (its default), the alert shows its message as text.
+    alert.message = message;
     alert.backdropDismiss = false;
     alert.buttons = labels.map(
       (text, index): AlertButton => ({
