@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
-import type { RawFields } from './form-body.ts';
+import { emptyFields, NullFields, type RawFields } from './form-body.ts';
 import { isJsonText } from './methods/field-types.ts';
 import type { MethodRegistry } from './methods/registry.ts';
 import type { ApiMethod, UploadedFile } from './methods/types.ts';
@@ -93,7 +93,9 @@ function checkerFor(method: ApiMethod): TypeCheck<TObject> {
 
 /** Shapes raw form text to the method's declared fields, refusing what cannot fit. */
 function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknown> {
-  const fields: Record<string, unknown> = { ...raw };
+  // The parsed form is used as it is; it is copied only when a field must be reshaped.
+  let fields: Record<string, unknown> = raw;
+  let copied = false;
   let declared = declaredFields.get(method);
   if (!declared) {
     declared = Object.entries(method.fields.properties) as Array<[string, TSchema]>;
@@ -114,6 +116,11 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
         throw new Refusal(`Field ${quote(name)} must be valid JSON text.`);
       }
     }
+    if (value === fields[name]) continue;
+    if (!copied) {
+      fields = Object.assign(new NullFields(), fields);
+      copied = true;
+    }
     fields[name] = value;
   }
   const check = checkerFor(method);
@@ -127,49 +134,42 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
 
 export function registerProcessEndpoint(app: FastifyInstance, options: EndpointOptions): void {
   const { db, config, methods, resolveSession, services } = options;
-  const rateLimit = config.rateLimitPerMinute > 0;
 
-  app.post(
-    '/process.php',
-    {
-      config: rateLimit ? { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } : {},
-    },
-    async (request, reply) => {
-      reply.headers(apiReplyHeaders);
-      let raw: RawFields;
-      let files: UploadedFile[] = [];
-      // Media types are case-insensitive: Fastify matched the parser that way too.
-      if (multipartType.test(request.headers['content-type'] ?? '')) {
-        ({ fields: raw, files } = request.body as MultipartBody);
-      } else {
-        raw = (request.body as RawFields | undefined) ?? Object.create(null);
-      }
+  app.post('/process.php', async (request, reply) => {
+    reply.headers(apiReplyHeaders);
+    let raw: RawFields;
+    let files: UploadedFile[] = [];
+    // Media types are case-insensitive: Fastify matched the parser that way too.
+    if (multipartType.test(request.headers['content-type'] ?? '')) {
+      ({ fields: raw, files } = request.body as MultipartBody);
+    } else {
+      raw = (request.body as RawFields | undefined) ?? emptyFields();
+    }
 
-      const name = raw.method;
-      if (name === undefined || name === '') throw new Refusal('Missing field "method".');
-      if (Array.isArray(name)) throw new Refusal('Field "method" must be given once.');
-      request.apiMethod = name.length > 60 ? `${name.slice(0, 60)}…` : name;
-      const method = methods.get(name);
-      if (!method) throw new Refusal(`Unknown method ${quote(name)}.`);
+    const name = raw.method;
+    if (name === undefined || name === '') throw new Refusal('Missing field "method".');
+    if (Array.isArray(name)) throw new Refusal('Field "method" must be given once.');
+    request.apiMethod = name.length > 60 ? `${name.slice(0, 60)}…` : name;
+    const method = methods.get(name);
+    if (!method) throw new Refusal(`Unknown method ${quote(name)}.`);
 
-      const userId = method.auth === 'session' ? await resolveSession(request, raw) : undefined;
-      if (userId !== undefined) checkOwnUserFields(raw, userId);
-      const fields = prepareFields(method, raw);
-      const envelope = await method.handle({
-        fields,
-        files,
-        db,
-        config,
-        log: request.log,
-        userId,
-        clientIp: request.ip,
-        services,
-      });
-      request.apiStatus = envelope.status;
-      reply.type('application/json; charset=utf-8');
-      return reply.send(envelope instanceof SerializedEnvelope ? envelope.json : (envelope as Envelope));
-    },
-  );
+    const userId = method.auth === 'session' ? await resolveSession(request, raw) : undefined;
+    if (userId !== undefined) checkOwnUserFields(raw, userId);
+    const fields = prepareFields(method, raw);
+    const envelope = await method.handle({
+      fields,
+      files,
+      db,
+      config,
+      log: request.log,
+      userId,
+      clientIp: request.ip,
+      services,
+    });
+    request.apiStatus = envelope.status;
+    reply.type('application/json; charset=utf-8');
+    return reply.send(envelope instanceof SerializedEnvelope ? envelope.json : (envelope as Envelope));
+  });
 
   app.route({
     method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
