@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
 import { offlineShell } from './build/offline-shell.ts';
+import { precompress } from './build/precompress.ts';
 
 const here = import.meta.dirname;
 
@@ -11,6 +12,7 @@ export default defineConfig({
   publicDir: join(here, 'public'),
   plugins: [
     offlineShell({ template: join(here, 'service-worker', 'sw.js'), publicDir: join(here, 'public') }),
+    precompress(),
   ],
   // The SQLite package finds its .wasm beside its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -105,7 +105,10 @@ export class BatchedFileWriter {
 
   private readonly startWrite = (): void => {
     this.scheduled = false;
-    if (this.inFlight !== undefined || this.pending === '') return this.notifyIfDrained();
+    if (this.inFlight !== undefined || this.pending === '') {
+      this.notifyIfDrained();
+      return;
+    }
     const chunk = Buffer.from(this.pending);
     this.pending = '';
     this.writeOut(chunk);

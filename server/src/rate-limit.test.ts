@@ -9,7 +9,11 @@ it('refuses past the count per client address until the window turns, with when 
   const attempt = (ip: string) => {
     const headers: Record<string, string> = {};
     let outcome: unknown = 'passed';
-    const reply = { header: (name: string, value: string) => void (headers[name] = value) };
+    const reply = {
+      header(name: string, value: string) {
+        headers[name] = value;
+      },
+    };
     limit.call(
       undefined as never,
       { ip } as FastifyRequest,
