@@ -1,5 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Database as SqliteConnection } from 'better-sqlite3';
 import type { Insertable } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
@@ -27,7 +29,7 @@ export const seedAccountsFile = 'seed-accounts.json';
 
 // Entries are generated and written this many at a time, so seeding a large directory holds one
 // chunk in memory, not the whole directory and the statements built from it.
-const CHUNK_ROWS = 1000;
+const CHUNK_ROWS = 500;
 // Rows per multi-row insert, within both engines' limits on bound parameters per statement.
 const BATCH_ROWS = 500;
 
@@ -160,6 +162,16 @@ async function writeWithQueries(db: Database, plan: SeedPlan): Promise<void> {
 }
 
 /**
+ * A full collection once seeding is done: V8 grows its heap for the garbage of generating a large
+ * directory and, in a server that then idles, keeps it; collected at once, the memory goes back.
+ */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+}
+
+/**
  * Fills an empty directory with generated professionals and a few ready accounts (with their chat
  * accounts), in one transaction; returns the accounts' sign-in details, also written to
  * DATA_DIR/seed-accounts.json. Does nothing (undefined) once there are users, or with SEED_PROFESSIONALS=0.
@@ -246,6 +258,7 @@ export async function seedIfEmpty(
     throw new Error(`Seeding the directory failed: ${(error as Error).message}${hint}`, { cause: error });
   }
 
+  collectGarbage();
   const seeded = ready.map(({ email, password, full_name }) => ({ email, password, full_name }));
   const file = join(config.dataDir, seedAccountsFile);
   writeFileSync(file, `${JSON.stringify(seeded, null, 2)}\n`, { mode: 0o600 });
