@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
 import { offlineShell } from './build/offline-shell.ts';
+import { precompress } from './build/precompress.ts';
 import { preloadStart } from './build/preload-start.ts';
 
 const here = import.meta.dirname;
@@ -19,6 +20,7 @@ export default defineConfig({
       // the engine itself over the OPFS pool, which needs neither.
       unused: [/sqlite3-worker1-/, /sqlite3-opfs-async-proxy-/],
     }),
+    precompress(),
   ],
   // The SQLite package finds its .wasm beside its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

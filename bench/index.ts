@@ -2,11 +2,13 @@
 import { addMessageScaling } from './add-message.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
+import { seedLargeDirectory } from './seed.bench.ts';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   cold_start: coldStart,
   add_message: addMessageScaling,
   api_ping: pingThroughput,
+  seed: seedLargeDirectory,
 };
 
 const only = process.argv.slice(2);

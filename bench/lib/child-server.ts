@@ -3,6 +3,10 @@ import { join } from 'node:path';
 
 export interface ChildServer {
   url: string;
+  /** What the script reported with its address, e.g. how long it took to start. */
+  facts: Record<string, number>;
+  /** The server process's resident memory now, in bytes. */
+  rss(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -22,11 +26,17 @@ export function startChildServer(script: string, env: Record<string, string> = {
     },
   );
   return new Promise((resolve, reject) => {
-    child.once('message', (message: { listening?: string }) => {
+    child.once('message', (message: { listening?: string; facts?: Record<string, number> }) => {
       if (!message.listening) return;
       child.removeAllListeners('exit');
       resolve({
         url: message.listening,
+        facts: message.facts ?? {},
+        rss: () =>
+          new Promise((answer) => {
+            child.once('message', (reply: { rss?: number }) => answer(reply.rss ?? 0));
+            child.send({ rss: true });
+          }),
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());
@@ -38,7 +48,10 @@ export function startChildServer(script: string, env: Record<string, string> = {
   });
 }
 
-/** Called by a server script once it accepts connections. */
-export function announceListening(url: string): void {
-  process.send?.({ listening: url });
+/** Called by a server script once it accepts connections; it then answers memory queries too. */
+export function announceListening(url: string, facts: Record<string, number> = {}): void {
+  process.on('message', (message: { rss?: boolean }) => {
+    if (message.rss) process.send?.({ rss: process.memoryUsage.rss() });
+  });
+  process.send?.({ listening: url, facts });
 }

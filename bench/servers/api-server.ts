@@ -1,4 +1,5 @@
-// The API server as `npm start` runs it, on a free port with a throwaway data folder.
+// The API server as `npm start` runs it, on a free port with a throwaway data folder. The request
+// limit stays on, set above what the load generator sends, so its cost is part of the measurement.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,16 +8,18 @@ import { startApiServer } from '../../server/src/index.ts';
 import { announceListening } from '../lib/child-server.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-bench-'));
+const startedAt = performance.now();
 const server = await startApiServer(
   loadConfig({
+    RATE_LIMIT_PER_MINUTE: '10000000',
+    SEED_PROFESSIONALS: '0',
     ...process.env,
     PORT: '0',
-    RATE_LIMIT_PER_MINUTE: '0',
-    SEED_PROFESSIONALS: '0',
     DATA_DIR: dataDir,
     APP_DIST: process.env.APP_DIST ?? dataDir,
   }),
 );
+const startMs = performance.now() - startedAt;
 process.on(
   'SIGTERM',
   () =>
@@ -25,4 +28,4 @@ process.on(
       process.exit(0);
     }),
 );
-announceListening(server.url);
+announceListening(server.url, { startMs });

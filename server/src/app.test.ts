@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { jsonText } from '@dorvesta/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +17,7 @@ import { defineMethod } from './methods/types.ts';
 import { injectAppSettings } from './static-app.ts';
 
 const form = 'application/x-www-form-urlencoded';
+const appScript = Buffer.from(`console.log(${JSON.stringify('a built module '.repeat(40))});`);
 
 // Methods that exist only for these tests, registered on this server's own registry.
 const testMethods = [
@@ -106,8 +108,11 @@ beforeAll(async () => {
     join(root, 'dist', 'index.html'),
     '<!doctype html><html><head><title>Dorvesta</title></head><body><script type="module" src="/assets/main-1a2b.js"></script></body></html>',
   );
-  writeFileSync(join(root, 'dist', 'assets', 'main-1a2b.js'), 'console.log(1);');
+  writeFileSync(join(root, 'dist', 'assets', 'main-1a2b.js'), appScript);
   writeFileSync(join(root, 'dist', 'assets', 'sqlite3-9f8e.wasm'), Buffer.from([0, 97, 115, 109]));
+  // What the build writes beside its files: brotli and gzip of the same bytes (this one's only).
+  writeFileSync(join(root, 'dist', 'assets', 'main-1a2b.js.br'), brotliCompressSync(appScript));
+  writeFileSync(join(root, 'dist', 'assets', 'main-1a2b.js.gz'), gzipSync(appScript));
   writeFileSync(join(root, 'secret.txt'), 'outside the app folder');
 });
 
@@ -416,6 +421,49 @@ describe('the app, the terms page and their headers', () => {
     expect(res.statusCode).toBe(statusCode);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('sends the built files and the page compressed as the client accepts, else as they are', async () => {
+    const page = (await h.app.inject({ url: '/' })).rawPayload;
+    expect(page.toString()).toContain('id="app-config"');
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes: Buffer) => bytes };
+    for (const [acceptEncoding, encoding] of [
+      ['br', 'br'],
+      ['gzip, deflate, br;q=0.9', 'gzip'],
+      ['gzip;q=0.5, br', 'br'],
+      ['deflate', 'identity'],
+      ['br;q=0, gzip;q=0', 'identity'],
+      [undefined, 'identity'],
+    ] as const) {
+      for (const [url, original] of [
+        ['/assets/main-1a2b.js', appScript],
+        ['/', page],
+        ['/index.html', page],
+      ] as const) {
+        const res = await h.app.inject({
+          url,
+          headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+        });
+        expect([url, acceptEncoding, res.statusCode, res.headers['content-encoding']]).toEqual([
+          url,
+          acceptEncoding,
+          200,
+          encoding === 'identity' ? undefined : encoding,
+        ]);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /^text\/html/);
+        expect(decode[encoding](res.rawPayload)).toEqual(original);
+      }
+    }
+    // A file the build left uncompressed is sent as it is to a client that accepts brotli.
+    const wasm = await h.app.inject({
+      url: '/assets/sqlite3-9f8e.wasm',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect([wasm.headers['content-encoding'], wasm.headers['content-type']]).toEqual([
+      undefined,
+      'application/wasm',
+    ]);
   });
 
   it('has a readable terms page', async () => {

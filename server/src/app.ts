@@ -5,7 +5,6 @@ import type { Duplex, Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,7 +15,6 @@ import Fastify, {
 import { registerResetPages } from './auth/reset-routes.ts';
 import type { ResolveSession } from './auth/session-hook.ts';
 import { tokenSessions } from './auth/sessions.ts';
-import { clientKey } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
@@ -26,6 +24,7 @@ import { type LogDestination, loggerOptions } from './logging.ts';
 import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
 import { maxUploadFiles, registerProcessEndpoint } from './process-endpoint.ts';
+import { requestRateLimit } from './rate-limit.ts';
 import { helmetOptions } from './security.ts';
 import { createServices, type Services } from './services.ts';
 import { registerStaticApp } from './static-app.ts';
@@ -138,14 +137,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       maxFields,
     }),
   );
-  if (config.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      global: false,
-      keyGenerator: (request) => clientKey(request.ip),
-      errorResponseBuilder: () => new Refusal('Too many requests. Please wait a minute and try again.', 429),
-    });
-  }
-
   // A callback hook rather than an async one: it runs on every request.
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
@@ -203,6 +194,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     if (!deps.services?.mailer) services.mailer.close();
   });
   await app.register(async (api) => {
+    // Every request to the API counts, before its body is read.
+    if (config.rateLimitPerMinute > 0) api.addHook('onRequest', requestRateLimit(config.rateLimitPerMinute));
     // Before the CORS plugin's hook, which would answer a bare OPTIONS in plain text.
     api.addHook('onRequest', (request, _reply, done) => {
       if (

@@ -2,6 +2,16 @@ import { Refusal } from './envelope.ts';
 
 export type RawFields = Record<string, string | string[]>;
 
+/**
+ * An empty field map without a prototype, so a field named "__proto__" or "constructor" is just a
+ * field. Made by a constructor whose prototype is null rather than by `Object.create(null)`, which
+ * V8 keeps in slow dictionary mode: property reads on these maps are several times faster.
+ */
+export const NullFields = function NullFields(this: RawFields) {} as unknown as new () => RawFields;
+NullFields.prototype = Object.create(null);
+
+export const emptyFields = (): RawFields => new NullFields();
+
 export function addField(fields: RawFields, name: string, value: string): void {
   const seen = fields[name];
   if (seen === undefined) fields[name] = value;
@@ -24,8 +34,7 @@ export const maxFields = 1000;
  * Empty pieces between separators count towards the field limit too: they cost the same to scan.
  */
 export function parseForm(body: string, limit = maxFields): RawFields {
-  // No prototype: a field named "__proto__" or "constructor" is just a field.
-  const fields: RawFields = Object.create(null);
+  const fields = new NullFields();
   let count = 0;
   for (let start = 0; start <= body.length; ) {
     let end = body.indexOf('&', start);

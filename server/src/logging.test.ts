@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
-import { expect, it } from 'vitest';
-import { openServerLog } from './logging.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logFileName, logFolder, openServerLog } from './logging.ts';
 
 it('writes every line as JSON to the log file, and warnings and errors to the terminal as plain lines', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-log-'));
@@ -37,4 +38,60 @@ it('writes every line as JSON to the log file, and warnings and errors to the te
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe('the log file', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-log-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const readLines = (file: string) => readFileSync(file, 'utf8').split('\n').filter(Boolean);
+
+  it('keeps every line in order across batches, writes in flight and a close', async () => {
+    const log = openServerLog(dataDir, { write: () => {} });
+    const expected: string[] = [];
+    let n = 0;
+    const burst = (size: number) => {
+      for (let i = 0; i < size; i++) {
+        const line = `{"n":${n++},"pad":"${'x'.repeat(n % 300)}"}`;
+        expected.push(line);
+        log.write(`${line}\n`);
+      }
+    };
+    // Bursts in the same turn, on the next turns while the first write is in flight, after it.
+    burst(5000);
+    burst(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    burst(3000);
+    await Promise.resolve();
+    burst(7);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    burst(2000);
+    await log.close();
+    expect(readLines(log.file)).toEqual(expected);
+    log.write('{"after":"close"}\n');
+    await log.close();
+    expect(readLines(log.file)).toHaveLength(expected.length);
+  });
+
+  it('writes out what it holds when the process dies of an uncaught error', () => {
+    const script = join(dataDir, 'crash.ts');
+    writeFileSync(
+      script,
+      `import { openServerLog } from ${JSON.stringify(join(import.meta.dirname, 'logging.ts'))};
+const log = openServerLog(process.argv[2], { write: () => {} });
+for (let i = 0; i < 1000; i++) log.write(JSON.stringify({ i }) + '\\n');
+setTimeout(() => {
+  for (let i = 1000; i < 1500; i++) log.write(JSON.stringify({ i }) + '\\n');
+  throw new Error('crash');
+}, 50);
+`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script, dataDir], { encoding: 'utf8' });
+    expect(run.stderr).toContain('crash');
+    const lines = readLines(join(dataDir, logFolder, logFileName)).map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.i)).toEqual([...Array(1500).keys()]);
+  });
 });

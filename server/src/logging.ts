@@ -1,3 +1,4 @@
+import { closeSync, write, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
@@ -75,12 +76,102 @@ export interface ServerLog extends LogDestination {
   file: string;
   /** Writes out what is buffered, in order, and closes the file. */
   close(): Promise<void>;
+  /** Writes what it can at once, for a process about to die; the file stays open. */
+  flushSync(): void;
+}
+
+/**
+ * Appends lines to a file descriptor: the lines of one event-loop turn go out as one write, with
+ * at most one write in flight; what arrives meanwhile waits for the next. A logger writing a line
+ * per request then costs a string append per line, not a system call or a growing buffer copy.
+ */
+export class BatchedFileWriter {
+  private pending = '';
+  private scheduled = false;
+  private inFlight: Buffer | undefined;
+  private closed = false;
+  private drained: Array<() => void> = [];
+
+  constructor(private readonly fd: number) {}
+
+  write(line: string): void {
+    if (this.closed) return;
+    this.pending += line;
+    if (!this.scheduled && this.inFlight === undefined) {
+      this.scheduled = true;
+      setImmediate(this.startWrite);
+    }
+  }
+
+  private readonly startWrite = (): void => {
+    this.scheduled = false;
+    if (this.inFlight !== undefined || this.pending === '') {
+      this.notifyIfDrained();
+      return;
+    }
+    const chunk = Buffer.from(this.pending);
+    this.pending = '';
+    this.writeOut(chunk);
+  };
+
+  private writeOut(chunk: Buffer): void {
+    this.inFlight = chunk;
+    write(this.fd, chunk, 0, chunk.length, null, (error, written) => {
+      this.inFlight = undefined;
+      if (error) {
+        // The log cannot stop the server; say so once on the terminal and drop the batch.
+        process.stderr.write(`Writing the request log failed: ${error.message}\n`);
+      } else if (written < chunk.length) {
+        this.writeOut(chunk.subarray(written));
+        return;
+      }
+      if (this.pending !== '') this.startWrite();
+      else this.notifyIfDrained();
+    });
+  }
+
+  private notifyIfDrained(): void {
+    if (this.inFlight !== undefined || this.pending !== '') return;
+    const waiting = this.drained;
+    this.drained = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  /** Resolves once every line written so far is in the file. */
+  flush(): Promise<void> {
+    return new Promise((resolve) => {
+      this.drained.push(resolve);
+      if (this.inFlight === undefined) this.startWrite();
+    });
+  }
+
+  /**
+   * Writes the waiting lines synchronously. The file is opened for appending, so a write still in
+   * flight cannot be overwritten; at worst its lines land after these.
+   */
+  flushSync(): void {
+    if (this.pending === '') return;
+    let chunk = Buffer.from(this.pending);
+    this.pending = '';
+    while (chunk.length > 0) {
+      const written = writeSync(this.fd, chunk);
+      chunk = chunk.subarray(written);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.flush();
+    this.closed = true;
+    closeSync(this.fd);
+  }
 }
 
 /**
  * Every line, as JSON, to DATA_DIR/logs/api.log (0600); warnings and errors also to the terminal,
  * one plain line each. pino tells a destination with the metadata flag each line's level, so the
- * hot path costs one comparison more than a plain file.
+ * hot path costs one comparison more than a plain file. A process that exits without closing the
+ * log (an uncaught error) still writes out the lines it holds.
  */
 export function openServerLog(
   dataDir: string,
@@ -89,9 +180,15 @@ export function openServerLog(
   const folder = join(dataDir, logFolder);
   ensurePrivateFolder(folder);
   const file = join(folder, logFileName);
-  // Asynchronous writes: lines written while one write is in flight go out together, so logging
-  // every request does not cost a system call per line under load.
-  const out = pino.destination({ fd: openPrivateFile(file), sync: false });
+  const out = new BatchedFileWriter(openPrivateFile(file));
+  const onExit = () => {
+    try {
+      out.flushSync();
+    } catch {
+      // Nothing more can be done for the log of a dying process.
+    }
+  };
+  process.on('exit', onExit);
   let closing: Promise<void> | undefined;
   const log = {
     [Symbol.for('pino.metadata')]: true,
@@ -102,12 +199,9 @@ export function openServerLog(
       out.write(line);
       if (log.lastLevel >= WARN) terminal.write(plainLine(line));
     },
+    flushSync: onExit,
     close() {
-      // end() rather than flushSync(): the latter can overtake a write still in flight.
-      closing ??= new Promise<void>((resolve) => {
-        out.once('close', () => resolve());
-        out.end();
-      });
+      closing ??= out.close().finally(() => process.off('exit', onExit));
       return closing;
     },
   };

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import { Refusal } from './envelope.ts';
-import { addField, type RawFields } from './form-body.ts';
+import { addField, NullFields, type RawFields } from './form-body.ts';
 import type { UploadedFile } from './methods/types.ts';
 
 export interface MultipartLimits {
@@ -33,7 +33,7 @@ export function readMultipartBody(
   limits: MultipartLimits,
 ): Promise<MultipartBody> {
   return new Promise((resolve, reject) => {
-    const fields: RawFields = Object.create(null);
+    const fields: RawFields = new NullFields();
     const files: UploadedFile[] = [];
     let refusal: Refusal | undefined;
     const refuse = (message: string, status = 413) => {

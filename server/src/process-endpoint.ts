@@ -7,7 +7,7 @@ import { type ApiCall, type ResolveSession, sessionHook } from './auth/session-h
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
-import type { RawFields } from './form-body.ts';
+import { emptyFields, NullFields, type RawFields } from './form-body.ts';
 import type { MethodRegistry } from './methods/registry.ts';
 import type { ApiMethod, MethodContext, UploadedFile } from './methods/types.ts';
 import type { MultipartBody } from './multipart-body.ts';
@@ -89,7 +89,9 @@ function checkReply(method: ApiMethod, envelope: Envelope | SerializedEnvelope):
 
 /** Shapes raw form text to the method's declared fields, refusing what cannot fit. */
 function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknown> {
-  const fields: Record<string, unknown> = { ...raw };
+  // The parsed form is used as it is; it is copied only when a field must be reshaped.
+  let fields: Record<string, unknown> = raw;
+  let copied = false;
   let declared = declaredFields.get(method);
   if (!declared) {
     declared = Object.entries(method.fields.properties) as Array<[string, TSchema]>;
@@ -109,6 +111,11 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
       } catch {
         throw new Refusal(`Field ${quote(name)} must be valid JSON text.`);
       }
+    }
+    if (value === fields[name]) continue;
+    if (!copied) {
+      fields = Object.assign(new NullFields(), fields);
+      copied = true;
     }
     fields[name] = value;
   }
@@ -131,7 +138,7 @@ function readCall(methods: MethodRegistry) {
     if (multipartType.test(request.headers['content-type'] ?? '')) {
       ({ fields: raw, files } = request.body as MultipartBody);
     } else {
-      raw = (request.body as RawFields | undefined) ?? Object.create(null);
+      raw = (request.body as RawFields | undefined) ?? emptyFields();
     }
     const name = raw.method;
     if (name === undefined || name === '') {
@@ -155,14 +162,12 @@ function readCall(methods: MethodRegistry) {
 
 export function registerProcessEndpoint(app: FastifyInstance, options: EndpointOptions): void {
   const { db, config, methods, resolveSession, services, checkReplies = false } = options;
-  const rateLimit = config.rateLimitPerMinute > 0;
   app.decorateRequest('apiCall', undefined);
   app.decorateRequest('userId', undefined);
 
   app.post(
     '/process.php',
     {
-      config: rateLimit ? { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } : {},
       preValidation: readCall(methods),
       preHandler: sessionHook(resolveSession),
     },

@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 
 /** What the app reads from its page at start-up: where the servers are. */
@@ -31,6 +33,19 @@ export function injectAppSettings(html: string, settings: unknown): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+const encodings = ['br', 'gzip', 'identity'];
+
+function compressedVariants(text: string) {
+  const identity = Buffer.from(text);
+  return {
+    identity,
+    br: brotliCompressSync(identity, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }),
+    gzip: gzipSync(identity, { level: constants.Z_BEST_COMPRESSION }),
+  };
+}
+
 const notBuiltPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Dorvesta</title></head>
@@ -47,16 +62,25 @@ export async function registerStaticApp(app: FastifyInstance, config: ServerConf
     return;
   }
 
-  // Read once: the build does not change under a running server.
-  const index = injectAppSettings(readFileSync(indexFile, 'utf8'), appSettings(config));
-  const sendIndex = async (_request: unknown, reply: import('fastify').FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
+  // Read and compressed once: the build does not change under a running server.
+  const index = compressedVariants(injectAppSettings(readFileSync(indexFile, 'utf8'), appSettings(config)));
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const encoding = negotiate(request.headers['accept-encoding'] ?? '', encodings);
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding');
+    if (encoding === 'br' || encoding === 'gzip') reply.header('content-encoding', encoding);
+    return reply.send(encoding === 'br' ? index.br : encoding === 'gzip' ? index.gzip : index.identity);
+  };
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
 
   await app.register(fastifyStatic, {
     root: config.appDist,
     index: false,
+    // The build writes .br and .gz beside its files; the one the client accepts is sent as it is.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       // File names under assets/ carry a content hash, so they never change.

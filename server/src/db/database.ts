@@ -32,7 +32,21 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   // Safe with WAL: a crash may lose the last commits' durability, never consistency.
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqliteConnections.set(db, sqlite);
+  return db;
+}
+
+const sqliteConnections = new WeakMap<Database, SQLite.Database>();
+
+/**
+ * The better-sqlite3 connection under a database from `openSqlite`, for bulk writes that prepared
+ * statements do several times faster than built queries. Undefined on PostgreSQL and for an
+ * instance derived with a plugin. Use it inside `db.connection().execute(...)`, which keeps
+ * Kysely's own queries off the connection meanwhile.
+ */
+export function sqliteConnectionOf(db: Database): SQLite.Database | undefined {
+  return sqliteConnections.get(db);
 }
 
 export function openPostgres(connectionString: string, options: { searchPath?: string } = {}): Database {

@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { connectClient } from '../../../chat-server/src/test-support/strophe-node.ts';
 import { hashToken } from '../auth/sessions.ts';
@@ -130,6 +131,68 @@ describe('seedIfEmpty', () => {
       await other.drop();
     }
   });
+
+  it('writes the same directory in chunks through prepared statements and through queries', async () => {
+    const config = { seedProfessionals: 1234, seedAccounts: 2, seedPassword: 'a seed password' };
+    const seeded = [];
+    // A database wrapped by a plugin offers no raw connection, so it is seeded through queries.
+    const unchanged: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => args.result,
+    };
+    for (const wrap of [(db: Database) => db, (db: Database) => db.withPlugin(unchanged)]) {
+      const test = await openTestDatabase();
+      try {
+        await seedIfEmpty(wrap(test.db), { ...config, dataDir: test.dataDir }, h.services.chat);
+        const contacts = await test.db
+          .selectFrom('contacts')
+          .innerJoin('users as owner', 'owner.id', 'contacts.owner_id')
+          .innerJoin('users as other', 'other.id', 'contacts.contact_id')
+          .select(['owner.email as owner', 'other.email as contact'])
+          .orderBy('owner')
+          .orderBy('contact')
+          .execute();
+        const stored = await test.db
+          .selectFrom('users')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('entries'),
+            eb.fn.count<number>('password_hash').as('accounts'),
+            eb.fn.count<number>('thumb_photo').as('thumbnails'),
+          ])
+          .executeTakeFirstOrThrow();
+        seeded.push({ directory: await directory(test.db), contacts, stored });
+      } finally {
+        await test.drop();
+      }
+    }
+    expect(seeded[0]?.stored).toEqual({ entries: 1234, accounts: 2, thumbnails: 0 });
+    expect(seeded[0]?.contacts).toHaveLength(2);
+    expect(seeded[1]).toEqual(seeded[0]);
+  });
+
+  it('leaves the directory empty when a chat account is refused', async () => {
+    const test = await openTestDatabase();
+    try {
+      const config = {
+        dataDir: test.dataDir,
+        seedProfessionals: 1500,
+        seedAccounts: 1,
+        seedPassword: undefined,
+      };
+      await expect(seedIfEmpty(test.db, config, unavailableChatAccounts(chat.host))).rejects.toThrow(
+        /^Seeding the directory failed: .*SEED_ACCOUNTS=0/,
+      );
+      for (const table of ['users', 'occupations', 'user_occupations', 'contacts'] as const) {
+        const { rows } = await test.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('rows'))
+          .executeTakeFirstOrThrow();
+        expect([table, Number(rows)]).toEqual([table, 0]);
+      }
+    } finally {
+      await test.drop();
+    }
+  });
 });
 
 describe('login_usr', () => {
@@ -149,6 +212,8 @@ describe('login_usr', () => {
       jid: expect.stringMatching(new RegExp(`^[a-z0-9._-]+@${chat.host.replace(/\./g, '\\.')}$`)),
       token: expect.stringMatching(/^[\w-]{43}$/),
     });
+    // A seeded portrait is stored once; the photo stands in for the thumbnail.
+    expect(data.thumb_photo).toBe(data.photo);
     const page = await h.call({ method: 'front.page', me: String(data.id) }, { token: data.token });
     expect(page.body.data.universe).toBe(60);
     await chatSignIn(data.jid, account.password);

@@ -40,12 +40,6 @@ export interface SeedAccount {
   contacts: number[];
 }
 
-export interface SeedData {
-  occupations: SeedOccupation[];
-  professionals: SeedProfessional[];
-  accounts: SeedAccount[];
-}
-
 export interface SeedOptions {
   seed?: number;
   professionals?: number;
@@ -88,20 +82,23 @@ export function randomPassword(): string {
   return [...randomBytes(16)].map((byte) => alphabet[byte % alphabet.length]).join('');
 }
 
+export const seedOccupations = (): SeedOccupation[] =>
+  occupationNames.map((name, index) => ({ id: index + 1, name }));
+
 /**
- * Generates a directory: the same seed gives the same entries (passwords aside, which are random
- * unless given), so tests, benchmarks and a first `npm start` all see a stable, living app.
+ * Generates directory entries one at a time, so a large directory never sits in memory whole:
+ * the same seed gives the same entries, so tests, benchmarks and a first `npm start` all see a
+ * stable, living app.
  */
-export function generateSeed(options: SeedOptions): SeedData {
+export function* generateProfessionals(
+  options: Pick<SeedOptions, 'seed' | 'professionals' | 'stateCodes'>,
+): Generator<SeedProfessional> {
   const faker = new Faker({ locale: [en_US, en] });
   faker.seed(options.seed ?? 1);
   const count = options.professionals ?? 2000;
-  const accountCount = Math.min(options.accounts ?? 3, count);
-
-  const occupations = occupationNames.map((name, index) => ({ id: index + 1, name }));
+  const occupations = seedOccupations();
   const usedEmails = new Set<string>();
 
-  const professionals: SeedProfessional[] = [];
   for (let i = 0; i < count; i++) {
     const first = faker.person.firstName();
     const last = faker.person.lastName();
@@ -111,7 +108,7 @@ export function generateSeed(options: SeedOptions): SeedData {
     for (let n = 2; usedEmails.has(email); n++) email = email.replace(/(\d*)@/, `${n}@`);
     usedEmails.add(email);
     const withSocial = faker.number.int(3) === 0;
-    professionals.push({
+    yield {
       full_name,
       email,
       company,
@@ -134,20 +131,27 @@ export function generateSeed(options: SeedOptions): SeedData {
         .map((occupation) => occupation.id)
         .sort((a, b) => a - b),
       photo: portrait(full_name, palette[i % palette.length]),
-    });
+    };
   }
+}
 
+/** The ready accounts: they own the first entries, and every one knows every other one. */
+export function seedAccounts(
+  firstEntries: readonly SeedProfessional[],
+  options: Pick<SeedOptions, 'accounts' | 'password'>,
+): SeedAccount[] {
+  const accountCount = Math.min(options.accounts ?? 3, firstEntries.length);
   const accounts: SeedAccount[] = [];
   for (let i = 0; i < accountCount; i++) {
-    const entry = professionals[i];
+    const entry = firstEntries[i];
     accounts.push({
       professional: i,
       email: entry.email,
       password: options.password ?? randomPassword(),
       full_name: entry.full_name,
-      // Every ready account knows every other one, so chat works between them from the start.
+      // So chat works between them from the start.
       contacts: Array.from({ length: accountCount }, (_, j) => j).filter((j) => j !== i),
     });
   }
-  return { occupations, professionals, accounts };
+  return accounts;
 }

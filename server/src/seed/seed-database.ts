@@ -1,12 +1,23 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { Database as SqliteConnection } from 'better-sqlite3';
+import type { Insertable } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
-import type { Database } from '../db/database.ts';
+import { type Database, sqliteConnectionOf } from '../db/database.ts';
+import type { DB } from '../db/schema.ts';
 import { usStateCodes } from '../geo/countries.ts';
-import { generateSeed } from './generate.ts';
+import {
+  generateProfessionals,
+  type SeedOccupation,
+  type SeedProfessional,
+  seedAccounts,
+  seedOccupations,
+} from './generate.ts';
 
 export interface SeededAccount {
   email: string;
@@ -16,13 +27,148 @@ export interface SeededAccount {
 
 export const seedAccountsFile = 'seed-accounts.json';
 
-// Within both engines' limits on bound parameters per statement (users have 24 columns).
+// Entries are generated and written this many at a time, so seeding a large directory holds one
+// chunk in memory, not the whole directory and the statements built from it.
+const CHUNK_ROWS = 500;
+// Rows per multi-row insert, within both engines' limits on bound parameters per statement.
 const BATCH_ROWS = 500;
 
 function batches<T>(rows: T[], size = BATCH_ROWS): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
   return out;
+}
+
+function take<T>(items: Iterator<T>, count: number): T[] {
+  const out: T[] = [];
+  while (out.length < count) {
+    const next = items.next();
+    if (next.done) break;
+    out.push(next.value);
+  }
+  return out;
+}
+
+/** The columns of a seeded entry. The portrait is stored once: without a thumbnail of its own, the photo serves as one. */
+const userColumns = [
+  'full_name',
+  'email',
+  'company',
+  'phone',
+  'office_phone',
+  'fax',
+  'address',
+  'city',
+  'zip',
+  'country',
+  'state',
+  'web',
+  'facebook',
+  'twitter',
+  'linkedin',
+  'latitude',
+  'longitude',
+  'photo',
+  'password_hash',
+  'chat_user',
+  'created_at',
+] as const;
+
+type UserRow = { [K in (typeof userColumns)[number]]: Insertable<DB['users']>[K] };
+
+interface SeedPlan {
+  occupations: SeedOccupation[];
+  /** The entries in order, chunk by chunk. */
+  chunks: Iterable<SeedProfessional[]>;
+  row(entry: SeedProfessional, index: number): UserRow;
+  /** Pairs of entry indexes: owner, contact. */
+  contacts: Array<[number, number]>;
+  /** How many entries from the start the contacts refer to. */
+  referenced: number;
+  now: number;
+  /** Runs last inside the transaction, so a failure rolls the whole directory back. */
+  finish(): Promise<void>;
+}
+
+/** SQLite: prepared statements on the underlying connection, in one transaction. */
+async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPlan): Promise<void> {
+  await db.connection().execute(async () => {
+    const insertOccupation = sqlite.prepare('insert into occupations (id, name) values (?, ?)');
+    const insertUser = sqlite.prepare(
+      `insert into users (${userColumns.join(', ')}) values (${userColumns.map(() => '?').join(', ')})`,
+    );
+    const insertLink = sqlite.prepare('insert into user_occupations (user_id, occupation_id) values (?, ?)');
+    const insertContact = sqlite.prepare(
+      'insert into contacts (owner_id, contact_id, created_at) values (?, ?, ?)',
+    );
+    const ids: number[] = [];
+    sqlite.exec('begin');
+    try {
+      for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
+      let index = 0;
+      const values: unknown[] = new Array(userColumns.length);
+      for (const chunk of plan.chunks) {
+        for (const entry of chunk) {
+          const row = plan.row(entry, index);
+          for (let c = 0; c < userColumns.length; c++) values[c] = row[userColumns[c]];
+          const id = Number(insertUser.run(values).lastInsertRowid);
+          for (const occupation of entry.occupation_ids) insertLink.run(id, occupation);
+          if (index < plan.referenced) ids.push(id);
+          index++;
+        }
+      }
+      for (const [owner, contact] of plan.contacts) insertContact.run(ids[owner], ids[contact], plan.now);
+      await plan.finish();
+      sqlite.exec('commit');
+    } catch (error) {
+      if (sqlite.inTransaction) sqlite.exec('rollback');
+      throw error;
+    }
+  });
+}
+
+/** Any engine through Kysely (PostgreSQL): multi-row inserts, chunk by chunk, in one transaction. */
+async function writeWithQueries(db: Database, plan: SeedPlan): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const rows of batches(plan.occupations)) await trx.insertInto('occupations').values(rows).execute();
+    const ids: number[] = [];
+    let index = 0;
+    for (const chunk of plan.chunks) {
+      const rows = chunk.map((entry) => ({ entry, row: plan.row(entry, index++) }));
+      for (const batch of batches(rows)) {
+        const inserted = await trx
+          .insertInto('users')
+          .values(batch.map(({ row }) => row))
+          .returning(['id', 'email'])
+          .execute();
+        const idByEmail = new Map(inserted.map((row) => [row.email, row.id]));
+        const links = batch.flatMap(({ entry }) => {
+          const id = idByEmail.get(entry.email) as number;
+          if (ids.length < plan.referenced) ids.push(id);
+          return entry.occupation_ids.map((occupation_id) => ({ user_id: id, occupation_id }));
+        });
+        for (const part of batches(links, 2000))
+          await trx.insertInto('user_occupations').values(part).execute();
+      }
+    }
+    const contacts = plan.contacts.map(([owner, contact]) => ({
+      owner_id: ids[owner] as number,
+      contact_id: ids[contact] as number,
+      created_at: plan.now,
+    }));
+    for (const rows of batches(contacts, 2000)) await trx.insertInto('contacts').values(rows).execute();
+    await plan.finish();
+  });
+}
+
+/**
+ * A full collection once seeding is done: V8 grows its heap for the garbage of generating a large
+ * directory and, in a server that then idles, keeps it; collected at once, the memory goes back.
+ */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
 }
 
 /**
@@ -39,82 +185,83 @@ export async function seedIfEmpty(
   if (config.seedProfessionals === 0) return undefined;
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return undefined;
 
-  const data = generateSeed({
+  const entries = generateProfessionals({
     seed: options.seed ?? 1,
     professionals: config.seedProfessionals,
-    accounts: config.seedAccounts,
-    password: config.seedPassword,
     stateCodes: usStateCodes(),
   });
+  // The ready accounts own the first entries.
+  const firstChunk = take(entries, Math.max(CHUNK_ROWS, config.seedAccounts));
+  const accounts = seedAccounts(firstChunk, { accounts: config.seedAccounts, password: config.seedPassword });
   const ready = await Promise.all(
-    data.accounts.map(async (account) => ({
+    accounts.map(async (account) => ({
       ...account,
       hash: await hashPassword(account.password),
       chatUser: newChatUser(account.full_name),
     })),
   );
-  const readyByEntry = new Map(ready.map((account) => [account.professional, account]));
   const registered: string[] = [];
   const now = Date.now();
-
-  try {
-    await db.transaction().execute(async (trx) => {
-      for (const rows of batches(data.occupations))
-        await trx.insertInto('occupations').values(rows).execute();
-
-      const idByEmail = new Map<string, number>();
-      for (const rows of batches(data.professionals.map((entry, index) => ({ entry, index })))) {
-        const inserted = await trx
-          .insertInto('users')
-          .values(
-            rows.map(({ entry, index }) => {
-              const { occupation_ids: _, ...profile } = entry;
-              const account = readyByEntry.get(index);
-              return {
-                ...profile,
-                thumb_photo: entry.photo,
-                password_hash: account?.hash ?? null,
-                chat_user: account?.chatUser ?? null,
-                created_at: now,
-              };
-            }),
-          )
-          .returning(['id', 'email'])
-          .execute();
-        for (const row of inserted) idByEmail.set(row.email, row.id);
-      }
-      const idOf = (index: number) => idByEmail.get(data.professionals[index].email) as number;
-
-      const links = data.professionals.flatMap((entry, index) =>
-        entry.occupation_ids.map((occupation_id) => ({ user_id: idOf(index), occupation_id })),
-      );
-      for (const rows of batches(links, 2000))
-        await trx.insertInto('user_occupations').values(rows).execute();
-
-      const contacts = ready.flatMap((account) =>
-        account.contacts.map((other) => ({
-          owner_id: idOf(account.professional),
-          contact_id: idOf(other),
-          created_at: now,
-        })),
-      );
-      for (const rows of batches(contacts, 2000)) await trx.insertInto('contacts').values(rows).execute();
-
-      // Last, so a refused chat account rolls the whole directory back.
+  const plan: SeedPlan = {
+    occupations: seedOccupations(),
+    chunks: (function* () {
+      yield firstChunk;
+      for (let chunk = take(entries, CHUNK_ROWS); chunk.length > 0; chunk = take(entries, CHUNK_ROWS))
+        yield chunk;
+    })(),
+    row(entry, index) {
+      const account = index < ready.length ? ready[index] : undefined;
+      return {
+        full_name: entry.full_name,
+        email: entry.email,
+        company: entry.company,
+        phone: entry.phone,
+        office_phone: entry.office_phone,
+        fax: entry.fax,
+        address: entry.address,
+        city: entry.city,
+        zip: entry.zip,
+        country: entry.country,
+        state: entry.state,
+        web: entry.web,
+        facebook: entry.facebook,
+        twitter: entry.twitter,
+        linkedin: entry.linkedin,
+        latitude: entry.latitude,
+        longitude: entry.longitude,
+        photo: entry.photo,
+        password_hash: account?.hash ?? null,
+        chat_user: account?.chatUser ?? null,
+        created_at: now,
+      };
+    },
+    contacts: ready.flatMap((account) =>
+      account.contacts.map((other): [number, number] => [account.professional, other]),
+    ),
+    referenced: ready.length,
+    now,
+    async finish() {
       for (const account of ready) {
         await chat.register(account.chatUser, account.password);
         registered.push(account.chatUser);
       }
-    });
+    },
+  };
+
+  try {
+    const sqlite = sqliteConnectionOf(db);
+    if (sqlite) await writeSqlite(db, sqlite, plan);
+    else await writeWithQueries(db, plan);
   } catch (error) {
     await Promise.allSettled(registered.map((user) => chat.unregister(user)));
     const hint = ready.length > 0 ? ' (SEED_ACCOUNTS=0 seeds the directory without accounts)' : '';
     throw new Error(`Seeding the directory failed: ${(error as Error).message}${hint}`, { cause: error });
   }
 
-  const accounts = ready.map(({ email, password, full_name }) => ({ email, password, full_name }));
+  collectGarbage();
+  const seeded = ready.map(({ email, password, full_name }) => ({ email, password, full_name }));
   const file = join(config.dataDir, seedAccountsFile);
-  writeFileSync(file, `${JSON.stringify(accounts, null, 2)}\n`, { mode: 0o600 });
+  writeFileSync(file, `${JSON.stringify(seeded, null, 2)}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
-  return accounts;
+  return seeded;
 }
