@@ -126,7 +126,7 @@ function systemChatFolder(dataDir: string): string {
  * after the data folder's path, so the same data folder finds its accounts again; the user's own
  * folders keep their permissions.
  */
-export function chatFolderFor(dataDir: string): string {
+function chatFolderFor(dataDir: string): string {
   const inPlace = join(dataDir, 'chat');
   if (process.getuid?.() !== 0) return inPlace;
   const system = systemChatFolder(dataDir);

@@ -8,7 +8,7 @@ export interface Envelope {
   recover?: unknown;
 }
 
-export const REFUSED = 1;
+const REFUSED = 1;
 
 export function ok(): { status: 0 };
 export function ok<D, M extends Omit<Envelope, 'status' | 'data'> = Record<never, never>>(

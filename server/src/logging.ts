@@ -6,7 +6,7 @@ import type { ServerConfig } from './config.ts';
 import { ensurePrivateFolder, openPrivateFile } from './private-files.ts';
 
 /** Field names whose values never reach the log, wherever they sit in a logged object. */
-export const secretFieldNames = ['password', 'pass', 'passAccount', 'token', 'data64'];
+const secretFieldNames = ['password', 'pass', 'passAccount', 'token', 'data64'];
 
 const secretNames = new Set(secretFieldNames);
 const censor = '[redacted]';
@@ -51,7 +51,7 @@ const WARN = 40;
 const oneLine = (text: string) => text.replace(/\p{Cc}+/gu, ' ').trim();
 
 /** A JSON log line as one plain line for a person: time, level, message, and what it was about. */
-export function plainLine(line: string): string {
+function plainLine(line: string): string {
   let entry: Record<string, unknown>;
   try {
     entry = JSON.parse(line);
@@ -85,7 +85,7 @@ export interface ServerLog extends LogDestination {
  * at most one write in flight; what arrives meanwhile waits for the next. A logger writing a line
  * per request then costs a string append per line, not a system call or a growing buffer copy.
  */
-export class BatchedFileWriter {
+class BatchedFileWriter {
   private pending = '';
   private scheduled = false;
   private inFlight: Buffer | undefined;

@@ -5,7 +5,7 @@ import type { ServerConfig } from './config.ts';
  * The app is Ionic web components (which inject styles) plus a module worker running
  * SQLite compiled to WebAssembly, talking to this server and to the chat server's BOSH endpoint.
  */
-export function contentSecurityPolicy(config: Pick<ServerConfig, 'chatBoshUrl'>): Record<string, string[]> {
+function contentSecurityPolicy(config: Pick<ServerConfig, 'chatBoshUrl'>): Record<string, string[]> {
   const connect = ["'self'"];
   if (URL.canParse(config.chatBoshUrl)) connect.push(new URL(config.chatBoshUrl).origin);
   return {

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 
 /** What the app reads from its page at start-up: where the servers are. */
-export function appSettings(config: Pick<ServerConfig, 'chatBoshUrl' | 'chatHost'>) {
+function appSettings(config: Pick<ServerConfig, 'chatBoshUrl' | 'chatHost'>) {
   return {
     URL_API: '/process.php',
     BOSH_SERVICE: config.chatBoshUrl,
@@ -17,7 +17,7 @@ export function appSettings(config: Pick<ServerConfig, 'chatBoshUrl' | 'chatHost
 }
 
 /** JSON that stays inert inside a <script> element, whatever the strings hold. */
-export function scriptSafeJson(value: unknown): string {
+function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value)
     .replaceAll('<', '\\u003c')
     .replaceAll('>', '\\u003e')

@@ -54,7 +54,7 @@ export function loadStrophe(): Promise<StropheModule> {
   return loaded;
 }
 
-export function serialize(stanza: Element): string {
+function serialize(stanza: Element): string {
   return new XMLSerializer().serializeToString(stanza);
 }
 

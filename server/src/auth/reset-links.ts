@@ -6,7 +6,7 @@ import { hashPassword } from './passwords.ts';
 import { hashToken } from './sessions.ts';
 import { setUserPassword } from './user-passwords.ts';
 
-export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const tokenPattern = /^[\w-]{43}$/;
 
 /** A one-time link to the reset page; only the token's hash is stored, and older links of the user die. */

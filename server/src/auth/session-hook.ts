@@ -21,10 +21,10 @@ declare module 'fastify' {
   }
 }
 
-export const notYourAccount = 'This request does not belong to your account.';
+const notYourAccount = 'This request does not belong to your account.';
 
 /** Refuses any id but the caller's own in the fields the method declares as naming its own user. */
-export function checkOwnUserFields(own: readonly string[], raw: RawFields, userId: number): void {
+function checkOwnUserFields(own: readonly string[], raw: RawFields, userId: number): void {
   const ownId = String(userId);
   for (const name of own) {
     const value = raw[name];

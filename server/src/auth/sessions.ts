@@ -8,7 +8,7 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 // Renewing on every request would cost a write per request; an hour's slack is invisible to users.
 const RENEW_AFTER_MS = 60 * 60 * 1000;
 
-export const signInAgain = 'Please sign in again.';
+const signInAgain = 'Please sign in again.';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -31,17 +31,13 @@ export async function createSession(db: Database, userId: number, now = Date.now
 
 const bearerPattern = /^Bearer ([\w-]{43})$/;
 
-export function bearerToken(request: FastifyRequest): string | undefined {
+function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   return typeof header === 'string' ? bearerPattern.exec(header.trim())?.[1] : undefined;
 }
 
 /** The token's user, extending the session; undefined when the token is unknown or expired. */
-export async function sessionUser(
-  db: Database,
-  token: string,
-  now = Date.now(),
-): Promise<number | undefined> {
+async function sessionUser(db: Database, token: string, now = Date.now()): Promise<number | undefined> {
   const tokenHash = hashToken(token);
   const session = await db
     .selectFrom('sessions')

@@ -2,7 +2,7 @@ import { clientKey } from '../client-address.ts';
 import type { ServerConfig } from '../config.ts';
 import { Refusal } from '../envelope.ts';
 
-export const tooManyAttempts = 'Too many attempts. Please wait a few minutes and try again.';
+const tooManyAttempts = 'Too many attempts. Please wait a few minutes and try again.';
 
 export interface SignInLimits {
   /** Counts one attempt of `action` for the address from the client; throws the refusal once over a limit. */

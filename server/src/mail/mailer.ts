@@ -34,7 +34,7 @@ const MAX_LINE_CHARS = 998;
  * file, or a program reading it as text, sees the mail as it reads, each link whole on its line.
  * Any other shape of mail is kept as it was built.
  */
-export function readableMail(built: string, text: string): string {
+function readableMail(built: string, text: string): string {
   const end = built.indexOf('\n\n');
   const headers = built.slice(0, end);
   const encoding = /^Content-Transfer-Encoding: .*$/gim;

@@ -5,9 +5,8 @@ import { isEmail, normalEmail } from './email.ts';
 import { implement, type MethodContext } from './types.ts';
 
 // The same reply whether or not the address has an account, so it reveals none.
-export const forgotReply =
-  'If an account exists for that address, we have sent it a link to set a new password.';
-export const invalidEmail = 'Please enter a valid e-mail address.';
+const forgotReply = 'If an account exists for that address, we have sent it a link to set a new password.';
+const invalidEmail = 'Please enter a valid e-mail address.';
 
 /** Sends the address a reset link when it has an account; the caller's reply does not wait for it. */
 async function mailResetLink(ctx: MethodContext<{ email: string }>, email: string): Promise<void> {

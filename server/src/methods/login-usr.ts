@@ -6,9 +6,9 @@ import { normalEmail } from './email.ts';
 import { implement } from './types.ts';
 
 // One text for an unknown address and a wrong password, so the reply reveals no accounts.
-export const wrongCredentials = 'Wrong e-mail or password.';
+const wrongCredentials = 'Wrong e-mail or password.';
 
-export function oneLineAddress(user: {
+function oneLineAddress(user: {
   address: string | null;
   city: string | null;
   state: string | null;

@@ -77,7 +77,7 @@ const slug = (text: string) =>
     .replace(/[^a-z0-9]+/g, '');
 
 /** A readable random password for the ready accounts: 16 letters and digits. */
-export function randomPassword(): string {
+function randomPassword(): string {
   const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   return [...randomBytes(16)].map((byte) => alphabet[byte % alphabet.length]).join('');
 }
