@@ -65,17 +65,15 @@ describe('login', () => {
     ['a server that never answers', 'hold', 20_000],
   ] as const)('%s enables the button again, hides the indicator and says so', async (_case, reply, wait) => {
     const { alerts, loading, app, store, advance } = await onLogin({ login_usr: reply });
-    advance(10); // the splash poll's tick, which hides the indicator once
+    await advance(10); // the splash poll's tick, which hides the indicator once
     type('#login_email', 'rosa@example.com');
     type('#login_password', 'pass-1234');
     tap('#btn_do_login');
     await settle();
     if (wait) {
-      advance(wait - 1);
-      await settle();
+      await advance(wait - 1);
       expect(loading.visible).toBe(true);
-      advance(1);
-      await settle();
+      await advance(1);
     }
     expect(document.querySelector('#btn_do_login')?.hasAttribute('disabled')).toBe(false);
     expect(loading.visible).toBe(false);

@@ -5,7 +5,15 @@ import { createApiClient } from '../api/call_service';
 import { createCommonDialog } from '../screens/commomDialog';
 import type { AccountRecord } from '../storage/records';
 import { desktopAgent, phoneAgent, settle, storedAccount, testServices } from '../test_support/app_fixture';
-import { type Account, App, type AppParts, createStartupSignals, databaseFailureText, svgProbe } from './app';
+import {
+  type Account,
+  App,
+  type AppParts,
+  createStartupSignals,
+  databaseFailureText,
+  splashPollMs,
+  svgProbe,
+} from './app';
 import { readConfig } from './config';
 import type { DeviceEvents } from './device';
 import { EventBus } from './event_bus';
@@ -14,30 +22,7 @@ import { PageContainer } from './pages';
 import { definePlaceholderScreen } from './placeholder_screen';
 import { createPGproxy } from './platform_facade';
 import { keptScreens } from './screen_table';
-import type { TimerHandle, Timers } from './timers';
-
-/** Interval timers that run only when the test says so. */
-function manualTimers() {
-  const intervals = new Map<TimerHandle, () => void>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: () => next++ as unknown as TimerHandle,
-    clearTimeout: () => {},
-    setInterval: (run) => {
-      const handle = next++ as unknown as TimerHandle;
-      intervals.set(handle, run);
-      return handle;
-    },
-    clearInterval: (handle) => intervals.delete(handle),
-  };
-  return {
-    timers,
-    intervals,
-    tick: () => {
-      for (const run of [...intervals.values()]) run();
-    },
-  };
-}
+import { systemTimers } from './timers';
 
 function fakeDevice() {
   let ready: () => void = () => {};
@@ -90,7 +75,8 @@ function build(setup: Setup = {}) {
   const loading = createLoadingIndicator(document);
   const dialog = createCommonDialog(document);
   const pages = new PageContainer(root, { log });
-  const { timers, intervals, tick } = manualTimers();
+  vi.useFakeTimers();
+  const timers = systemTimers;
   const hideSplash = vi.fn(async () => {});
   const facade = createPGproxy({
     device: { hideSplash },
@@ -184,8 +170,8 @@ function build(setup: Setup = {}) {
     events,
     hideSplash,
     fixgeometry,
-    intervals,
-    tick,
+    /** One period of the splash poll, run at once: the promises it starts are left pending. */
+    tick: () => vi.advanceTimersByTime(splashPollMs),
     initCode,
     signals,
     handlers,
@@ -263,7 +249,7 @@ describe('readiness signals', () => {
 
 describe('first screen and splash', () => {
   test('first launch: Init without history, then the first poll tick after loaded hides splash and loader once', async () => {
-    const { app, pages, loading, hideSplash, fixgeometry, intervals, tick, signals } = build();
+    const { app, pages, loading, hideSplash, fixgeometry, tick, signals } = build();
     app.initialize();
     signals.device();
     signals.screens();
@@ -280,7 +266,8 @@ describe('first screen and splash', () => {
     expect(hideSplash).toHaveBeenCalledTimes(1);
     expect(loading.visible).toBe(false);
     expect(fixgeometry.mock.calls).toEqual([['Init']]);
-    expect(intervals.size).toBe(0);
+    // The poll stopped itself, and nothing else was left waiting.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('Init is laid out in order, and its buttons lead to register and login with history', async () => {

@@ -100,9 +100,9 @@ describe('page hooks', () => {
     pages.showPage('settings');
     expect(chat.usr_activo).toBe('');
 
-    advance(499);
+    await advance(499);
     expect(sized).not.toHaveBeenCalled();
-    advance(1);
+    await advance(1);
     // settings sizes itself; the others (the front page shown at start among them) 500 ms after being shown.
     expect(sized.mock.calls.map(([id]) => id)).toEqual([
       'profile',
@@ -138,7 +138,6 @@ describe('page hooks', () => {
     app.activePage = 'contacts';
     navigation.onKeyboard(app, true);
     vi.advanceTimersByTime(120);
-    vi.useRealTimers();
     expect(scrollToLast).toHaveBeenCalledTimes(1);
   });
 });
@@ -170,6 +169,7 @@ describe('browser history', () => {
   }
 
   test('the browser back button is the back key; app-made backs take the browser along', async () => {
+    vi.useFakeTimers();
     let stack = ['Init'];
     const backs = vi.fn(() => {
       if (stack.length > 1) stack.pop();

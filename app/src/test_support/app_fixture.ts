@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
 import { createApiClient } from '../api/call_service';
 import type { AppServices } from '../core/app';
@@ -11,7 +11,7 @@ import type { FeatureServices } from '../core/feature_services';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
 import { createPGproxy } from '../core/platform_facade';
-import type { TimerHandle, Timers } from '../core/timers';
+import { systemTimers } from '../core/timers';
 import { createCommonDialog } from '../screens/commomDialog';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
@@ -45,36 +45,24 @@ export function recordedFetch(replies: Recorded) {
   return { fetch, sent, methods: () => sent.map((request) => request.method) };
 }
 
-/** Timeouts that run when the test advances them. */
-export function manualTimers() {
-  let now = 0;
-  let next = 1;
-  const due = new Map<TimerHandle, { at: number; run: () => void }>();
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      const handle = next++ as unknown as TimerHandle;
-      due.set(handle, { at: now + ms, run });
-      return handle;
-    },
-    clearTimeout: (handle) => due.delete(handle),
-    setInterval: (run, ms) => timers.setTimeout(run, ms),
-    clearInterval: (handle) => due.delete(handle),
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [handle, timer] of [...due]) {
-      if (timer.at <= now) {
-        due.delete(handle);
-        timer.run();
-      }
-    }
-  };
-  return { timers, advance };
+/**
+ * Lets what the app has set going run to its end: promise chains, replies being read, and timers due
+ * now. Runs under Vitest's fake timers, which the fixtures install, so only the test moves time on.
+ */
+export async function settle() {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
-export async function settle() {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Moves the fake clock on by `ms`, running the timers that fall due and what they start. */
+export async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
 }
+
+// The fixtures put the test's clock on fake time; each test ends back on real time.
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 export const storedAccount: AccountRecord = {
   jid: 'ana.villalba@chat.test',
@@ -143,8 +131,9 @@ export const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 
 export async function startApp(setup: FixtureSetup = {}) {
   document.body.innerHTML = '<div id="root"></div>';
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+  vi.useFakeTimers();
   const log = vi.fn<(line: string) => void>();
-  const { timers, advance } = manualTimers();
+  const timers = systemTimers;
   const loading = createLoadingIndicator(document);
   const dialog = createCommonDialog(document);
   const pages = new PageContainer(document.getElementById('root') as HTMLElement, { log });
