@@ -145,9 +145,13 @@ describe('login', () => {
     const login = server.sent.findIndex((request) => request.method === 'login_usr');
     expect(server.sent[login].authorization).toBeNull();
     const after = server.sent.slice(login + 1);
-    expect(after.map((request) => request.method)).toEqual(
-      expect.arrayContaining(['front.page', 'recovery', 'get.occupation', 'list_country.states']),
-    );
+    // Each request once and nothing more, in whatever order their replies allow.
+    expect(after.map((request) => request.method).sort()).toEqual([
+      'front.page',
+      'get.occupation',
+      'list_country.states',
+      'recovery',
+    ]);
     expect(after.every((request) => request.authorization === 'Bearer tok-3f9a')).toBe(true);
     await store.flush();
     const everything = JSON.stringify([...backend.data]) + JSON.stringify(log.mock.calls);
@@ -194,7 +198,9 @@ describe('forgot', () => {
     tap('#btn_login');
     tap('#link_forgot');
     // Recovery mails a link; the screen says so.
-    expect(text('#forgot .dv-form-text')).toMatch(/we'll send you a link to set a new password\.$/);
+    expect(text('#forgot .dv-form-text')).toBe(
+      "Enter your email address below and we'll send you a link to set a new password.",
+    );
     expect(text('#btn_send_password')).toBe('Send link');
     tap('#btn_send_password');
     expect(server.methods()).toEqual(['ping']);

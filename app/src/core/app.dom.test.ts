@@ -287,7 +287,9 @@ describe('first screen and splash', () => {
     ]) {
       (init.querySelector(button) as HTMLElement).click();
       expect(app.activePage).toBe(screen);
-      expect(pages.element(screen)?.textContent).toContain(`The screen "${screen}" is not built yet.`);
+      expect(pages.element(screen)?.querySelector('.dv-placeholder-note')?.textContent).toBe(
+        `The screen "${screen}" is not built yet.`,
+      );
       expect(pages.history).toEqual(['Init', screen]);
       app.onBackKeyDown();
       expect(app.activePage).toBe('Init');
@@ -378,25 +380,33 @@ describe('first screen and splash', () => {
 });
 
 describe('ping', () => {
+  const notJson = 'ping: reply to ping is not JSON (HTTP 200)';
   test.each([
-    ['an envelope', async () => new Response('{"status":0}'), true],
+    ['an envelope', async () => new Response('{"status":0}'), true, null],
     [
       'a refusal envelope with HTTP 429',
       async () => new Response('{"status":1,"message":"slow down"}', { status: 429 }),
       true,
+      null,
     ],
-    ['JSON that is no envelope', async () => new Response('"pong"'), true],
-    ['an HTML page', async () => new Response('<html>down for maintenance</html>'), false],
-    ['an empty reply', async () => new Response(''), false],
-    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch')), false],
-  ])('%s -> wifi_3g %s', async (_case, reply, reachable) => {
+    ['JSON that is no envelope', async () => new Response('"pong"'), true, null],
+    ['an HTML page', async () => new Response('<html>down for maintenance</html>'), false, notJson],
+    ['an empty reply', async () => new Response(''), false, notJson],
+    [
+      'a network failure',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      false,
+      'ping: request ping failed: TypeError: Failed to fetch',
+    ],
+  ])('%s -> wifi_3g %s', async (_case, reply, reachable, logged) => {
     const { app, fetch, log } = build({ reply });
     app.wifi_3g = !reachable;
     app.ping();
     await settle();
     expect(app.wifi_3g).toBe(reachable);
     expect(String(fetch.mock.calls[0][1]?.body)).toBe('method=ping');
-    if (!reachable) expect(log.mock.calls.some(([line]) => line.startsWith('ping: '))).toBe(true);
+    const pingLines = log.mock.calls.map(([line]) => line).filter((line) => line.startsWith('ping: '));
+    expect(pingLines).toEqual(logged ? [logged] : []);
   });
 
   test('the loading indicator follows the outstanding ping once the screen set is ready', async () => {

@@ -77,7 +77,9 @@ describe('back key', () => {
     const { pages } = await signedIn();
     for (const id of ['register', 'settings', 'contacts', 'group_list', 'post_mgr', 'viewChat', 'occ_list']) {
       expect(pages.showPage(id)).toBe(true);
-      expect(pages.element(id)?.textContent).toContain(`The screen "${id}" is not built yet.`);
+      expect(pages.element(id)?.querySelector('.dv-placeholder-note')?.textContent).toBe(
+        `The screen "${id}" is not built yet.`,
+      );
     }
   });
 });
