@@ -16,7 +16,6 @@ function setup(device: DeviceServices = {}, testingOnDesktop = true, confirmDial
   document.body.innerHTML = '';
   const loading = createLoadingIndicator(document);
   const dialog = createCommonDialog(document);
-  vi.useFakeTimers();
   const log = vi.fn();
   const facade = createPGproxy({
     device,

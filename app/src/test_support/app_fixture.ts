@@ -20,14 +20,14 @@ import type { AccountRecord, NewAccount } from '../storage/records';
 /** A recorded reply per API method: an envelope, "offline" (network failure) or "hold" (never answers). */
 export type Recorded = Record<string, unknown | 'offline' | 'hold'>;
 
-export interface SentRequest {
+interface SentRequest {
   method: string;
   fields: Record<string, string>;
   authorization: string | null;
 }
 
 /** The API server as recorded replies; each request is kept for the test to read. */
-export function recordedFetch(replies: Recorded) {
+function recordedFetch(replies: Recorded) {
   const sent: SentRequest[] = [];
   const fetch = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
     const fields = Object.fromEntries(new URLSearchParams(String(init?.body)));
@@ -54,7 +54,7 @@ export async function settle() {
 }
 
 /** Moves the fake clock on by `ms`, running the timers that fall due and what they start. */
-export async function advance(ms: number) {
+async function advance(ms: number) {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
 }
@@ -111,7 +111,7 @@ export function testServices(parts: ServiceParts): AppServices {
   };
 }
 
-export interface FixtureSetup {
+interface FixtureSetup {
   replies?: Recorded;
   keys?: Record<string, string>;
   account?: AccountRecord;
