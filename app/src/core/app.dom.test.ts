@@ -4,7 +4,14 @@ import { createCheckPreAuth } from '../account/session_check';
 import { createApiClient } from '../api/call_service';
 import { createCommonDialog } from '../screens/commomDialog';
 import type { AccountRecord } from '../storage/records';
-import { desktopAgent, phoneAgent, settle, storedAccount, testServices } from '../test_support/app_fixture';
+import {
+  desktopAgent,
+  phoneAgent,
+  settle,
+  storedAccount,
+  testServices,
+  useFakeTime,
+} from '../test_support/app_fixture';
 import {
   type Account,
   App,
@@ -75,7 +82,7 @@ function build(setup: Setup = {}) {
   const loading = createLoadingIndicator(document);
   const dialog = createCommonDialog(document);
   const pages = new PageContainer(root, { log });
-  vi.useFakeTimers();
+  useFakeTime();
   const timers = systemTimers;
   const hideSplash = vi.fn(async () => {});
   const facade = createPGproxy({
@@ -182,12 +189,18 @@ function build(setup: Setup = {}) {
   };
 }
 
-async function startUp(setup: Setup = {}) {
+/** Builds the app and raises every readiness signal; what the start set going is still pending. */
+function begin(setup: Setup = {}) {
   const built = build(setup);
   built.app.initialize();
   built.signals.device();
   built.signals.screens();
   built.signals.framework();
+  return built;
+}
+
+async function startUp(setup: Setup = {}) {
+  const built = begin(setup);
   await settle();
   return built;
 }
@@ -249,11 +262,7 @@ describe('readiness signals', () => {
 
 describe('first screen and splash', () => {
   test('first launch: Init without history, then the first poll tick after loaded hides splash and loader once', async () => {
-    const { app, pages, loading, hideSplash, fixgeometry, tick, signals } = build();
-    app.initialize();
-    signals.device();
-    signals.screens();
-    signals.framework();
+    const { app, pages, loading, hideSplash, fixgeometry, tick } = begin();
     loading.show('Loading environment...');
     tick();
     expect(hideSplash).not.toHaveBeenCalled();
@@ -336,11 +345,7 @@ describe('first screen and splash', () => {
   ])(
     'the note says signed out, %s: Init at once, then %s',
     async (_case, storedId, account, databaseSlow, shown, recorded) => {
-      const built = build({ noteSignedOut: true, storedId, account, databaseSlow });
-      built.app.initialize();
-      built.signals.device();
-      built.signals.screens();
-      built.signals.framework();
+      const built = begin({ noteSignedOut: true, storedId, account, databaseSlow });
       // Chosen within the start itself, before the key-value store or the database answered.
       expect(built.app.activePage).toBe('Init');
       await settle();

@@ -11,7 +11,7 @@ import type { FeatureServices } from '../core/feature_services';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
 import { createPGproxy } from '../core/platform_facade';
-import { systemTimers } from '../core/timers';
+import { systemClock, systemTimers } from '../core/timers';
 import { createCommonDialog } from '../screens/commomDialog';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
@@ -51,6 +51,14 @@ function recordedFetch(replies: Recorded) {
  */
 export async function settle() {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Where the fake clock stands when a test starts. */
+const testEpoch = 1_700_000_000_000;
+
+/** Puts timers and the clock on fake time that only the test moves. */
+export function useFakeTime() {
+  vi.useFakeTimers({ now: testEpoch });
 }
 
 /** Moves the fake clock on by `ms`, running the timers that fall due and what they start. */
@@ -101,7 +109,7 @@ export function testServices(parts: ServiceParts): AppServices {
     ),
     storeReady: Promise.resolve(),
     notices: { add: vi.fn() },
-    clock: { now: () => 1_700_000_000_000 },
+    clock: systemClock,
     userAgent: desktopAgent,
     devicePixelRatio: 1,
     setViewport: () => {},
@@ -131,7 +139,7 @@ export const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 
 export async function startApp(setup: FixtureSetup = {}) {
   document.body.innerHTML = '<div id="root"></div>';
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  vi.useFakeTimers();
+  useFakeTime();
   const log = vi.fn<(line: string) => void>();
   const timers = systemTimers;
   const loading = createLoadingIndicator(document);
