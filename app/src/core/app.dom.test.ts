@@ -2,15 +2,14 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
 import { createApiClient } from '../api/call_service';
-import { createCommonDialog } from '../screens/commomDialog';
 import type { AccountRecord } from '../storage/records';
 import {
   desktopAgent,
+  pageParts,
   phoneAgent,
   settle,
   storedAccount,
   testServices,
-  useFakeTime,
 } from '../test_support/app_fixture';
 import {
   type Account,
@@ -24,12 +23,9 @@ import {
 import { readConfig } from './config';
 import type { DeviceEvents } from './device';
 import { EventBus } from './event_bus';
-import { createLoadingIndicator } from './loading';
-import { PageContainer } from './pages';
 import { definePlaceholderScreen } from './placeholder_screen';
 import { createPGproxy } from './platform_facade';
 import { keptScreens } from './screen_table';
-import { systemTimers } from './timers';
 
 function fakeDevice() {
   let ready: () => void = () => {};
@@ -75,15 +71,7 @@ interface Setup {
 
 /** The real app with the real page container, facade and API client; only the edges are faked. */
 function build(setup: Setup = {}) {
-  document.body.innerHTML = '<div id="root"></div>';
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  const log = vi.fn<(line: string) => void>();
-  const root = document.getElementById('root') as HTMLElement;
-  const loading = createLoadingIndicator(document);
-  const dialog = createCommonDialog(document);
-  const pages = new PageContainer(root, { log });
-  useFakeTime();
-  const timers = systemTimers;
+  const { log, timers, loading, dialog, pages } = pageParts();
   const hideSplash = vi.fn(async () => {});
   const facade = createPGproxy({
     device: { hideSplash },

@@ -57,7 +57,7 @@ export async function settle() {
 const testEpoch = 1_700_000_000_000;
 
 /** Puts timers and the clock on fake time that only the test moves. */
-export function useFakeTime() {
+function useFakeTime() {
   vi.useFakeTimers({ now: testEpoch });
 }
 
@@ -135,16 +135,27 @@ interface FixtureSetup {
 export const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
 export const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
 
-/** The composed app on real pages, store, facade and API client; the device and the server are recorded. */
-export async function startApp(setup: FixtureSetup = {}) {
+/**
+ * A fresh page on fake time with the real page container, loading indicator and common dialog, and
+ * a recorded log.
+ */
+export function pageParts() {
   document.body.innerHTML = '<div id="root"></div>';
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
   useFakeTime();
   const log = vi.fn<(line: string) => void>();
-  const timers = systemTimers;
-  const loading = createLoadingIndicator(document);
-  const dialog = createCommonDialog(document);
-  const pages = new PageContainer(document.getElementById('root') as HTMLElement, { log });
+  return {
+    log,
+    timers: systemTimers,
+    loading: createLoadingIndicator(document),
+    dialog: createCommonDialog(document),
+    pages: new PageContainer(document.getElementById('root') as HTMLElement, { log }),
+  };
+}
+
+/** The composed app on real pages, store, facade and API client; the device and the server are recorded. */
+export async function startApp(setup: FixtureSetup = {}) {
+  const { log, timers, loading, dialog, pages } = pageParts();
   const questions: string[] = [];
   const alerts: string[] = [];
   const facade = createPGproxy({
