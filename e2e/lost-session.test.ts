@@ -66,7 +66,12 @@ test('a session ended by a new password: signing in again keeps one account, and
   await other.locator('#password').fill(newPassword);
   await other.locator('#confirm').fill(newPassword);
   await other.locator('button[type=submit]').click();
-  await other.getByText('Your password has been changed.').waitFor();
+  await other
+    .locator('p.text', {
+      hasText:
+        /^Your password has been changed\. Sign in with it in the app; you have been signed out everywhere else\.$/,
+    })
+    .waitFor();
   await other.close();
 
   // The next start finds its session refused and asks for a sign-in.
