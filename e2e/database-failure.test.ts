@@ -1,4 +1,4 @@
-import { test } from 'vitest';
+import { expect, test } from 'vitest';
 import { databaseFailureText } from '../app/src/core/app.ts';
 import { appPage } from './support/app-page.ts';
 import { useSystemWithProfile } from './support/fixture.ts';
@@ -12,5 +12,6 @@ test('a database engine that cannot be downloaded is reported instead of leaving
   await page.goto(fixture.system.url);
   const message = page.locator('#commomDialog .alert-message', { hasText: databaseFailureText });
   await message.waitFor({ state: 'visible', timeout: 15_000 });
+  await expect(message.textContent()).resolves.toBe(databaseFailureText);
   await context.unroute('**/*.wasm');
 });

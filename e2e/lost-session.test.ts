@@ -41,13 +41,17 @@ test('a session ended by a new password: signing in again keeps one account, and
   await expect(page.locator('#forgot .dv-form-text').innerText()).resolves.toBe(
     "Enter your email address below and we'll send you a link to set a new password.",
   );
-  await expect(page.locator('#btn_send_password').innerText()).resolves.toMatch(/^send link$/i);
+  await expect(page.locator('#btn_send_password').textContent()).resolves.toBe('Send link');
   const outbox = join(fixture.system.dataDir, 'outbox');
   await mkdir(outbox, { recursive: true });
   const seen = new Set(await readdir(outbox));
   await page.locator('#forgot_email').fill(account.email);
   await page.locator('#btn_send_password').click();
-  await page.locator('#commomDialog .alert-message', { hasText: 'a link to set a new password' }).waitFor();
+  await page
+    .locator('#commomDialog .alert-message', {
+      hasText: /^If an account exists for that address, we have sent it a link to set a new password\.$/,
+    })
+    .waitFor();
   await page.locator('#commomDialog .dv-popup-ok').click();
   const link = await mailedLink(seen);
 
@@ -62,7 +66,12 @@ test('a session ended by a new password: signing in again keeps one account, and
   await other.locator('#password').fill(newPassword);
   await other.locator('#confirm').fill(newPassword);
   await other.locator('button[type=submit]').click();
-  await other.getByText('Your password has been changed.').waitFor();
+  await other
+    .locator('p.text', {
+      hasText:
+        /^Your password has been changed\. Sign in with it in the app; you have been signed out everywhere else\.$/,
+    })
+    .waitFor();
   await other.close();
 
   // The next start finds its session refused and asks for a sign-in.

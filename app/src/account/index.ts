@@ -10,7 +10,7 @@ import { bindWelcome, createCheckPreAuth } from './session_check';
 import type { SessionToken } from './session_token';
 import { defineSignInScreens } from './sign_in';
 
-export interface AccountDeps {
+interface AccountDeps {
   app: App;
   doc: Document;
   navigation: Pick<Navigation, 'whenShown'>;

@@ -147,9 +147,14 @@ describe('checkPreAuth', () => {
         },
       },
     });
-    expect(server.methods()).toEqual(
-      expect.arrayContaining(['front.page', 'recovery', 'get.occupation', 'list_country.states']),
-    );
+    // Each request once and nothing more, in whatever order their replies allow.
+    expect(server.methods().sort()).toEqual([
+      'front.page',
+      'get.occupation',
+      'list_country.states',
+      'ping',
+      'recovery',
+    ]);
     const { occupations, countryStates: states } = directory.state;
     expect(occupations.length).toBe(2);
     expect(occupations.find('9')).toEqual({ occupation_id: 9, occupation_name: 'Baker' });

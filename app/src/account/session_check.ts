@@ -3,14 +3,14 @@ import type { CountrySelectorFill } from '../directory/country_state';
 import type { DirectoryService } from '../directory/index';
 import type { InitActions } from './init_screen';
 
-export const recoveryQuestion = {
+const recoveryQuestion = {
   message:
     'In order to increase the reliability of the information shown on the application, please re-enter your personal information. We really appreciate your cooperation.',
   title: 'Update',
   buttons: ['Cancel', 'Continue'],
 } as const;
 
-export const permissionQuestion = {
+const permissionQuestion = {
   message:
     'We ask permission to access your contact list in order to find out who from your contact list can be added as your contact on Dorvesta.',
   title: 'Permission request',
@@ -21,11 +21,11 @@ export const permissionQuestion = {
 const secondButton = 2;
 
 /** A session exists when the user id is stored and an account record was read. */
-export function hasSession(app: App): boolean {
+function hasSession(app: App): boolean {
   return app.services.store.has('ID') && app.account !== null;
 }
 
-export interface SessionCheckOptions {
+interface SessionCheckOptions {
   init: InitActions;
   /** Fills the front page header from the account record. */
   buildProfile?(account: Account): void;

@@ -69,17 +69,15 @@ describe('login', () => {
     ['a server that never answers', 'hold', 20_000],
   ] as const)('%s enables the button again, hides the indicator and says so', async (_case, reply, wait) => {
     const { alerts, loading, app, store, advance } = await onLogin({ login_usr: reply });
-    advance(10); // the splash poll's tick, which hides the indicator once
+    await advance(10); // the splash poll's tick, which hides the indicator once
     type('#login_email', 'rosa@example.com');
     type('#login_password', 'pass-1234');
     tap('#btn_do_login');
     await settle();
     if (wait) {
-      advance(wait - 1);
-      await settle();
+      await advance(wait - 1);
       expect(loading.visible).toBe(true);
-      advance(1);
-      await settle();
+      await advance(1);
     }
     expect(document.querySelector('#btn_do_login')?.hasAttribute('disabled')).toBe(false);
     expect(loading.visible).toBe(false);
@@ -151,9 +149,13 @@ describe('login', () => {
     const login = server.sent.findIndex((request) => request.method === 'login_usr');
     expect(server.sent[login].authorization).toBeNull();
     const after = server.sent.slice(login + 1);
-    expect(after.map((request) => request.method)).toEqual(
-      expect.arrayContaining(['front.page', 'recovery', 'get.occupation', 'list_country.states']),
-    );
+    // Each request once and nothing more, in whatever order their replies allow.
+    expect(after.map((request) => request.method).sort()).toEqual([
+      'front.page',
+      'get.occupation',
+      'list_country.states',
+      'recovery',
+    ]);
     expect(after.every((request) => request.authorization === 'Bearer tok-3f9a')).toBe(true);
     await store.flush();
     const everything = JSON.stringify([...backend.data]) + JSON.stringify(log.mock.calls);
@@ -200,7 +202,9 @@ describe('forgot', () => {
     tap('#btn_login');
     tap('#link_forgot');
     // Recovery mails a link; the screen says so.
-    expect(text('#forgot .dv-form-text')).toMatch(/we'll send you a link to set a new password\.$/);
+    expect(text('#forgot .dv-form-text')).toBe(
+      "Enter your email address below and we'll send you a link to set a new password.",
+    );
     expect(text('#btn_send_password')).toBe('Send link');
     tap('#btn_send_password');
     expect(server.methods()).toEqual(['ping']);

@@ -13,13 +13,13 @@ import {
   loginHeader,
 } from './sign_in_view';
 
-export const loginLoadingText = 'Loading environment...';
+const loginLoadingText = 'Loading environment...';
 export const signInUnreachableText =
   'The server could not be reached. Please check your connection and try again.';
 export const accountNotStoredText =
   'Your account could not be saved on this device, so you are not signed in. Please try again.';
 
-export interface SignInDeps {
+interface SignInDeps {
   app: App;
   token: SessionToken;
   adapter: { createAccount(account: NewAccount): Promise<void> };

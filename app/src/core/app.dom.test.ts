@@ -2,42 +2,30 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
 import { createApiClient } from '../api/call_service';
-import { createCommonDialog } from '../screens/commomDialog';
 import type { AccountRecord } from '../storage/records';
-import { desktopAgent, phoneAgent, settle, storedAccount, testServices } from '../test_support/app_fixture';
-import { type Account, App, type AppParts, createStartupSignals, databaseFailureText, svgProbe } from './app';
+import {
+  desktopAgent,
+  pageParts,
+  phoneAgent,
+  settle,
+  storedAccount,
+  testServices,
+} from '../test_support/app_fixture';
+import {
+  type Account,
+  App,
+  type AppParts,
+  createStartupSignals,
+  databaseFailureText,
+  splashPollMs,
+  svgProbe,
+} from './app';
 import { readConfig } from './config';
 import type { DeviceEvents } from './device';
 import { EventBus } from './event_bus';
-import { createLoadingIndicator } from './loading';
-import { PageContainer } from './pages';
 import { definePlaceholderScreen } from './placeholder_screen';
 import { createPGproxy } from './platform_facade';
 import { keptScreens } from './screen_table';
-import type { TimerHandle, Timers } from './timers';
-
-/** Interval timers that run only when the test says so. */
-function manualTimers() {
-  const intervals = new Map<TimerHandle, () => void>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: () => next++ as unknown as TimerHandle,
-    clearTimeout: () => {},
-    setInterval: (run) => {
-      const handle = next++ as unknown as TimerHandle;
-      intervals.set(handle, run);
-      return handle;
-    },
-    clearInterval: (handle) => intervals.delete(handle),
-  };
-  return {
-    timers,
-    intervals,
-    tick: () => {
-      for (const run of [...intervals.values()]) run();
-    },
-  };
-}
 
 function fakeDevice() {
   let ready: () => void = () => {};
@@ -83,14 +71,7 @@ interface Setup {
 
 /** The real app with the real page container, facade and API client; only the edges are faked. */
 function build(setup: Setup = {}) {
-  document.body.innerHTML = '<div id="root"></div>';
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  const log = vi.fn<(line: string) => void>();
-  const root = document.getElementById('root') as HTMLElement;
-  const loading = createLoadingIndicator(document);
-  const dialog = createCommonDialog(document);
-  const pages = new PageContainer(root, { log });
-  const { timers, intervals, tick } = manualTimers();
+  const { log, timers, loading, dialog, pages } = pageParts();
   const hideSplash = vi.fn(async () => {});
   const facade = createPGproxy({
     device: { hideSplash },
@@ -184,8 +165,8 @@ function build(setup: Setup = {}) {
     events,
     hideSplash,
     fixgeometry,
-    intervals,
-    tick,
+    /** One period of the splash poll, run at once: the promises it starts are left pending. */
+    tick: () => vi.advanceTimersByTime(splashPollMs),
     initCode,
     signals,
     handlers,
@@ -196,12 +177,18 @@ function build(setup: Setup = {}) {
   };
 }
 
-async function startUp(setup: Setup = {}) {
+/** Builds the app and raises every readiness signal; what the start set going is still pending. */
+function begin(setup: Setup = {}) {
   const built = build(setup);
   built.app.initialize();
   built.signals.device();
   built.signals.screens();
   built.signals.framework();
+  return built;
+}
+
+async function startUp(setup: Setup = {}) {
+  const built = begin(setup);
   await settle();
   return built;
 }
@@ -263,11 +250,7 @@ describe('readiness signals', () => {
 
 describe('first screen and splash', () => {
   test('first launch: Init without history, then the first poll tick after loaded hides splash and loader once', async () => {
-    const { app, pages, loading, hideSplash, fixgeometry, intervals, tick, signals } = build();
-    app.initialize();
-    signals.device();
-    signals.screens();
-    signals.framework();
+    const { app, pages, loading, hideSplash, fixgeometry, tick } = begin();
     loading.show('Loading environment...');
     tick();
     expect(hideSplash).not.toHaveBeenCalled();
@@ -280,7 +263,8 @@ describe('first screen and splash', () => {
     expect(hideSplash).toHaveBeenCalledTimes(1);
     expect(loading.visible).toBe(false);
     expect(fixgeometry.mock.calls).toEqual([['Init']]);
-    expect(intervals.size).toBe(0);
+    // The poll stopped itself, and nothing else was left waiting.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('Init is laid out in order, and its buttons lead to register and login with history', async () => {
@@ -300,7 +284,9 @@ describe('first screen and splash', () => {
     ]) {
       (init.querySelector(button) as HTMLElement).click();
       expect(app.activePage).toBe(screen);
-      expect(pages.element(screen)?.textContent).toContain(`The screen "${screen}" is not built yet.`);
+      expect(pages.element(screen)?.querySelector('.dv-placeholder-note')?.textContent).toBe(
+        `The screen "${screen}" is not built yet.`,
+      );
       expect(pages.history).toEqual(['Init', screen]);
       app.onBackKeyDown();
       expect(app.activePage).toBe('Init');
@@ -347,11 +333,7 @@ describe('first screen and splash', () => {
   ])(
     'the note says signed out, %s: Init at once, then %s',
     async (_case, storedId, account, databaseSlow, shown, recorded) => {
-      const built = build({ noteSignedOut: true, storedId, account, databaseSlow });
-      built.app.initialize();
-      built.signals.device();
-      built.signals.screens();
-      built.signals.framework();
+      const built = begin({ noteSignedOut: true, storedId, account, databaseSlow });
       // Chosen within the start itself, before the key-value store or the database answered.
       expect(built.app.activePage).toBe('Init');
       await settle();
@@ -392,25 +374,33 @@ describe('first screen and splash', () => {
 });
 
 describe('ping', () => {
+  const notJson = 'ping: reply to ping is not JSON (HTTP 200)';
   test.each([
-    ['an envelope', async () => new Response('{"status":0}'), true],
+    ['an envelope', async () => new Response('{"status":0}'), true, null],
     [
       'a refusal envelope with HTTP 429',
       async () => new Response('{"status":1,"message":"slow down"}', { status: 429 }),
       true,
+      null,
     ],
-    ['JSON that is no envelope', async () => new Response('"pong"'), true],
-    ['an HTML page', async () => new Response('<html>down for maintenance</html>'), false],
-    ['an empty reply', async () => new Response(''), false],
-    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch')), false],
-  ])('%s -> wifi_3g %s', async (_case, reply, reachable) => {
+    ['JSON that is no envelope', async () => new Response('"pong"'), true, null],
+    ['an HTML page', async () => new Response('<html>down for maintenance</html>'), false, notJson],
+    ['an empty reply', async () => new Response(''), false, notJson],
+    [
+      'a network failure',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      false,
+      'ping: request ping failed: TypeError: Failed to fetch',
+    ],
+  ])('%s -> wifi_3g %s', async (_case, reply, reachable, logged) => {
     const { app, fetch, log } = build({ reply });
     app.wifi_3g = !reachable;
     app.ping();
     await settle();
     expect(app.wifi_3g).toBe(reachable);
     expect(String(fetch.mock.calls[0][1]?.body)).toBe('method=ping');
-    if (!reachable) expect(log.mock.calls.some(([line]) => line.startsWith('ping: '))).toBe(true);
+    const pingLines = log.mock.calls.map(([line]) => line).filter((line) => line.startsWith('ping: '));
+    expect(pingLines).toEqual(logged ? [logged] : []);
   });
 
   test('the loading indicator follows the outstanding ping once the screen set is ready', async () => {

@@ -13,7 +13,7 @@ import { readSettings, type SettingsObject } from './settings';
 import type { Clock, TimerHandle, Timers } from './timers';
 
 /** The platform identification texts that mean a phone; anything else is desktop testing. */
-export const phoneNames = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry', 'IEMobile'] as const;
+const phoneNames = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry', 'IEMobile'] as const;
 
 export const isDesktopTesting = (userAgent: string): boolean =>
   !phoneNames.some((name) => userAgent.includes(name));
@@ -115,8 +115,8 @@ export interface AppParts {
   };
 }
 
-export const defaultAvatar = 'img/no_photo.png';
-export const noSvgAvatar = 'img/camera.png';
+const defaultAvatar = 'img/no_photo.png';
+const noSvgAvatar = 'img/camera.png';
 export const splashPollMs = 5;
 export const databaseFailureText =
   'Dorvesta could not open its data on this device, so it cannot start. Please close the app and open it again.';

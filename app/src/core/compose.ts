@@ -7,7 +7,7 @@ import { BrowserHistory, Navigation, type NavigationOptions } from './navigation
 import { definePlaceholderScreen } from './placeholder_screen';
 import { screenIds } from './screen_table';
 
-export interface ComposeOptions {
+interface ComposeOptions {
   doc: Document;
   session: SessionToken;
   accounts: { createAccount(account: NewAccount): Promise<void> };
@@ -16,7 +16,7 @@ export interface ComposeOptions {
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
 }
 
-export type ComposedApp = Pick<
+type ComposedApp = Pick<
   account.AccountFeature,
   'frontPage' | 'destinations' | 'sessionRefused' | 'checkPreAuth'
 > & {

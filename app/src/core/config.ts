@@ -12,8 +12,8 @@ export interface BuildConfig {
   version: string;
 }
 
-export const appVersion = '1.0.5';
-export const defaultApiTimeoutMs = 20_000;
+const appVersion = '1.0.5';
+const defaultApiTimeoutMs = 20_000;
 
 const defaults = {
   URL_API: 'http://localhost:8080/process.php',

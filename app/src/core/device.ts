@@ -28,8 +28,6 @@ export interface DeviceEvents {
   disableTextZoom(): void;
 }
 
-export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
-
 const available = (name: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name);
 
 /** The phone's services through Capacitor; the picker and the cache folder come with the photo plugins. */

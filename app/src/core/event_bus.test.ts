@@ -15,5 +15,6 @@ test('handlers run at once, in binding order, and a failing one does not stop th
   bus.emit('on_connection', 'disconnected');
   bus.emit('on_xmpp_login');
   expect(seen).toEqual(['first connected', 'third connected', 'first disconnected']);
-  expect(lines).toEqual([expect.stringContaining('boom'), expect.stringContaining('boom')]);
+  const failed = 'event on_connection: handler failed: Error: boom';
+  expect(lines).toEqual([failed, failed]);
 });

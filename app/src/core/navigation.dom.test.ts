@@ -77,7 +77,9 @@ describe('back key', () => {
     const { pages } = await signedIn();
     for (const id of ['register', 'settings', 'contacts', 'group_list', 'post_mgr', 'viewChat', 'occ_list']) {
       expect(pages.showPage(id)).toBe(true);
-      expect(pages.element(id)?.textContent).toContain(`The screen "${id}" is not built yet.`);
+      expect(pages.element(id)?.querySelector('.dv-placeholder-note')?.textContent).toBe(
+        `The screen "${id}" is not built yet.`,
+      );
     }
   });
 });
@@ -100,9 +102,9 @@ describe('page hooks', () => {
     pages.showPage('settings');
     expect(chat.usr_activo).toBe('');
 
-    advance(499);
+    await advance(499);
     expect(sized).not.toHaveBeenCalled();
-    advance(1);
+    await advance(1);
     // settings sizes itself; the others (the front page shown at start among them) 500 ms after being shown.
     expect(sized.mock.calls.map(([id]) => id)).toEqual([
       'profile',
@@ -138,7 +140,6 @@ describe('page hooks', () => {
     app.activePage = 'contacts';
     navigation.onKeyboard(app, true);
     vi.advanceTimersByTime(120);
-    vi.useRealTimers();
     expect(scrollToLast).toHaveBeenCalledTimes(1);
   });
 });
@@ -170,6 +171,7 @@ describe('browser history', () => {
   }
 
   test('the browser back button is the back key; app-made backs take the browser along', async () => {
+    vi.useFakeTimers();
     let stack = ['Init'];
     const backs = vi.fn(() => {
       if (stack.length > 1) stack.pop();

@@ -5,9 +5,9 @@ export function enterSection(app: App, section: SectionName): void {
   app.mapPages = { ...backTable[section] };
 }
 
-export const geometryDelayMs = 500;
-export const keyboardDelayMs = 120;
-export const rosterFlushDelayMs = 100;
+const geometryDelayMs = 500;
+const keyboardDelayMs = 120;
+const rosterFlushDelayMs = 100;
 
 /** The chat window's discussion list, as the keyboard handlers need it. */
 export interface ChatDiscussion {

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCommonDialog } from '../screens/commomDialog';
+import { settle } from '../test_support/app_fixture';
 import type { ConfirmDialog } from './confirm_dialog';
 import { createLoadingIndicator } from './loading';
 import {
@@ -9,22 +10,12 @@ import {
   type DeviceServices,
   processingText,
 } from './platform_facade';
-import type { TimerHandle, Timers } from './timers';
+import { systemTimers } from './timers';
 
 function setup(device: DeviceServices = {}, testingOnDesktop = true, confirmDialog?: ConfirmDialog) {
   document.body.innerHTML = '';
   const loading = createLoadingIndicator(document);
   const dialog = createCommonDialog(document);
-  const pending: Array<() => void> = [];
-  const timers: Timers = {
-    setTimeout: (run) => {
-      pending.push(run);
-      return pending.length as unknown as TimerHandle;
-    },
-    clearTimeout: () => {},
-    setInterval: () => 0 as unknown as TimerHandle,
-    clearInterval: () => {},
-  };
   const log = vi.fn();
   const facade = createPGproxy({
     device,
@@ -33,7 +24,7 @@ function setup(device: DeviceServices = {}, testingOnDesktop = true, confirmDial
     dialog,
     doc: document,
     win: window,
-    timers,
+    timers: systemTimers,
     log,
     pictureOf: (file) => `picked:${file.name}`,
     confirmDialog,
@@ -43,13 +34,14 @@ function setup(device: DeviceServices = {}, testingOnDesktop = true, confirmDial
     facade,
     loading,
     dialog,
-    runTimers: () => {
-      for (const run of pending.splice(0)) run();
-    },
     chooser,
   };
 }
 
+// Time moves only when a test moves it; the fixture puts real timers back after each test.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => vi.restoreAllMocks());
 
 describe('fallbacks without a device', () => {
@@ -77,7 +69,7 @@ describe('fallbacks without a device', () => {
       const { facade } = setup({}, true, confirmDialog);
       const choice = vi.fn();
       facade.confirm('Allow?', choice, 'Permission request', labels);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
       expect(confirmDialog).toHaveBeenCalledWith('Allow?', 'Permission request', shown);
       expect(choice.mock.calls).toEqual([[index]]);
       expect(browserBox).not.toHaveBeenCalled();
@@ -89,7 +81,7 @@ describe('fallbacks without a device', () => {
     const { facade } = setup({}, true, async () => Promise.reject(new Error('chunk not found')));
     const choice = vi.fn();
     facade.confirm('Allow?', choice, 'Permission request', ["Don't allow", 'Allow']);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(choice.mock.calls).toEqual([[2]]);
   });
 
@@ -175,22 +167,24 @@ describe('fallback file chooser', () => {
     ['the cancel event', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
     ['an empty change', (input: HTMLInputElement) => choose(input, [])],
     [
-      'focus coming back without a file',
-      (_input: HTMLInputElement, runTimers: () => void) => {
+      'focus coming back without a file for a second',
+      (input: HTMLInputElement) => {
         window.dispatchEvent(new Event('blur'));
         window.dispatchEvent(new Event('focus'));
-        runTimers();
+        vi.advanceTimersByTime(999);
+        expect(input.isConnected).toBe(true);
+        vi.advanceTimersByTime(1);
       },
     ],
   ])(
     'cancelled through %s: no callback, the chooser goes and the loading indicator hides',
     (_case, cancel) => {
       vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-      const { facade, loading, chooser, runTimers } = setup();
+      const { facade, loading, chooser } = setup();
       const picked = vi.fn();
       const failed = vi.fn();
       facade.getPictures(picked, failed);
-      cancel(chooser() as HTMLInputElement, runTimers);
+      cancel(chooser() as HTMLInputElement);
       expect(loading.visible).toBe(false);
       expect(chooser()).toBeNull();
       expect(picked).not.toHaveBeenCalled();
@@ -200,16 +194,18 @@ describe('fallback file chooser', () => {
 
   test('focus before the dialog was left, or a file chosen after focus returns, is no cancel', () => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-    const { facade, loading, chooser, runTimers } = setup();
+    const { facade, loading, chooser } = setup();
     const picked = vi.fn();
     facade.getPictures(picked);
     window.dispatchEvent(new Event('focus'));
-    runTimers();
+    vi.runAllTimers();
     expect(chooser()).not.toBeNull();
     window.dispatchEvent(new Event('blur'));
     window.dispatchEvent(new Event('focus'));
     choose(chooser() as HTMLInputElement, [new File(['x'], 'late.png')]);
-    runTimers();
+    // The file ended the wait for focus: no cancel is left to run later.
+    expect(vi.getTimerCount()).toBe(0);
+    vi.runAllTimers();
     expect(picked).toHaveBeenCalledWith(['picked:late.png']);
     expect(loading.visible).toBe(true);
   });
@@ -224,7 +220,7 @@ describe('with a device', () => {
     const done = vi.fn();
     facade.confirm('Allow?', choice, 'Permission request', ["Don't allow", 'Allow']);
     facade.alert('Saved', done, 'Notice', 'Fine');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(confirm).toHaveBeenCalledWith('Allow?', 'Permission request', ["Don't allow", 'Allow']);
     expect(choice).toHaveBeenCalledWith(2);
     expect(alert).toHaveBeenCalledWith('Saved', 'Notice', 'Fine');
@@ -255,7 +251,7 @@ describe('local notice stand-by', () => {
       log: vi.fn(),
     });
     service.add(notice);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(show.mock.calls).toEqual(
       shown ? [['New message', { body: 'Ana: hello', tag: 'preset', icon: 'img/icon-36.png' }]] : [],
     );

@@ -31,7 +31,7 @@ export interface PictureOptions {
 export type PickedPicture = string;
 
 /** Sample entries for desktop testing: the duplicate ids and the repeated last entry are on purpose. */
-export const sampleAddressBook: readonly AddressBookEntry[] = Object.freeze([
+const sampleAddressBook: readonly AddressBookEntry[] = Object.freeze([
   { id: '1', displayName: 'Marta Quiroga', phoneNumbers: [{ value: '3055550142' }] },
   { id: '2', displayName: 'Daniel Okafor', phoneNumbers: [{ value: '7865550187' }] },
   { id: '3', displayName: 'Lucia Ferrand', phoneNumbers: [{ value: '9545550123' }] },
@@ -101,7 +101,7 @@ export interface FacadeDeps {
 }
 
 /** The labels of a question asked without any: Cancel first, as the index convention counts them. */
-export const defaultConfirmLabels = ['Cancel', 'OK'] as const;
+const defaultConfirmLabels = ['Cancel', 'OK'] as const;
 
 export const processingText = 'Processing, Please wait...';
 

@@ -1,5 +1,5 @@
 /** The user settings and the value each has when its key is absent or empty. */
-export const settingDefaults = { notif: 'Y', phone: 'Y', gps: 'Y', rows: '25' } as const;
+const settingDefaults = { notif: 'Y', phone: 'Y', gps: 'Y', rows: '25' } as const;
 export type SettingName = keyof typeof settingDefaults;
 export type SettingValues = Record<SettingName, string>;
 

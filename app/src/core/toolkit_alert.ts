@@ -8,6 +8,7 @@ const idle: HTMLIonAlertElement[] = [];
 /**
  * An alert element to present, appended to the page. A dismissed alert stays in the page, hidden,
  * as the toolkit leaves alerts it did not create itself, and serves the next question.
+ * @public (used through the confirmation dialog's on-demand import, which knip cannot follow)
  */
 export function takeAlert(doc: Document): { alert: HTMLIonAlertElement; release(): void } {
   const alert = idle.pop() ?? doc.body.appendChild(doc.createElement('ion-alert'));

@@ -28,7 +28,7 @@ export function countryStateList(states: StateRecord[] = [], countries: Country[
   };
 }
 
-export const preselectedCountry = 'US';
+const preselectedCountry = 'US';
 
 /** The country selectors of other screens, filled when the list arrives (search panel, own profile). */
 export type CountrySelectorFill = (countries: Country[], preselected: string) => void;

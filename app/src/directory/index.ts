@@ -38,7 +38,7 @@ export interface DirectoryService {
   loadLists(selectors?: readonly CountrySelectorFill[]): void;
 }
 
-export interface DirectoryDeps {
+interface DirectoryDeps {
   api: ApiClient;
   log: (line: string) => void;
   pages: Pick<PageContainer, 'onAfterHide'>;

@@ -1,5 +1,5 @@
 import type { MethodName, Refused, SuccessOf } from '@dorvesta/contract';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
 import { createApiClient } from '../api/call_service';
 import type { AppServices } from '../core/app';
@@ -12,7 +12,7 @@ import type { FeatureServices } from '../core/feature_services';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
 import { createPGproxy } from '../core/platform_facade';
-import type { TimerHandle, Timers } from '../core/timers';
+import { systemClock, systemTimers } from '../core/timers';
 import { createCommonDialog } from '../screens/commomDialog';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
@@ -31,7 +31,7 @@ export function offContract<M extends MethodName>(reply: object): MadeReply<M> {
 /** A recorded reply per API method: an envelope, "offline" (network failure) or "hold" (never answers). */
 export type Recorded = { [M in MethodName]?: MadeReply<M> | 'offline' | 'hold' };
 
-export interface SentRequest {
+interface SentRequest {
   method: string;
   fields: Record<string, string>;
   authorization: string | null;
@@ -41,7 +41,7 @@ export interface SentRequest {
  * The API server as recorded replies, or the real one when `server` is given (a fetch into it);
  * each request is kept for the test to read.
  */
-export function recordedFetch(replies: Recorded, server?: typeof fetch) {
+function recordedFetch(replies: Recorded, server?: typeof fetch) {
   const sent: SentRequest[] = [];
   const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
     const fields = Object.fromEntries(new URLSearchParams(String(init?.body)));
@@ -60,36 +60,32 @@ export function recordedFetch(replies: Recorded, server?: typeof fetch) {
   return { fetch, sent, methods: () => sent.map((request) => request.method) };
 }
 
-/** Timeouts that run when the test advances them. */
-export function manualTimers() {
-  let now = 0;
-  let next = 1;
-  const due = new Map<TimerHandle, { at: number; run: () => void }>();
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      const handle = next++ as unknown as TimerHandle;
-      due.set(handle, { at: now + ms, run });
-      return handle;
-    },
-    clearTimeout: (handle) => due.delete(handle),
-    setInterval: (run, ms) => timers.setTimeout(run, ms),
-    clearInterval: (handle) => due.delete(handle),
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [handle, timer] of [...due]) {
-      if (timer.at <= now) {
-        due.delete(handle);
-        timer.run();
-      }
-    }
-  };
-  return { timers, advance };
+/**
+ * Lets what the app has set going run to its end: promise chains, replies being read, and timers due
+ * now. Runs under Vitest's fake timers, which the fixtures install, so only the test moves time on.
+ */
+export async function settle() {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
-export async function settle() {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Where the fake clock stands when a test starts. */
+const testEpoch = 1_700_000_000_000;
+
+/** Puts timers and the clock on fake time that only the test moves. */
+function useFakeTime() {
+  vi.useFakeTimers({ now: testEpoch });
 }
+
+/** Moves the fake clock on by `ms`, running the timers that fall due and what they start. */
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+// The fixtures put the test's clock on fake time; each test ends back on real time.
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 export const storedAccount: AccountRecord = {
   jid: 'ana.villalba@chat.test',
@@ -128,7 +124,7 @@ export function testServices(parts: ServiceParts): AppServices {
     ),
     storeReady: Promise.resolve(),
     notices: { add: vi.fn() },
-    clock: { now: () => 1_700_000_000_000 },
+    clock: systemClock,
     userAgent: desktopAgent,
     devicePixelRatio: 1,
     setViewport: () => {},
@@ -138,7 +134,7 @@ export function testServices(parts: ServiceParts): AppServices {
   };
 }
 
-export interface FixtureSetup {
+interface FixtureSetup {
   replies?: Recorded;
   keys?: Record<string, string>;
   account?: AccountRecord;
@@ -156,15 +152,27 @@ export interface FixtureSetup {
 export const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
 export const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
 
-/** The composed app on real pages, store, facade and API client; the device and the server are recorded. */
-export async function startApp(setup: FixtureSetup = {}) {
+/**
+ * A fresh page on fake time with the real page container, loading indicator and common dialog, and
+ * a recorded log.
+ */
+export function pageParts() {
   document.body.innerHTML = '<div id="root"></div>';
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+  useFakeTime();
   const log = vi.fn<(line: string) => void>();
-  const { timers, advance } = manualTimers();
-  const loading = createLoadingIndicator(document);
-  const dialog = createCommonDialog(document);
-  const pages = new PageContainer(document.getElementById('root') as HTMLElement, { log });
+  return {
+    log,
+    timers: systemTimers,
+    loading: createLoadingIndicator(document),
+    dialog: createCommonDialog(document),
+    pages: new PageContainer(document.getElementById('root') as HTMLElement, { log }),
+  };
+}
+
+/** The composed app on real pages, store, facade and API client; the device and the server are recorded. */
+export async function startApp(setup: FixtureSetup = {}) {
+  const { log, timers, loading, dialog, pages } = pageParts();
   const questions: string[] = [];
   const alerts: string[] = [];
   const facade = createPGproxy({
