@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { type Recorded, settle, startApp, storedAccount, tap, text, type } from '../test_support/app_fixture';
+import {
+  drawn,
+  type Recorded,
+  settle,
+  startApp,
+  storedAccount,
+  tap,
+  text,
+  type,
+} from '../test_support/app_fixture';
 import { accountNotStoredText, signInUnreachableText } from './sign_in';
 
 afterEach(() => {
@@ -216,7 +225,7 @@ describe('forgot', () => {
       server.sent.filter((request) => request.method === 'forgot').map((request) => request.fields),
     ).toEqual([{ method: 'forgot', email: 'rosa@example' }]);
     expect(app.activePage).toBe(screen);
-    await dialog.settled();
+    await drawn(dialog);
     expect([dialog.isOpen, text('#commomDialog .alert-message')]).toEqual([true, reply.message]);
     if (screen === 'Init') expect(pages.history).toEqual(['Init', 'login', 'forgot', 'Init']);
   });

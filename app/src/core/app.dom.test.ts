@@ -5,6 +5,7 @@ import { createApiClient } from '../api/call_service';
 import type { AccountRecord } from '../storage/records';
 import {
   desktopAgent,
+  drawn,
   pageParts,
   phoneAgent,
   settle,
@@ -345,7 +346,7 @@ describe('first screen and splash', () => {
     const { app, dialog, adapter, hideSplash, tick } = await startUp({ databaseFails: true });
     expect(adapter.account.readUser).not.toHaveBeenCalled();
     expect(dialog.isOpen).toBe(true);
-    await dialog.settled();
+    await drawn(dialog);
     expect(document.querySelector('#commomDialog .alert-message')?.textContent).toBe(databaseFailureText);
     tick();
     expect(hideSplash).toHaveBeenCalledTimes(1);

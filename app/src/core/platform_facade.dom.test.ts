@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCommonDialog } from '../screens/commomDialog';
-import { settle } from '../test_support/app_fixture';
+import { drawn, settle } from '../test_support/app_fixture';
 import type { ConfirmDialog } from './confirm_dialog';
 import { createLoadingIndicator } from './loading';
 import {
@@ -109,22 +109,22 @@ describe('fallbacks without a device', () => {
     const shown = () => !document.getElementById('commomDialog')?.classList.contains('overlay-hidden');
     facade.alert('Invalid e-mail <b>&amp;</b>', done, 'Title', 'Label');
     expect(dialog.isOpen).toBe(true);
-    await dialog.settled();
+    await drawn(dialog);
     expect(document.querySelector('#commomDialog .alert-title')?.textContent).toBe('Notification');
     expect(document.querySelector('#commomDialog .alert-message')?.textContent).toBe(
       'Invalid e-mail <b>&amp;</b>',
     );
     expect(document.querySelectorAll('#commomDialog button')).toHaveLength(1);
     (document.querySelector('#commomDialog ion-backdrop') as HTMLElement).click();
-    await dialog.settled();
+    await drawn(dialog);
     expect([dialog.isOpen, shown()]).toEqual([true, true]);
     (document.querySelector('#commomDialog .dv-popup-ok') as HTMLElement).click();
     expect(dialog.isOpen).toBe(false);
-    await dialog.settled();
+    await drawn(dialog);
     expect(shown()).toBe(false);
     // Opened again, it shows the new message.
     facade.alert('Second', done);
-    await dialog.settled();
+    await drawn(dialog);
     expect([shown(), document.querySelector('#commomDialog .alert-message')?.textContent]).toEqual([
       true,
       'Second',
@@ -154,7 +154,7 @@ describe('fallback file chooser', () => {
     facade.getPictures(picked, vi.fn(), { maximumImagesCount: 10 });
     expect(click).toHaveBeenCalled();
     expect(loading.visible).toBe(true);
-    await loading.settled();
+    await drawn(loading);
     expect(document.querySelector('#loading-indicator .loading-content')?.textContent).toBe(processingText);
     choose(chooser() as HTMLInputElement, [new File(['x'], 'me.png', { type: 'image/png' })]);
     expect(picked).toHaveBeenCalledWith(['picked:me.png']);

@@ -68,6 +68,25 @@ export async function settle() {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
+/**
+ * Waits until a toolkit overlay (the loading indicator, the common dialog) has finished drawing,
+ * moving fake time on a frame at a time while its animation runs, as a browser's clock would.
+ */
+export async function drawn(overlay: { settled(): Promise<void> }): Promise<void> {
+  let done = false;
+  const settled = overlay.settled().then(() => {
+    done = true;
+  });
+  // Under fake timers, waitFor moves the clock on by its interval at each check.
+  await vi.waitFor(
+    () => {
+      if (!done) throw new Error('the overlay is still drawing');
+    },
+    { timeout: 4000, interval: 16 },
+  );
+  await settled;
+}
+
 /** Where the fake clock stands when a test starts. */
 const testEpoch = 1_700_000_000_000;
 
