@@ -1,4 +1,5 @@
 import type { FieldsOf, MethodName, ReplyOf } from '@dorvesta/contract';
+import { defaultApiTimeoutMs } from '../core/config';
 import { systemTimers, type TimerHandle, type Timers } from '../core/timers';
 
 /** The API server's reply envelope; `status` 0 is success. */
@@ -59,8 +60,6 @@ export interface ApiClientDeps {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
-export const defaultRequestTimeoutMs = 20_000;
-
 export interface ApiClient {
   /**
    * Calls a method of the API: resolves with its reply (a refusal too, by its status), rejects
@@ -109,7 +108,7 @@ function multipart(body: URLSearchParams, files: readonly UploadFile[]): FormDat
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const listeners = new Set<(busy: boolean) => void>();
   const log = deps.log ?? (() => {});
-  const timeoutMs = deps.timeoutMs ?? defaultRequestTimeoutMs;
+  const timeoutMs = deps.timeoutMs ?? defaultApiTimeoutMs;
   const timers = deps.timers ?? systemTimers;
   let outstanding = 0;
 

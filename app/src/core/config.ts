@@ -13,7 +13,7 @@ export interface BuildConfig {
 }
 
 const appVersion = '1.0.5';
-const defaultApiTimeoutMs = 20_000;
+export const defaultApiTimeoutMs = 20_000;
 
 const defaults = {
   URL_API: 'http://localhost:8080/process.php',
