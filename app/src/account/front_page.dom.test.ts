@@ -119,21 +119,43 @@ describe('front page', () => {
   });
 
   test('menu entries and tiles lead on, consume the tap, and the menu adds no history entry', async () => {
-    const { app, pages } = await frontPage({});
+    const { app, pages, frontPage: page } = await frontPage({});
     const beneath = vi.fn();
     document.body.addEventListener('click', beneath);
+    const popover = document.querySelector('#popupMenu') as HTMLIonPopoverElement;
     tap('#profile_menu');
-    expect([text('#menu_directory'), pages.history]).toEqual(['Directory 0', ['profile']]);
+    expect([text('#menu_directory'), page.menuOpen, pages.history]).toEqual([
+      'Directory 0',
+      true,
+      ['profile'],
+    ]);
+    // The toolkit's popover carries the menu; it is presented once its component is in (checked end to end).
+    expect(popover.tagName).toBe('ION-POPOVER');
     tap('#menu_groups');
-    expect([
-      app.activePage,
-      app.mapPages,
-      document.querySelector('#popupMenu')?.hasAttribute('hidden'),
-    ]).toEqual(['group_list', { group_list: 'profile', viewChat: 'group_list' }, true]);
+    expect([app.activePage, app.mapPages, page.menuOpen]).toEqual([
+      'group_list',
+      { group_list: 'profile', viewChat: 'group_list' },
+      false,
+    ]);
     app.onBackKeyDown();
     tap('#tile_posting');
     expect([app.activePage, pages.history]).toEqual(['post_mgr', ['profile', 'post_mgr']]);
     expect(beneath).not.toHaveBeenCalled();
+    await settle();
+  });
+  test('menu counts from the server show as text, an unknown count shows no badge, a screen change closes it', async () => {
+    const { pages, frontPage: page } = await frontPage({
+      'front.page': offContract<'front.page'>({ status: 0, data: { universe: '<b>9</b>' } }),
+    });
+    page.openMenu();
+    expect([text('#menu_directory'), text('#menu_contacts'), text('#menu_groups')]).toEqual([
+      'Directory <b>9</b>',
+      'My contacts',
+      'My groups 0',
+    ]);
+    expect(document.querySelector('#popupMenu b')).toBeNull();
+    pages.showPage('settings', { history: true });
+    expect(page.menuOpen).toBe(false);
     await settle();
   });
 });

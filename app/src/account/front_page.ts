@@ -44,6 +44,18 @@ export function pictureSource(value: unknown, apiUrl: string, fallback: string):
   return text;
 }
 
+/** The toolkit's popover and the list parts of the menu, loaded the first time the menu opens. */
+async function loadMenuComponents(): Promise<void> {
+  const parts = await Promise.all([
+    import('@ionic/core/components/ion-popover.js'),
+    import('@ionic/core/components/ion-list.js'),
+    import('@ionic/core/components/ion-item.js'),
+    import('@ionic/core/components/ion-label.js'),
+    import('@ionic/core/components/ion-badge.js'),
+  ]);
+  for (const part of parts) part.defineCustomElement();
+}
+
 const present = (value: unknown): value is number | string =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 
@@ -60,14 +72,18 @@ export interface FrontPageDeps {
 /** The front page `profile` and the menu `popupMenu`: their state, drawing and updates. */
 export class FrontPage {
   readonly state: FrontPageState;
-  readonly menu: HTMLElement;
+  /** The menu `popupMenu`: the toolkit's popover, its entries drawn inside it. */
+  readonly menu: HTMLIonPopoverElement;
   private actions: FrontPageActions;
   private content: HTMLElement | null = null;
+  /** Whether the menu is wanted open; the popover follows once its component is in. */
+  private open = false;
+  private loaded: Promise<void> | undefined;
 
   constructor(private readonly deps: FrontPageDeps) {
     const unset = (what: string) => () => deps.log(`front page: "${what}" leads nowhere yet`);
     this.actions = {
-      menu: () => this.openMenu(),
+      menu: (anchor) => this.openMenu(anchor),
       directory: unset('Directory'),
       posting: unset('Posting'),
       contacts: unset('My contacts'),
@@ -89,15 +105,21 @@ export class FrontPage {
       unreadGroups: 0,
       connected: false,
     };
-    this.menu = deps.doc.createElement('div');
+    // Until its component is loaded the element is inert and kept out of sight by the style sheet.
+    this.menu = deps.doc.createElement('ion-popover');
     this.menu.id = 'popupMenu';
-    this.menu.className = 'dv-popup dv-menu';
-    this.menu.hidden = true;
-    this.menu.addEventListener('click', (event) => {
-      event.stopPropagation();
-      this.closeMenu();
+    this.menu.cssClass = 'dv-menu';
+    this.menu.side = 'bottom';
+    this.menu.alignment = 'start';
+    this.menu.keyboardClose = false;
+    this.menu.addEventListener('click', (event) => event.stopPropagation());
+    // A tap beside the menu (or Escape) closes it through the toolkit; our own closing passes no role.
+    this.menu.addEventListener('ionPopoverWillDismiss', (event) => {
+      if ((event as CustomEvent<{ role?: string }>).detail.role === 'backdrop') this.open = false;
     });
     deps.doc.body.append(this.menu);
+    // A menu left open never covers the next screen.
+    deps.pages.onBeforeShow(() => this.closeMenu());
 
     deps.pages.define('profile', ({ page, header, content }) => {
       page.classList.add('dv-front');
@@ -119,17 +141,36 @@ export class FrontPage {
     });
   }
 
-  openMenu(): void {
+  /** Opens the menu below `anchor` (the menu button), loading its components the first time. */
+  openMenu(anchor?: Element): void {
+    this.open = true;
     this.drawMenu();
-    this.menu.hidden = false;
+    // The toolkit places the popover against the event's shadow target, here the button itself.
+    const origin = anchor ? new CustomEvent('menu', { detail: { ionShadowTarget: anchor } }) : undefined;
+    this.whenLoaded((menu) => (this.open ? menu.present(origin) : undefined));
   }
 
   closeMenu(): void {
-    this.menu.hidden = true;
+    if (!this.open) return;
+    this.open = false;
+    this.whenLoaded((menu) => (this.open ? undefined : menu.dismiss()));
   }
 
   get menuOpen(): boolean {
-    return !this.menu.hidden;
+    return this.open;
+  }
+
+  /** Runs `step` on the popover once its components are in; a failed load is tried again next time. */
+  private whenLoaded(step: (menu: HTMLIonPopoverElement) => Promise<unknown> | undefined): void {
+    this.loaded ??= loadMenuComponents().catch((error: unknown) => {
+      this.loaded = undefined;
+      throw error;
+    });
+    this.loaded
+      .then(() => step(this.menu))
+      .catch((error: unknown) => {
+        this.deps.log(`menu: ${error instanceof Error ? error.message : String(error)}`);
+      });
   }
 
   /** The header from the account record; the location is replaced by the server's once it answers. */
@@ -206,7 +247,7 @@ export class FrontPage {
 
   private draw(): void {
     if (this.content) render(profileContent(this.state, this.actions), this.content);
-    if (!this.menu.hidden) this.drawMenu();
+    if (this.open) this.drawMenu();
   }
 
   private drawMenu(): void {

@@ -19,7 +19,8 @@ export interface FrontPageState {
 }
 
 export interface FrontPageActions {
-  menu(): void;
+  /** Opens the menu beside the control that asked for it. */
+  menu(anchor?: Element): void;
   directory(): void;
   posting(): void;
   contacts(): void;
@@ -29,10 +30,10 @@ export interface FrontPageActions {
 }
 
 /** A tap that stops here, so it does not also reach what lies under the control. */
-export const consumed = (run: () => void) => (event: Event) => {
+export const consumed = (run: (event: Event) => void) => (event: Event) => {
   event.preventDefault();
   event.stopPropagation();
-  run();
+  run(event);
 };
 
 const badge = (id: string, count: number) =>
@@ -46,8 +47,8 @@ export const profileHeader = (actions: FrontPageActions) =>
       id="profile_menu"
       class="dv-icon-button"
       aria-label="Menu"
-      aria-haspopup="menu"
-      @click=${consumed(actions.menu)}
+      aria-haspopup="dialog"
+      @click=${consumed((event) => actions.menu(event.currentTarget as Element))}
     >
       ${menuMark()}
     </button>
@@ -88,31 +89,31 @@ export const profileContent = (state: FrontPageState, actions: FrontPageActions)
       </a>
     </nav>`;
 
-/** The app-wide menu: entries with their counts; opening it adds no history entry. */
+/**
+ * The app-wide menu's entries, drawn inside the toolkit's popover: a list of items with their
+ * counts; an empty count shows no badge. Opening it adds no history entry.
+ */
 export const popupMenu = (state: FrontPageState, actions: FrontPageActions, close: () => void) => {
   const entry = (id: string, label: string, run: () => void, count?: string) =>
-    html`<li role="none">
-      <a
-        href="#"
-        role="menuitem"
-        id=${id}
-        class="dv-menu-entry"
-        @click=${consumed(() => {
-          close();
-          run();
-        })}
-      >
-        <span class="dv-menu-label">${label}</span>
-        ${count === undefined ? nothing : html`<span class="dv-menu-count">${count}</span>`}
-      </a>
-    </li>`;
-  return html`<div class="dv-menu-panel" @click=${(event: Event) => event.stopPropagation()}>
-    <ul role="menu" aria-label="Menu">
-      ${entry('menu_directory', 'Directory', actions.directory, state.menuDirectory)}
-      ${entry('menu_contacts', 'My contacts', actions.contacts, state.contacts)}
-      ${entry('menu_groups', 'My groups', actions.groups, state.groups)}
-      ${entry('menu_editInfo', 'Edit profile', actions.editProfile)}
-      ${entry('menu_settings', 'Settings', actions.settings)}
-    </ul>
-  </div>`;
+    html`<ion-item
+      button
+      .detail=${false}
+      lines="none"
+      id=${id}
+      class="dv-menu-entry"
+      @click=${consumed(() => {
+        close();
+        run();
+      })}
+    >
+      <ion-label>${label}</ion-label>
+      ${count ? html`<ion-badge slot="end" class="dv-menu-count">${count}</ion-badge>` : nothing}
+    </ion-item>`;
+  return html`<ion-list lines="none" class="dv-menu-list" aria-label="Menu">
+    ${entry('menu_directory', 'Directory', actions.directory, state.menuDirectory)}
+    ${entry('menu_contacts', 'My contacts', actions.contacts, state.contacts)}
+    ${entry('menu_groups', 'My groups', actions.groups, state.groups)}
+    ${entry('menu_editInfo', 'Edit profile', actions.editProfile)}
+    ${entry('menu_settings', 'Settings', actions.settings)}
+  </ion-list>`;
 };
