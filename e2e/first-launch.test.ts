@@ -14,6 +14,8 @@ async function openApp(errors: string[]): Promise<Page> {
   });
   await page.goto(fixture.system.url);
   await page.locator('#Init').waitFor({ state: 'visible' });
+  // The welcome screen is drawn before the rest of the app has loaded.
+  await page.waitForFunction(() => 'dorvesta' in window);
   return page;
 }
 

@@ -1,10 +1,19 @@
 // The boot module: a small first download that sets the slowest work going (the key-value store and
 // the session token, read from the device's storage, and the database engine when a session may
-// need it) before the rest of the app has even downloaded.
+// need it) before the rest of the app has even downloaded. Without a session it also puts up the
+// welcome screen itself, and the rest of the app loads once that screen is painted.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './styles/app.css';
 import { Capacitor } from '@capacitor/core';
+import { type EarlyWelcome, showEarlyWelcome } from './account/init_screen';
 import { SessionToken } from './account/session_token';
 import { deferredWorker } from './core/deferred_worker';
+import { PageContainer } from './core/pages';
 import { pageStorage, type SessionHint, sessionHint } from './core/session_hint';
+import { loadToolkit } from './core/toolkit';
 import { createCredentialStore } from './storage/credential_store';
 import { indexedDbBackend, KeyValueStore } from './storage/kv_store';
 import { startDatabaseWorker } from './storage/worker_engine';
@@ -14,6 +23,10 @@ export interface Boot {
   /** Starts the database worker, if it was left for after the first screen. */
   startWorker(): void;
   hint: SessionHint;
+  /** The screens' container, already holding the welcome screen when it was put up early. */
+  pages: PageContainer;
+  /** The welcome screen put up before the app loaded, whose held taps wait for the first screen. */
+  welcome: EarlyWelcome | null;
   log: (line: string) => void;
   native: boolean;
   store: KeyValueStore;
@@ -23,18 +36,53 @@ export interface Boot {
 }
 
 const hint = sessionHint(pageStorage(window));
+const signedOut = hint.signedOut();
+const log = (line: string) => console.debug(`[dorvesta] ${line}`);
+
+const pages = new PageContainer(document.getElementById('app-root') ?? document.body, { log });
+loadToolkit();
+// The note decides before the first paint: with a possible session the start screen stays until
+// the session check has chosen, so the welcome screen never flashes before the front page.
+const welcome = signedOut ? showEarlyWelcome(pages, log) : null;
+if (welcome) {
+  document.getElementById('start')?.remove();
+  document.title = 'Dorvesta';
+}
+// The welcome screen needs nothing stored: what follows waits until it is painted.
+const started = welcome ? afterPaint() : Promise.resolve();
+
 // Without a session the first screen needs no database: its worker then waits until that screen is up.
 const database = deferredWorker(startDatabaseWorker);
-if (!hint.signedOut()) database.start();
+if (!signedOut) database.start();
 const worker = database.worker;
-const log = (line: string) => console.debug(`[dorvesta] ${line}`);
 const native = Capacitor.isNativePlatform();
 const store = new KeyValueStore(indexedDbBackend(), log);
 const session = new SessionToken(createCredentialStore({ phone: native, log, name: 'session' }), log);
-const storeReady = Promise.all([store.load(), session.load()]).then(() => {});
+const storeReady = started.then(() => Promise.all([store.load(), session.load()])).then(() => {});
 
-import('./start_app').then(
-  ({ startApp }) =>
-    startApp({ worker, startWorker: database.start, hint, log, native, store, session, storeReady }),
-  (error: unknown) => log(`the app failed to load: ${String(error)}`),
-);
+started
+  .then(() => import('./start_app'))
+  .then(
+    ({ startApp }) =>
+      startApp({
+        worker,
+        startWorker: database.start,
+        hint,
+        pages,
+        welcome,
+        log,
+        native,
+        store,
+        session,
+        storeReady,
+      }),
+    (error: unknown) => log(`the app failed to load: ${String(error)}`),
+  );
+
+/** Settles once the next frame is painted (or soon, where frames wait, as in a hidden tab). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}

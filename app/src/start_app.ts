@@ -1,8 +1,3 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import './styles/app.css';
 import { App as CapacitorApp } from '@capacitor/app';
 import { watchSessionRefusals } from './account/session_token';
 import { createApiClient } from './api/call_service';
@@ -19,28 +14,35 @@ import {
 import { EventBus } from './core/event_bus';
 import { createLoadingIndicator } from './core/loading';
 import { registerOfflineShell } from './core/offline_shell';
-import { PageContainer } from './core/pages';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
 import { keepingHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
-import { loadToolkit } from './core/toolkit';
 import type { Boot } from './main';
 import { createCommonDialog } from './screens/commomDialog';
 import { createBrowserStorage, tellIfNotKept } from './storage/index';
 
 /** Builds and starts the app on what the boot module has already set loading. */
-export function startApp({ worker, startWorker, hint, log, native, store, session, storeReady }: Boot): void {
+export function startApp({
+  worker,
+  startWorker,
+  hint,
+  pages,
+  welcome,
+  log,
+  native,
+  store,
+  session,
+  storeReady,
+}: Boot): void {
   const testingOnDesktop = isDesktopTesting(navigator.userAgent);
   const config = readConfig(document, location, import.meta.env, log);
 
-  const root = document.getElementById('app-root') ?? document.body;
   let screenDrawn: () => void = () => {};
   const firstScreen = new Promise<void>((resolve) => {
     screenDrawn = resolve;
   });
   const loading = createLoadingIndicator(document, { log, ready: firstScreen });
   const dialog = createCommonDialog(document, log);
-  const pages = new PageContainer(root, { log });
   const facade = createPGproxy({
     device: native ? capacitorDeviceServices(log) : {},
     testingOnDesktop,
@@ -92,6 +94,9 @@ export function startApp({ worker, startWorker, hint, log, native, store, sessio
     document.getElementById('start')?.remove();
     document.title = 'Dorvesta';
     dropStart();
+    // The first screen is chosen once the running show is over: a tap held by the early welcome
+    // screen then goes where the session check's handlers lead.
+    if (welcome) queueMicrotask(() => welcome.release());
     // Once the first screen is painted, the database engine may take the time it needs, and the
     // toolkit's overlays load.
     requestAnimationFrame(() =>
@@ -161,9 +166,7 @@ export function startApp({ worker, startWorker, hint, log, native, store, sessio
   }
   startup.screensReady();
 
-  // The page toolkit is part of this bundle: a separate chunk would only be fetched once this
-  // module runs, which delays the first screen.
-  loadToolkit();
+  // The page toolkit was loaded by the boot module, which may have drawn the welcome screen with it.
   startup.frameworkReady();
 
   if (!native) registerOfflineShell(window, log);
