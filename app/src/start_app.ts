@@ -2,6 +2,7 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { watchSessionRefusals } from './account/session_token';
 import { createApiClient } from './api/call_service';
 import { createStartupSignals, isDesktopTesting } from './core/app';
+import { createCommonDialog } from './core/commomDialog';
 import { composeApp } from './core/compose';
 import { readConfig } from './core/config';
 import { toolkitConfirm } from './core/confirm_dialog';
@@ -18,7 +19,6 @@ import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/
 import { keepingHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
 import type { Boot } from './main';
-import { createCommonDialog } from './screens/commomDialog';
 import { createBrowserStorage, tellIfNotKept } from './storage/index';
 
 /** Builds and starts the app on what the boot module has already set loading. */

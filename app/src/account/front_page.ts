@@ -20,7 +20,7 @@ export interface FrontPageData {
   profile?: { short_address?: string; my_occ?: string };
 }
 
-export const frontPageKey = 'frontpage';
+const frontPageKey = 'frontpage';
 
 /**
  * A picture value the app shows as it is: a base64 image data URL, an app-relative path, or an

@@ -30,7 +30,7 @@ export interface FrontPageActions {
 }
 
 /** A tap that stops here, so it does not also reach what lies under the control. */
-export const consumed = (run: (event: Event) => void) => (event: Event) => {
+const consumed = (run: (event: Event) => void) => (event: Event) => {
   event.preventDefault();
   event.stopPropagation();
   run(event);

@@ -2,7 +2,7 @@ import type { StorageQueue } from '../storage/queue';
 import type { MessageRow, NewMessage } from '../storage/records';
 import { bindable, textOrNull } from '../storage/values';
 
-export const conversationPageSize = 25;
+const conversationPageSize = 25;
 
 /** One-to-one and group messages, table `chat_history`; the history exists only here. */
 export class HistoryStore {

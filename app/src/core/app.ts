@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/call_service';
-import type { CommonDialog } from '../screens/commomDialog';
 import type { AccountRecord } from '../storage/records';
+import type { CommonDialog } from './commomDialog';
 import type { BuildConfig } from './config';
 import type { DeviceEvents } from './device';
 import type { EventBus } from './event_bus';

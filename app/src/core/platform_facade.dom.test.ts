@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createCommonDialog } from '../screens/commomDialog';
 import { drawn, settle } from '../test_support/app_fixture';
+import { createCommonDialog } from './commomDialog';
 import type { ConfirmDialog } from './confirm_dialog';
 import { createLoadingIndicator } from './loading';
 import {

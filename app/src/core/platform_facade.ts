@@ -1,4 +1,4 @@
-import type { CommonDialog } from '../screens/commomDialog';
+import type { CommonDialog } from './commomDialog';
 import type { ConfirmDialog } from './confirm_dialog';
 import type { LoadingIndicator } from './loading';
 import type { TimerHandle, Timers } from './timers';

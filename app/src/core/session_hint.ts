@@ -13,7 +13,7 @@ export interface SessionHint {
   record(hasUserId: boolean): void;
 }
 
-export const sessionNoteKey = 'dorvesta.session';
+const sessionNoteKey = 'dorvesta.session';
 
 type SyncStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

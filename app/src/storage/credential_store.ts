@@ -92,7 +92,7 @@ export function createWebCredentialStore(
 }
 
 /** Phone variant: the platform keychain / keystore through the secure-storage plugin. */
-export function createPhoneCredentialStore(phoneKey = 'account_password'): CredentialStore {
+function createPhoneCredentialStore(phoneKey = 'account_password'): CredentialStore {
   const plugin = import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage }) => {
     await SecureStorage.setKeyPrefix('dorvesta_');
     return SecureStorage;

@@ -60,7 +60,7 @@ export interface OoDatabase {
 const metaTable = '__meta';
 
 /** The table our own version text lives in, since SQLite keeps none. */
-export const metaSchema = `CREATE TABLE IF NOT EXISTS ${metaTable} (key TEXT PRIMARY KEY, value TEXT)`;
+const metaSchema = `CREATE TABLE IF NOT EXISTS ${metaTable} (key TEXT PRIMARY KEY, value TEXT)`;
 
 // sqlite-wasm prefixes the database's message with the result code name and number.
 const codePrefix = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;

@@ -6,13 +6,10 @@ import { createWorkerEngine, startDatabaseWorker } from './worker_engine';
 
 export type { PhotoStore } from '../groups/rooms_store';
 export type { CredentialStore } from './credential_store';
-export { createCredentialStore, createMemoryCredentialStore } from './credential_store';
 export type { EngineInfo, SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './engine';
-export { databaseIdentity, type Migration } from './migrations';
-export { StorageFailure } from './queue';
+export type { Migration } from './migrations';
 export type * from './records';
 export { WebSqlAdapter, type WebSqlAdapterDeps } from './sql_adapter';
-export { createWorkerEngine, startDatabaseWorker } from './worker_engine';
 
 export interface BrowserStorageOptions {
   /** The database worker; started here when not given (main.ts may start it first thing to save time). */

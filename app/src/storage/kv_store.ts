@@ -7,7 +7,10 @@ export interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-/** The keys with a fixed name; image keys, "thumb" + image key and "use_" + setting are formed from data. */
+/**
+ * The keys with a fixed name; image keys, "thumb" + image key and "use_" + setting are formed from
+ * data. @public
+ */
 export const fixedKeys = [
   'ID',
   'recovery',
@@ -25,9 +28,10 @@ export const fixedKeys = [
   'fb_acc',
   'last_sync',
 ] as const;
+/** @public */
 export type FixedKey = (typeof fixedKeys)[number];
 
-/** Keys by which one screen tells the next what to show. */
+/** Keys by which one screen tells the next what to show. @public */
 export const handOverKeys = [
   'viewPro',
   'chat_jid',
@@ -37,7 +41,9 @@ export const handOverKeys = [
   'picked_pic',
 ] as const;
 
+/** The key of a photo's thumbnail. @public */
 export const thumbKey = (imageKey: string) => `thumb${imageKey}`;
+/** The key of a user setting. @public */
 export const settingKey = (name: string) => `use_${name}`;
 
 /**

@@ -9,7 +9,7 @@ import {
 } from './engine';
 
 /** An engine over a database already open in this thread; calls settle in call order. */
-export function createDirectEngine(db: OoDatabase & { close(): void }, info: EngineInfo): SqlEngine {
+function createDirectEngine(db: OoDatabase & { close(): void }, info: EngineInfo): SqlEngine {
   prepareDatabase(db);
   let closed = false;
   const guard = <T>(work: () => T): Promise<T> => {

@@ -1,7 +1,7 @@
 import { type SqlEngine, SqlError, type SqlStatement } from './engine';
 import { messageOf, StorageFailure } from './queue';
 
-export const databaseIdentity = {
+const databaseIdentity = {
   name: 'dvDB',
   displayName: 'Dorvesta DB',
   estimatedSize: 2 * 1024 * 1024,
@@ -63,7 +63,7 @@ export const migrations: readonly Migration[] = [
  * Run on each start once the database is at the current version: objects added after a version
  * was shipped, which databases made at that version may lack. They must hold at every later version.
  */
-export const repairs: readonly SqlStatement[] = [conversationIndex];
+const repairs: readonly SqlStatement[] = [conversationIndex];
 
 export function currentVersion(list: readonly Migration[]): string {
   return list.at(-1)?.to ?? databaseIdentity.newVersion;

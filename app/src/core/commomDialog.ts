@@ -1,4 +1,4 @@
-import { followOverlay, nextFrame } from '../core/overlay_follow';
+import { followOverlay, nextFrame } from './overlay_follow';
 
 /** The common dialog: a modal notice with one "Ok" button; tapping beside it does not close it. */
 export interface CommonDialog {
@@ -19,7 +19,7 @@ export function createCommonDialog(doc: Document, log: (line: string) => void = 
   let element: HTMLIonAlertElement | undefined;
   let settled = Promise.resolve();
   const overlay = followOverlay(async () => {
-    await import('../core/toolkit_alert');
+    await import('./toolkit_alert');
     element = doc.createElement('ion-alert');
     element.id = 'commomDialog';
     element.header = 'Notification';
