@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { answerQuestion, appPage, frontPage, signIn } from './support/app-page.ts';
+import { signedInPage } from './support/app-page.ts';
 import { useSystemWithProfile } from './support/fixture.ts';
 import type { TestWindow } from './support/page-globals.ts';
 
@@ -19,12 +19,7 @@ async function openMenu(page: Page) {
 test('the front page menu is the toolkit popover: loaded on first use, below its button, closing on a tap beside it or on an entry', async () => {
   const account = fixture.system.accounts[0];
   const errors: string[] = [];
-  const page = await appPage(await fixture.profile.open(), errors);
-  page.setDefaultTimeout(15_000);
-  await page.goto(fixture.system.url);
-  await signIn(page, account.email, account.password);
-  await answerQuestion(page, 'Allow');
-  await frontPage(page);
+  const page = await signedInPage(await fixture.profile.open(), fixture.system.url, account, errors);
   // Start-up does not load the popover's component: the first tap on the menu button does.
   expect(await page.evaluate(() => customElements.get('ion-popover') === undefined)).toBe(true);
 

@@ -50,3 +50,22 @@ export async function frontPage(page: Page) {
       .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
   };
 }
+
+/**
+ * A fresh browser profile on the app, signed in as a seeded user who allowed the contact list,
+ * standing on the front page; page errors are collected into `errors`.
+ */
+export async function signedInPage(
+  context: BrowserContext,
+  url: string,
+  account: { email: string; password: string },
+  errors: string[],
+): Promise<Page> {
+  const page = await appPage(context, errors);
+  page.setDefaultTimeout(15_000);
+  await page.goto(url);
+  await signIn(page, account.email, account.password);
+  await answerQuestion(page, 'Allow');
+  await frontPage(page);
+  return page;
+}
