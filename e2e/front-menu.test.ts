@@ -57,6 +57,15 @@ test('the front page menu is the toolkit popover: loaded on first use, below its
   const state = () => page.evaluate(() => (window as unknown as TestWindow).dorvesta.app.activePage);
   expect(await state()).toBe('profile');
 
+  // The browser's back button closes an open menu first and keeps the history as it was.
+  const entriesBefore = await page.evaluate(() => history.length);
+  await openMenu(page);
+  await page.goBack();
+  await page.waitForFunction(() =>
+    document.querySelector('#popupMenu')?.classList.contains('overlay-hidden'),
+  );
+  expect([await state(), await page.evaluate(() => history.length)]).toEqual(['profile', entriesBefore]);
+
   for (const [entry, screen] of [
     ['menu_directory', 'listing_categories'],
     ['menu_contacts', 'contacts'],

@@ -158,6 +158,21 @@ describe('front page', () => {
     expect(page.menuOpen).toBe(false);
     await settle();
   });
+
+  test('the back key closes an open menu first, and only then leaves the front page', async () => {
+    const { app, pages, frontPage: page, toBackground } = await frontPage({});
+    tap('#profile_menu');
+    app.onBackKeyDown();
+    expect([page.menuOpen, app.activePage, pages.history, toBackground.mock.calls.length]).toEqual([
+      false,
+      'profile',
+      ['profile'],
+      0,
+    ]);
+    app.onBackKeyDown();
+    expect(toBackground).toHaveBeenCalledTimes(1);
+    await settle();
+  });
 });
 
 test.each([

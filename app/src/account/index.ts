@@ -13,7 +13,7 @@ import { defineSignInScreens } from './sign_in';
 interface AccountDeps {
   app: App;
   doc: Document;
-  navigation: Pick<Navigation, 'whenShown'>;
+  navigation: Pick<Navigation, 'whenShown' | 'closesOnBack'>;
   session: SessionToken;
   accounts: { createAccount(account: NewAccount): Promise<void> };
   directory: Pick<DirectoryService, 'resetSearch' | 'loadLists'>;
@@ -43,6 +43,11 @@ export function start(deps: AccountDeps): AccountFeature {
     log,
   });
   deps.navigation.whenShown('profile', () => frontPage.refresh());
+  deps.navigation.closesOnBack(() => {
+    if (!frontPage.menuOpen) return false;
+    frontPage.closeMenu();
+    return true;
+  });
   app.onInit(() => frontPage.bind(events));
   bindWelcome(app, init);
   const destinations = createDestinations(app, deps.directory);

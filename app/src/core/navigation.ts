@@ -34,8 +34,17 @@ type ComingStep = (app: App, left: string) => void;
 export class Navigation {
   private readonly shown = new Map<string, ShowStep[]>();
   private readonly coming = new Map<string, ComingStep[]>();
+  private readonly popups: Array<() => boolean> = [];
 
   constructor(private readonly options: NavigationOptions) {}
+
+  /**
+   * A popup the back key closes before it moves between screens: `closeIfOpen` closes it and says
+   * whether it was open.
+   */
+  closesOnBack(closeIfOpen: () => boolean): void {
+    this.popups.push(closeIfOpen);
+  }
 
   /** A step of the page-show hook for one screen, run before that screen is shown. */
   whenShown(id: ScreenId, step: ShowStep): void {
@@ -68,6 +77,7 @@ export class Navigation {
 
   onBackKeyDown(app: App): void {
     const { pages, log } = app.services;
+    if (this.popups.some((closeIfOpen) => closeIfOpen())) return;
     const active = app.activePage;
     if (active === 'profile') {
       this.options.toBackground();
