@@ -18,6 +18,26 @@ import {
 } from '../test-support/harness.ts';
 
 const chat = inject('chat');
+
+type TestDatabase = Awaited<ReturnType<typeof openTestDatabase>>;
+
+/** Runs `use` on a database of its own, dropped afterwards. */
+async function inThrowawayDatabase(use: (test: TestDatabase) => Promise<void>): Promise<void> {
+  const test = await openTestDatabase();
+  try {
+    await use(test);
+  } finally {
+    await test.drop();
+  }
+}
+
+/** Seeds the database with a chat server that refuses every account. */
+const seedWithoutChat = (test: TestDatabase, seedProfessionals: number, seedAccounts: number) =>
+  seedIfEmpty(
+    test.db,
+    { dataDir: test.dataDir, seedProfessionals, seedAccounts, seedPassword: undefined },
+    unavailableChatAccounts(chat.host),
+  );
 let h: Harness;
 let accounts: SeededAccount[];
 let lastIp = 0;
@@ -117,19 +137,10 @@ describe('seedIfEmpty', () => {
     ).toBeUndefined();
     expect(await directory(h.test.db)).toEqual(before);
 
-    const other = await openTestDatabase();
-    try {
-      const config = {
-        dataDir: other.dataDir,
-        seedProfessionals: 60,
-        seedAccounts: 0,
-        seedPassword: undefined,
-      };
-      await seedIfEmpty(other.db, config, unavailableChatAccounts(chat.host));
+    await inThrowawayDatabase(async (other) => {
+      await seedWithoutChat(other, 60, 0);
       expect(await directory(other.db)).toEqual(before);
-    } finally {
-      await other.drop();
-    }
+    });
   });
 
   it('writes the same directory in chunks through prepared statements and through queries', async () => {
@@ -171,15 +182,8 @@ describe('seedIfEmpty', () => {
   });
 
   it('leaves the directory empty when a chat account is refused', async () => {
-    const test = await openTestDatabase();
-    try {
-      const config = {
-        dataDir: test.dataDir,
-        seedProfessionals: 1500,
-        seedAccounts: 1,
-        seedPassword: undefined,
-      };
-      await expect(seedIfEmpty(test.db, config, unavailableChatAccounts(chat.host))).rejects.toThrow(
+    await inThrowawayDatabase(async (test) => {
+      await expect(seedWithoutChat(test, 1500, 1)).rejects.toThrow(
         /^Seeding the directory failed: .*SEED_ACCOUNTS=0/,
       );
       for (const table of ['users', 'occupations', 'user_occupations', 'contacts'] as const) {
@@ -189,9 +193,7 @@ describe('seedIfEmpty', () => {
           .executeTakeFirstOrThrow();
         expect([table, Number(rows)]).toEqual([table, 0]);
       }
-    } finally {
-      await test.drop();
-    }
+    });
   });
 });
 
