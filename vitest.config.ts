@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 //  unit        - plain Node tests (*.test.ts)
 //  dom         - tests that need a DOM (*.dom.test.ts), under jsdom
 //  integration - tests against the real servers (*.int.test.ts and e2e/), sharing one chat server per run
-//  app-server  - the app's code in a DOM against the API server in the same process (app/**/*.int.test.ts)
+//  app-server  - the app's code in a DOM against the API server in the same process and the chat server (app/**/*.int.test.ts)
 const ignore = ['**/node_modules/**', '**/dist/**', '**/.data/**'];
 
 export default defineConfig({
@@ -53,6 +53,7 @@ export default defineConfig({
           environment: './app/src/test_support/jsdom_node_environment.ts',
           include: ['app/**/*.int.test.ts'],
           exclude: ignore,
+          globalSetup: ['./chat-server/src/test-global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -1,3 +1,6 @@
+/** Where a message of the user's own stands: waiting in the outbox, taken by the server, or refused. */
+export type DeliveryState = 'pending' | 'sent' | 'undelivered';
+
 /** The signed-in user's own record as `readUser` gives it back. */
 export interface AccountRecord {
   jid: string | null;
@@ -32,6 +35,10 @@ export interface NewMessage {
   msg: string | null | undefined;
   tm: number;
   res?: string | null;
+  /** The message's identity from its composition on (origin-id or stanza id); copies share it. */
+  id?: string | null;
+  /** For the user's own messages: "pending" while in the outbox. Absent means sent. */
+  delivery?: DeliveryState;
 }
 
 /** One stored message as a conversation reads it. */
@@ -40,6 +47,9 @@ export interface MessageRow {
   message: string;
   timestamp: number;
   resource: string | null;
+  msg_id?: string | null;
+  /** Absent on rows stored before delivery was tracked: those count as sent. */
+  delivery?: DeliveryState;
 }
 
 /** A group room the user belongs to. */
