@@ -7,6 +7,11 @@ import { defineConfig } from 'vitest/config';
 //  integration - tests against the real servers (*.int.test.ts and e2e/), sharing one chat server per run
 //  app-server  - the app's code in a DOM against the API server in the same process and the chat server (app/**/*.int.test.ts)
 const ignore = ['**/node_modules/**', '**/dist/**', '**/.data/**'];
+// strophe.js's Node build wants a DOM package of its own; under jsdom its browser build works.
+const strophe = {
+  find: /^strophe\.js$/,
+  replacement: join(import.meta.dirname, 'node_modules/strophe.js/dist/strophe.esm.js'),
+};
 
 export default defineConfig({
   test: {
@@ -26,6 +31,7 @@ export default defineConfig({
               find: /^lit-html$/,
               replacement: join(import.meta.dirname, 'node_modules/lit-html/lit-html.js'),
             },
+            strophe,
           ],
         },
         test: {
@@ -47,6 +53,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: [strophe] },
         test: {
           name: 'app-server',
           // jsdom's globals, with modules transformed for Node so that the server's built-ins load.
