@@ -28,6 +28,7 @@ export function unavailableChatAccounts(
     changePassword: fail,
     unregister: fail,
     endSessions: fail,
+    befriend: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
   };
 }

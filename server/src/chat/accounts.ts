@@ -5,6 +5,8 @@ export type ChatAccounts = {
   unregister(user: string): Promise<void>;
   /** Closes every chat session of the user, e.g. once their password has changed. */
   endSessions(user: string): Promise<void>;
+  /** Puts `contact` on `user`'s roster with a mutual subscription, under the display name `name`. */
+  befriend(user: string, contact: string, name: string): Promise<void>;
   jidOf(user: string): string;
 };
 
@@ -74,13 +76,19 @@ export function createChatAccounts(
   const authorization = `Basic ${Buffer.from(`${apiCredential.user}:${apiCredential.password}`).toString('base64')}`;
 
   // The body and the headers hold passwords: errors name the command and user only.
-  async function call(command: string, user: string, args: Record<string, string>): Promise<void> {
+  async function call(
+    command: string,
+    user: string,
+    args: Record<string, string>,
+    // Most commands name their account `user`; roster commands name the owner `localuser`.
+    owner: Record<string, string> = { user, host },
+  ): Promise<void> {
     let reply: Awaited<ReturnType<FetchLike>>;
     try {
       reply = await fetchImpl(`${base}/${command}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization },
-        body: JSON.stringify({ user, host, ...args }),
+        body: JSON.stringify({ ...owner, ...args }),
       });
     } catch (error) {
       throw new Error(`chat account ${command} for ${user}@${host} failed: ${(error as Error).message}`);
@@ -98,6 +106,13 @@ export function createChatAccounts(
       call('change_password', checkChatUser(user), { newpass: checkPassword(password) }),
     unregister: async (user) => call('unregister', checkChatUser(user), {}),
     endSessions: async (user) => call('kick_user', checkChatUser(user), {}),
+    befriend: async (user, contact, name) =>
+      call(
+        'add_rosteritem',
+        checkChatUser(user),
+        { user: checkChatUser(contact), host, nick: name, group: 'Contacts', subs: 'both' },
+        { localuser: user, localhost: host },
+      ),
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
   };
 }

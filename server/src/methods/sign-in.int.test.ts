@@ -122,8 +122,42 @@ describe('seedIfEmpty', () => {
     expect(withPassword.map((row) => row.email).sort()).toEqual(accounts.map((a) => a.email).sort());
     expect(rows.filter((row) => row.chat_user !== null)).toHaveLength(5);
     const contacts = await h.test.db.selectFrom('contacts').selectAll().execute();
-    // Every ready account has the other four as contacts.
+    // Every ready account has the other four as contacts, and on its chat roster.
     expect(contacts).toHaveLength(20);
+    const [first, ...others] = await h.test.db
+      .selectFrom('users')
+      .select(['chat_user', 'full_name'])
+      .where('chat_user', 'is not', null)
+      .orderBy('id')
+      .execute();
+    const client = await connectClient(
+      chat.boshUrl,
+      `${first?.chat_user}@${chat.host}`,
+      accounts[0].password,
+      {
+        presence: false,
+      },
+    );
+    try {
+      const { $iq } = client.strophe;
+      const roster = await client.sendIQ($iq({ type: 'get' }).c('query', { xmlns: 'jabber:iq:roster' }));
+      const items = [...roster.getElementsByTagName('item')].map((item) => ({
+        jid: item.getAttribute('jid'),
+        name: item.getAttribute('name'),
+        subscription: item.getAttribute('subscription'),
+      }));
+      expect(items.sort((a, b) => String(a.jid).localeCompare(String(b.jid)))).toEqual(
+        others
+          .map((other) => ({
+            jid: `${other.chat_user}@${chat.host}`,
+            name: other.full_name,
+            subscription: 'both',
+          }))
+          .sort((a, b) => a.jid.localeCompare(b.jid)),
+      );
+    } finally {
+      await client.disconnect();
+    }
   });
 
   it('runs once, and the same seed gives the same directory', async () => {
