@@ -89,7 +89,7 @@ const messageItem = (message: DrawnMessage) =>
   </li>`;
 
 export const discussion = (messages: readonly DrawnMessage[]) =>
-  html`<ul id="chat_discussion" class="dv-discussion" aria-live="polite">
+  html`<ul id="chat_discussion" class="dv-discussion" role="log" aria-label="Messages">
     ${repeat(messages, (message) => message.key, messageItem)}
   </ul>`;
 
