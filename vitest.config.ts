@@ -31,6 +31,11 @@ export default defineConfig({
               find: /^lit-html$/,
               replacement: join(import.meta.dirname, 'node_modules/lit-html/lit-html.js'),
             },
+            // Its directives too, so that they share the one browser build of lit-html.
+            {
+              find: /^lit-html\/(.+)$/,
+              replacement: join(import.meta.dirname, 'node_modules/lit-html/$1'),
+            },
             strophe,
           ],
         },
