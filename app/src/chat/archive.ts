@@ -20,7 +20,7 @@ export const clockMarginMs = 5 * 60_000;
  * With nothing stored (a new device, a reinstall), the last week: recent conversations come back
  * without replaying years of history into the unread counters at the first sign-in.
  */
-export const firstWindowMs = 7 * 24 * 60 * 60_000;
+const firstWindowMs = 7 * 24 * 60 * 60_000;
 
 /** Only the user's own archive answers: results come from the user's bare JID or from nowhere. */
 function fromOwnArchive(stanza: Element, ownBare: string): boolean {

@@ -28,7 +28,7 @@ export interface OutboxDeps {
 const NS_SID = 'urn:xmpp:sid:0';
 const NS_PING = 'urn:xmpp:ping';
 /** How long the server may take to answer the ping that follows a batch before it is sent again. */
-export const ackTimeoutMs = 30_000;
+const ackTimeoutMs = 30_000;
 
 function messageStanza(message: OutgoingMessage) {
   return $msg({ to: message.jid, type: message.type, id: message.id })
