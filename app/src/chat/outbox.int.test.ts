@@ -162,3 +162,38 @@ describe('messages written while the chat connection is lost', () => {
     });
   });
 });
+
+describe('a message the server refuses', () => {
+  test('is marked undelivered, stays so when the acknowledgement follows, and is not sent again', async () => {
+    const a = await newUser(chat, 'snd');
+    const sender = await openDevice(chat.boshUrl, a.jid, a.password);
+    cleanups.push(() => sender.disconnect());
+    const client = await sender.connect();
+    const nobody = `nobody-${randomUUID().slice(0, 8)}@${chat.host}`;
+    // As the chat client does with an error-type message, as it arrives.
+    client.conn.addHandler(
+      (bounce) => {
+        sender.outbox.refused(bare(bounce.getAttribute('from')), bounce.getAttribute('id') ?? '');
+        return true;
+      },
+      null,
+      'message',
+      'error',
+    );
+    await sender.write(nobody, 'into the void');
+    await vi.waitFor(() => expect(sender.states.map(([, state]) => state)).toEqual(['undelivered']));
+    // The ping sent after it has been answered by now; the refusal stands.
+    await client.sendIQ(
+      (await loadStrophe()).$iq({ type: 'get', to: chat.host }).c('ping', { xmlns: 'urn:xmpp:ping' }),
+    );
+    expect((await sender.history.getChatjid(nobody, 0)).map((row) => row.delivery)).toEqual(['undelivered']);
+
+    await sender.disconnect();
+    const again = await sender.connect();
+    await again.sendIQ(
+      (await loadStrophe()).$iq({ type: 'get', to: chat.host }).c('ping', { xmlns: 'urn:xmpp:ping' }),
+    );
+    expect(again.received.filter((s) => s.getAttribute('type') === 'error')).toEqual([]);
+    expect(sender.states.map(([, state]) => state)).toEqual(['undelivered']);
+  });
+});
