@@ -1,5 +1,4 @@
-import type { StorageQueue } from '../storage/queue';
-import { StorageFailure } from '../storage/queue';
+import { StorageFailure, type StorageQueue } from '../storage/queue';
 import type { DeliveryState, MessageRow, NewMessage } from '../storage/records';
 import { bindable, textOrNull } from '../storage/values';
 import type { OutgoingMessage } from './outbox';
