@@ -1,5 +1,6 @@
 // `npm run bench`: each benchmark prints one ratio line against a baseline measured in the same run.
 import { addMessageScaling } from './add-message.bench.ts';
+import { chatHistoryPaging } from './chat-history.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
@@ -7,6 +8,7 @@ import { seedLargeDirectory } from './seed.bench.ts';
 const benchmarks: Record<string, () => Promise<void>> = {
   cold_start: coldStart,
   add_message: addMessageScaling,
+  chat_history: chatHistoryPaging,
   api_ping: pingThroughput,
   seed: seedLargeDirectory,
 };

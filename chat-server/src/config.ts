@@ -161,8 +161,14 @@ shaper_rules:
 modules:
   mod_admin_extra: {}
   mod_bosh: {}
+  # Copies of what another device of the same user sends or receives.
+  mod_carboncopy: {}
   mod_disco: {}
   mod_http_api: {}
+  # Every message is archived, so a device catches up on what it missed at each sign-in.
+  mod_mam:
+    db_type: mnesia
+    default: always
   mod_muc:
     host: ${q(`conference.${config.host}`)}
     access: all
@@ -181,6 +187,11 @@ modules:
   mod_ping: {}
   mod_privacy: {}
   mod_roster: {}
+  # No mod_stream_mgmt. Measured on 23.01: it works over BOSH (<a h="3"/> after three messages),
+  # but once a client enables it the server asks <r/> after every stanza it sends and ends the
+  # session when one goes unanswered (ack_timeout), so every stanza in and out would have to be
+  # counted. A ping sent after the messages gives the same "taken" signal: a session's stanzas are
+  # handled in order. Delivery receipts come from the recipient's client, never while it is offline.
 `;
 }
 

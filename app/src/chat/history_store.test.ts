@@ -55,4 +55,141 @@ describe('HistoryStore', () => {
       'Transaction Error: no such table: chat_history',
     );
   });
+
+  test('a message is stored once per identity within a conversation; messages without identity always store', async () => {
+    const db = await openTestDatabase();
+    const { history } = db.adapter;
+    const add = (jid: string, id: string | null, msg: string | null = 'hi') =>
+      history.addMessage({ jid, from: '0', msg, tm: 1, id });
+    const cases: [string, string | null, string | null, boolean][] = [
+      ['a@h', 'm1', 'hi', true],
+      ['a@h', 'm1', 'the same again', false],
+      ['b@h', 'm1', 'hi', true],
+      ['a@h', null, 'hi', true],
+      ['a@h', null, 'hi', true],
+      ['a@h', 'm2', null, false],
+      ['a@h', 'm2', 'hi', true],
+    ];
+    const results = await Promise.all(cases.map(([jid, id, msg]) => add(jid, id, msg)));
+    expect(results).toEqual(cases.map((c) => c[3]));
+    expect(await db.sql('SELECT jid, msg_id, message FROM chat_history ORDER BY _id')).toEqual([
+      { jid: 'a@h', msg_id: 'm1', message: 'hi' },
+      { jid: 'b@h', msg_id: 'm1', message: 'hi' },
+      { jid: 'a@h', msg_id: null, message: 'hi' },
+      { jid: 'a@h', msg_id: null, message: 'hi' },
+      { jid: 'a@h', msg_id: 'm2', message: 'hi' },
+    ]);
+    expect(db.log).toEqual([]);
+  });
+
+  test('pending messages come back in the order written, whatever their clock, until they are marked', async () => {
+    const { history } = (await openTestDatabase()).adapter;
+    history.addMessage({ jid: 'a@h', from: '0', msg: 'received', tm: 100, id: 'r1' });
+    history.addMessage({
+      jid: 'a@h',
+      from: '1',
+      msg: 'first',
+      tm: 300,
+      id: 'p1',
+      delivery: 'pending',
+      type: 'chat',
+    });
+    history.addMessage({
+      jid: 'r@c',
+      from: '1',
+      msg: 'second',
+      tm: 200,
+      id: 'p2',
+      delivery: 'pending',
+      type: 'groupchat',
+    });
+    history.addMessage({ jid: 'a@h', from: '1', msg: 'old sent', tm: 50 });
+    expect(await history.pendingMessages()).toEqual([
+      { id: 'p1', jid: 'a@h', type: 'chat', text: 'first', tm: 300 },
+      { id: 'p2', jid: 'r@c', type: 'groupchat', text: 'second', tm: 200 },
+    ]);
+    expect(await history.markDelivery('a@h', 'p1', 'sent')).toBe(true);
+    expect((await history.pendingMessages()).map((m) => m.id)).toEqual(['p2']);
+    expect(await history.getChatjid('a@h', 0)).toEqual([
+      { me: '1', message: 'first', timestamp: 300, resource: null, msg_id: 'p1', delivery: 'sent' },
+      { me: '0', message: 'received', timestamp: 100, resource: null, msg_id: 'r1' },
+      { me: '1', message: 'old sent', timestamp: 50, resource: null, msg_id: null },
+    ]);
+  });
+
+  test('a pending message without identity or type is refused and logged', async () => {
+    const db = await openTestDatabase();
+    const stored = db.adapter.history.addMessage({
+      jid: 'a@h',
+      from: '1',
+      msg: 'x',
+      tm: 1,
+      delivery: 'pending',
+    });
+    expect(await failureText(stored)).toBe('A pending message needs its identity and type');
+    expect(db.log).toEqual(['addMessage: A pending message needs its identity and type']);
+  });
+
+  test('delivery moves forward only: taken once, refused over taken, never pending again once taken', async () => {
+    const { history } = (await openTestDatabase()).adapter;
+    history.addMessage({
+      jid: 'a@h',
+      from: '1',
+      msg: 'mine',
+      tm: 1,
+      id: 'm',
+      delivery: 'pending',
+      type: 'chat',
+    });
+    history.addMessage({ jid: 'a@h', from: '0', msg: 'theirs', tm: 2, id: 't' });
+    const steps: [string, string, 'pending' | 'sent' | 'undelivered', boolean][] = [
+      ['a@h', 't', 'sent', false],
+      ['b@h', 'm', 'sent', false],
+      ['a@h', 'm', 'sent', true],
+      ['a@h', 'm', 'sent', false],
+      ['a@h', 'm', 'pending', false],
+      ['a@h', 'm', 'undelivered', true],
+      ['a@h', 'm', 'sent', false],
+      ['a@h', 'm', 'pending', true],
+    ];
+    const changed = [];
+    for (const [jid, id, state] of steps) changed.push(await history.markDelivery(jid, id, state));
+    expect(changed).toEqual(steps.map((step) => step[3]));
+    expect((await history.getChatjid('a@h', 0)).map((row) => row.delivery)).toEqual([undefined, 'pending']);
+  });
+
+  test("newestTimestamp is the newest message through the server, leaving out the outbox's own", async () => {
+    const { history } = (await openTestDatabase()).adapter;
+    expect(await history.newestTimestamp()).toBeNull();
+    history.addMessage({ jid: 'a@h', from: '1', msg: 'before tracking', tm: 10 });
+    history.addMessage({ jid: 'b@h', from: '0', msg: 'received', tm: 20, id: 'r' });
+    history.addMessage({
+      jid: 'a@h',
+      from: '1',
+      msg: 'written offline',
+      tm: 90,
+      id: 'p',
+      delivery: 'pending',
+      type: 'chat',
+    });
+    expect(await history.newestTimestamp()).toBe(20);
+    // Taken by the server long after it was written: its time says nothing of what came since.
+    await history.markDelivery('a@h', 'p', 'sent');
+    expect(await history.newestTimestamp()).toBe(20);
+    history.addMessage({ jid: 'a@h', from: '0', msg: 'later', tm: 30 });
+    expect(await history.newestTimestamp()).toBe(30);
+  });
+
+  test.each([
+    ['pendingMessages', 'chat_history_pending'],
+    ['newestTimestamp', 'chat_history_server_ts'],
+  ] as const)('%s reads its own index, with no sort step', async (operation, index) => {
+    const db = await openTestDatabase();
+    await db.adapter.history[operation]();
+    const query = db.sent.at(-1);
+    const plan = await db.sql(`EXPLAIN QUERY PLAN ${query?.sql}`, query?.params);
+    const details = plan.map((row) => String(row.detail)).join('\n');
+    expect(details).toContain(`USING INDEX ${index}`);
+    expect(details).not.toContain('TEMP B-TREE');
+  });
 });

@@ -1,21 +1,110 @@
-import type { StorageQueue } from '../storage/queue';
-import type { MessageRow, NewMessage } from '../storage/records';
+import { StorageFailure, type StorageQueue } from '../storage/queue';
+import type { DeliveryState, MessageRow, NewMessage } from '../storage/records';
 import { bindable, textOrNull } from '../storage/values';
+import type { OutgoingMessage } from './outbox';
 
 const conversationPageSize = 25;
+
+const deliveryStates: readonly string[] = ['pending', 'sent', 'undelivered'] satisfies DeliveryState[];
+
+// The states a message may be moved from: a refusal may follow the server's taking it, nothing
+// follows a refusal but a new attempt, and "sent" never goes back.
+const movesFrom: Record<DeliveryState, readonly DeliveryState[]> = {
+  pending: ['undelivered'],
+  sent: ['pending'],
+  undelivered: ['pending', 'sent'],
+};
+
+function deliveryOf(value: unknown): DeliveryState | undefined {
+  return typeof value === 'string' && deliveryStates.includes(value) ? (value as DeliveryState) : undefined;
+}
 
 /** One-to-one and group messages, table `chat_history`; the history exists only here. */
 export class HistoryStore {
   constructor(private readonly queue: StorageQueue) {}
 
-  /** Stores one message; a message without text is dropped silently, a failure rejects (and is logged). */
-  addMessage(message: NewMessage): Promise<void> {
-    return this.queue.write('addMessage', [
-      {
-        sql: 'INSERT OR IGNORE INTO chat_history (jid, me, message, timestamp, resource) VALUES (?, ?, ?, ?, ?)',
-        params: [message.jid, message.from, message.msg, message.tm, message.res].map(bindable),
-      },
-    ]);
+  /**
+   * Stores one message. Resolves true when stored, false when a message with the same identity is
+   * already in the conversation (or the message has no text, which is dropped silently); a failure
+   * rejects (and is logged). Messages without an identity always store.
+   */
+  addMessage(message: NewMessage): Promise<boolean> {
+    if (message.delivery === 'pending' && !(message.id && message.type)) {
+      const failure = new StorageFailure('A pending message needs its identity and type');
+      this.queue.log(`addMessage: ${failure.message}`);
+      return Promise.reject(failure);
+    }
+    const stored = this.queue
+      .writeResults('addMessage', [
+        {
+          sql: 'INSERT OR IGNORE INTO chat_history (jid, me, message, timestamp, resource, msg_id, delivery, msg_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          params: [
+            message.jid,
+            message.from,
+            message.msg,
+            message.tm,
+            message.res,
+            message.id || null,
+            message.delivery,
+            message.type,
+          ].map(bindable),
+        },
+      ])
+      .then(([result]) => (result?.changes ?? 0) > 0);
+    stored.catch(() => {});
+    return stored;
+  }
+
+  /**
+   * Moves one of the user's own messages to `state`; resolves true when it changed. A message the
+   * server has taken is never pending again, and a refused one is not taken by a late acknowledgement.
+   */
+  markDelivery(jid: string, id: string, state: DeliveryState): Promise<boolean> {
+    const from = movesFrom[state];
+    const changed = this.queue
+      .writeResults('markDelivery', [
+        {
+          sql: `UPDATE chat_history SET delivery = ? WHERE jid = ? AND msg_id = ? AND me = '1' AND delivery IN (${from.map(() => '?').join(', ')})`,
+          params: [state, jid, id, ...from],
+        },
+      ])
+      .then(([result]) => (result?.changes ?? 0) > 0);
+    changed.catch(() => {});
+    return changed;
+  }
+
+  /** The messages waiting in the outbox, in the order they were composed. */
+  pendingMessages(): Promise<OutgoingMessage[]> {
+    const { queue } = this;
+    return queue.enqueue(async () => {
+      const rows = await queue
+        .read(
+          "SELECT msg_id, jid, msg_type, message, timestamp FROM chat_history WHERE delivery = 'pending' ORDER BY _id",
+        )
+        .catch(queue.failWith('Transaction Error: ', 'pendingMessages'));
+      return rows.map((row) => ({
+        id: String(row.msg_id),
+        jid: String(row.jid),
+        type: row.msg_type === 'groupchat' ? 'groupchat' : 'chat',
+        text: String(row.message),
+        tm: Number(row.timestamp),
+      }));
+    });
+  }
+
+  /**
+   * The time of the newest message that came through the server (received, or stored before
+   * delivery was tracked), or null for none. The outbox's own messages are left out: their time is
+   * when they were written, possibly long before the server took them.
+   */
+  newestTimestamp(): Promise<number | null> {
+    const { queue } = this;
+    return queue.enqueue(async () => {
+      const rows = await queue
+        .read('SELECT timestamp FROM chat_history WHERE delivery IS NULL ORDER BY timestamp DESC LIMIT 1')
+        .catch(queue.failWith('Transaction Error: ', 'newestTimestamp'));
+      return rows.length ? Number(rows[0]?.timestamp) : null;
+    });
   }
 
   /** A page of a conversation, newest first, skipping `desde` rows. */
@@ -25,16 +114,21 @@ export class HistoryStore {
     return queue.enqueue(async () => {
       const rows = await queue
         .read(
-          'SELECT me, message, timestamp, resource FROM chat_history WHERE jid = ? ORDER BY timestamp DESC, _id DESC LIMIT ? OFFSET ?',
+          'SELECT me, message, timestamp, resource, msg_id, delivery FROM chat_history WHERE jid = ? ORDER BY timestamp DESC, _id DESC LIMIT ? OFFSET ?',
           [bindable(jid), conversationPageSize, offset],
         )
         .catch(queue.failWith('Transaction Error: ', 'getChatjid'));
-      return rows.map((row) => ({
-        me: String(row.me),
-        message: String(row.message),
-        timestamp: Number(row.timestamp),
-        resource: textOrNull(row.resource),
-      }));
+      return rows.map((row) => {
+        const delivery = deliveryOf(row.delivery);
+        return {
+          me: String(row.me),
+          message: String(row.message),
+          timestamp: Number(row.timestamp),
+          resource: textOrNull(row.resource),
+          msg_id: textOrNull(row.msg_id),
+          ...(delivery ? { delivery } : {}),
+        };
+      });
     });
   }
 

@@ -46,6 +46,13 @@ const version4 = [
   "INSERT INTO __meta (key, value) VALUES ('version', '4')",
 ];
 
+/** Version "4" as its last app made it: with the conversation index, and a message stored twice. */
+const version4Indexed = [
+  ...version4,
+  'CREATE INDEX chat_history_jid_ts ON chat_history(jid, timestamp)',
+  "INSERT INTO chat_history (jid, me, message, timestamp) VALUES ('ana@h', '1', 'hola', 5)",
+];
+
 async function madeAt(statements: string[]) {
   const engine = await createNodeEngine();
   await engine.run(statements.map((sql) => ({ sql })));
@@ -62,20 +69,26 @@ async function contents(db: TestDatabase) {
   };
 }
 
+// Rows from before have no identity and no delivery state: they count as sent or received, as they did.
+const hola = { me: '1', message: 'hola', timestamp: 5, resource: null, msg_id: null };
+
 const kept = {
-  history: [{ me: '1', message: 'hola', timestamp: 5, resource: null }],
+  history: [hola],
   rooms: [{ jid: 'r@conference.h', name: 'Room', timestamp: 9 }],
   members: [{ g_jid: 'r@conference.h', jid: 'ana@h', name: 'Ana' }],
   account: [{ full_name: 'Old User', email: 'o@x' }],
 };
 
 describe('schema migrations', () => {
-  test('a first start creates the five tables and the conversation index at version "4"; a second changes nothing', async () => {
+  test('a first start creates the five tables and the history indexes at version "5"; a second changes nothing', async () => {
     const db = await openTestDatabase();
-    expect(await db.adapter.getVersion()).toBe('4');
+    expect(await db.adapter.getVersion()).toBe('5');
     const first = await shape(db);
     expect(Object.keys(first)).toEqual([
+      'index chat_history_jid_msg_id',
       'index chat_history_jid_ts',
+      'index chat_history_pending',
+      'index chat_history_server_ts',
       'table __meta',
       ...tables.map((t) => `table ${t}`),
     ]);
@@ -87,12 +100,13 @@ describe('schema migrations', () => {
   test.each([
     ['"3.5"', version35, { friends: [{ n: 0 }] }],
     ['"4" made before the conversation index', version4, { friends: [{ n: 1 }] }],
+    ['"4" as last shipped', version4Indexed, { friends: [{ n: 1 }], history: [hola, hola] }],
   ])(
     'a database made at %s comes out with exactly the new schema and its data kept',
     async (_name, made, expected) => {
       const fresh = await openTestDatabase();
       const db = await openTestDatabase({ engine: madeAt(made) });
-      expect(await db.adapter.getVersion()).toBe('4');
+      expect(await db.adapter.getVersion()).toBe('5');
       expect(await shape(db)).toEqual(await shape(fresh));
       expect(await contents(db)).toEqual({ ...kept, ...expected });
       expect(db.log).toEqual([]);
@@ -119,8 +133,8 @@ describe('schema migrations', () => {
 
 describe('the next schema version is one more migration', () => {
   const outbox: Migration = {
-    from: '4',
-    to: '5',
+    from: '5',
+    to: '6',
     statements: [
       {
         sql: 'CREATE TABLE chat_outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, jid VARCHAR(250) NOT NULL, message VARCHAR(250) NOT NULL)',
@@ -133,14 +147,14 @@ describe('the next schema version is one more migration', () => {
     ['a new database', [] as string[], false],
     ['a "3.5" database', version35, true],
     ['a "4" database', version4, true],
-  ])('%s walks every step up to "5" and keeps its data', async (_name, made, hasData) => {
-    expect(currentVersion(next)).toBe('5');
+  ])('%s walks every step up to "6" and keeps its data', async (_name, made, hasData) => {
+    expect(currentVersion(next)).toBe('6');
     const db = await openTestDatabase({ engine: madeAt(made), migrations: next });
-    expect(await db.adapter.getVersion()).toBe('5');
+    expect(await db.adapter.getVersion()).toBe('6');
     expect(Object.keys(await shape(db))).toContain('table chat_outbox');
     if (hasData) expect((await contents(db)).history).toEqual(kept.history);
     await db.adapter.initialize();
-    expect(await db.adapter.getVersion()).toBe('5');
+    expect(await db.adapter.getVersion()).toBe('6');
   });
 
   test('a step that fails keeps nothing and leaves the version where it was', async () => {
@@ -151,7 +165,8 @@ describe('the next schema version is one more migration', () => {
     const engine = await madeAt(version4);
     const db = await openTestDatabase({ engine, migrations: [...migrations, broken], initialize: false });
     expect(await failureText(db.adapter.initialize())).toBe('Transaction error: no such table: x');
-    expect(await db.adapter.getVersion()).toBe('4');
+    // The steps before it stay done.
+    expect(await db.adapter.getVersion()).toBe('5');
     expect(Object.keys(await shape(db))).not.toContain('table chat_outbox');
     expect(db.alerts).toEqual([]);
   });

@@ -57,6 +57,22 @@ export const migrations: readonly Migration[] = [
     before: { operation: '_resetContacts', statements: [{ sql: 'DELETE FROM friends' }] },
     statements: [{ sql: 'ALTER TABLE account ADD COLUMN jid VARCHAR(250)' }],
   },
+  {
+    from: '4',
+    to: '5',
+    // Rows from before keep NULL in the new columns and mean what they meant: sent or received.
+    statements: [
+      'ALTER TABLE chat_history ADD COLUMN msg_id VARCHAR(250)',
+      'ALTER TABLE chat_history ADD COLUMN delivery VARCHAR(11)',
+      'ALTER TABLE chat_history ADD COLUMN msg_type VARCHAR(9)',
+      // A copy of a message (offline delivery, archive, carbon, resend) is stored once; NULLs never clash.
+      'CREATE UNIQUE INDEX chat_history_jid_msg_id ON chat_history(jid, msg_id)',
+      // The outbox is read at each sign-in: a few rows, found without scanning the history.
+      "CREATE INDEX chat_history_pending ON chat_history(_id) WHERE delivery = 'pending'",
+      // The newest message that came through the server, for the archive catch-up at sign-in.
+      'CREATE INDEX chat_history_server_ts ON chat_history(timestamp) WHERE delivery IS NULL',
+    ].map((sql) => ({ sql })),
+  },
 ];
 
 /**

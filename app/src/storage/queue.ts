@@ -78,9 +78,16 @@ export class StorageQueue {
    * promise returned, which may be ignored without an unhandled rejection.
    */
   write(operation: string, statements: SqlStatement[]): Promise<void> {
+    const done = this.writeResults(operation, statements).then(() => {});
+    done.catch(() => {});
+    return done;
+  }
+
+  /** `write`, resolving with each statement's result (how many rows it changed). */
+  writeResults(operation: string, statements: SqlStatement[]): Promise<SqlResult[]> {
     const done = this.enqueue(async () => {
       try {
-        await this.run(statements);
+        return await this.run(statements);
       } catch (error) {
         this.log(`${operation}: ${messageOf(error)}`);
         throw new StorageFailure(`Transaction Error: ${messageOf(error)}`);

@@ -39,6 +39,8 @@ export interface NewMessage {
   id?: string | null;
   /** For the user's own messages: "pending" while in the outbox. Absent means sent. */
   delivery?: DeliveryState;
+  /** The conversation's kind; a pending message needs it to be sent later. */
+  type?: 'chat' | 'groupchat';
 }
 
 /** One stored message as a conversation reads it. */
