@@ -1,7 +1,7 @@
 import { $iq } from 'strophe.js';
 import { NS } from './connection_types';
 import type { ChatContext } from './context';
-import { childElements } from './stanza';
+import { childElements, inNamespace } from './stanza';
 
 export const isRequest = (stanza: Element): boolean =>
   stanza.localName === 'iq' && ['get', 'set'].includes(stanza.getAttribute('type') ?? '');
@@ -17,7 +17,7 @@ export function answerRequest(ctx: ChatContext, stanza: Element): void {
   const to: Record<string, string> = from ? { to: from } : {};
   const isPing =
     stanza.getAttribute('type') === 'get' &&
-    childElements(stanza).some((child) => child.localName === 'ping' && child.namespaceURI === NS.ping);
+    childElements(stanza).some((child) => child.localName === 'ping' && inNamespace(child, NS.ping));
   if (isPing) {
     ctx.send($iq({ type: 'result', id, ...to }));
     return;

@@ -4,7 +4,15 @@ import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
 import { NS } from './connection_types';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
-import { bareJid, childElements, childInNamespace, childNamed, childText, resourceOf } from './stanza';
+import {
+  bareJid,
+  childElements,
+  childInNamespace,
+  childNamed,
+  childText,
+  inNamespace,
+  resourceOf,
+} from './stanza';
 import type { UnreadCounters } from './unread';
 
 export interface MessageDeps {
@@ -168,7 +176,7 @@ export class Messages {
     const view = this.deps.view();
     if (!view || view.jid !== jid) return;
     for (const child of childElements(stanza)) {
-      if (child.namespaceURI !== NS.chatStates) continue;
+      if (!inNamespace(child, NS.chatStates)) continue;
       if (child.localName === 'composing') view.showTyping(true);
       else if (child.localName === 'paused') view.showTyping(false);
     }

@@ -1,7 +1,7 @@
 import { $pres } from 'strophe.js';
 import { NS } from './connection_types';
 import type { ChatContext } from './context';
-import { bareJid, childNamed, childText, resourceOf } from './stanza';
+import { bareJid, childNamed, childText, inNamespace, resourceOf } from './stanza';
 
 /**
  * Tracks a roster contact's presence per resource. The contact's state is the last available
@@ -13,7 +13,8 @@ export function onPresence(ctx: ChatContext, stanza: Element): void {
   const contact = ctx.contacts.get(bareJid(from));
   const type = stanza.getAttribute('type');
   if (!contact || type === 'error') return;
-  if (childNamed(stanza, 'x')?.namespaceURI === NS.mucUser) return;
+  const firstX = childNamed(stanza, 'x');
+  if (firstX && inNamespace(firstX, NS.mucUser)) return;
   const resource = resourceOf(from);
   if (type === null) {
     const show = childText(stanza, 'show') || 'online';

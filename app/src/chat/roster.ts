@@ -2,7 +2,7 @@ import { $iq, $pres } from 'strophe.js';
 import type { JContact } from './chat_types';
 import { NS } from './connection_types';
 import type { ChatContext } from './context';
-import { bareJid, childElements, childNamed, childrenNamed } from './stanza';
+import { bareJid, childElements, childNamed, childrenNamed, inNamespace } from './stanza';
 
 /** A conversation's row key: "chat-", the time in milliseconds, then a whole number from 1 to 1000. */
 export function newChatId(ctx: Pick<ChatContext, 'clock' | 'random'>): string {
@@ -38,7 +38,7 @@ export function readRoster(ctx: ChatContext, stanza: Element, rosterReceived: ()
 export const isRosterPush = (stanza: Element): boolean =>
   stanza.localName === 'iq' &&
   stanza.getAttribute('type') === 'set' &&
-  childElements(stanza).some((child) => child.localName === 'query' && child.namespaceURI === NS.roster);
+  childElements(stanza).some((child) => child.localName === 'query' && inNamespace(child, NS.roster));
 
 /** A push from anyone but the user's own account is ignored without answer; the rest are answered and read. */
 export function onRosterPush(ctx: ChatContext, stanza: Element, rosterReceived: () => void): void {

@@ -1,5 +1,4 @@
 import { html, render } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { backHeader } from '../core/back_header';
 import type { JContact } from './chat_types';
 import type { ContactListRow, ContactListRows } from './contact_list';
@@ -51,9 +50,8 @@ export class RosterList implements ContactListRows {
     if (!this.mounted) return;
     render(
       html`<ul class="dv-roster">
-        ${repeat(
-          this.sorted(),
-          (contact) => contact.chatid,
+        ${this.sorted().map(
+          // Rows hold no state of their own, so redrawing them by position is safe.
           (contact) => {
             const look = this.look(contact);
             const online = look.online ?? contact.state !== 'unavailable';

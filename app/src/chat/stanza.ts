@@ -22,11 +22,15 @@ export const childrenNamed = (stanza: Element, name: string): Element[] =>
 export const childText = (stanza: Element, name: string): string =>
   childNamed(stanza, name)?.textContent ?? '';
 
+/** Parsed stanzas carry their namespace; ones built here carry it as an attribute only. */
+export const inNamespace = (element: Element, ns: string): boolean =>
+  element.namespaceURI === ns || element.getAttribute('xmlns') === ns;
+
 export const hasChildInNamespace = (stanza: Element, ns: string): boolean =>
-  childElements(stanza).some((child) => child.namespaceURI === ns);
+  childElements(stanza).some((child) => inNamespace(child, ns));
 
 export const childInNamespace = (stanza: Element, name: string, ns: string): Element | undefined =>
-  childElements(stanza).find((child) => child.localName === name && child.namespaceURI === ns);
+  childElements(stanza).find((child) => child.localName === name && inNamespace(child, ns));
 
 /** Sends at once: strophe's BOSH sender would otherwise wait for its next idle tick. */
 export function sendNow(connection: Connection, stanza: OutgoingStanza): void {

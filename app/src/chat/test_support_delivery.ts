@@ -2,7 +2,7 @@ import { $msg } from 'strophe.js';
 import type { NewMessage } from '../storage/records';
 import type { Connection } from './connection_types';
 import type { ChatDelivery, ChatHistory, DeliveryListener, OutboxPort, OutgoingMessage } from './delivery';
-import { childElements, sendNow } from './stanza';
+import { childElements, inNamespace, sendNow } from './stanza';
 
 const NS_SID = 'urn:xmpp:sid:0';
 
@@ -87,7 +87,7 @@ export function plainDelivery(history: ChatHistory): ChatDelivery {
     newMessageId: () => crypto.randomUUID(),
     messageIdOf: (stanza) =>
       childElements(stanza)
-        .find((child) => child.localName === 'origin-id' && child.namespaceURI === NS_SID)
+        .find((child) => child.localName === 'origin-id' && inNamespace(child, NS_SID))
         ?.getAttribute('id') ??
       stanza.getAttribute('id') ??
       null,
