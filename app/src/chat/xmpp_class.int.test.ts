@@ -8,6 +8,18 @@ import type { ChatWindowView } from './chat_types';
 import { MemoryHistory, plainDelivery } from './test_support_delivery';
 import { xmpp_class } from './xmpp_class';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    chat: {
+      host: string;
+      mucService: string;
+      boshUrl: string;
+      apiUrl: string;
+      apiCredential: { user: string; password: string };
+    };
+  }
+}
+
 const chat = inject('chat');
 const accounts = createChatAccounts(chat);
 Strophe.setLogLevel(Strophe.LogLevel.WARN);
@@ -17,7 +29,9 @@ Strophe.setLogLevel(Strophe.LogLevel.WARN);
 const deriveBits = crypto.subtle.deriveBits.bind(crypto.subtle);
 crypto.subtle.deriveBits = (algorithm, key, length) =>
   deriveBits(
-    'salt' in algorithm ? { ...algorithm, salt: Buffer.from(algorithm.salt as ArrayBuffer) } : algorithm,
+    typeof algorithm === 'object' && 'salt' in algorithm
+      ? { ...algorithm, salt: Buffer.from(algorithm.salt as ArrayBuffer) }
+      : algorithm,
     key,
     length,
   );
