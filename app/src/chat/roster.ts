@@ -5,7 +5,7 @@ import type { ChatContext } from './context';
 import { bareJid, childElements, childNamed, childrenNamed, inNamespace } from './stanza';
 
 /** A conversation's row key: "chat-", the time in milliseconds, then a whole number from 1 to 1000. */
-export function newChatId(ctx: Pick<ChatContext, 'clock' | 'random'>): string {
+function newChatId(ctx: Pick<ChatContext, 'clock' | 'random'>): string {
   return `chat-${ctx.clock.now()}${1 + Math.floor(ctx.random() * 1000)}`;
 }
 

@@ -116,13 +116,11 @@ export class RosterList implements ContactListRows {
   }
 }
 
-export const rosterHeader = (onBack: () => void) => backHeader(onBack, 'My contacts');
-
 export function mountRosterScreen(
   list: RosterList,
   parts: { header: HTMLElement; content: HTMLElement },
   back: () => void,
 ): void {
-  render(rosterHeader(back), parts.header);
+  render(backHeader(back, 'My contacts'), parts.header);
   list.mount(parts.content);
 }

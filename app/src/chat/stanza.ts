@@ -8,8 +8,6 @@ export function resourceOf(jid: string | null | undefined): string {
   return slash < 0 ? '' : text.slice(slash + 1);
 }
 
-export const localPart = (jid: string): string => bareJid(jid).split('@')[0] ?? '';
-
 export const childElements = (stanza: Element): Element[] => Array.from(stanza.children);
 
 export const childNamed = (stanza: Element, name: string): Element | undefined =>
