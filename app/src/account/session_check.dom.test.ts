@@ -117,7 +117,8 @@ describe('checkPreAuth', () => {
   );
 
   test('a session fills the collections, opens the chat, and "Continue" opens the profile editor', async () => {
-    const contacts = { readContacts: vi.fn(), presenceList: () => 'the contact list' };
+    const contactList = { row: () => null, rows: () => [], order: () => {} };
+    const contacts = { readContacts: vi.fn(), presenceList: () => contactList };
     const push = { takeHandle: vi.fn(), enable: vi.fn() };
     const { app, chat, server, pages, directory } = await startApp({
       features: { contacts, push },
@@ -160,11 +161,11 @@ describe('checkPreAuth', () => {
     expect(occupations.find('9')).toEqual({ occupation_id: 9, occupation_name: 'Baker' });
     expect(occupations.getOccupation(5)).toBeUndefined();
     expect([states.find('US', 'CO'), states.find('MX', 'CO')]).toEqual(['Colorado', undefined]);
-    expect(chat.open_fire.mock.calls[0].slice(1, 4)).toEqual([
-      'ana.villalba@chat.test',
-      'secret-pass',
-      'the contact list',
-    ]);
+    expect(chat.open_fire.mock.calls[0][0]).toMatchObject({
+      username: 'ana.villalba@chat.test',
+      password: 'secret-pass',
+      chatlist: contactList,
+    });
     // On a phone with notifications on: the push handle is taken and registration asked for.
     expect([push.takeHandle.mock.calls.length, push.enable.mock.calls]).toEqual([1, [['Y']]]);
     expect(contacts.readContacts.mock.calls).toEqual([[false]]);

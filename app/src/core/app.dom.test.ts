@@ -24,6 +24,7 @@ import {
 import { readConfig } from './config';
 import type { DeviceEvents } from './device';
 import { EventBus } from './event_bus';
+import type { ChatConnection } from './feature_services';
 import { definePlaceholderScreen } from './placeholder_screen';
 import { createPGproxy } from './platform_facade';
 import { keptScreens } from './screen_table';
@@ -97,7 +98,13 @@ function build(setup: Setup = {}) {
     }),
     account: { readUser: vi.fn(async () => setup.account) },
   };
-  const chat = { open_fire: vi.fn(), disconnect: vi.fn(), reset: vi.fn() };
+  const chat = {
+    open_fire: vi.fn<ChatConnection['open_fire']>(async () => {}),
+    disconnect: vi.fn(),
+    reset: vi.fn(),
+    isDown: vi.fn(() => true),
+    usr_activo: null as string | null,
+  };
   const events = new EventBus(log);
   const startup = createStartupSignals();
   const { device, fireReady, handlers } = fakeDevice();
@@ -440,29 +447,46 @@ describe('life cycle and chat sign-in', () => {
     expect(chat.open_fire).toHaveBeenCalledTimes(opens ? 1 : 0);
   });
 
-  test('chatLogon raises on_xmpp_login when connected; fastLogon raises nothing', () => {
-    const { app, chat, events } = build();
+  test('chatLogon raises on_xmpp_login when connected; fastLogon raises nothing; a failed sign-in only logs', async () => {
+    const { app, chat, events, log } = build();
     const raised = vi.fn();
     events.on('on_xmpp_login', raised);
+    const outcomes: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+    chat.open_fire.mockImplementation(
+      () => new Promise((resolve, reject) => outcomes.push({ resolve, reject })),
+    );
     app.account = storedAccount;
     app.chatLogon();
     app.fastLogon();
-    expect(chat.open_fire.mock.calls.map((call) => call.slice(0, 3))).toEqual([
-      ['http://localhost:7070/http-bind/', storedAccount.jid, 'secret-pass'],
-      ['http://localhost:7070/http-bind/', storedAccount.jid, 'secret-pass'],
-    ]);
-    chat.open_fire.mock.calls[1][4]();
+    app.chatLogon();
+    expect(
+      chat.open_fire.mock.calls.map(([record]) => [record.server, record.username, record.password]),
+    ).toEqual(Array(3).fill(['http://localhost:7070/http-bind/', storedAccount.jid, 'secret-pass']));
+    outcomes[1].resolve();
+    outcomes[2].reject(new Error('chat sign-in: authfail'));
+    await settle();
     expect(raised).not.toHaveBeenCalled();
-    chat.open_fire.mock.calls[0][4]();
+    expect(log).toHaveBeenCalledWith('chat sign-in: authfail');
+    outcomes[0].resolve();
+    await settle();
     expect(raised).toHaveBeenCalledTimes(1);
   });
 
-  test('network lost and regained only change wifi_3g', () => {
-    const { app, handlers } = build({ agent: desktopAgent });
-    app.initialize();
-    handlers.regained();
-    expect(app.wifi_3g).toBe(true);
-    handlers.lost();
-    expect(app.wifi_3g).toBe(false);
-  });
+  test.each([
+    ['an account and the chat down', storedAccount as Account, true, 1],
+    ['an account and the chat up', storedAccount as Account, false, 0],
+    ['no account', null, true, 0],
+  ])(
+    'network lost and regained with %s: wifi_3g follows, the chat signs in again when down',
+    (_case, account, down, opens) => {
+      const { app, chat, handlers } = build({ agent: desktopAgent });
+      app.initialize();
+      app.account = account;
+      chat.isDown.mockReturnValue(down);
+      handlers.lost();
+      expect([app.wifi_3g, chat.open_fire.mock.calls.length]).toEqual([false, 0]);
+      handlers.regained();
+      expect([app.wifi_3g, chat.open_fire.mock.calls.length]).toEqual([true, opens]);
+    },
+  );
 });

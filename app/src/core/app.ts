@@ -216,6 +216,8 @@ export class App {
       },
       () => {
         this.wifi_3g = true;
+        // The chat connection does not come back by itself once the network was gone.
+        if (this.account && this.features.chat?.isDown()) this.fastLogon();
       },
     );
     device.onPause(() => this.onPause());
@@ -358,13 +360,17 @@ export class App {
     const account = this.account;
     const chat = this.features.chat;
     if (!account?.jid || !chat) return;
-    chat.open_fire(
-      this.services.config.BOSH_SERVICE,
-      account.jid,
-      account.passAccount ?? '',
-      this.features.contacts?.presenceList() ?? null,
-      onConnected,
-    );
+    // A failed sign-in shows nothing: the photo's grey border tells it.
+    chat
+      .open_fire({
+        server: this.services.config.BOSH_SERVICE,
+        username: account.jid,
+        password: account.passAccount ?? '',
+        chatlist: this.features.contacts?.presenceList() ?? null,
+      })
+      .then(onConnected, (error: unknown) =>
+        this.services.log(error instanceof Error ? error.message : String(error)),
+      );
   }
 
   SVG_support(): void {

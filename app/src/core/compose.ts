@@ -1,5 +1,6 @@
 import * as account from '../account/index';
 import type { SessionToken } from '../account/session_token';
+import * as chat from '../chat/index';
 import * as directory from '../directory/index';
 import type { NewAccount } from '../storage/records';
 import { App, type AppServices } from './app';
@@ -14,6 +15,8 @@ interface ComposeOptions {
   navigation: NavigationOptions;
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
+  /** The chat's history and delivery layer; without them the app runs without chat. */
+  chat?: Pick<chat.ChatDeps, 'history' | 'delivery' | 'createConnection'>;
 }
 
 type ComposedApp = Pick<
@@ -45,6 +48,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     directory: directoryFeature,
   });
   checkPreAuth = accountFeature.checkPreAuth;
+  if (options.chat) chat.start({ app, ...options.chat, badges: accountFeature.frontPage });
 
   // Every screen of the table whose feature has not landed yet says so.
   for (const id of screenIds) {

@@ -22,7 +22,15 @@ export interface AppEvents {
 
 /** The chat connection's states, as the chat client reports them. */
 export type ConnectionStatus =
-  'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'authfail' | 'connfail' | 'error';
+  | 'connecting'
+  | 'authenticating'
+  | 'connected'
+  | 'attached'
+  | 'disconnecting'
+  | 'disconnected'
+  | 'authfail'
+  | 'connfail'
+  | 'error';
 
 export type EventName = keyof AppEvents;
 type Handler<E extends EventName> = (payload: AppEvents[E]) => void;

@@ -4,19 +4,24 @@
  * entry stays empty and the app goes on without it.
  */
 
-/** The chat connection as start-up drives it. */
+import type { ContactListRows } from '../chat/contact_list';
+
+/** The chat client as start-up drives it. */
 export interface ChatConnection {
-  open_fire(
-    server: string,
-    jid: string,
-    password: string,
-    contactList: unknown,
-    onConnected: () => void,
-  ): void;
+  /** Signs in; settles once connected (the roster asked for), fails on a connection or credential error. */
+  open_fire(record: {
+    server: string;
+    username: string;
+    password: string;
+    chatlist?: ContactListRows | null;
+  }): Promise<void>;
   disconnect(): void;
+  /** Drops the connection's state: it counts as disconnected. */
   reset(): void;
+  /** No connection, or the last one failed or ended: a sign-in is needed. */
+  isDown(): boolean;
   /** The person being chatted with; messages from anyone else count as unread. */
-  usr_activo?: string | null;
+  usr_activo: string | null;
 }
 
 /** The contacts model `ClsContacts`. */
@@ -24,7 +29,7 @@ export interface ContactsModel {
   /** Reads the contact list: from the server when `fromServer`, else from the device's copy. */
   readContacts(fromServer: boolean): void;
   /** The contacts screen's list, where the chat client marks presence and unread messages. */
-  presenceList(): unknown;
+  presenceList(): ContactListRows | null;
 }
 
 /** The group rooms the user owns or belongs to. */

@@ -9,7 +9,7 @@ import { composeApp } from '../core/compose';
 import { readConfig } from '../core/config';
 import type { DeviceEvents } from '../core/device';
 import { EventBus } from '../core/event_bus';
-import type { FeatureServices } from '../core/feature_services';
+import type { ChatConnection, FeatureServices } from '../core/feature_services';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
 import { createPGproxy } from '../core/platform_facade';
@@ -227,7 +227,13 @@ export async function startApp(setup: FixtureSetup = {}) {
   const store = new KeyValueStore(backend);
   await store.load();
   const created: NewAccount[] = [];
-  const chat = { open_fire: vi.fn(), disconnect: vi.fn(), reset: vi.fn(), usr_activo: '' as string | null };
+  const chat = {
+    open_fire: vi.fn<ChatConnection['open_fire']>(async () => {}),
+    disconnect: vi.fn(),
+    reset: vi.fn(),
+    isDown: vi.fn(() => true),
+    usr_activo: '' as string | null,
+  };
   const events = new EventBus(log);
   const startup = createStartupSignals();
   const device: DeviceEvents = {

@@ -1,0 +1,61 @@
+import type { App } from '../core/app';
+import type { ConnectionFactory } from './connection_types';
+import type { ChatDelivery, ChatHistory } from './delivery';
+import { mountRosterScreen, RosterList } from './roster_list';
+import type { UnreadBadges } from './unread';
+import { xmpp_class } from './xmpp_class';
+
+export interface ChatDeps {
+  app: App;
+  history: ChatHistory;
+  delivery: ChatDelivery;
+  /** The front page's "My contacts" and "My groups" badges. */
+  badges?: UnreadBadges;
+  createConnection?: ConnectionFactory;
+}
+
+export interface ChatFeature {
+  client: xmpp_class;
+  rosterList: RosterList;
+}
+
+/** The chat: the client `xmpp_class` as `app.features.chat`, and the contacts screen's stand-in list. */
+export function start(deps: ChatDeps): ChatFeature {
+  const { app } = deps;
+  const { events, pages, store, loading, notices, log, clock, config } = app.services;
+  const roomSuffix = `@${config.MUC_SERVICE}`;
+  let client: xmpp_class | undefined;
+  const rosterList = new RosterList({
+    contacts: () =>
+      [...(client?.contacts.values() ?? [])].filter((contact) => !contact.jid.endsWith(roomSuffix)),
+    open: (jid) => {
+      store.write('chat_jid', jid);
+      store.write('viewOrigen', 'contacts');
+      pages.showPage('viewChat', { history: true });
+    },
+  });
+  client = new xmpp_class({
+    events,
+    history: deps.history,
+    delivery: deps.delivery,
+    notices,
+    log,
+    clock,
+    chatHost: config.CHAT_SERVER,
+    activePage: () => app.activePage,
+    fullName: () => app.account?.full_name ?? '',
+    badges: deps.badges,
+    contactList: rosterList,
+    createConnection: deps.createConnection,
+  });
+  app.features.chat = client;
+  events.on('on_xmpp_roster', () => rosterList.draw());
+
+  pages.define('contacts', ({ header, content }) => {
+    mountRosterScreen(rosterList, { header, content }, () => app.onBackKeyDown());
+    loading.hide();
+  });
+  // The chat window registers here: registerChatWindow({ app, client, ... }).
+
+  return { client, rosterList };
+}

@@ -1,0 +1,203 @@
+import { $msg } from 'strophe.js';
+import type { LocalNoticeService } from '../core/platform_facade';
+import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
+import { NS } from './connection_types';
+import type { ChatContext } from './context';
+import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
+import {
+  bareJid,
+  childElements,
+  childInNamespace,
+  childNamed,
+  childText,
+  inNamespace,
+  resourceOf,
+} from './stanza';
+import type { UnreadCounters } from './unread';
+
+export interface MessageDeps {
+  ctx: ChatContext;
+  history: ChatHistory;
+  delivery: Pick<ChatDelivery, 'newMessageId' | 'messageIdOf'>;
+  outbox: OutboxPort;
+  unread: UnreadCounters;
+  notices: LocalNoticeService;
+  /** The open chat window, when one is attached. */
+  view(): ChatWindowView | null;
+  /** The conversation the chat window shows (`usr_activo`). */
+  activeJid(): string | null;
+  /** The chat window is the screen shown. */
+  chatShown(): boolean;
+  /** Connected and authenticated. */
+  signedIn(): boolean;
+}
+
+/** How a received message reached the client. */
+interface Arrival {
+  /** The phone has already announced it. */
+  notified: boolean;
+  /** When it was sent, as the server stamped it (offline or archive delay); else now. */
+  tm?: number;
+  /** False for messages caught up from the archive that must not count as unread. */
+  counted?: boolean;
+}
+
+export type ReceiveMeta = Omit<Arrival, 'notified'> & { id?: string | null };
+
+const noticeTitleSuffix = ' te envio un mensaje';
+
+/** Incoming and outgoing text messages and chat states. */
+export class Messages {
+  constructor(private readonly deps: MessageDeps) {}
+
+  /** Dispatches one message stanza; `notified` when the phone has announced it already. */
+  onMessage(stanza: Element, notified = false): Promise<void> {
+    return this.dispatch(stanza, { notified });
+  }
+
+  /** A message caught up from the server's archive, stamped when it was sent. */
+  archived(message: Element, stamp: number, counted: boolean): Promise<void> {
+    const own = bareJid(this.deps.ctx.ownJid());
+    if (bareJid(message.getAttribute('from')) === own) return this.storeOwnCopy(message, stamp);
+    return this.dispatch(message, { notified: true, tm: stamp, counted });
+  }
+
+  /** A message the user sent from another device (or one caught up from the archive): stored as own. */
+  async storeOwnCopy(message: Element, tm = this.deps.ctx.clock.now()): Promise<void> {
+    const jid = bareJid(message.getAttribute('to'));
+    const text = childText(message, 'body');
+    if (!jid || text === '') return;
+    const stored = await this.store({
+      jid,
+      from: '1',
+      msg: text,
+      tm,
+      id: this.deps.delivery.messageIdOf(message),
+    });
+    if (stored && this.inFocus(jid)) this.deps.view()?._writeMsg('self', text, tm);
+  }
+
+  private async dispatch(stanza: Element, arrival: Arrival): Promise<void> {
+    const { ctx } = this.deps;
+    const from = stanza.getAttribute('from');
+    if (!from) return;
+    const conversation = bareJid(from);
+    const type = stanza.getAttribute('type');
+    // A bounce of one of the user's own messages carries the words that were sent: they are not
+    // the sender's, and the message they belong to was not delivered.
+    if (type === 'error') {
+      const id = stanza.getAttribute('id');
+      if (id) this.deps.outbox.refused(conversation, id);
+      return;
+    }
+    const text = childText(stanza, 'body');
+    const leave = childNamed(stanza, 'x')?.getAttribute('type') ?? null;
+    const room = type === 'groupchat';
+    const sender = room ? `${resourceOf(from)}${ctx.chatDomain}` : null;
+    if (room && sender === bareJid(ctx.ownJid()) && leave === null) return;
+    if (leave === 'leave') {
+      // Members leaving a room are the rooms feature's; nothing to do until it is here.
+      return;
+    }
+    if (room && childNamed(stanza, 'event')) return;
+    if (text === '') return;
+    const tm = arrival.tm ?? delayStamp(stanza) ?? ctx.clock.now();
+    await this.receiveMessage(conversation, text, room ? 'groupchat' : 'chat', sender, arrival.notified, {
+      id: this.deps.delivery.messageIdOf(stanza),
+      tm,
+      counted: arrival.counted,
+    });
+  }
+
+  /** Stores a received text first, then shows it in the open window or counts and announces it. */
+  async receiveMessage(
+    jid: string,
+    text: string,
+    type: MessageType,
+    sender: string | null,
+    notified: boolean,
+    meta: ReceiveMeta = {},
+  ): Promise<void> {
+    const { ctx } = this.deps;
+    const tm = meta.tm ?? ctx.clock.now();
+    const room = type === 'groupchat';
+    const stored = await this.store({
+      jid,
+      from: '0',
+      msg: text,
+      tm,
+      res: room ? sender : undefined,
+      id: meta.id ?? null,
+    });
+    if (!stored) return;
+    const contact = ctx.contacts.get(jid);
+    if (this.inFocus(jid)) {
+      this.deps.view()?._writeMsg('other', text, tm, room ? sender : undefined, room ? jid : undefined);
+      return;
+    }
+    if (meta.counted === false) return;
+    if (!notified) {
+      this.deps.notices.add({
+        id: ctx.clock.now(),
+        message: text,
+        title: `${contact?.name || jid}${noticeTitleSuffix}`,
+      });
+    }
+    this.deps.unread.count(jid, type, contact?.chatid ?? '');
+  }
+
+  /** Hands the text to the outbox, which stores it as pending and sends it once it can. */
+  sendMessage(jid: string, text: string, type: MessageType): { id: string; state: DeliveryState } | null {
+    const { ctx } = this.deps;
+    if (text === '') return null;
+    if (!this.deps.signedIn()) ctx.log('You have to log in.');
+    const id = this.deps.delivery.newMessageId();
+    this.deps.outbox
+      .submit({ id, jid, type, text, tm: ctx.clock.now() })
+      .catch((error: unknown) => ctx.log(`message ${id} not kept: ${String(error)}`));
+    return { id, state: 'pending' };
+  }
+
+  sendNotification(jid: string, state: 'composing' | 'paused', type: MessageType): void {
+    this.deps.ctx.send($msg({ to: jid, type }).c(state, { xmlns: NS.chatStates }));
+  }
+
+  /** Typing signs count only from the conversation shown, and in a room not the user's own. */
+  notificationReceived(stanza: Element): void {
+    const { ctx } = this.deps;
+    const from = stanza.getAttribute('from');
+    const jid = bareJid(from);
+    if (!jid || jid !== this.deps.activeJid()) return;
+    if (
+      stanza.getAttribute('type') === 'groupchat' &&
+      `${resourceOf(from)}${ctx.chatDomain}` === bareJid(ctx.ownJid())
+    )
+      return;
+    const view = this.deps.view();
+    if (!view || view.jid !== jid) return;
+    for (const child of childElements(stanza)) {
+      if (!inNamespace(child, NS.chatStates)) continue;
+      if (child.localName === 'composing') view.showTyping(true);
+      else if (child.localName === 'paused') view.showTyping(false);
+    }
+  }
+
+  private inFocus(jid: string): boolean {
+    return this.deps.chatShown() && this.deps.activeJid() === jid;
+  }
+
+  /** A store that fails must not lose the message on screen: it then counts as stored. */
+  private store(message: Parameters<ChatHistory['addMessage']>[0]): Promise<boolean> {
+    return this.deps.history.addMessage(message).catch((error: unknown) => {
+      this.deps.ctx.log(`message not stored: ${String(error)}`);
+      return true;
+    });
+  }
+}
+
+/** The server's stamp of a message kept for later delivery, in milliseconds; undefined when none. */
+function delayStamp(stanza: Element): number | undefined {
+  const stamp = childInNamespace(stanza, 'delay', NS.delay)?.getAttribute('stamp');
+  const ms = stamp ? Date.parse(stamp) : Number.NaN;
+  return Number.isFinite(ms) ? ms : undefined;
+}

@@ -1,0 +1,42 @@
+import { $pres } from 'strophe.js';
+import { NS } from './connection_types';
+import type { ChatContext } from './context';
+import { bareJid, childNamed, childText, inNamespace, resourceOf } from './stanza';
+
+/**
+ * Tracks a roster contact's presence per resource. The contact's state is the last available
+ * `show`, or, when a resource leaves, the `show` of one that remains; the row's look follows the
+ * state, so a contact still signed in elsewhere keeps looking online.
+ */
+export function onPresence(ctx: ChatContext, stanza: Element): void {
+  const from = stanza.getAttribute('from');
+  const contact = ctx.contacts.get(bareJid(from));
+  const type = stanza.getAttribute('type');
+  if (!contact || type === 'error') return;
+  const firstX = childNamed(stanza, 'x');
+  if (firstX && inNamespace(firstX, NS.mucUser)) return;
+  const resource = resourceOf(from);
+  if (type === null) {
+    const show = childText(stanza, 'show') || 'online';
+    contact.resources.set(resource, { show, status: childText(stanza, 'status') });
+    contact.state = show;
+  } else if (type === 'unavailable') {
+    contact.resources.delete(resource);
+    const [remaining] = contact.resources.values();
+    contact.state = remaining ? remaining.show : 'unavailable';
+  } else {
+    return;
+  }
+  ctx
+    .contactList()
+    ?.row(contact.chatid)
+    ?.setOnline(contact.state !== 'unavailable');
+}
+
+/** Every subscription request is accepted at once, and answered with one of the user's own. */
+export function onSubscription(ctx: ChatContext, stanza: Element): void {
+  const requester = bareJid(stanza.getAttribute('from'));
+  if (!requester) return;
+  ctx.send($pres({ to: requester, type: 'subscribed' }));
+  ctx.send($pres({ to: requester, type: 'subscribe' }));
+}

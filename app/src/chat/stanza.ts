@@ -1,0 +1,37 @@
+import type { Connection, OutgoingStanza } from './connection_types';
+
+export const bareJid = (jid: string | null | undefined): string => (jid ?? '').split('/')[0] ?? '';
+
+export function resourceOf(jid: string | null | undefined): string {
+  const text = jid ?? '';
+  const slash = text.indexOf('/');
+  return slash < 0 ? '' : text.slice(slash + 1);
+}
+
+export const childElements = (stanza: Element): Element[] => Array.from(stanza.children);
+
+export const childNamed = (stanza: Element, name: string): Element | undefined =>
+  childElements(stanza).find((child) => child.localName === name);
+
+export const childrenNamed = (stanza: Element, name: string): Element[] =>
+  childElements(stanza).filter((child) => child.localName === name);
+
+/** The text of the first child of that name, "" when there is none. */
+export const childText = (stanza: Element, name: string): string =>
+  childNamed(stanza, name)?.textContent ?? '';
+
+/** Parsed stanzas carry their namespace; ones built here carry it as an attribute only. */
+export const inNamespace = (element: Element, ns: string): boolean =>
+  element.namespaceURI === ns || element.getAttribute('xmlns') === ns;
+
+export const hasChildInNamespace = (stanza: Element, ns: string): boolean =>
+  childElements(stanza).some((child) => inNamespace(child, ns));
+
+export const childInNamespace = (stanza: Element, name: string, ns: string): Element | undefined =>
+  childElements(stanza).find((child) => child.localName === name && inNamespace(child, ns));
+
+/** Sends at once: strophe's BOSH sender would otherwise wait for its next idle tick. */
+export function sendNow(connection: Connection, stanza: OutgoingStanza): void {
+  connection.send(stanza);
+  connection.flush();
+}

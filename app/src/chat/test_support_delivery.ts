@@ -1,0 +1,95 @@
+import { $msg } from 'strophe.js';
+import type { NewMessage } from '../storage/records';
+import type { Connection } from './connection_types';
+import type { ChatDelivery, ChatHistory, DeliveryListener, OutboxPort, OutgoingMessage } from './delivery';
+import { childElements, inNamespace, sendNow } from './stanza';
+
+const NS_SID = 'urn:xmpp:sid:0';
+
+/** A history in memory that keeps one copy per message identity. */
+export class MemoryHistory implements ChatHistory {
+  readonly messages: NewMessage[] = [];
+
+  async addMessage(message: NewMessage): Promise<boolean> {
+    if (message.id && this.messages.some((kept) => kept.id === message.id)) return false;
+    this.messages.push({ ...message });
+    return true;
+  }
+
+  async newestTimestamp(): Promise<number | null> {
+    return this.messages.length === 0 ? null : Math.max(...this.messages.map((message) => message.tm));
+  }
+
+  /** One conversation's texts, oldest first, each with "1" for own and "0" for received. */
+  conversation(jid: string): Array<[string, string]> {
+    return this.messages
+      .filter((message) => message.jid === jid)
+      .map((message) => [message.from, String(message.msg)]);
+  }
+}
+
+/** Sends each message as soon as it is attached; a message counts as sent once it has left. */
+class PlainOutbox implements OutboxPort {
+  private connection: Connection | null = null;
+  private readonly waiting: OutgoingMessage[] = [];
+
+  constructor(
+    private readonly history: ChatHistory,
+    private readonly onState: DeliveryListener,
+  ) {}
+
+  async submit(message: OutgoingMessage): Promise<void> {
+    await this.history.addMessage({
+      jid: message.jid,
+      from: '1',
+      msg: message.text,
+      tm: message.tm,
+      id: message.id,
+      delivery: 'pending',
+    });
+    if (this.connection) this.send(this.connection, message);
+    else this.waiting.push(message);
+  }
+
+  attach(connection: Connection): void {
+    this.connection = connection;
+    for (const message of this.waiting.splice(0)) this.send(connection, message);
+  }
+
+  detach(): void {
+    this.connection = null;
+  }
+
+  refused(jid: string, id: string): void {
+    this.onState(jid, id, 'undelivered');
+  }
+
+  private send(connection: Connection, message: OutgoingMessage): void {
+    sendNow(
+      connection,
+      $msg({ to: message.jid, type: message.type, id: message.id })
+        .c('body')
+        .t(message.text)
+        .up()
+        .c('origin-id', { xmlns: NS_SID, id: message.id }),
+    );
+    this.onState(message.jid, message.id, 'sent');
+  }
+}
+
+/** A plain delivery layer: no carbons, no archive; identities are random UUIDs. */
+export function plainDelivery(history: ChatHistory): ChatDelivery {
+  return {
+    createOutbox: (onState) => new PlainOutbox(history, onState),
+    enableCarbons: async () => {},
+    unwrapCarbon: () => null,
+    catchUp: async () => {},
+    newMessageId: () => crypto.randomUUID(),
+    messageIdOf: (stanza) =>
+      childElements(stanza)
+        .find((child) => child.localName === 'origin-id' && inNamespace(child, NS_SID))
+        ?.getAttribute('id') ??
+      stanza.getAttribute('id') ??
+      null,
+  };
+}
