@@ -1,8 +1,7 @@
 import { App as CapacitorApp } from '@capacitor/app';
 import { watchSessionRefusals } from './account/session_token';
 import { createApiClient } from './api/call_service';
-import type { ChatHistory } from './chat/delivery';
-import { plainDelivery } from './chat/test_support_delivery';
+import { createDelivery } from './chat/delivery_layer';
 import { createStartupSignals, isDesktopTesting } from './core/app';
 import { createCommonDialog } from './core/commomDialog';
 import { composeApp } from './core/compose';
@@ -153,7 +152,11 @@ export function startApp({
         },
       },
       browserWindow: native ? undefined : window,
-      chat: interimChat(storage.adapter.history),
+      chat: {
+        history: storage.adapter.history,
+        delivery: createDelivery(storage.adapter.history, log),
+        getOccupant: (...args) => storage.adapter.rooms.getOccupant(...args),
+      },
     },
   );
 
@@ -173,18 +176,4 @@ export function startApp({
   startup.frameworkReady();
 
   if (!native) registerOfflineShell(window, log);
-}
-
-/**
- * The chat's history and delivery until the delivery layer (outbox, carbons, archive, identities)
- * is in: plain sending over the stored history, which keeps every copy it is given.
- */
-function interimChat(store: {
-  addMessage(message: Parameters<ChatHistory['addMessage']>[0]): Promise<void>;
-}) {
-  const history: ChatHistory = {
-    addMessage: (message) => store.addMessage(message).then(() => true),
-    newestTimestamp: async () => null,
-  };
-  return { history, delivery: plainDelivery(history) };
 }

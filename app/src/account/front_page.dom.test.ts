@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { pictureSource } from '../core/picture';
 import {
   offContract,
   type Recorded,
@@ -8,7 +9,6 @@ import {
   tap,
   text,
 } from '../test_support/app_fixture';
-import { pictureSource } from './front_page';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -42,6 +42,8 @@ export interface ChatDelivery {
     stanza: Element,
     ownBareJid: string,
   ): { direction: 'sent' | 'received'; message: Element } | null;
+  /** Whether the stanza is a copy from another device, genuine or not. */
+  isCarbon(stanza: Element): boolean;
   catchUp(
     connection: Connection,
     since: number | null,

@@ -1,14 +1,22 @@
 import type { App } from '../core/app';
+import { pictureSource } from '../core/picture';
+import type { RoomsStore } from '../groups/rooms_store';
+import { type ChatWindowFeature, registerChatWindow } from './chat_window';
 import type { ConnectionFactory } from './connection_types';
 import type { ChatDelivery, ChatHistory } from './delivery';
+import type { HistoryStore } from './history_store';
 import { mountRosterScreen, RosterList } from './roster_list';
 import type { UnreadBadges } from './unread';
 import { xmpp_class } from './xmpp_class';
 
 export interface ChatDeps {
   app: App;
-  history: ChatHistory;
+  history: ChatHistory & Pick<HistoryStore, 'getChatjid'>;
   delivery: ChatDelivery;
+  /** The members of the user's rooms, for the names and photos of room messages. */
+  getOccupant: RoomsStore['getOccupant'];
+  /** Opens the app menu below the control tapped. */
+  openMenu(anchor?: Element): void;
   /** The front page's "My contacts" and "My groups" badges. */
   badges?: UnreadBadges;
   createConnection?: ConnectionFactory;
@@ -17,12 +25,13 @@ export interface ChatDeps {
 export interface ChatFeature {
   client: xmpp_class;
   rosterList: RosterList;
+  window: ChatWindowFeature;
 }
 
 /** The chat: the client `xmpp_class` as `app.features.chat`, and the contacts screen's stand-in list. */
 export function start(deps: ChatDeps): ChatFeature {
   const { app } = deps;
-  const { events, pages, store, loading, notices, log, clock, config } = app.services;
+  const { events, pages, store, loading, notices, log, clock, timers, config } = app.services;
   const roomSuffix = `@${config.MUC_SERVICE}`;
   let client: xmpp_class | undefined;
   const rosterList = new RosterList({
@@ -55,7 +64,21 @@ export function start(deps: ChatDeps): ChatFeature {
     mountRosterScreen(rosterList, { header, content }, () => app.onBackKeyDown());
     loading.hide();
   });
-  // The chat window registers here: registerChatWindow({ app, client, ... }).
+  const chatWindow = registerChatWindow({
+    pages,
+    client,
+    history: deps.history,
+    store,
+    getOccupant: deps.getOccupant,
+    // The contacts model knows people's image keys; until it is there a chat shows the default picture.
+    photoFor: () => null,
+    picture: (value) => pictureSource(value, config.URL_API, app.defaultAvatar),
+    timers,
+    clock,
+    backKey: () => app.onBackKeyDown(),
+    openMenu: deps.openMenu,
+    log,
+  });
 
-  return { client, rosterList };
+  return { client, rosterList, window: chatWindow };
 }

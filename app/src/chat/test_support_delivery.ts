@@ -83,6 +83,7 @@ export function plainDelivery(history: ChatHistory): ChatDelivery {
     createOutbox: (onState) => new PlainOutbox(history, onState),
     enableCarbons: async () => {},
     unwrapCarbon: () => null,
+    isCarbon: () => false,
     catchUp: async () => {},
     newMessageId: () => crypto.randomUUID(),
     messageIdOf: (stanza) =>

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, inject, test, vi } from 'vitest';
 import { createChatAccounts } from '../../../server/src/chat/accounts';
 import { EventBus } from '../core/event_bus';
 import type { ChatWindowView } from './chat_types';
-import { MemoryHistory, plainDelivery } from './test_support_delivery';
+import { openTestDatabase } from '../test_support/database_fixture';
+import { createDelivery } from './delivery_layer';
 import { xmpp_class } from './xmpp_class';
 
 declare module 'vitest' {
@@ -23,18 +24,6 @@ declare module 'vitest' {
 const chat = inject('chat');
 const accounts = createChatAccounts(chat);
 Strophe.setLogLevel(Strophe.LogLevel.WARN);
-
-// Under jsdom the sign-in's salt is an ArrayBuffer of jsdom's realm, which Node's web crypto refuses
-// for key derivation: hand it over as a Node buffer.
-const deriveBits = crypto.subtle.deriveBits.bind(crypto.subtle);
-crypto.subtle.deriveBits = (algorithm, key, length) =>
-  deriveBits(
-    typeof algorithm === 'object' && 'salt' in algorithm
-      ? { ...algorithm, salt: Buffer.from(algorithm.salt as ArrayBuffer) }
-      : algorithm,
-    key,
-    length,
-  );
 
 const open: Array<() => void> = [];
 afterEach(() => {
@@ -56,7 +45,13 @@ async function signedIn(prefix: string, account?: { jid: string; password: strin
   const events = new EventBus();
   const rosterEvents = vi.fn();
   events.on('on_xmpp_roster', rosterEvents);
-  const history = new MemoryHistory();
+  const { adapter } = await openTestDatabase();
+  const stored = adapter.history;
+  // One conversation's texts, oldest first, each with "1" for own and "0" for received.
+  const history = {
+    conversation: async (jid: string) =>
+      (await stored.getChatjid(jid, 0)).reverse().map((row) => [row.me, row.message]),
+  };
   const screen = { id: 'profile' };
   const view = {
     jid: '',
@@ -66,8 +61,8 @@ async function signedIn(prefix: string, account?: { jid: string; password: strin
   };
   const client = new xmpp_class({
     events,
-    history,
-    delivery: plainDelivery(history),
+    history: stored,
+    delivery: createDelivery(stored, () => {}),
     notices: { add: vi.fn() },
     log: () => {},
     clock: { now: () => Date.now() },
@@ -124,15 +119,15 @@ describe('the chat client against the chat server', () => {
   test('messages go both ways, are stored on both sides, count while out of focus and clear when opened', async () => {
     const { ana, bob } = await contacts();
     ana.client._sendMessage(bob.jid, 'hello Bob', 'chat');
-    await until(() => expect(bob.history.conversation(ana.jid)).toEqual([['0', 'hello Bob']]));
-    expect(ana.history.conversation(bob.jid)).toEqual([['1', 'hello Bob']]);
+    await until(async () => expect(await bob.history.conversation(ana.jid)).toEqual([['0', 'hello Bob']]));
+    expect(await ana.history.conversation(bob.jid)).toEqual([['1', 'hello Bob']]);
     expect(bob.client.getMsgPendes(ana.jid)).toBe(1);
 
     bob.openConversation(ana.jid);
     expect(bob.client.getMsgPendes(ana.jid)).toBe('');
     bob.client._sendMessage(ana.jid, 'hi Ana', 'chat');
-    await until(() =>
-      expect(ana.history.conversation(bob.jid)).toEqual([
+    await until(async () =>
+      expect(await ana.history.conversation(bob.jid)).toEqual([
         ['1', 'hello Bob'],
         ['0', 'hi Ana'],
       ]),

@@ -271,6 +271,11 @@ export class xmpp_class implements ChatClient {
       log(`IN: ${Strophe.serialize(stanza)}`);
       if (stanza.localName === 'message') {
         const carbon = this.deps.delivery.unwrapCarbon(stanza, bareJid(this.ctx.ownJid()));
+        // A copy that does not come from the user's own account is forged: it is dropped whole.
+        if (!carbon && this.deps.delivery.isCarbon(stanza)) {
+          log('chat: a copy from another account was dropped');
+          return;
+        }
         if (carbon?.direction === 'sent') {
           this.messages
             .storeOwnCopy(carbon.message)

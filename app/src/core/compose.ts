@@ -16,7 +16,7 @@ interface ComposeOptions {
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
   /** The chat's history and delivery layer; without them the app runs without chat. */
-  chat?: Pick<chat.ChatDeps, 'history' | 'delivery' | 'createConnection'>;
+  chat?: Pick<chat.ChatDeps, 'history' | 'delivery' | 'getOccupant' | 'createConnection'>;
 }
 
 type ComposedApp = Pick<
@@ -31,7 +31,12 @@ type ComposedApp = Pick<
 /** Builds the app: the core, then each feature on the services it needs. */
 export function composeApp(services: AppServices, options: ComposeOptions): ComposedApp {
   const { pages, loading } = services;
-  const navigation = new Navigation(options.navigation);
+  // The keyboard keeps the open chat's last message in view; the chat feature comes later.
+  let chatFeature: chat.ChatFeature | undefined;
+  const navigation = new Navigation({
+    ...options.navigation,
+    chatDiscussion: () => chatFeature?.window.discussion() ?? null,
+  });
   // The session check is the account feature's, which needs the app itself.
   let checkPreAuth: (app: App) => void = () => {};
   const app = new App(services, { checkPreAuth: (target) => checkPreAuth(target), keys: navigation });
@@ -48,7 +53,15 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     directory: directoryFeature,
   });
   checkPreAuth = accountFeature.checkPreAuth;
-  if (options.chat) chat.start({ app, ...options.chat, badges: accountFeature.frontPage });
+  if (options.chat) {
+    const frontPage = accountFeature.frontPage;
+    chatFeature = chat.start({
+      app,
+      ...options.chat,
+      badges: frontPage,
+      openMenu: (anchor) => frontPage.openMenu(anchor),
+    });
+  }
 
   // Every screen of the table whose feature has not landed yet says so.
   for (const id of screenIds) {

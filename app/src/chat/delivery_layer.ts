@@ -1,0 +1,19 @@
+import { catchUp } from './archive';
+import { enableCarbons, isCarbon, unwrapCarbon } from './carbons';
+import type { ChatDelivery } from './delivery';
+import type { HistoryStore } from './history_store';
+import { messageIdOf, newMessageId } from './message_identity';
+import { Outbox } from './outbox';
+
+/** The delivery layer over the stored history: the outbox, copies from other devices, the archive. */
+export function createDelivery(history: HistoryStore, log: (line: string) => void): ChatDelivery {
+  return {
+    createOutbox: (onState) => new Outbox({ history, log, onState }),
+    enableCarbons,
+    unwrapCarbon,
+    isCarbon,
+    catchUp: (connection, since, deliver) => catchUp(connection, since, deliver),
+    newMessageId,
+    messageIdOf,
+  };
+}
