@@ -1,0 +1,69 @@
+import type { Page } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
+import { signedInPage } from './support/app-page.ts';
+import { createProfile, type Profile } from './support/browser.ts';
+import { useSystemWithProfile } from './support/fixture.ts';
+
+const fixture = useSystemWithProfile();
+const others: Profile[] = [];
+afterAll(async () => {
+  for (const profile of others) await profile.remove();
+});
+
+const connected = (page: Page) =>
+  page.waitForFunction(
+    () => document.getElementById('profile_photo')?.style.borderColor === 'rgb(157, 195, 24)',
+  );
+
+/** From the front page through the contacts list into the conversation with `name`. */
+async function openChat(page: Page, name: string) {
+  await page.locator('#tile_contacts').click();
+  await page.locator('#contacts .dv-roster-row', { hasText: name }).locator('button').click();
+  await page.locator('#viewChat').waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('#chat_title').innerText()).toBe(name);
+}
+
+const typing = (page: Page) => page.locator('#chat_typing');
+
+test('two signed-in users chat through the chat window, each seeing the other type', async () => {
+  const [ana, bob] = fixture.system.accounts;
+  const errors: string[] = [];
+  const second = await createProfile();
+  others.push(second);
+  const [anaPage, bobPage] = await Promise.all([
+    signedInPage(await fixture.profile.open(), fixture.system.url, ana, errors),
+    signedInPage(await second.open(), fixture.system.url, bob, errors),
+  ]);
+  await Promise.all([connected(anaPage), connected(bobPage)]);
+  await openChat(anaPage, bob.full_name);
+  await openChat(bobPage, ana.full_name);
+
+  // Typing shows on the other side, and goes when the message is sent.
+  await anaPage.locator('#chat_input').pressSequentially('Hello <b>Bob</b>');
+  await typing(bobPage).waitFor({ state: 'visible' });
+  await anaPage.locator('#chat_send').click();
+  const received = bobPage.locator('#chat_discussion .dv-msg-other .dv-msg-text');
+  await expect.poll(() => received.allInnerTexts()).toEqual(['Hello <b>Bob</b>']);
+  await typing(bobPage).waitFor({ state: 'hidden' });
+  // The sender's copy loses its waiting mark once the server has taken it.
+  const sent = anaPage.locator('#chat_discussion .dv-msg-self');
+  await expect.poll(() => sent.locator('.dv-msg-text').allInnerTexts()).toEqual(['Hello <b>Bob</b>']);
+  await sent.locator('.dv-msg-mark').waitFor({ state: 'detached' });
+
+  await bobPage.locator('#chat_input').pressSequentially('Hi Ana');
+  await typing(anaPage).waitFor({ state: 'visible' });
+  await bobPage.locator('#chat_send').click();
+  await expect
+    .poll(() => anaPage.locator('#chat_discussion .dv-msg-other .dv-msg-text').allInnerTexts())
+    .toEqual(['Hi Ana']);
+  await typing(anaPage).waitFor({ state: 'hidden' });
+
+  // Both sides keep the conversation: opened again, it is drawn from the stored history.
+  await anaPage.locator('#chat_back').click();
+  await anaPage.locator('#contacts').waitFor({ state: 'visible' });
+  await anaPage.locator('#contacts .dv-roster-row', { hasText: bob.full_name }).locator('button').click();
+  await expect
+    .poll(() => anaPage.locator('#chat_discussion .dv-msg .dv-msg-text').allInnerTexts())
+    .toEqual(['Hello <b>Bob</b>', 'Hi Ana']);
+  expect(errors).toEqual([]);
+});
