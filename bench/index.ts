@@ -1,5 +1,6 @@
 // `npm run bench`: each benchmark prints one ratio line against a baseline measured in the same run.
 import { addMessageScaling } from './add-message.bench.ts';
+import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
@@ -11,6 +12,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   chat_history: chatHistoryPaging,
   api_ping: pingThroughput,
   seed: seedLargeDirectory,
+  chat_delivery: chatDelivery,
 };
 
 const only = process.argv.slice(2);

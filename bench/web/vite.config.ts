@@ -12,6 +12,12 @@ export default defineConfig({
   build: {
     outDir: join(here, '..', '.out', 'web'),
     emptyOutDir: true,
-    rollupOptions: { input: { storage: join(here, 'storage.html'), blank: join(here, 'blank.html') } },
+    rollupOptions: {
+      input: {
+        storage: join(here, 'storage.html'),
+        blank: join(here, 'blank.html'),
+        chat: join(here, 'chat.html'),
+      },
+    },
   },
 });

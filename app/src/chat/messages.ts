@@ -42,12 +42,22 @@ interface Arrival {
   counted?: boolean;
 }
 
-export type ReceiveMeta = Omit<Arrival, 'notified'> & { id?: string | null };
+export type ReceiveMeta = Omit<Arrival, 'notified'> & {
+  id?: string | null;
+  /** Sent just now, not kept for later delivery nor caught up: it may be shown before it is stored. */
+  live?: boolean;
+};
+
+/** How many identities of messages shown in the open window are remembered against a second copy. */
+const shownMemory = 5000;
 
 const noticeTitleSuffix = ' te envio un mensaje';
 
 /** Incoming and outgoing text messages and chat states. */
 export class Messages {
+  /** Identities of the received messages shown in the open window, so that a copy is not shown again. */
+  private readonly shown = new Set<string>();
+
   constructor(private readonly deps: MessageDeps) {}
 
   /** Dispatches one message stanza; `notified` when the phone has announced it already. */
@@ -101,11 +111,12 @@ export class Messages {
     }
     if (room && childNamed(stanza, 'event')) return;
     if (text === '') return;
-    const tm = arrival.tm ?? delayStamp(stanza) ?? ctx.clock.now();
+    const delayed = arrival.tm ?? delayStamp(stanza);
     await this.receiveMessage(conversation, text, room ? 'groupchat' : 'chat', sender, arrival.notified, {
       id: this.deps.delivery.messageIdOf(stanza),
-      tm,
+      tm: delayed ?? ctx.clock.now(),
       counted: arrival.counted,
+      live: delayed === undefined,
     });
   }
 
@@ -121,18 +132,25 @@ export class Messages {
     const { ctx } = this.deps;
     const tm = meta.tm ?? ctx.clock.now();
     const room = type === 'groupchat';
-    const stored = await this.store({
-      jid,
-      from: '0',
-      msg: text,
-      tm,
-      res: room ? sender : undefined,
-      id: meta.id ?? null,
-    });
-    if (!stored) return;
+    const id = meta.id ?? null;
+    if (id !== null && this.shown.has(id)) return;
+    const storing = this.store({ jid, from: '0', msg: text, tm, res: room ? sender : undefined, id });
+    const show = () => {
+      if (id !== null) this.remember(id);
+      this.deps.view()?._writeMsg('other', text, tm, room ? sender : undefined, room ? jid : undefined);
+    };
+    // A live message for the open window is drawn while its write is under way (it was handed to the
+    // history first). Copies met in this run are caught by identity; a copy of one received before
+    // the app restarted is stored and counted once, though the open window may draw it twice.
+    if (meta.live && this.inFocus(jid)) {
+      show();
+      await storing;
+      return;
+    }
+    if (!(await storing)) return;
     const contact = ctx.contacts.get(jid);
     if (this.inFocus(jid)) {
-      this.deps.view()?._writeMsg('other', text, tm, room ? sender : undefined, room ? jid : undefined);
+      show();
       return;
     }
     if (meta.counted === false) return;
@@ -180,6 +198,11 @@ export class Messages {
       if (child.localName === 'composing') view.showTyping(true);
       else if (child.localName === 'paused') view.showTyping(false);
     }
+  }
+
+  private remember(id: string): void {
+    if (this.shown.size >= shownMemory) this.shown.clear();
+    this.shown.add(id);
   }
 
   private inFocus(jid: string): boolean {

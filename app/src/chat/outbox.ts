@@ -46,12 +46,18 @@ export class Outbox {
   private handedOver = new Set<string>();
   /** Sending runs one batch at a time, so messages leave in the order they were written. */
   private line: Promise<void> = Promise.resolve();
+  /** Batches queued or running in `line`: while there are any, a new message waits its turn. */
+  private pumping = 0;
 
   constructor(private readonly deps: OutboxDeps) {}
 
-  /** Stores the message as pending at once and sends it if a connection is attached. */
+  /**
+   * Stores the message as pending and sends it. While the connection is up and nothing older
+   * waits, it leaves at once, beside its write: a message lost from the history by a crash right
+   * after it left comes back from the server's archive at the next sign-in.
+   */
   async submit(message: OutgoingMessage): Promise<void> {
-    const stored = await this.deps.history
+    const storing = this.deps.history
       .addMessage({
         jid: message.jid,
         from: '1',
@@ -65,8 +71,13 @@ export class Outbox {
         this.deps.log(`outbox: message ${message.id} could not be stored`);
         throw error;
       });
+    const { connection } = this;
+    const atOnce =
+      connection !== null && this.pumping === 0 && connection.connected && connection.authenticated;
+    if (atOnce) this.sendBatch(connection, this.session, [message]);
+    const stored = await storing;
     // The same identity submitted twice is one message.
-    if (stored) await this.pump();
+    if (stored && !atOnce) await this.pump();
   }
 
   /** A signed-in connection: registers its acknowledgement handling and sends every pending message, in order. */
@@ -91,10 +102,15 @@ export class Outbox {
   }
 
   private pump(): Promise<void> {
+    this.pumping++;
     const run = this.line.then(() => this.sendPending());
-    this.line = run.catch((error: unknown) =>
-      this.deps.log(`outbox: sending failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    this.line = run
+      .catch((error: unknown) =>
+        this.deps.log(`outbox: sending failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => {
+        this.pumping--;
+      });
     return this.line;
   }
 
@@ -105,7 +121,11 @@ export class Outbox {
     // A connection that went (or was replaced) meanwhile: the next attach sends them.
     if (session !== this.session || !connection.connected || !connection.authenticated) return;
     const batch = pending.filter((message) => !this.handedOver.has(message.id));
-    if (batch.length === 0) return;
+    if (batch.length > 0) this.sendBatch(connection, session, batch);
+  }
+
+  /** Hands the messages to the connection, followed by the ping whose answer acknowledges them. */
+  private sendBatch(connection: Connection, session: number, batch: OutgoingMessage[]): void {
     for (const message of batch) {
       connection.send(messageStanza(message));
       this.handedOver.add(message.id);

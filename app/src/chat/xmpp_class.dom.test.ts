@@ -449,6 +449,23 @@ describe('messages', () => {
     expect([history.messages.length, xmpp.getMsgPendes('bob@chat.test')]).toEqual([1, 1]);
   });
 
+  test('in the open window a copy is shown once, whether the live message or the archived one came first', async () => {
+    const { receive, history, open, view } = await client();
+    open('bob@chat.test');
+    const live = msg('bob@chat.test/a', 'live first', "<origin-id xmlns='urn:xmpp:sid:0' id='m-2'/>");
+    await receive(live);
+    await receive(live);
+    const kept = msg(
+      'bob@chat.test/a',
+      'kept first',
+      "<origin-id xmlns='urn:xmpp:sid:0' id='m-3'/><delay xmlns='urn:xmpp:delay' stamp='2023-01-02T03:04:05.000Z'/>",
+    );
+    await receive(kept);
+    await receive(msg('bob@chat.test/a', 'kept first', "<origin-id xmlns='urn:xmpp:sid:0' id='m-3'/>"));
+    expect(view._writeMsg.mock.calls.map((call) => call[1])).toEqual(['live first', 'kept first']);
+    expect(history.messages.map((message) => message.msg)).toEqual(['live first', 'kept first']);
+  });
+
   test('a message kept by the server while offline keeps its delay stamp as its time', async () => {
     const { receive, history } = await client();
     await receive(

@@ -4,8 +4,8 @@ import { $iq, Strophe } from 'strophe.js';
 import { afterEach, describe, expect, inject, test, vi } from 'vitest';
 import { createChatAccounts } from '../../../server/src/chat/accounts';
 import { EventBus } from '../core/event_bus';
-import type { ChatWindowView } from './chat_types';
 import { openTestDatabase } from '../test_support/database_fixture';
+import type { ChatWindowView } from './chat_types';
 import { createDelivery } from './delivery_layer';
 import { xmpp_class } from './xmpp_class';
 
