@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
-  LogController,
 } from 'fastify';
 import { registerResetPages } from './auth/reset-routes.ts';
 import type { ResolveSession } from './auth/session-hook.ts';
@@ -20,11 +19,13 @@ import { limitConnectionsPerClient } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
 import { Refusal, refuse } from './envelope.ts';
 import { maxFields, parseForm } from './form-body.ts';
+import { lazyChildLogger } from './lazy-child-logger.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
 import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
 import { maxUploadFiles, registerProcessEndpoint } from './process-endpoint.ts';
 import { requestRateLimit } from './rate-limit.ts';
+import { RequestLogController } from './request-log.ts';
 import { helmetOptions } from './security.ts';
 import { createServices, type Services } from './services.ts';
 import { registerStaticApp } from './static-app.ts';
@@ -101,10 +102,12 @@ function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, 
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps): Promise<FastifyInstance> {
+  // One line per request, written when its reply is out; Fastify's own request lines stay off.
+  const requestLog = new RequestLogController();
   const app = Fastify({
     logger: loggerOptions(config, deps.logDestination),
-    // One line per request, written by the onResponse hook below.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: requestLog,
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.maxBodyBytes,
     // The whole request, headers and body, must arrive within the timeout, so a client trickling
     // a byte every few seconds cannot hold a connection for ever. Node checks at an interval.
@@ -121,6 +124,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       (reply as FastifyReply).code(known.httpStatus).send(refuse(known.message));
     },
   });
+  requestLog.writeTo(app.log);
   limitConnectionsPerClient(app.server, config.connectionsPerClient);
 
   // Declared up front so every request object has the same shape (set per request below).
@@ -137,21 +141,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       maxFields,
     }),
   );
-  // A callback hook rather than an async one: it runs on every request.
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        path: request.url.split('?')[0],
-        apiMethod: request.apiMethod,
-        status: request.apiStatus,
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
-    done();
-  });
-
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
       request.apiStatus = error.status;

@@ -23,14 +23,6 @@ export interface EndpointOptions {
   checkReplies?: boolean;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** For the request log line. */
-    apiMethod?: string;
-    apiStatus?: number;
-  }
-}
-
 export const maxUploadFiles = 4;
 
 const multipartType = /^\s*multipart\//i;
