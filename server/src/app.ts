@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex, Readable } from 'node:stream';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import Fastify, {
@@ -12,10 +11,11 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { registerResetPages } from './auth/reset-routes.ts';
-import type { ResolveSession } from './auth/session-hook.ts';
+import type { ResolveSession } from './auth/session-check.ts';
 import { tokenSessions } from './auth/sessions.ts';
 import type { ServerConfig } from './config.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
+import { registerCors } from './cors.ts';
 import type { Database } from './db/database.ts';
 import { Refusal, refuse } from './envelope.ts';
 import { maxFields, parseForm } from './form-body.ts';
@@ -101,6 +101,14 @@ function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, 
   );
 }
 
+/** A bare OPTIONS would otherwise get the preflight answer, or a plain-text refusal. */
+function refuseBareOptions(request: FastifyRequest): Refusal | undefined {
+  if (request.method !== 'OPTIONS') return undefined;
+  const { headers } = request;
+  if (headers.origin && headers['access-control-request-method']) return undefined;
+  return new Refusal('OPTIONS is only for cross-origin preflight requests.', 400);
+}
+
 export async function buildServer(config: ServerConfig, deps: ServerDeps): Promise<FastifyInstance> {
   // One line per request, written when its reply is out; Fastify's own request lines stay off.
   const requestLog = new RequestLogController();
@@ -183,26 +191,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     if (!deps.services?.mailer) services.mailer.close();
   });
   await app.register(async (api) => {
-    // Every request to the API counts, before its body is read.
-    if (config.rateLimitPerMinute > 0) api.addHook('onRequest', requestRateLimit(config.rateLimitPerMinute));
-    // Before the CORS plugin's hook, which would answer a bare OPTIONS in plain text.
-    api.addHook('onRequest', (request, _reply, done) => {
-      if (
-        request.method === 'OPTIONS' &&
-        !(request.headers.origin && request.headers['access-control-request-method'])
-      ) {
-        done(new Refusal('OPTIONS is only for cross-origin preflight requests.', 400));
+    const limitRate = config.rateLimitPerMinute > 0 ? requestRateLimit(config.rateLimitPerMinute) : undefined;
+    const applyCors = registerCors(api, config.appOrigins);
+    // One hook for what every API request goes through before its body is read: each hook is a
+    // step of its own for every request.
+    api.addHook('onRequest', (request, reply, done) => {
+      // Every request counts, the refused ones too.
+      const refusal = limitRate?.(request, reply) ?? refuseBareOptions(request);
+      if (refusal !== undefined) {
+        done(refusal);
         return;
       }
-      done();
-    });
-    // The packaged phone app calls from its own origin; only those origins may read the replies.
-    // Sessions travel in the Authorization header, never in cookies, so no credentials mode.
-    await api.register(cors, {
-      origin: config.appOrigins,
-      methods: ['POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 600,
+      if (!applyCors(request, reply)) done();
     });
     registerProcessEndpoint(api, {
       db: deps.db,
