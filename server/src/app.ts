@@ -19,7 +19,6 @@ import { registerCors } from './cors.ts';
 import type { Database } from './db/database.ts';
 import { Refusal, refuse } from './envelope.ts';
 import { maxFields, parseForm } from './form-body.ts';
-import { lazyChildLogger } from './lazy-child-logger.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
 import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
@@ -115,7 +114,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
   const app = Fastify({
     logger: loggerOptions(config, deps.logDestination),
     logController: requestLog,
-    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.maxBodyBytes,
     // The whole request, headers and body, must arrive within the timeout, so a client trickling
     // a byte every few seconds cannot hold a connection for ever. Node checks at an interval.

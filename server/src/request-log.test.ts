@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { lazyChildLogger } from './lazy-child-logger.ts';
 import { type LogDestination, loggerOptions, openServerLog } from './logging.ts';
 import { RequestLogController } from './request-log.ts';
 
@@ -13,7 +12,6 @@ function loggingServer(logLevel: string, destination: LogDestination) {
   const app = Fastify({
     logger: loggerOptions({ logLevel }, destination),
     logController: requestLog,
-    childLoggerFactory: lazyChildLogger,
   });
   requestLog.writeTo(app.log);
   app.post('/api', async (request) => {

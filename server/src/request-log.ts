@@ -22,7 +22,7 @@ type Destination = {
 /**
  * Writes the one line per request the log keeps, at info, with the fields pino would write for
  * `request.log.info({ path, apiMethod, status, statusCode, ms }, 'request')` and in the same order.
- * Built here instead: the logger's generic path (a child logger per request, a walk over the
+ * Built here instead: the logger's generic path (through the request's child logger, a walk over the
  * object, formatters) costs a tenth of the throughput of a cheap API call. Nothing in these fields
  * is secret, so they need no scrubbing. Fastify's own request lines stay off.
  */
