@@ -25,7 +25,7 @@ export interface EndpointOptions {
 
 export const maxUploadFiles = 4;
 
-const multipartType = /^\s*multipart\//i;
+const jsonType = 'application/json; charset=utf-8';
 
 // Replies are JSON for the app, never documents: the document headers (CSP and the rest) would
 // only cost time on the hot path, so API replies carry just these.
@@ -130,12 +130,11 @@ interface ApiCall {
 function readCall(methods: MethodRegistry, request: FastifyRequest): ApiCall {
   let raw: RawFields;
   let files: UploadedFile[] = [];
-  // Media types are case-insensitive: Fastify matched the parser that way too.
-  if (multipartType.test(request.headers['content-type'] ?? '')) {
-    ({ fields: raw, files } = request.body as MultipartBody);
-  } else {
-    raw = (request.body as RawFields | undefined) ?? emptyFields();
-  }
+  // The form parser makes NullFields; the multipart one, fields and files. No body: no fields.
+  const body = request.body as RawFields | MultipartBody | undefined;
+  if (body === undefined || body === null) raw = emptyFields();
+  else if (body instanceof NullFields) raw = body;
+  else ({ fields: raw, files } = body as MultipartBody);
   const name = raw.method;
   if (name === undefined || name === '') throw new Refusal('Missing field "method".');
   if (Array.isArray(name)) throw new Refusal('Field "method" must be given once.');
@@ -169,8 +168,9 @@ export function registerProcessEndpoint(app: FastifyInstance, options: EndpointO
     const envelope = await method.handle(ctx);
     if (checkReplies) checkReply(method, envelope);
     request.apiStatus = envelope.status;
-    reply.type('application/json; charset=utf-8');
-    return reply.send(envelope instanceof SerializedEnvelope ? envelope.json : (envelope as Envelope));
+    // An envelope object gets this type from Fastify as it serializes it.
+    if (envelope instanceof SerializedEnvelope) return reply.type(jsonType).send(envelope.json);
+    return reply.send(envelope);
   });
 
   app.route({
