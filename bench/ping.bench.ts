@@ -1,16 +1,22 @@
 // API throughput: requests per second of `ping` through the API server against a bare Fastify route.
 import autocannon from 'autocannon';
 import { startChildServer } from './lib/child-server.ts';
-import { report } from './lib/report.ts';
+import { median, report } from './lib/report.ts';
 
-const load = { connections: 50, duration: 5, pipelining: 1 };
+const load = { connections: 50, pipelining: 1 };
+const warmUpSeconds = 3;
+const measureSeconds = 5;
+// Both sides are measured once per round, next to each other; the result is the median of the
+// rounds' ratios, so one round on a busy or a quiet machine does not decide it.
+const rounds = 5;
 
-async function throughput(url: string): Promise<number> {
+async function throughput(url: string, duration: number): Promise<number> {
   const result = await autocannon({
     url: new URL('/process.php', url).href,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'method=ping',
+    duration,
     ...load,
   });
   if (result.non2xx > 0 || result.errors > 0) {
@@ -19,30 +25,34 @@ async function throughput(url: string): Promise<number> {
   return result.requests.average;
 }
 
+async function measure(side: 'api' | 'bare'): Promise<number> {
+  const server =
+    side === 'api'
+      ? await startChildServer('servers/api-server.ts', { LOG_LEVEL: 'info' })
+      : await startChildServer('servers/bare-fastify.ts');
+  try {
+    await throughput(server.url, warmUpSeconds);
+    return await throughput(server.url, measureSeconds);
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function pingThroughput(): Promise<void> {
   const samples: Array<{ api: number; bare: number }> = [];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < rounds; round++) {
     // Alternate the order so neither side always runs on a warmer machine.
+    const sample = { api: 0, bare: 0 };
     for (const side of round % 2 ? (['api', 'bare'] as const) : (['bare', 'api'] as const)) {
-      const server =
-        side === 'api'
-          ? await startChildServer('servers/api-server.ts', { LOG_LEVEL: 'info' })
-          : await startChildServer('servers/bare-fastify.ts');
-      try {
-        await throughput(server.url); // warm-up
-        const rps = await throughput(server.url);
-        samples[round] = { ...samples[round], [side]: rps } as { api: number; bare: number };
-      } finally {
-        await server.stop();
-      }
+      sample[side] = await measure(side);
     }
+    samples.push(sample);
   }
-  const api = Math.max(...samples.map((s) => s.api));
-  const bare = Math.max(...samples.map((s) => s.bare));
+  const ratios = samples.map((s) => s.api / s.bare);
   report(
     'api_ping_throughput',
-    api / bare,
+    median(ratios),
     'ping req/s through the API server against a bare Fastify route; goal >= 0.8',
-    `[${Math.round(api)} vs ${Math.round(bare)} req/s]`,
+    `[median of ${rounds} rounds; ${Math.round(median(samples.map((s) => s.api)))} vs ${Math.round(median(samples.map((s) => s.bare)))} req/s; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}]`,
   );
 }

@@ -768,7 +768,13 @@ describe('calls from the packaged phone app', () => {
     expect(call.json()).toMatchObject({ status: 0 });
     for (const reply of [preflight, call]) {
       expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      // Caches must not hand one origin's answer to another.
+      expect(reply.headers.vary).toBe('Origin');
     }
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.body).toBe('');
+    expect(preflight.headers['access-control-allow-methods']).toBe('POST');
+    expect(preflight.headers['access-control-max-age']).toBe('600');
     if (allowed) expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
   });

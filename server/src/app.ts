@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex, Readable } from 'node:stream';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import Fastify, {
@@ -10,13 +9,13 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
-  LogController,
 } from 'fastify';
 import { registerResetPages } from './auth/reset-routes.ts';
-import type { ResolveSession } from './auth/session-hook.ts';
+import type { ResolveSession } from './auth/session-check.ts';
 import { tokenSessions } from './auth/sessions.ts';
 import type { ServerConfig } from './config.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
+import { registerCors } from './cors.ts';
 import type { Database } from './db/database.ts';
 import { Refusal, refuse } from './envelope.ts';
 import { maxFields, parseForm } from './form-body.ts';
@@ -25,6 +24,7 @@ import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
 import { maxUploadFiles, registerProcessEndpoint } from './process-endpoint.ts';
 import { requestRateLimit } from './rate-limit.ts';
+import { RequestLogController } from './request-log.ts';
 import { helmetOptions } from './security.ts';
 import { createServices, type Services } from './services.ts';
 import { registerStaticApp } from './static-app.ts';
@@ -100,11 +100,20 @@ function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, 
   );
 }
 
+/** A bare OPTIONS would otherwise get the preflight answer, or a plain-text refusal. */
+function refuseBareOptions(request: FastifyRequest): Refusal | undefined {
+  if (request.method !== 'OPTIONS') return undefined;
+  const { headers } = request;
+  if (headers.origin && headers['access-control-request-method']) return undefined;
+  return new Refusal('OPTIONS is only for cross-origin preflight requests.', 400);
+}
+
 export async function buildServer(config: ServerConfig, deps: ServerDeps): Promise<FastifyInstance> {
+  // One line per request, written when its reply is out; Fastify's own request lines stay off.
+  const requestLog = new RequestLogController();
   const app = Fastify({
     logger: loggerOptions(config, deps.logDestination),
-    // One line per request, written by the onResponse hook below.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: requestLog,
     bodyLimit: config.maxBodyBytes,
     // The whole request, headers and body, must arrive within the timeout, so a client trickling
     // a byte every few seconds cannot hold a connection for ever. Node checks at an interval.
@@ -121,6 +130,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       (reply as FastifyReply).code(known.httpStatus).send(refuse(known.message));
     },
   });
+  requestLog.writeTo(app.log);
   limitConnectionsPerClient(app.server, config.connectionsPerClient);
 
   // Declared up front so every request object has the same shape (set per request below).
@@ -137,21 +147,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       maxFields,
     }),
   );
-  // A callback hook rather than an async one: it runs on every request.
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        path: request.url.split('?')[0],
-        apiMethod: request.apiMethod,
-        status: request.apiStatus,
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
-    done();
-  });
-
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
       request.apiStatus = error.status;
@@ -194,26 +189,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     if (!deps.services?.mailer) services.mailer.close();
   });
   await app.register(async (api) => {
-    // Every request to the API counts, before its body is read.
-    if (config.rateLimitPerMinute > 0) api.addHook('onRequest', requestRateLimit(config.rateLimitPerMinute));
-    // Before the CORS plugin's hook, which would answer a bare OPTIONS in plain text.
-    api.addHook('onRequest', (request, _reply, done) => {
-      if (
-        request.method === 'OPTIONS' &&
-        !(request.headers.origin && request.headers['access-control-request-method'])
-      ) {
-        done(new Refusal('OPTIONS is only for cross-origin preflight requests.', 400));
+    const limitRate = config.rateLimitPerMinute > 0 ? requestRateLimit(config.rateLimitPerMinute) : undefined;
+    const applyCors = registerCors(api, config.appOrigins);
+    // One hook for what every API request goes through before its body is read: each hook is a
+    // step of its own for every request.
+    api.addHook('onRequest', (request, reply, done) => {
+      // Every request counts, the refused ones too.
+      const refusal = limitRate?.(request, reply) ?? refuseBareOptions(request);
+      if (refusal !== undefined) {
+        done(refusal);
         return;
       }
-      done();
-    });
-    // The packaged phone app calls from its own origin; only those origins may read the replies.
-    // Sessions travel in the Authorization header, never in cookies, so no credentials mode.
-    await api.register(cors, {
-      origin: config.appOrigins,
-      methods: ['POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 600,
+      if (!applyCors(request, reply)) done();
     });
     registerProcessEndpoint(api, {
       db: deps.db,

@@ -15,8 +15,9 @@ export function ok<D, M extends Omit<Envelope, 'status' | 'data'> = Record<never
   data: D,
   more?: M,
 ): { status: 0; data: D } & M;
-export function ok(data?: unknown, more: Omit<Envelope, 'status' | 'data'> = {}): Envelope {
-  return { status: 0, data, ...more };
+export function ok(data?: unknown, more?: Omit<Envelope, 'status' | 'data'>): Envelope {
+  // Most replies have nothing more: no object spread for them.
+  return more === undefined ? { status: 0, data } : { status: 0, data, ...more };
 }
 
 export function refuse(message: string, status = REFUSED): Envelope {

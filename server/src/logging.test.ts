@@ -49,7 +49,7 @@ describe('the log file', () => {
 
   const readLines = (file: string) => readFileSync(file, 'utf8').split('\n').filter(Boolean);
 
-  it('keeps every line in order across batches, writes in flight and a close', async () => {
+  it('keeps every line in order across batches, a full batch and a close', async () => {
     const log = openServerLog(dataDir, { write: () => {} });
     const expected: string[] = [];
     let n = 0;
@@ -60,7 +60,7 @@ describe('the log file', () => {
         log.write(`${line}\n`);
       }
     };
-    // Bursts in the same turn, on the next turns while the first write is in flight, after it.
+    // Bursts that fill several batches, on later turns, after a small batch went out on its timer.
     burst(5000);
     burst(1);
     await new Promise((resolve) => setImmediate(resolve));
@@ -69,11 +69,28 @@ describe('the log file', () => {
     burst(7);
     await new Promise((resolve) => setTimeout(resolve, 5));
     burst(2000);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    burst(3);
     await log.close();
     expect(readLines(log.file)).toEqual(expected);
     log.write('{"after":"close"}\n');
     await log.close();
     expect(readLines(log.file)).toHaveLength(expected.length);
+  });
+
+  it('writes a lone line out soon, without waiting for more lines or a close', async () => {
+    const log = openServerLog(dataDir, { write: () => {} });
+    try {
+      log.write('{"n":1}\n');
+      let lines: string[] = [];
+      for (let attempt = 0; attempt < 100 && lines.length === 0; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        lines = readLines(log.file);
+      }
+      expect(lines).toEqual(['{"n":1}']);
+    } finally {
+      await log.close();
+    }
   });
 
   it('writes out what it holds when the process dies of an uncaught error', () => {

@@ -1,4 +1,4 @@
-import { closeSync, write, writeSync } from 'node:fs';
+import { closeSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
@@ -76,92 +76,61 @@ export interface ServerLog extends LogDestination {
   file: string;
   /** Writes out what is buffered, in order, and closes the file. */
   close(): Promise<void>;
-  /** Writes what it can at once, for a process about to die; the file stays open. */
+  /** Writes the waiting lines now (as the process does when it exits); the file stays open. */
   flushSync(): void;
 }
 
+/** A batch goes out once this much waits, or `batchDelayMs` after its first line when less does. */
+const batchChars = 64 * 1024;
+const batchDelayMs = 50;
+
 /**
- * Appends lines to a file descriptor: the lines of one event-loop turn go out as one write, with
- * at most one write in flight; what arrives meanwhile waits for the next. A logger writing a line
- * per request then costs a string append per line, not a system call or a growing buffer copy.
+ * Appends lines to a file descriptor in batches: a batch goes out once 64 KiB of lines wait, or
+ * 50 ms after its first line when fewer come. A logger writing a line per request then costs a
+ * string append per line, not a system call or a growing buffer copy every few requests. Each
+ * batch is one synchronous append, as a file destination of the logger does for every line: a few
+ * a second under load, it keeps the lines in order even when the process dies, with nothing in
+ * flight to lose, and a slow disk slows the server instead of piling lines up in memory.
  */
 class BatchedFileWriter {
   private pending = '';
-  private scheduled = false;
-  private inFlight: Buffer | undefined;
+  private timer: NodeJS.Timeout | undefined;
   private closed = false;
-  private drained: Array<() => void> = [];
 
   constructor(private readonly fd: number) {}
 
   write(line: string): void {
     if (this.closed) return;
     this.pending += line;
-    if (!this.scheduled && this.inFlight === undefined) {
-      this.scheduled = true;
-      setImmediate(this.startWrite);
+    if (this.pending.length >= batchChars) this.flushSync();
+    else if (this.timer === undefined) {
+      this.timer = setTimeout(this.flushSync, batchDelayMs);
+      // Waiting lines never keep the process alive: the exit handler writes them.
+      this.timer.unref();
     }
   }
 
-  private readonly startWrite = (): void => {
-    this.scheduled = false;
-    if (this.inFlight !== undefined || this.pending === '') {
-      this.notifyIfDrained();
-      return;
-    }
-    const chunk = Buffer.from(this.pending);
-    this.pending = '';
-    this.writeOut(chunk);
-  };
-
-  private writeOut(chunk: Buffer): void {
-    this.inFlight = chunk;
-    write(this.fd, chunk, 0, chunk.length, null, (error, written) => {
-      this.inFlight = undefined;
-      if (error) {
-        // The log cannot stop the server; say so once on the terminal and drop the batch.
-        process.stderr.write(`Writing the request log failed: ${error.message}\n`);
-      } else if (written < chunk.length) {
-        this.writeOut(chunk.subarray(written));
-        return;
-      }
-      if (this.pending !== '') this.startWrite();
-      else this.notifyIfDrained();
-    });
-  }
-
-  private notifyIfDrained(): void {
-    if (this.inFlight !== undefined || this.pending !== '') return;
-    const waiting = this.drained;
-    this.drained = [];
-    for (const resolve of waiting) resolve();
-  }
-
-  /** Resolves once every line written so far is in the file. */
-  flush(): Promise<void> {
-    return new Promise((resolve) => {
-      this.drained.push(resolve);
-      if (this.inFlight === undefined) this.startWrite();
-    });
-  }
-
-  /**
-   * Writes the waiting lines synchronously. The file is opened for appending, so a write still in
-   * flight cannot be overwritten; at worst its lines land after these.
-   */
-  flushSync(): void {
+  /** Writes the waiting lines now. */
+  readonly flushSync = (): void => {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     if (this.pending === '') return;
     let chunk = Buffer.from(this.pending);
     this.pending = '';
-    while (chunk.length > 0) {
-      const written = writeSync(this.fd, chunk);
-      chunk = chunk.subarray(written);
+    try {
+      while (chunk.length > 0) {
+        const written = writeSync(this.fd, chunk);
+        chunk = chunk.subarray(written);
+      }
+    } catch (error) {
+      // The log cannot stop the server; say so on the terminal and drop the batch.
+      process.stderr.write(`Writing the request log failed: ${(error as Error).message}\n`);
     }
-  }
+  };
 
-  async close(): Promise<void> {
+  close(): void {
     if (this.closed) return;
-    await this.flush();
+    this.flushSync();
     this.closed = true;
     closeSync(this.fd);
   }
@@ -181,13 +150,7 @@ export function openServerLog(
   ensurePrivateFolder(folder);
   const file = join(folder, logFileName);
   const out = new BatchedFileWriter(openPrivateFile(file));
-  const onExit = () => {
-    try {
-      out.flushSync();
-    } catch {
-      // Nothing more can be done for the log of a dying process.
-    }
-  };
+  const onExit = out.flushSync;
   process.on('exit', onExit);
   let closing: Promise<void> | undefined;
   const log = {
@@ -201,7 +164,11 @@ export function openServerLog(
     },
     flushSync: onExit,
     close() {
-      closing ??= out.close().finally(() => process.off('exit', onExit));
+      closing ??= new Promise<void>((resolve) => {
+        process.off('exit', onExit);
+        out.close();
+        resolve();
+      });
       return closing;
     },
   };

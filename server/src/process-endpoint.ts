@@ -2,8 +2,8 @@ import { isJsonText } from '@dorvesta/contract';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { type ApiCall, type ResolveSession, sessionHook } from './auth/session-hook.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type ResolveSession, sessionCheck } from './auth/session-check.ts';
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
@@ -23,17 +23,9 @@ export interface EndpointOptions {
   checkReplies?: boolean;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** For the request log line. */
-    apiMethod?: string;
-    apiStatus?: number;
-  }
-}
-
 export const maxUploadFiles = 4;
 
-const multipartType = /^\s*multipart\//i;
+const jsonType = 'application/json; charset=utf-8';
 
 // Replies are JSON for the app, never documents: the document headers (CSP and the rest) would
 // only cost time on the hot path, so API replies carry just these.
@@ -128,69 +120,58 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
   return fields;
 }
 
-/** Reads the method and its raw fields from the body: the session hook and the handler go on from there. */
-function readCall(methods: MethodRegistry) {
-  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    reply.headers(apiReplyHeaders);
-    let raw: RawFields;
-    let files: UploadedFile[] = [];
-    // Media types are case-insensitive: Fastify matched the parser that way too.
-    if (multipartType.test(request.headers['content-type'] ?? '')) {
-      ({ fields: raw, files } = request.body as MultipartBody);
-    } else {
-      raw = (request.body as RawFields | undefined) ?? emptyFields();
-    }
-    const name = raw.method;
-    if (name === undefined || name === '') {
-      done(new Refusal('Missing field "method".'));
-      return;
-    }
-    if (Array.isArray(name)) {
-      done(new Refusal('Field "method" must be given once.'));
-      return;
-    }
-    request.apiMethod = name.length > 60 ? `${name.slice(0, 60)}…` : name;
-    const method = methods.get(name);
-    if (!method) {
-      done(new Refusal(`Unknown method ${quote(name)}.`));
-      return;
-    }
-    request.apiCall = { method, raw, files };
-    done();
-  };
+interface ApiCall {
+  method: ApiMethod;
+  raw: RawFields;
+  files: UploadedFile[];
+}
+
+/** Reads the method and its raw fields from the body, refusing a call that names no known method. */
+function readCall(methods: MethodRegistry, request: FastifyRequest): ApiCall {
+  let raw: RawFields;
+  let files: UploadedFile[] = [];
+  // The form parser makes NullFields; the multipart one, fields and files. No body: no fields.
+  const body = request.body as RawFields | MultipartBody | undefined;
+  if (body === undefined || body === null) raw = emptyFields();
+  else if (body instanceof NullFields) raw = body;
+  else ({ fields: raw, files } = body as MultipartBody);
+  const name = raw.method;
+  if (name === undefined || name === '') throw new Refusal('Missing field "method".');
+  if (Array.isArray(name)) throw new Refusal('Field "method" must be given once.');
+  request.apiMethod = name.length > 60 ? `${name.slice(0, 60)}…` : name;
+  const method = methods.get(name);
+  if (!method) throw new Refusal(`Unknown method ${quote(name)}.`);
+  return { method, raw, files };
 }
 
 export function registerProcessEndpoint(app: FastifyInstance, options: EndpointOptions): void {
   const { db, config, methods, resolveSession, services, checkReplies = false } = options;
-  app.decorateRequest('apiCall', undefined);
-  app.decorateRequest('userId', undefined);
+  const checkSession = sessionCheck(resolveSession);
 
-  app.post(
-    '/process.php',
-    {
-      preValidation: readCall(methods),
-      preHandler: sessionHook(resolveSession),
-    },
-    async (request, reply) => {
-      const { method, raw, files } = request.apiCall as ApiCall;
-      const fields = prepareFields(method, raw);
-      const ctx: MethodContext<Record<string, unknown>> = {
-        fields,
-        files,
-        db,
-        config,
-        log: request.log,
-        userId: request.userId,
-        clientIp: request.ip,
-        services,
-      };
-      const envelope = await method.handle(ctx);
-      if (checkReplies) checkReply(method, envelope);
-      request.apiStatus = envelope.status;
-      reply.type('application/json; charset=utf-8');
-      return reply.send(envelope instanceof SerializedEnvelope ? envelope.json : (envelope as Envelope));
-    },
-  );
+  // Everything in the handler rather than in route hooks: each hook is a step of its own for every request.
+  app.post('/process.php', async (request, reply) => {
+    reply.headers(apiReplyHeaders);
+    const { method, raw, files } = readCall(methods, request);
+    const session = checkSession(request, method, raw);
+    const userId = session === undefined ? undefined : await session;
+    const fields = prepareFields(method, raw);
+    const ctx: MethodContext<Record<string, unknown>> = {
+      fields,
+      files,
+      db,
+      config,
+      log: request.log,
+      userId,
+      clientIp: request.ip,
+      services,
+    };
+    const envelope = await method.handle(ctx);
+    if (checkReplies) checkReply(method, envelope);
+    request.apiStatus = envelope.status;
+    // An envelope object gets this type from Fastify as it serializes it.
+    if (envelope instanceof SerializedEnvelope) return reply.type(jsonType).send(envelope.json);
+    return reply.send(envelope);
+  });
 
   app.route({
     method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { expect, it } from 'vitest';
-import { Refusal } from './envelope.ts';
 import { requestRateLimit, tooManyRequests } from './rate-limit.ts';
 
 it('refuses past the count per client address until the window turns, with when to retry', () => {
@@ -8,21 +7,13 @@ it('refuses past the count per client address until the window turns, with when 
   const limit = requestRateLimit(2, 60_000, () => clock);
   const attempt = (ip: string) => {
     const headers: Record<string, string> = {};
-    let outcome: unknown = 'passed';
     const reply = {
       header(name: string, value: string) {
         headers[name] = value;
       },
     };
-    limit.call(
-      undefined as never,
-      { ip } as FastifyRequest,
-      reply as unknown as FastifyReply,
-      (error?: Error) => {
-        if (error) outcome = error instanceof Refusal ? [error.httpStatus, error.message, headers] : error;
-      },
-    );
-    return outcome;
+    const refusal = limit({ ip } as FastifyRequest, reply as unknown as FastifyReply);
+    return refusal ? [refusal.httpStatus, refusal.message, headers] : 'passed';
   };
   const refused = (retryAfter: string) => [429, tooManyRequests, { 'retry-after': retryAfter }];
 

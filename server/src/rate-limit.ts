@@ -1,4 +1,4 @@
-import type { onRequestHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from './client-address.ts';
 import { Refusal } from './envelope.ts';
 
@@ -9,15 +9,16 @@ export const tooManyRequests = 'Too many requests. Please wait a minute and try 
  * a counter per address, and the whole table dropped when the window turns, so it holds only the
  * addresses of the current window. Refused requests count too. No `x-ratelimit-*` headers: they
  * would cost every reply for a figure the app never reads; a refusal says when to retry.
+ * Returns the check for one request: the refusal for a client over its count, else undefined.
  */
 export function requestRateLimit(
   max: number,
   windowMs = 60_000,
   now: () => number = Date.now,
-): onRequestHookHandler {
+): (request: FastifyRequest, reply: FastifyReply) => Refusal | undefined {
   let counts = new Map<string, number>();
   let windowEnds = 0;
-  return function limitRequestRate(request, reply, done) {
+  return function limitRequestRate(request, reply) {
     const at = now();
     if (at >= windowEnds) {
       counts = new Map();
@@ -28,9 +29,8 @@ export function requestRateLimit(
     counts.set(key, count);
     if (count > max) {
       reply.header('retry-after', String(Math.ceil((windowEnds - at) / 1000)));
-      done(new Refusal(tooManyRequests, 429));
-      return;
+      return new Refusal(tooManyRequests, 429);
     }
-    done();
+    return undefined;
   };
 }

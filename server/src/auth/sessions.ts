@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { Refusal } from '../envelope.ts';
-import type { ResolveSession } from './session-hook.ts';
+import type { ResolveSession } from './session-check.ts';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 // Renewing on every request would cost a write per request; an hour's slack is invisible to users.
