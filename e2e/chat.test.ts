@@ -3,6 +3,7 @@ import { afterAll, expect, test } from 'vitest';
 import { signedInPage } from './support/app-page.ts';
 import { createProfile, type Profile } from './support/browser.ts';
 import { useSystemWithProfile } from './support/fixture.ts';
+import type { TestWindow } from './support/page-globals.ts';
 
 const fixture = useSystemWithProfile();
 const others: Profile[] = [];
@@ -25,7 +26,7 @@ async function openChat(page: Page, name: string) {
 
 const typing = (page: Page) => page.locator('#chat_typing');
 
-test('two signed-in users chat through the chat window, each seeing the other type', async () => {
+test('two signed-in users chat through the chat window, see each other type, and a message written offline arrives once back online', async () => {
   const [ana, bob] = fixture.system.accounts;
   const errors: string[] = [];
   const second = await createProfile();
@@ -65,5 +66,31 @@ test('two signed-in users chat through the chat window, each seeing the other ty
   await expect
     .poll(() => anaPage.locator('#chat_discussion .dv-msg .dv-msg-text').allInnerTexts())
     .toEqual(['Hello <b>Bob</b>', 'Hi Ana']);
+
+  // Offline, a message is kept and marked as waiting; when the network is back the chat signs in
+  // again and the message goes out, once.
+  const chatDown = () =>
+    anaPage.evaluate(() => {
+      const chat = (window as unknown as TestWindow).dorvesta.app.features.chat as { isDown(): boolean };
+      return chat.isDown();
+    });
+  await anaPage.context().setOffline(true);
+  await expect.poll(chatDown, { timeout: 30_000 }).toBe(true);
+  await anaPage.locator('#chat_input').fill('Written offline');
+  await anaPage.locator('#chat_send').click();
+  const waiting = anaPage.locator('#chat_discussion .dv-msg-self', { hasText: 'Written offline' });
+  await waiting.locator('.dv-msg-mark').waitFor({ state: 'visible' });
+  await anaPage.context().setOffline(false);
+  await expect.poll(chatDown, { timeout: 30_000 }).toBe(false);
+  await waiting.locator('.dv-msg-mark').waitFor({ state: 'detached' });
+  await expect
+    .poll(() => bobPage.locator('#chat_discussion .dv-msg-other .dv-msg-text').allInnerTexts())
+    .toEqual(['Hello <b>Bob</b>', 'Written offline']);
+  // Bob had the conversation open: drawn once there, and stored once.
+  await bobPage.locator('#chat_back').click();
+  await bobPage.locator('#contacts .dv-roster-row', { hasText: ana.full_name }).locator('button').click();
+  await expect
+    .poll(() => bobPage.locator('#chat_discussion .dv-msg .dv-msg-text').allInnerTexts())
+    .toEqual(['Hello <b>Bob</b>', 'Hi Ana', 'Written offline']);
   expect(errors).toEqual([]);
 });

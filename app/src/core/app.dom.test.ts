@@ -473,18 +473,19 @@ describe('life cycle and chat sign-in', () => {
   });
 
   test.each([
-    ['an account and the chat down', storedAccount as Account, true, 1],
-    ['an account and the chat up', storedAccount as Account, false, 0],
-    ['no account', null, true, 0],
+    ['an account and the chat down', storedAccount as Account, true, 1, 1],
+    ['an account and the chat up', storedAccount as Account, false, 0, 1],
+    ['no account', null, true, 0, 0],
   ])(
-    'network lost and regained with %s: wifi_3g follows, the chat signs in again when down',
-    (_case, account, down, opens) => {
+    'network lost and regained with %s: wifi_3g follows, the chat is closed and signs in again when down',
+    (_case, account, down, opens, closes) => {
       const { app, chat, handlers } = build({ agent: desktopAgent });
       app.initialize();
       app.account = account;
       chat.isDown.mockReturnValue(down);
       handlers.lost();
       expect([app.wifi_3g, chat.open_fire.mock.calls.length]).toEqual([false, 0]);
+      expect([chat.disconnect.mock.calls.length, chat.reset.mock.calls.length]).toEqual([closes, closes]);
       handlers.regained();
       expect([app.wifi_3g, chat.open_fire.mock.calls.length]).toEqual([true, opens]);
     },

@@ -213,10 +213,12 @@ export class App {
     device.onNetwork(
       () => {
         this.wifi_3g = false;
+        // A connection without a network cannot recover by itself: it is closed at once, as on a
+        // pause, so that what the user writes meanwhile waits in the outbox for the next sign-in.
+        this.closeChat();
       },
       () => {
         this.wifi_3g = true;
-        // The chat connection does not come back by itself once the network was gone.
         if (this.account && this.features.chat?.isDown()) this.fastLogon();
       },
     );
@@ -338,6 +340,10 @@ export class App {
     this.services.store
       .flush?.()
       .catch((error: unknown) => this.services.log(`key-value store: ${String(error)}`));
+    this.closeChat();
+  }
+
+  private closeChat(): void {
     const chat = this.features.chat;
     if (!this.account || !chat) return;
     chat.disconnect();
