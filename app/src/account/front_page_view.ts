@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit-html';
-import { briefcaseMark, menuMark, pinMark } from '../core/icons';
+import { briefcaseMark, pinMark } from '../core/icons';
+import { consumed, menuButton } from '../core/menu_button';
 
 /** What the front page shows; every text is drawn as text. */
 export interface FrontPageState {
@@ -30,28 +31,13 @@ export interface FrontPageActions {
 }
 
 /** A tap that stops here, so it does not also reach what lies under the control. */
-const consumed = (run: (event: Event) => void) => (event: Event) => {
-  event.preventDefault();
-  event.stopPropagation();
-  run(event);
-};
-
 const badge = (id: string, count: number) =>
   html`<span id=${id} class="dv-badge" ?hidden=${count <= 0}>${count > 0 ? count : nothing}</span>`;
 
 export const profileHeader = (actions: FrontPageActions) =>
   html`<div class="dv-toolbar dv-toolbar-brand">
     <img class="dv-toolbar-icon" src="img/icon-36.png" width="28" height="28" alt="" />
-    <button
-      type="button"
-      id="profile_menu"
-      class="dv-icon-button"
-      aria-label="Menu"
-      aria-haspopup="dialog"
-      @click=${consumed((event) => actions.menu(event.currentTarget as Element))}
-    >
-      ${menuMark()}
-    </button>
+    ${menuButton('profile_menu', actions.menu)}
     <h1 class="dv-toolbar-title">Dorvesta</h1>
   </div>`;
 

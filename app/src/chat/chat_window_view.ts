@@ -1,6 +1,7 @@
 import { html, nothing, svg } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { backMark, menuMark } from '../core/icons';
+import { backMark } from '../core/icons';
+import { consumed, menuButton } from '../core/menu_button';
 import type { DeliveryState } from './chat_types';
 import { printTime } from './print_time';
 
@@ -32,12 +33,6 @@ export interface ChatActions {
 }
 
 /** A tap that stops here, so it does not also reach what lies under the control. */
-const consumed = (run: (event: Event) => void) => (event: Event) => {
-  event.preventDefault();
-  event.stopPropagation();
-  run(event);
-};
-
 const sendMark = () =>
   svg`<svg class="dv-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none"
     stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">
@@ -55,16 +50,7 @@ export const chatHeader = (state: ChatHeaderState, actions: ChatActions) =>
     </button>
     ${state.photo === null ? nothing : html`<img id="chat_photo" class="dv-chat-photo" src=${state.photo} width="36" height="36" alt="" />`}
     <h1 id="chat_title" class="dv-toolbar-title dv-chat-title">${state.title}</h1>
-    <button
-      type="button"
-      id="chat_menu"
-      class="dv-icon-button"
-      aria-label="Menu"
-      aria-haspopup="dialog"
-      @click=${consumed((event) => actions.menu(event.currentTarget as Element))}
-    >
-      ${menuMark()}
-    </button>
+    ${menuButton('chat_menu', actions.menu)}
   </div>`;
 
 const deliveryClass = (message: DrawnMessage) =>

@@ -5,18 +5,12 @@
  * before; its identity makes the copy harmless at the receiver.
  */
 import { $iq, $msg, Strophe } from 'strophe.js';
-import type { DeliveryState, MessageType } from './chat_types';
+import type { DeliveryState } from './chat_types';
+import type { Connection } from './connection_types';
+import type { OutgoingMessage } from './delivery';
 import type { HistoryStore } from './history_store';
 
-type Connection = InstanceType<typeof Strophe.Connection>;
-
-export interface OutgoingMessage {
-  id: string;
-  jid: string;
-  type: MessageType;
-  text: string;
-  tm: number;
-}
+export type { OutgoingMessage };
 
 export interface OutboxDeps {
   history: HistoryStore;
