@@ -3,12 +3,18 @@ import type { contract } from './methods.ts';
 
 export { idText, isJsonText, jsonText } from './field-types.ts';
 export {
+  Contact,
+  ContactWithPhotos,
   CountriesAndStates,
   contract,
   FrontPage,
+  FullContact,
+  fullContactsLimit,
   type MethodSpec,
   Occupation,
+  PhotoUpdate,
   SignedInUser,
+  syncPhonesLimit,
 } from './methods.ts';
 export { passwordPolicy, passwordProblem } from './password-policy.ts';
 

@@ -3,6 +3,7 @@ import { frontPage } from './front-page.ts';
 import { getOccupation } from './get-occupation.ts';
 import { listCountryStates } from './list-country-states.ts';
 import { loginUsr } from './login-usr.ts';
+import { notYet } from './not-yet.ts';
 import { ping } from './ping.ts';
 import { recovery } from './recovery.ts';
 import type { ApiMethod } from './types.ts';
@@ -15,6 +16,9 @@ const productMethods: ApiMethod[] = [
   frontPage,
   getOccupation,
   listCountryStates,
+  ...(
+    ['get.friends', 'user.add', 'user.remove', 'read.full.contacts', 'sync_phones', 'sync_user'] as const
+  ).map(notYet),
 ];
 
 export class MethodRegistry {
