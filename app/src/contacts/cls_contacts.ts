@@ -1,0 +1,271 @@
+import type { ApiClient, ReplyEnvelope } from '../api/call_service';
+import type { KeyValues } from '../core/app';
+import type { EventBus } from '../core/event_bus';
+import type { LoadingIndicator } from '../core/loading';
+import { type AddressBookEntry, ContactFindOptions, type PlatformFacade } from '../core/platform_facade';
+import type { Clock, Timers } from '../core/timers';
+import {
+  asObject,
+  type Contact,
+  type FullContact,
+  listOf,
+  photoText,
+  plainContact,
+  tableRow,
+  thumbKey,
+  toContact,
+  toFullContact,
+} from './contact_records';
+import type { ContactsStore } from './contacts_store';
+
+/** What the model asks of the chat client to keep the roster in step. */
+export interface RosterKeeper {
+  addToRoster(contact: { jid: string; name?: string }): void;
+  removeRoster(jid: string): void;
+}
+
+export interface ContactsModelDeps {
+  api: Pick<ApiClient, 'call_service'>;
+  table: Pick<ContactsStore, 'findAll' | 'addData' | 'removeFriend' | 'clearFriends'>;
+  store: KeyValues;
+  events: Pick<EventBus, 'emit'>;
+  loading: Pick<LoadingIndicator, 'show' | 'hide'>;
+  facade: Pick<PlatformFacade, 'find' | 'alert'>;
+  /** The chat client, once there is one. */
+  roster(): RosterKeeper | null | undefined;
+  /** The signed-in user's id. */
+  ownId(): string | number | undefined;
+  timers: Pick<Timers, 'setTimeout'>;
+  clock: Clock;
+  log(line: string): void;
+}
+
+/** A screen row the model takes off once the contact is removed. */
+export type LeavingRow = Pick<Element, 'classList' | 'remove'>;
+
+export const rowLeaveMs = 1000;
+
+/** The signed-in user's contact list: in memory for the run, mirrored in the `friends` table. */
+export class ClsContacts {
+  private contacts = new Map<number, Contact>();
+  length = 0;
+
+  constructor(private readonly deps: ContactsModelDeps) {}
+
+  getAll(): ReadonlyMap<number, Contact> {
+    return this.contacts;
+  }
+
+  get(id: number | string): Contact | undefined {
+    return this.contacts.get(Number(id));
+  }
+
+  get_byJid(jid: string): Contact | undefined {
+    if (!jid) return undefined;
+    for (const contact of this.contacts.values()) if (contact.jid === jid) return contact;
+    return undefined;
+  }
+
+  /** Fills the list from the server or from the table; settles once the list is in. */
+  readContacts(fromServer: boolean): Promise<void> {
+    return fromServer ? this.readFromServer() : this.readFromTable();
+  }
+
+  private readFromServer(): Promise<void> {
+    const { deps } = this;
+    return new Promise((done) => {
+      deps.api.call_service(
+        { method: 'get.friends', me: String(deps.ownId() ?? '') },
+        (reply) => {
+          const list = Array.isArray(reply.data) ? reply.data : null;
+          if (!list) return done();
+          const records = list
+            .map((raw) => ({ raw: asObject(raw), contact: toContact(raw) }))
+            .filter((entry): entry is { raw: Record<string, unknown>; contact: Contact } => !!entry.contact);
+          this.replace(records.map((entry) => plainContact(entry.contact)));
+          for (const { raw, contact } of records) {
+            if (!contact.img_key) continue;
+            const photo = photoText(raw.photo);
+            const thumb = photoText(raw.photo_thumb);
+            if (photo) deps.store.write(contact.img_key, photo);
+            if (thumb) deps.store.write(thumbKey(contact.img_key), thumb);
+          }
+          deps.table
+            .addData(records.map((entry) => tableRow(entry.contact)))
+            .catch((error: unknown) => deps.log(`get.friends: ${String(error)}`))
+            .finally(done);
+        },
+        () => done(),
+      );
+    });
+  }
+
+  private async readFromTable(): Promise<void> {
+    const rows = await this.deps.table.findAll();
+    this.replace(listOf(Object.values(rows), toContact) ?? []);
+  }
+
+  private replace(list: Contact[]): void {
+    this.contacts = new Map(list.map((contact) => [contact.id_dv, contact]));
+    this.announce();
+  }
+
+  private announce(): void {
+    this.length = this.contacts.size;
+    this.deps.events.emit('on_Totales', this.length);
+  }
+
+  /** Adds a person; the result row's add button goes once the server has taken it. Settles true on success. */
+  add(record: Contact, button?: Pick<Element, 'remove'> | null): Promise<boolean> {
+    const { deps } = this;
+    deps.loading.show();
+    // Asked before the server answers; a refusal does not take the request back.
+    if (record.jid) deps.roster()?.addToRoster({ jid: record.jid, name: record.fullname });
+    return new Promise((done) => {
+      deps.api.call_service(
+        { method: 'user.add', userID: String(record.id_dv), addTo: String(deps.ownId() ?? '') },
+        (reply) => {
+          if (reply.status !== 0) return done(false);
+          const contact = plainContact(record);
+          const data = asObject(reply.data);
+          const key = typeof data?.img_key === 'string' ? data.img_key : '';
+          const photo = photoText(data?.photo);
+          if (data && key) {
+            if (photo) {
+              deps.store.write(key, photo);
+              deps.store.write(thumbKey(key), photo);
+            }
+            contact.img_key = key;
+          }
+          deps.table
+            .addData([tableRow(contact)])
+            .catch((error: unknown) => deps.log(`user.add: ${String(error)}`));
+          this.contacts.set(contact.id_dv, contact);
+          this.announce();
+          deps.loading.hide();
+          button?.remove();
+          done(true);
+        },
+        () => done(false),
+      );
+    });
+  }
+
+  /**
+   * Removes a contact. Only once the server has agreed does it leave the table, the roster, the
+   * list and the screen; a refusal keeps the row and shows the server's reason.
+   */
+  remove(id: number | string, jid: string | null | undefined, row?: LeavingRow | null): Promise<boolean> {
+    const { deps } = this;
+    return new Promise((done) => {
+      deps.api.call_service(
+        { method: 'user.remove', userID: String(deps.ownId() ?? ''), usrRemove: String(id) },
+        (reply) => {
+          if (reply.status !== 0) {
+            deps.facade.alert(refusal(reply));
+            return done(false);
+          }
+          deps.table.removeFriend(id).catch((error: unknown) => deps.log(`user.remove: ${String(error)}`));
+          if (jid) deps.roster()?.removeRoster(jid);
+          this.contacts.delete(Number(id));
+          this.announce();
+          if (row) {
+            row.classList.add('dv-leaving');
+            deps.timers.setTimeout(() => row.remove(), rowLeaveMs);
+          }
+          done(true);
+        },
+        () => done(false),
+      );
+    });
+  }
+
+  /** Full details of all contacts ("ALL") or of one; without the network, the records in memory. */
+  getDetails(mode: 'ALL' | number | string): Promise<FullContact[] | Contact[]> {
+    const { deps } = this;
+    const ids = mode === 'ALL' ? [...this.contacts.values()].map((contact) => contact.id_dv) : [Number(mode)];
+    return new Promise((done) => {
+      deps.api.call_service(
+        { method: 'read.full.contacts', usrid: String(deps.ownId() ?? ''), data: JSON.stringify(ids) },
+        (reply) => {
+          const list = listOf(reply.data, toFullContact);
+          if (!list) return done([]);
+          // Both issued at once, so that a read of the table issued next sees the new rows.
+          const logged = (error: unknown) => deps.log(`read.full.contacts: ${String(error)}`);
+          deps.table.clearFriends().catch(logged);
+          deps.table.addData(list.map(tableRow)).catch(logged);
+          done(list);
+        },
+        (reason) => {
+          deps.log(`read.full.contacts: ${reason}`);
+          done([...this.contacts.values()]);
+        },
+      );
+    });
+  }
+
+  /** Sends the address book's numbers and addresses; the server keeps the users it recognises. */
+  sync(): Promise<boolean> {
+    const { deps } = this;
+    deps.log('sync: reading the address book');
+    deps.loading.show();
+    const options = new ContactFindOptions();
+    options.filter = '';
+    options.multiple = true;
+    options.desiredFields = ['phoneNumbers', 'emails'];
+    return new Promise((done) => {
+      deps.facade.find(
+        ['phoneNumbers'],
+        (entries) => {
+          deps.api.call_service(
+            {
+              method: 'sync_phones',
+              usrid: String(deps.ownId() ?? ''),
+              data: JSON.stringify(addressBookData(entries)),
+            },
+            (reply) => {
+              deps.loading.hide();
+              if (reply.status !== 0) return done(false);
+              const found = listOf(reply.data, toContact) ?? [];
+              if (found.length > 0)
+                deps.table
+                  .addData(found.map(tableRow))
+                  .catch((error: unknown) => deps.log(`sync_phones: ${String(error)}`));
+              deps.events.emit('on_syncdone');
+              deps.store.write('last_sync', deps.clock.now());
+              done(true);
+            },
+            () => {
+              deps.loading.hide();
+              done(false);
+            },
+          );
+        },
+        (error) => {
+          deps.log(`sync: the address book could not be read: ${String(error)}`);
+          deps.loading.hide();
+          done(false);
+        },
+        options,
+      );
+    });
+  }
+}
+
+/** The first phone number and the first e-mail address of each entry, in address-book order. */
+export function addressBookData(entries: readonly AddressBookEntry[]): { data1: string[]; data2: string[] } {
+  const data1: string[] = [];
+  const data2: string[] = [];
+  for (const entry of entries) {
+    const phone = entry.phoneNumbers?.[0]?.value;
+    const email = entry.emails?.[0]?.value;
+    if (phone) data1.push(phone);
+    if (email) data2.push(email);
+  }
+  return { data1, data2 };
+}
+
+const refusal = (reply: ReplyEnvelope): string =>
+  typeof reply.message === 'string' && reply.message !== ''
+    ? reply.message
+    : 'The contact could not be removed.';
