@@ -152,6 +152,7 @@ export function startApp({
         },
       },
       browserWindow: native ? undefined : window,
+      contacts: { table: storage.adapter.contacts },
       chat: {
         history: storage.adapter.history,
         delivery: createDelivery(storage.adapter.history, log),

@@ -41,7 +41,10 @@ export interface ContactsModelDeps {
 }
 
 /** A screen row the model takes off once the contact is removed. */
-export type LeavingRow = Pick<Element, 'classList' | 'remove'>;
+export interface LeavingRow {
+  classList: { add(name: string): void };
+  remove(): void;
+}
 
 export const rowLeaveMs = 1000;
 

@@ -1,6 +1,8 @@
 import * as account from '../account/index';
 import type { SessionToken } from '../account/session_token';
 import * as chat from '../chat/index';
+import type { ContactsStore } from '../contacts/contacts_store';
+import * as contacts from '../contacts/index';
 import * as directory from '../directory/index';
 import type { NewAccount } from '../storage/records';
 import { App, type AppServices } from './app';
@@ -17,6 +19,8 @@ interface ComposeOptions {
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
   /** The chat's history and delivery layer; without them the app runs without chat. */
   chat?: Pick<chat.ChatDeps, 'history' | 'delivery' | 'getOccupant' | 'createConnection'>;
+  /** The device's copy of the contact list; without it the app runs without the contacts feature. */
+  contacts?: { table: ContactsStore };
 }
 
 type ComposedApp = Pick<
@@ -53,13 +57,25 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     directory: directoryFeature,
   });
   checkPreAuth = accountFeature.checkPreAuth;
+  const frontPage = accountFeature.frontPage;
+  const contactsFeature = options.contacts
+    ? contacts.start({
+        app,
+        table: options.contacts.table,
+        directory: directoryFeature,
+        chat: () => chatFeature?.client,
+        openDirectory: () => accountFeature.destinations.directory(),
+        openMenu: (anchor) => frontPage.openMenu(anchor),
+      })
+    : undefined;
   if (options.chat) {
-    const frontPage = accountFeature.frontPage;
     chatFeature = chat.start({
       app,
       ...options.chat,
       badges: frontPage,
       openMenu: (anchor) => frontPage.openMenu(anchor),
+      contactList: contactsFeature?.screen ?? null,
+      photoFor: (jid) => contactsFeature?.photoFor(jid) ?? null,
     });
   }
 

@@ -1,0 +1,416 @@
+import { html, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { ApiClient } from '../api/call_service';
+import type { ContactListRow, ContactListRows } from '../chat/contact_list';
+import type { KeyValues } from '../core/app';
+import { backMark } from '../core/icons';
+import type { LoadingIndicator } from '../core/loading';
+import { consumed, menuButton } from '../core/menu_button';
+import type { TimerHandle, Timers } from '../core/timers';
+import type { CountryStateList } from '../directory/country_state';
+import type { ClsContacts, LeavingRow } from './cls_contacts';
+import { asObject, type Contact, type FullContact, photoText, toFullContact } from './contact_records';
+import { filterText, matchesFilter, occupationNames, shownPhone } from './contact_rows';
+import type { ContactsStore } from './contacts_store';
+
+/** What the screen reads of the chat client. */
+export interface ChatRoster {
+  getJid(jid: string): { name: string; jid: string; chatid: string; state: string } | false;
+  getMsgPendes(jid: string): number | '';
+}
+
+export interface ContactsScreenDeps {
+  model: Pick<ClsContacts, 'getDetails' | 'remove' | 'readContacts' | 'get' | 'sync'>;
+  chat(): ChatRoster | null | undefined;
+  api: Pick<ApiClient, 'call_service'>;
+  table: Pick<ContactsStore, 'FriendUpdtFld'>;
+  store: KeyValues;
+  loading: Pick<LoadingIndicator, 'hide'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  states(): Pick<CountryStateList, 'find'>;
+  picture(value: string | null): string;
+  show(id: 'viewProfile' | 'viewChat'): void;
+  back(): void;
+  openMenu(anchor: Element): void;
+  findFriends(): void;
+}
+
+export const holdMs = 500;
+export const autoCloseMs = 3000;
+export const tipFadeMs = 2000;
+export const photoSwapMs = 400;
+export const tipText = 'Hold tap to remove a contact.';
+
+interface Row {
+  record: FullContact;
+  jid: string | null;
+  chatid: string | null;
+  online: boolean;
+  pending: number;
+  filter: string;
+  photo: string;
+  checked: boolean;
+  fading: boolean;
+  open: boolean;
+  leaving: boolean;
+}
+
+const asFull = (record: Contact | FullContact): FullContact =>
+  toFullContact(record) ?? {
+    ...record,
+    phone: '',
+    email: '',
+    company: '',
+    address: '',
+    city: '',
+    zip: '',
+    country: '',
+    state: '',
+    ocuppation: [],
+  };
+
+/** Screen `contacts`: the contact list with details, chat buttons, a filter and deletion by hold. */
+export class ContactsScreen implements ContactListRows {
+  private rowsShown: Row[] = [];
+  private empty = false;
+  private searching = false;
+  private typed = '';
+  private tip: 'none' | 'shown' | 'faded' = 'none';
+  private autoClose: TimerHandle | undefined;
+  private content: HTMLElement | null = null;
+  /** Set when a hold fired, so that the press's click does not also count as a tap. */
+  private held = false;
+  private visit = 0;
+
+  constructor(private readonly deps: ContactsScreenDeps) {}
+
+  mount(parts: { header: HTMLElement; content: HTMLElement }): void {
+    this.content = parts.content;
+    this.drawHeader(parts.header);
+  }
+
+  /** Each entry: the details from the server (or what the model holds), then the list. */
+  async enter(): Promise<void> {
+    const visit = ++this.visit;
+    this.rowsShown = [];
+    this.empty = false;
+    this.searching = false;
+    this.typed = '';
+    this.tip = 'none';
+    this.draw();
+    const records = await this.deps.model.getDetails('ALL');
+    if (visit !== this.visit) return;
+    this.drawContactList(records.map(asFull));
+  }
+
+  drawContactList(records: FullContact[]): void {
+    const { deps } = this;
+    if (records.length === 0) {
+      this.empty = true;
+      this.draw();
+      deps.loading.hide();
+      return;
+    }
+    const chat = deps.chat();
+    this.rowsShown = records.map((record) => {
+      const entry = record.jid ? chat?.getJid(record.jid) : false;
+      if (entry) entry.name = record.fullname;
+      const stored = record.img_key ? deps.store.read(record.img_key) : null;
+      const pending = entry ? Number(chat?.getMsgPendes(record.jid) || 0) : 0;
+      return {
+        record,
+        jid: entry ? entry.jid : null,
+        chatid: entry ? entry.chatid : null,
+        online: entry ? entry.state !== 'unavailable' : false,
+        pending,
+        filter: filterText(record, deps.states()),
+        photo: deps.picture(stored),
+        checked: !record.img_key,
+        fading: false,
+        open: false,
+        leaving: false,
+      };
+    });
+    this.draw();
+    deps.loading.hide();
+    void deps.model.readContacts(false);
+    if (deps.store.read('tip_delete_contact') === null) {
+      this.tip = 'shown';
+      deps.store.write('tip_delete_contact', 'done');
+      deps.timers.setTimeout(() => {
+        this.tip = 'faded';
+        this.draw();
+      }, tipFadeMs);
+    }
+    this.draw();
+  }
+
+  row(chatid: string): ContactListRow | null {
+    const row = this.rowsShown.find((candidate) => candidate.chatid === chatid);
+    return row ? this.handle(row) : null;
+  }
+
+  rows(): readonly ContactListRow[] {
+    return this.rowsShown.filter((row) => row.chatid).map((row) => this.handle(row));
+  }
+
+  order(rows: readonly ContactListRow[]): void {
+    const rank = new Map(rows.map((row, index) => [row.chatid, index]));
+    const last = rank.size;
+    this.rowsShown = this.rowsShown
+      .map((row, index) => ({ row, index, at: rank.get(row.chatid ?? '') ?? last }))
+      .sort((a, b) => a.at - b.at || a.index - b.index)
+      .map((entry) => entry.row);
+    this.draw();
+  }
+
+  private handle(row: Row): ContactListRow {
+    return {
+      chatid: row.chatid ?? '',
+      pending: row.pending,
+      setOnline: (online) => {
+        row.online = online;
+        this.draw();
+      },
+      setPending: (count) => {
+        row.pending = count;
+        this.draw();
+      },
+    };
+  }
+
+  private drawHeader(header: HTMLElement): void {
+    render(
+      html`<div class="dv-toolbar">
+        <button type="button" id="contacts_back" class="dv-icon-button dv-back-arrow" aria-label="Back" @click=${() => this.deps.back()}>
+          ${backMark()}
+        </button>
+        <h1 class="dv-toolbar-title">My Contacts</h1>
+        <button type="button" id="contacts_sync" class="dv-text-button" @click=${consumed(() => this.syncNow())}>
+          Sync
+        </button>
+        ${menuButton('contacts_menu', (anchor) => this.deps.openMenu(anchor))}
+      </div>`,
+      header,
+    );
+  }
+
+  private async syncNow(): Promise<void> {
+    if (await this.deps.model.sync()) await this.enter();
+  }
+
+  private draw(): void {
+    if (!this.content) return;
+    render(this.empty ? this.emptyPanel() : this.list(), this.content);
+  }
+
+  private emptyPanel() {
+    return html`<div class="dv-empty-panel" id="contacts_empty">
+      <img src="img/no_photo.png" alt="" class="dv-empty-picture" />
+      <p>No Contacts</p>
+      <button type="button" id="contacts_find" class="dv-button" @click=${() => this.deps.findFriends()}>
+        Find friends
+      </button>
+    </div>`;
+  }
+
+  private list() {
+    return html`<div class="dv-contacts-search">
+        ${
+          this.searching
+            ? html`<input
+                id="contacts_search"
+                type="search"
+                placeholder="Search anything..."
+                .value=${this.typed}
+                @input=${(event: Event) => {
+                  this.typed = (event.target as HTMLInputElement).value;
+                  this.draw();
+                }}
+                @change=${(event: Event) => {
+                  if ((event.target as HTMLInputElement).value !== '') return;
+                  this.searching = false;
+                  this.draw();
+                }}
+              />`
+            : html`<button
+                type="button"
+                id="contacts_search_button"
+                class="dv-icon-button"
+                aria-label="Search"
+                @touchend=${consumed(() => this.openSearch())}
+                @click=${consumed(() => this.openSearch())}
+              >
+                <svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2"><circle cx="11" cy="11" r="7" /><path d="M20 20l-4-4" /></svg>
+              </button>`
+        }
+      </div>
+      ${this.tip === 'none' ? null : html`<p id="contacts_tip" class="dv-contacts-tip ${this.tip === 'faded' ? 'dv-faded' : ''}">${tipText}</p>`}
+      <ul class="dv-contacts" id="contacts_list">
+        ${repeat(
+          this.rowsShown,
+          (row) => row.record.id_dv,
+          (row) => this.rowView(row),
+        )}
+      </ul>`;
+  }
+
+  private openSearch(): void {
+    this.searching = true;
+    this.draw();
+    this.content?.querySelector<HTMLInputElement>('#contacts_search')?.focus();
+  }
+
+  private rowView(row: Row) {
+    const { record } = row;
+    const occupations = occupationNames(record);
+    const phone = shownPhone(record);
+    const hidden = !matchesFilter(row.filter, this.typed);
+    return html`<li
+      class="dv-contact-row ${row.open ? 'dv-open' : ''} ${row.leaving ? 'dv-leaving' : ''}"
+      data-id=${record.id_dv}
+      data-chatid=${row.chatid ?? ''}
+      ?hidden=${hidden}
+    >
+      <button type="button" class="dv-contact-delete" @click=${() => this.delete(row)}>Delete</button>
+      <div
+        class="dv-contact-front"
+        @pointerdown=${() => this.pressStart(row)}
+        @pointerup=${() => this.pressEnd()}
+        @pointerleave=${() => this.pressEnd()}
+        @pointercancel=${() => this.pressEnd()}
+        @contextmenu=${(event: Event) => event.preventDefault()}
+      >
+        <div class="dv-contact-open" @click=${() => this.openProfile(row)}>
+          <img
+            class="dv-contact-photo ${row.fading ? 'dv-faded' : ''}"
+            src=${row.photo}
+            alt=""
+            loading="lazy"
+            @load=${() => this.photoLoaded(row)}
+          />
+          <div class="dv-contact-details">
+            ${record.fullname ? html`<div class="dv-contact-name">${record.fullname}</div>` : null}
+            ${occupations ? html`<div class="dv-contact-occ">${occupations}</div>` : null}
+            ${record.company ? html`<div class="dv-contact-company">${record.company}</div>` : null}
+            ${phone ? html`<div class="dv-contact-phone">${phone}</div>` : null}
+          </div>
+        </div>
+        ${
+          row.jid
+            ? html`<button
+                type="button"
+                class="dv-contact-chat ${row.online ? 'dv-online' : 'dv-offline'}"
+                aria-label="Chat"
+                @click=${() => this.openChat(row)}
+              >
+                <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="2"><path d="M4 5h16v11H9l-5 4z" /></svg>
+                <span class="dv-contact-count ${row.pending > 0 ? 'dv-badge' : ''}">${row.pending > 0 ? String(row.pending) : ''}</span>
+              </button>`
+            : null
+        }
+      </div>
+    </li>`;
+  }
+
+  private pressTimer: TimerHandle | undefined;
+
+  private pressStart(row: Row): void {
+    this.held = false;
+    this.pressEnd();
+    this.pressTimer = this.deps.timers.setTimeout(() => {
+      this.pressTimer = undefined;
+      this.held = true;
+      this.hold(row);
+    }, holdMs);
+  }
+
+  private pressEnd(): void {
+    if (this.pressTimer === undefined) return;
+    this.deps.timers.clearTimeout(this.pressTimer);
+    this.pressTimer = undefined;
+  }
+
+  /** Slides the row open to its Delete button; every open row closes after a while. */
+  hold(row: Row): void {
+    const { timers } = this.deps;
+    if (this.autoClose !== undefined) timers.clearTimeout(this.autoClose);
+    for (const other of this.rowsShown) other.open = false;
+    row.open = true;
+    this.draw();
+    this.autoClose = timers.setTimeout(() => {
+      this.autoClose = undefined;
+      for (const other of this.rowsShown) other.open = false;
+      this.draw();
+    }, autoCloseMs);
+  }
+
+  private delete(row: Row): void {
+    const leaving: LeavingRow = {
+      classList: {
+        add: () => {
+          row.leaving = true;
+          this.draw();
+        },
+      },
+      remove: () => {
+        this.rowsShown = this.rowsShown.filter((other) => other !== row);
+        this.draw();
+      },
+    };
+    void this.deps.model.remove(row.record.id_dv, row.jid, leaving);
+  }
+
+  private openProfile(row: Row): void {
+    if (this.held) {
+      this.held = false;
+      return;
+    }
+    const { store } = this.deps;
+    store.write('viewPro', row.record.id_dv);
+    if (row.jid) store.write('chat_jid', row.jid);
+    else store.remove('chat_jid');
+    store.write('viewOrigen', 'contacts');
+    this.deps.show('viewProfile');
+  }
+
+  private openChat(row: Row): void {
+    if (this.held) {
+      this.held = false;
+      return;
+    }
+    if (!row.jid) return;
+    this.deps.store.write('chat_jid', row.jid);
+    this.deps.store.write('viewOrigen', 'contacts');
+    this.deps.show('viewChat');
+  }
+
+  /** Once per row whose picture has loaded: a newer photo on the server replaces it. */
+  private photoLoaded(row: Row): void {
+    if (row.checked) return;
+    row.checked = true;
+    const { deps } = this;
+    const ts = deps.model.get(row.record.id_dv)?.avatar_ts;
+    deps.api.call_service(
+      { method: 'sync_user', id_usr: String(row.record.id_dv), ts: ts == null ? '' : String(ts) },
+      (reply) => {
+        const data = asObject(reply.data);
+        const photo = photoText(data?.photo);
+        const key = typeof data?.img_key === 'string' ? data.img_key : '';
+        if (!data || !photo || !key) return;
+        const user = data.usr_id ?? row.record.id_dv;
+        const log = () => {};
+        void deps.table.FriendUpdtFld('avatar_ts', data.photo_ts, String(user)).catch(log);
+        void deps.table.FriendUpdtFld('img_key', key, String(user)).catch(log);
+        deps.store.write(key, photo);
+        row.fading = true;
+        this.draw();
+        deps.timers.setTimeout(() => {
+          row.photo = deps.picture(photo);
+          row.fading = false;
+          this.draw();
+        }, photoSwapMs);
+      },
+    );
+  }
+}
