@@ -65,6 +65,7 @@ export async function contactsModel(
   const tableRows = async () => Object.values(await db.adapter.contacts.findAll());
   return {
     model,
+    api,
     db,
     replies,
     sent,

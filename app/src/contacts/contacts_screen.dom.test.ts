@@ -1,0 +1,209 @@
+import type { SuccessOf } from '@dorvesta/contract';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { systemTimers } from '../core/timers';
+import { countryStateList } from '../directory/country_state';
+import {
+  autoCloseMs,
+  type ChatRoster,
+  ContactsScreen,
+  holdMs,
+  photoSwapMs,
+  tipText,
+} from './contacts_screen';
+import { contactsModel, type Replies, serverContact } from './test_support_contacts';
+
+type Full = SuccessOf<'read.full.contacts'>['data'][number];
+const full = (id: number, name: string, extra: Partial<Full> = {}): Full => ({
+  ...serverContact(id, name),
+  phone: '',
+  email: '',
+  company: '',
+  address: '',
+  city: '',
+  zip: '',
+  country: '',
+  state: '',
+  ocuppation: [],
+  ...extra,
+});
+
+const zoe = full(3, 'Zoe Park', {
+  jid: 'zoe@chat.test',
+  phone: '3035550100',
+  country: 'US',
+  state: 'CO',
+  city: 'Denver',
+  company: 'Kiln',
+  img_key: 'k3',
+  avatar_ts: 5,
+  ocuppation: [{ occupation_name: 'Baker' }, { occupation_name: 'Potter' }],
+});
+const max = full(4, 'Max Roy', { jid: 'max@chat.test', phone: '3035550100', country: 'CA', city: 'Toronto' });
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function screen(list: Full[], replies: Replies = {}) {
+  const t = await contactsModel({ replies: { 'read.full.contacts': { status: 0, data: list }, ...replies } });
+  const roster: ChatRoster = {
+    // Only Zoe is in the roster, and offline; she has two unread messages.
+    getJid: (jid) =>
+      jid === 'zoe@chat.test' ? { jid, name: '', chatid: 'chat-1', state: 'unavailable' } : false,
+    getMsgPendes: (jid) => (jid === 'zoe@chat.test' ? 2 : ''),
+  };
+  const shown: string[] = [];
+  const found: string[] = [];
+  const view = new ContactsScreen({
+    model: t.model,
+    chat: () => roster,
+    api: t.api,
+    table: t.db.adapter.contacts,
+    store: t.store,
+    loading: { hide: () => {} },
+    timers: systemTimers,
+    states: () => countryStateList([{ idcountry: 'US', initial: 'CO', name: 'Colorado' }]),
+    picture: (value) => value ?? 'img/no_photo.png',
+    show: (id) => shown.push(id),
+    back: () => {},
+    openMenu: () => {},
+    findFriends: () => found.push('directory'),
+  });
+  const header = document.createElement('header');
+  const content = document.createElement('div');
+  document.body.append(header, content);
+  view.mount({ header, content });
+  const enter = async () => {
+    await view.enter();
+    await t.db.settle();
+  };
+  await enter();
+  const rowOf = (name: string) =>
+    [...content.querySelectorAll<HTMLElement>('.dv-contact-row')].find((row) =>
+      row.textContent?.includes(name),
+    ) as HTMLElement;
+  const visible = () =>
+    [...content.querySelectorAll<HTMLElement>('.dv-contact-row:not([hidden]) .dv-contact-name')].map(
+      (name) => name.textContent,
+    );
+  return { ...t, view, content, header, shown, found, enter, rowOf, visible };
+}
+
+describe('the contacts screen', () => {
+  test('draws details, the US phone formatted, a chat button only with a roster entry, and the tip once', async () => {
+    const s = await screen([zoe, max]);
+    const zoeRow = s.rowOf('Zoe Park');
+    expect(zoeRow.querySelector('.dv-contact-occ')?.textContent).toBe('Baker,Potter');
+    expect(zoeRow.querySelector('.dv-contact-phone')?.textContent).toBe('(303) 555-0100');
+    expect(s.rowOf('Max Roy').querySelector('.dv-contact-phone')?.textContent).toBe('3035550100');
+    const chat = zoeRow.querySelector('.dv-contact-chat');
+    expect(chat?.classList.contains('dv-offline')).toBe(true);
+    expect(chat?.querySelector('.dv-badge')?.textContent).toBe('2');
+    expect(zoeRow.dataset.chatid).toBe('chat-1');
+    expect(s.rowOf('Max Roy').querySelector('.dv-contact-chat')).toBeNull();
+    expect(s.content.querySelector('#contacts_tip')?.textContent).toBe(tipText);
+    expect(s.store.read('tip_delete_contact')).toBe('done');
+    await s.enter();
+    expect(s.content.querySelector('#contacts_tip')).toBeNull();
+
+    // The chat client marks the row through the list.
+    s.view.row('chat-1')?.setOnline(true);
+    s.view.row('chat-1')?.setPending(5);
+    expect(s.rowOf('Zoe Park').querySelector('.dv-contact-chat.dv-online .dv-badge')?.textContent).toBe('5');
+    expect(s.view.row('nope')).toBeNull();
+  });
+
+  test('with no contacts only the empty panel shows, without the tip', async () => {
+    const s = await screen([]);
+    expect(s.content.querySelector('#contacts_empty')?.textContent).toContain('No Contacts');
+    expect(s.content.querySelector('#contacts_tip')).toBeNull();
+    expect(s.store.has('tip_delete_contact')).toBe(false);
+    s.content.querySelector<HTMLButtonElement>('#contacts_find')?.click();
+    expect(s.found).toEqual(['directory']);
+  });
+
+  test.each([
+    ['denver', ['Zoe Park']],
+    ['colorado', ['Zoe Park']],
+    ['TORONTO', ['Max Roy']],
+    ['potter', ['Zoe Park']],
+    ['', ['Zoe Park', 'Max Roy']],
+  ])('the filter "%s" keeps %j', async (typed, names) => {
+    const s = await screen([zoe, max]);
+    s.content.querySelector<HTMLButtonElement>('#contacts_search_button')?.click();
+    const field = s.content.querySelector<HTMLInputElement>('#contacts_search') as HTMLInputElement;
+    expect(field.placeholder).toBe('Search anything...');
+    field.value = typed;
+    field.dispatchEvent(new Event('input'));
+    expect(s.visible()).toEqual(names);
+  });
+
+  test('a hold slides one row open, a second hold closes the first, and all close after a while', async () => {
+    const s = await screen([zoe, max]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const press = (name: string) => {
+      s.rowOf(name).querySelector('.dv-contact-front')?.dispatchEvent(new Event('pointerdown'));
+      vi.advanceTimersByTime(holdMs);
+      s.rowOf(name).querySelector('.dv-contact-front')?.dispatchEvent(new Event('pointerup'));
+    };
+    const open = () =>
+      [...s.content.querySelectorAll('.dv-contact-row.dv-open .dv-contact-name')].map((n) => n.textContent);
+    press('Zoe Park');
+    expect(open()).toEqual(['Zoe Park']);
+    // The hold's own click is no tap.
+    s.rowOf('Zoe Park').querySelector<HTMLElement>('.dv-contact-open')?.click();
+    expect(s.shown).toEqual([]);
+    vi.advanceTimersByTime(autoCloseMs - 1000);
+    press('Max Roy');
+    expect(open()).toEqual(['Max Roy']);
+    vi.advanceTimersByTime(autoCloseMs - 1);
+    expect(open()).toEqual(['Max Roy']);
+    vi.advanceTimersByTime(1);
+    expect(open()).toEqual([]);
+  });
+
+  test('taps hand over to the profile and the chat', async () => {
+    const s = await screen([zoe, max]);
+    s.rowOf('Max Roy').querySelector<HTMLElement>('.dv-contact-open')?.click();
+    expect([s.store.read('viewPro'), s.store.has('chat_jid'), s.store.read('viewOrigen')]).toEqual([
+      '4',
+      false,
+      'contacts',
+    ]);
+    s.rowOf('Zoe Park').querySelector<HTMLElement>('.dv-contact-chat')?.click();
+    expect([s.store.read('chat_jid'), s.store.read('viewOrigen')]).toEqual(['zoe@chat.test', 'contacts']);
+    expect(s.shown).toEqual(['viewProfile', 'viewChat']);
+  });
+
+  test('Delete removes the row once the server agrees', async () => {
+    const s = await screen([zoe, max], { 'user.remove': { status: 0 } });
+    s.rowOf('Max Roy').querySelector<HTMLButtonElement>('.dv-contact-delete')?.click();
+    await vi.waitFor(() => expect(s.rowOf('Max Roy')?.classList.contains('dv-leaving')).toBe(true));
+    await vi.waitFor(() => expect(s.rowOf('Max Roy')).toBeUndefined(), { timeout: 2000 });
+    expect(s.sent.at(-1)).toMatchObject({ method: 'user.remove', usrRemove: '4' });
+  });
+
+  test('a loaded photo is checked once; a newer one from the server replaces it', async () => {
+    const s = await screen([zoe], {
+      sync_user: {
+        status: 0,
+        data: { usr_id: 3, img_key: 'k3', photo_ts: 9, photo: 'data:image/png;base64,NEW' },
+      },
+    });
+    const image = () => s.rowOf('Zoe Park').querySelector('img') as HTMLImageElement;
+    image().dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(image().classList.contains('dv-faded')).toBe(true));
+    expect(s.sent.filter((request) => request.method === 'sync_user')).toEqual([
+      { method: 'sync_user', id_usr: '3', ts: '5' },
+    ]);
+    await vi.waitFor(() => expect(image().getAttribute('src')).toBe('data:image/png;base64,NEW'), {
+      timeout: photoSwapMs + 1000,
+    });
+    image().dispatchEvent(new Event('load'));
+    await s.db.settle();
+    expect(s.sent.filter((request) => request.method === 'sync_user').length).toBe(1);
+    expect(s.store.read('k3')).toBe('data:image/png;base64,NEW');
+    expect((await s.tableRows()).map((row) => [row.avatar_ts, row.img_key])).toEqual([[9, 'k3']]);
+  });
+});
