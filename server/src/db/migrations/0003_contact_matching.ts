@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: a migration sees the schema as it was, not as DB describes it
 
-import type { Kysely, Migration } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 import { toE164 } from '../../contacts/phone-numbers.ts';
 
 const BATCH = 5000;
@@ -29,13 +29,15 @@ export const contactMatching: Migration = {
         .execute();
       if (rows.length === 0) break;
       after = rows[rows.length - 1]?.id ?? after;
-      await db.transaction().execute(async (trx) => {
-        for (const row of rows) {
-          const e164 = toE164(row.phone, row.country);
-          if (e164)
-            await trx.updateTable('users').set({ phone_e164: e164 }).where('id', '=', row.id).execute();
-        }
+      const numbers = rows.flatMap((row) => {
+        const e164 = toE164(row.phone, row.country);
+        return e164 ? [sql`(cast(${row.id} as integer), ${e164})`] : [];
       });
+      if (numbers.length === 0) continue;
+      // One statement per batch: a million numbers must not take a million round trips.
+      await sql`with numbers (id, e164) as (values ${sql.join(numbers)})
+        update users set phone_e164 = (select e164 from numbers where numbers.id = users.id)
+        where id in (select id from numbers)`.execute(db);
     }
   },
 
