@@ -35,9 +35,10 @@ export const contactMatching: Migration = {
       });
       if (numbers.length === 0) continue;
       // One statement per batch: a million numbers must not take a million round trips.
-      await sql`with numbers (id, e164) as (values ${sql.join(numbers)})
-        update users set phone_e164 = (select e164 from numbers where numbers.id = users.id)
-        where id in (select id from numbers)`.execute(db);
+      // Both engines name the columns of a VALUES list column1, column2.
+      await sql`update users set phone_e164 = numbers.column2
+        from (values ${sql.join(numbers)}) as numbers
+        where users.id = numbers.column1`.execute(db);
     }
   },
 
