@@ -122,6 +122,35 @@ describe('the directory migration', () => {
   });
 });
 
+describe('the contact matching migration', () => {
+  it('gives the stored phones their E.164 form and the stored photos a time', async () => {
+    const test = await openTestDatabase({ migrate: false });
+    try {
+      const { '0003_contact_matching': _later, ...earlier } = migrations;
+      await migrateToLatest(test.db, earlier);
+      await sql`insert into users (email, full_name, phone, country, photo, created_at) values
+        ('ana@example.com', 'Ana', '(415) 555-0132', 'US', 'data:image/png;base64,AA==', 7),
+        ('bo@example.com', 'Bo', '020 7946 0958', 'GB', null, 8),
+        ('cy@example.com', 'Cy', 'ask at the desk', 'US', null, 9),
+        ('di@example.com', 'Di', null, null, null, 10)`.execute(test.db);
+      await migrateToLatest(test.db);
+      const rows = await test.db
+        .selectFrom('users')
+        .select(['email', 'phone_e164', 'photo_at'])
+        .orderBy('email')
+        .execute();
+      expect(rows).toEqual([
+        { email: 'ana@example.com', phone_e164: '+14155550132', photo_at: 7 },
+        { email: 'bo@example.com', phone_e164: '+442079460958', photo_at: null },
+        { email: 'cy@example.com', phone_e164: null, photo_at: null },
+        { email: 'di@example.com', phone_e164: null, photo_at: null },
+      ]);
+    } finally {
+      await test.drop();
+    }
+  });
+});
+
 describe('openDatabase (embedded)', () => {
   it('creates the data folder and a WAL database file on first start', async () => {
     const root = mkdtempSync(join(tmpdir(), 'dorvesta-open-'));

@@ -10,6 +10,8 @@ export interface UsersTable {
   full_name: string;
   company: string | null;
   phone: string | null;
+  /** `phone` in E.164 form, for matching address books; kept in step wherever `phone` is written. */
+  phone_e164: string | null;
   office_phone: string | null;
   fax: string | null;
   /** Street address. */
@@ -29,6 +31,8 @@ export interface UsersTable {
   /** A picture value the app shows as is (a data URL or an address on this server). */
   photo: string | null;
   thumb_photo: string | null;
+  /** When `photo` was last changed (milliseconds since the epoch). */
+  photo_at: number | null;
   /** The chat account's user name (JID local part); set for every user with a password. */
   chat_user: string | null;
   /** Milliseconds since the epoch. */

@@ -1,12 +1,17 @@
 import { forgot } from './forgot.ts';
 import { frontPage } from './front-page.ts';
+import { getFriends } from './get-friends.ts';
 import { getOccupation } from './get-occupation.ts';
 import { listCountryStates } from './list-country-states.ts';
 import { loginUsr } from './login-usr.ts';
-import { notYet } from './not-yet.ts';
 import { ping } from './ping.ts';
+import { readFullContacts } from './read-full-contacts.ts';
 import { recovery } from './recovery.ts';
+import { syncPhones } from './sync-phones.ts';
+import { syncUser } from './sync-user.ts';
 import type { ApiMethod } from './types.ts';
+import { userAdd } from './user-add.ts';
+import { userRemove } from './user-remove.ts';
 
 const productMethods: ApiMethod[] = [
   ping,
@@ -16,9 +21,12 @@ const productMethods: ApiMethod[] = [
   frontPage,
   getOccupation,
   listCountryStates,
-  ...(
-    ['get.friends', 'user.add', 'user.remove', 'read.full.contacts', 'sync_phones', 'sync_user'] as const
-  ).map(notYet),
+  getFriends,
+  userAdd,
+  userRemove,
+  readFullContacts,
+  syncPhones,
+  syncUser,
 ];
 
 export class MethodRegistry {

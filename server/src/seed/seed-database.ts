@@ -8,6 +8,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
+import { toE164 } from '../contacts/phone-numbers.ts';
 import { type Database, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { usStateCodes } from '../geo/countries.ts';
@@ -55,6 +56,7 @@ const userColumns = [
   'email',
   'company',
   'phone',
+  'phone_e164',
   'office_phone',
   'fax',
   'address',
@@ -69,6 +71,7 @@ const userColumns = [
   'latitude',
   'longitude',
   'photo',
+  'photo_at',
   'password_hash',
   'chat_user',
   'created_at',
@@ -216,6 +219,7 @@ export async function seedIfEmpty(
         email: entry.email,
         company: entry.company,
         phone: entry.phone,
+        phone_e164: toE164(entry.phone, entry.country) ?? null,
         office_phone: entry.office_phone,
         fax: entry.fax,
         address: entry.address,
@@ -230,6 +234,7 @@ export async function seedIfEmpty(
         latitude: entry.latitude,
         longitude: entry.longitude,
         photo: entry.photo,
+        photo_at: now,
         password_hash: account?.hash ?? null,
         chat_user: account?.chatUser ?? null,
         created_at: now,

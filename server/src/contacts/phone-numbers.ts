@@ -1,0 +1,16 @@
+import { type CountryCode, isSupportedCountry, parsePhoneNumberFromString } from 'libphonenumber-js/min';
+
+/**
+ * A phone number in E.164 form ("+14155550132"), as it is stored for matching, or undefined when
+ * the text is not a possible number. A number written without its country code is read as one of
+ * `country` (a two-letter code); without a usable country such a number cannot be placed.
+ */
+export function toE164(text: string | null | undefined, country?: string | null): string | undefined {
+  if (!text) return undefined;
+  const region = country?.toUpperCase();
+  const parsed = parsePhoneNumberFromString(
+    text,
+    region && isSupportedCountry(region) ? (region as CountryCode) : undefined,
+  );
+  return parsed?.isPossible() ? parsed.number : undefined;
+}
