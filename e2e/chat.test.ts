@@ -19,7 +19,7 @@ const connected = (page: Page) =>
 /** From the front page through the contacts list into the conversation with `name`. */
 async function openChat(page: Page, name: string) {
   await page.locator('#tile_contacts').click();
-  await page.locator('#contacts .dv-roster-row', { hasText: name }).locator('button').click();
+  await page.locator('#contacts .dv-contact-row', { hasText: name }).locator('.dv-contact-chat').click();
   await page.locator('#viewChat').waitFor({ state: 'visible' });
   await expect.poll(() => page.locator('#chat_title').innerText()).toBe(name);
 }
@@ -62,7 +62,10 @@ test('two signed-in users chat through the chat window, see each other type, and
   // Both sides keep the conversation: opened again, it is drawn from the stored history.
   await anaPage.locator('#chat_back').click();
   await anaPage.locator('#contacts').waitFor({ state: 'visible' });
-  await anaPage.locator('#contacts .dv-roster-row', { hasText: bob.full_name }).locator('button').click();
+  await anaPage
+    .locator('#contacts .dv-contact-row', { hasText: bob.full_name })
+    .locator('.dv-contact-chat')
+    .click();
   await expect
     .poll(() => anaPage.locator('#chat_discussion .dv-msg .dv-msg-text').allInnerTexts())
     .toEqual(['Hello <b>Bob</b>', 'Hi Ana']);
@@ -88,7 +91,10 @@ test('two signed-in users chat through the chat window, see each other type, and
     .toEqual(['Hello <b>Bob</b>', 'Written offline']);
   // Bob had the conversation open: drawn once there, and stored once.
   await bobPage.locator('#chat_back').click();
-  await bobPage.locator('#contacts .dv-roster-row', { hasText: ana.full_name }).locator('button').click();
+  await bobPage
+    .locator('#contacts .dv-contact-row', { hasText: ana.full_name })
+    .locator('.dv-contact-chat')
+    .click();
   await expect
     .poll(() => bobPage.locator('#chat_discussion .dv-msg .dv-msg-text').allInnerTexts())
     .toEqual(['Hello <b>Bob</b>', 'Hi Ana', 'Written offline']);
