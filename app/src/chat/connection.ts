@@ -108,6 +108,7 @@ export class ChatSession {
   reset(): void {
     const connection = this.connection;
     if (!connection) return;
+    abortPolls(connection);
     connection.reset();
     this.markDisconnected();
   }
@@ -128,5 +129,29 @@ export class ChatSession {
     this.status = 'disconnected';
     this.deps.events.emit('on_connection', 'disconnected');
     this.deps.down();
+  }
+}
+
+interface BoshRequest {
+  xhr: XMLHttpRequest;
+  abort: boolean;
+  xmlData?: Element;
+}
+
+/**
+ * strophe.js's reset forgets the requests in flight without ending them. A poll the server holds
+ * would then keep its socket (a browser has six per host) until the server lets it go, up to a
+ * minute later, and the next sign-in's requests may wait behind it. The closing request is kept,
+ * so that the server still hears that the session ended.
+ */
+function abortPolls(connection: Connection): void {
+  const proto = (connection as unknown as { _proto?: { _requests?: BoshRequest[] } })._proto;
+  const requests = proto?._requests;
+  if (!Array.isArray(requests)) return;
+  for (const request of requests.splice(0)) {
+    if (request.xmlData?.getAttribute('type') === 'terminate') continue;
+    request.abort = true;
+    request.xhr.onreadystatechange = null;
+    request.xhr.abort();
   }
 }

@@ -193,6 +193,25 @@ describe('sign-in', () => {
 });
 
 describe('roster', () => {
+  test('a reset ends the polls the server holds, but not the request that closes the session', async () => {
+    const { xmpp, connection } = await client();
+    const request = (type?: string) => {
+      const body = document.createElementNS('http://jabber.org/protocol/httpbind', 'body');
+      if (type) body.setAttribute('type', type);
+      return { xhr: { abort: vi.fn(), onreadystatechange: () => {} }, abort: false, xmlData: body };
+    };
+    const [held, closing] = [request(), request('terminate')];
+    Object.assign(connection, { _proto: { _requests: [held, closing] } });
+    xmpp.disconnect();
+    xmpp.reset();
+    expect([held.abort, held.xhr.abort.mock.calls.length, held.xhr.onreadystatechange]).toEqual([
+      true,
+      1,
+      null,
+    ]);
+    expect([closing.abort, closing.xhr.abort.mock.calls.length]).toEqual([false, 0]);
+  });
+
   test('an empty roster makes no entries and is still announced', async () => {
     const { xmpp, raised } = await client({ roster: [] });
 
