@@ -3,6 +3,7 @@ import { addMessageScaling } from './add-message.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
+import { contactsScreen } from './contacts-screen.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 
@@ -13,6 +14,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   api_ping: pingThroughput,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
+  contacts_screen: contactsScreen,
 };
 
 const only = process.argv.slice(2);

@@ -7,7 +7,9 @@ import { loadConfig } from '../../server/src/config.ts';
 import { startApiServer } from '../../server/src/index.ts';
 import { announceListening } from '../lib/child-server.ts';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-bench-'));
+// A benchmark that prepared its own database hands its folder over and removes it itself.
+const given = process.env.BENCH_DATA_DIR;
+const dataDir = given ?? mkdtempSync(join(tmpdir(), 'dorvesta-bench-'));
 const startedAt = performance.now();
 const server = await startApiServer(
   loadConfig({
@@ -24,7 +26,7 @@ process.on(
   'SIGTERM',
   () =>
     void server.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!given) rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }),
 );

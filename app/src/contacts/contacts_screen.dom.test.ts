@@ -6,6 +6,7 @@ import {
   autoCloseMs,
   type ChatRoster,
   ContactsScreen,
+  firstRows,
   holdMs,
   photoSwapMs,
   tipText,
@@ -112,6 +113,21 @@ describe('the contacts screen', () => {
     s.view.row('chat-1')?.setPending(5);
     expect(s.rowOf('Zoe Park').querySelector('.dv-contact-chat.dv-online .dv-badge')?.textContent).toBe('5');
     expect(s.view.row('nope')).toBeNull();
+  });
+
+  test('a long list shows its first rows at once and the rest right after, all found by the filter', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => full(10 + i, `Person ${i}`, { city: `Town ${i}` }));
+    const s = await screen(many);
+    const rows = () => s.content.querySelectorAll('.dv-contact-row').length;
+    await s.view.enter();
+    expect(rows()).toBe(firstRows);
+    expect(s.visible()[0]).toBe('Person 0');
+    await vi.waitFor(() => expect(rows()).toBe(600));
+    s.content.querySelector<HTMLButtonElement>('#contacts_search_button')?.click();
+    const field = s.content.querySelector<HTMLInputElement>('#contacts_search') as HTMLInputElement;
+    field.value = 'town 599';
+    field.dispatchEvent(new Event('input'));
+    expect(s.visible()).toEqual(['Person 599']);
   });
 
   test('with no contacts only the empty panel shows, without the tip', async () => {

@@ -40,6 +40,9 @@ export const autoCloseMs = 3000;
 export const tipFadeMs = 2000;
 export const photoSwapMs = 400;
 export const tipText = 'Hold tap to remove a contact.';
+/** Rows drawn at once on entry, more than a phone's screen holds; the rest follow in chunks. */
+export const firstRows = 40;
+const chunkRows = 250;
 
 interface Row {
   record: FullContact;
@@ -47,8 +50,11 @@ interface Row {
   chatid: string | null;
   online: boolean;
   pending: number;
-  filter: string;
-  photo: string;
+  /** Worked out when first needed, so that a long list costs little before its first rows show. */
+  filter: string | null;
+  photo: string | null;
+  phone: string | null;
+  occupations: string | null;
   checked: boolean;
   fading: boolean;
   open: boolean;
@@ -72,6 +78,8 @@ const asFull = (record: Contact | FullContact): FullContact =>
 /** Screen `contacts`: the contact list with details, chat buttons, a filter and deletion by hold. */
 export class ContactsScreen implements ContactListRows {
   private rowsShown: Row[] = [];
+  /** How many of `rowsShown` are in the page so far. */
+  private drawn = 0;
   private empty = false;
   private searching = false;
   private typed = '';
@@ -93,6 +101,7 @@ export class ContactsScreen implements ContactListRows {
   async enter(): Promise<void> {
     const visit = ++this.visit;
     this.rowsShown = [];
+    this.drawn = 0;
     this.empty = false;
     this.searching = false;
     this.typed = '';
@@ -115,7 +124,6 @@ export class ContactsScreen implements ContactListRows {
     this.rowsShown = records.map((record) => {
       const entry = record.jid ? chat?.getJid(record.jid) : false;
       if (entry) entry.name = record.fullname;
-      const stored = record.img_key ? deps.store.read(record.img_key) : null;
       const pending = entry ? Number(chat?.getMsgPendes(record.jid) || 0) : 0;
       return {
         record,
@@ -123,17 +131,16 @@ export class ContactsScreen implements ContactListRows {
         chatid: entry ? entry.chatid : null,
         online: entry ? entry.state !== 'unavailable' : false,
         pending,
-        filter: filterText(record, deps.states()),
-        photo: deps.picture(stored),
+        filter: null,
+        photo: null,
+        phone: null,
+        occupations: null,
         checked: !record.img_key,
         fading: false,
         open: false,
         leaving: false,
       };
     });
-    this.draw();
-    deps.loading.hide();
-    void deps.model.readContacts(false);
     if (deps.store.read('tip_delete_contact') === null) {
       this.tip = 'shown';
       deps.store.write('tip_delete_contact', 'done');
@@ -142,7 +149,22 @@ export class ContactsScreen implements ContactListRows {
         this.draw();
       }, tipFadeMs);
     }
+    this.drawn = Math.min(firstRows, this.rowsShown.length);
     this.draw();
+    deps.loading.hide();
+    void deps.model.readContacts(false);
+    this.drawMoreLater(this.visit);
+  }
+
+  /** The rows past the first screenful, a chunk per task, so the first rows show without waiting for them. */
+  private drawMoreLater(visit: number): void {
+    if (this.drawn >= this.rowsShown.length) return;
+    this.deps.timers.setTimeout(() => {
+      if (visit !== this.visit || this.drawn >= this.rowsShown.length) return;
+      this.drawn += chunkRows;
+      this.draw();
+      this.drawMoreLater(visit);
+    }, 0);
   }
 
   row(chatid: string): ContactListRow | null {
@@ -248,7 +270,7 @@ export class ContactsScreen implements ContactListRows {
       ${this.tip === 'none' ? null : html`<p id="contacts_tip" class="dv-contacts-tip ${this.tip === 'faded' ? 'dv-faded' : ''}">${tipText}</p>`}
       <ul class="dv-contacts" id="contacts_list">
         ${repeat(
-          this.rowsShown,
+          this.rowsShown.slice(0, this.drawn),
           (row) => row.record.id_dv,
           (row) => this.rowView(row),
         )}
@@ -263,9 +285,11 @@ export class ContactsScreen implements ContactListRows {
 
   private rowView(row: Row) {
     const { record } = row;
-    const occupations = occupationNames(record);
-    const phone = shownPhone(record);
-    const hidden = !matchesFilter(row.filter, this.typed);
+    row.occupations ??= occupationNames(record);
+    row.phone ??= shownPhone(record);
+    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(record.img_key) : null);
+    const { occupations, phone } = row;
+    const hidden = this.typed !== '' && !matchesFilter(this.filterOf(row), this.typed);
     return html`<li
       class="dv-contact-row ${row.open ? 'dv-open' : ''} ${row.leaving ? 'dv-leaving' : ''}"
       data-id=${record.id_dv}
@@ -311,6 +335,11 @@ export class ContactsScreen implements ContactListRows {
         }
       </div>
     </li>`;
+  }
+
+  private filterOf(row: Row): string {
+    row.filter ??= filterText(row.record, this.deps.states());
+    return row.filter;
   }
 
   private pressTimer: TimerHandle | undefined;
