@@ -34,7 +34,7 @@ export interface ChatFeature {
 /** The chat: the client `xmpp_class` as `app.features.chat`, and the chat window. */
 export function start(deps: ChatDeps): ChatFeature {
   const { app } = deps;
-  const { events, pages, store, loading, notices, log, clock, timers, config } = app.services;
+  const { events, pages, store, notices, log, clock, timers, config } = app.services;
   const client = new xmpp_class({
     events,
     history: deps.history,
