@@ -1,11 +1,25 @@
-import parsePhoneNumberFromString from 'libphonenumber-js/min';
 import type { CountryStateList } from '../directory/country_state';
 import type { FullContact } from './contact_records';
 
 /** A US number in its national form; any other number, or one that does not parse, as stored. */
-export function shownPhone(record: Pick<FullContact, 'phone' | 'country'>): string {
+/** Reads a number as written in a region; undefined when it is no number there. */
+export type PhoneParser = typeof import('libphonenumber-js/min').default;
+
+let parser: Promise<PhoneParser> | undefined;
+
+/**
+ * The phone number utilities are a large download that only this screen needs: they load when it
+ * is first entered, beside the details from the server, not with the app.
+ */
+export function loadPhoneParser(): Promise<PhoneParser> {
+  parser ??= import('libphonenumber-js/min').then((module) => module.default);
+  return parser;
+}
+
+/** A US contact's phone in the national format; any other as stored. */
+export function shownPhone(record: Pick<FullContact, 'phone' | 'country'>, parse: PhoneParser): string {
   if (record.country !== 'US' || !record.phone) return record.phone;
-  const number = parsePhoneNumberFromString(record.phone, 'US');
+  const number = parse(record.phone, 'US');
   return number?.isValid() ? number.formatNational() : record.phone;
 }
 

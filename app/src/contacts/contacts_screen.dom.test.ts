@@ -70,6 +70,7 @@ async function screen(list: Full[], replies: Replies = {}) {
     back: () => {},
     openMenu: () => {},
     findFriends: () => found.push('directory'),
+    log: () => {},
   });
   const header = document.createElement('header');
   const content = document.createElement('div');

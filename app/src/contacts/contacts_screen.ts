@@ -10,7 +10,14 @@ import type { TimerHandle, Timers } from '../core/timers';
 import type { CountryStateList } from '../directory/country_state';
 import type { ClsContacts, LeavingRow } from './cls_contacts';
 import { asObject, type Contact, type FullContact, photoText, toFullContact } from './contact_records';
-import { filterText, matchesFilter, occupationNames, shownPhone } from './contact_rows';
+import {
+  filterText,
+  loadPhoneParser,
+  matchesFilter,
+  occupationNames,
+  type PhoneParser,
+  shownPhone,
+} from './contact_rows';
 import type { ContactsStore } from './contacts_store';
 
 /** What the screen reads of the chat client. */
@@ -33,6 +40,7 @@ export interface ContactsScreenDeps {
   back(): void;
   openMenu(anchor: Element): void;
   findFriends(): void;
+  log(line: string): void;
 }
 
 export const holdMs = 500;
@@ -80,6 +88,8 @@ export class ContactsScreen implements ContactListRows {
   private rowsShown: Row[] = [];
   /** How many of `rowsShown` are in the page so far. */
   private drawn = 0;
+  /** Without the phone utilities (they failed to load), numbers are shown as stored. */
+  private parsePhone: PhoneParser | null = null;
   private empty = false;
   private searching = false;
   private typed = '';
@@ -107,8 +117,15 @@ export class ContactsScreen implements ContactListRows {
     this.typed = '';
     this.tip = 'none';
     this.draw();
-    const records = await this.deps.model.getDetails('ALL');
+    const [records, parse] = await Promise.all([
+      this.deps.model.getDetails('ALL'),
+      loadPhoneParser().catch((error: unknown) => {
+        this.deps.log(`phone numbers: ${String(error)}`);
+        return null;
+      }),
+    ]);
     if (visit !== this.visit) return;
+    this.parsePhone = parse;
     this.drawContactList(records.map(asFull));
   }
 
@@ -286,7 +303,7 @@ export class ContactsScreen implements ContactListRows {
   private rowView(row: Row) {
     const { record } = row;
     row.occupations ??= occupationNames(record);
-    row.phone ??= shownPhone(record);
+    row.phone ??= this.parsePhone ? shownPhone(record, this.parsePhone) : record.phone;
     row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(record.img_key) : null);
     const { occupations, phone } = row;
     const hidden = this.typed !== '' && !matchesFilter(this.filterOf(row), this.typed);

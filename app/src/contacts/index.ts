@@ -53,6 +53,7 @@ export function start(deps: ContactsDeps): ContactsFeature {
     show: (id) => pages.showPage(id, { history: true }),
     back: () => app.onBackKeyDown(),
     openMenu: (anchor) => deps.openMenu(anchor),
+    log,
     findFriends: () => deps.openDirectory(),
   });
 
