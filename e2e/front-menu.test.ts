@@ -23,12 +23,15 @@ test('the front page menu is the toolkit popover: loaded on first use, below its
   // Start-up does not load the popover's component: the first tap on the menu button does.
   expect(await page.evaluate(() => customElements.get('ion-popover') === undefined)).toBe(true);
 
+  // The seeded accounts know each other; the count comes with the contact list, after the front page.
+  const contacts = String(fixture.system.accounts.length - 1);
+  await expect.poll(() => page.locator('#cnt_contacts').innerText()).toBe(contacts);
   await openMenu(page);
   expect(await menuShown(page)).toBe(true);
   const entries = await page.locator('#popupMenu ion-item').allInnerTexts();
   expect(entries.map((entry) => entry.replace(/\s+/g, ' ').trim())).toEqual([
     'Directory 60',
-    'My contacts',
+    `My contacts ${contacts}`,
     'My groups 0',
     'Edit profile',
     'Settings',

@@ -13,7 +13,12 @@ export type Replies = { [M in MethodName]?: MadeReply<M> | 'offline' };
 
 /** The model on the real table, store and API client; the server's replies are recorded, the address book is the device's. */
 export async function contactsModel(
-  options: { replies?: Replies; addressBook?: AddressBookEntry[] | 'denied'; server?: typeof fetch } = {},
+  options: {
+    replies?: Replies;
+    addressBook?: AddressBookEntry[] | 'denied';
+    server?: typeof fetch;
+    ownId?: number;
+  } = {},
 ) {
   const db = await openTestDatabase();
   const replies: Replies = { ...options.replies };
@@ -26,7 +31,7 @@ export async function contactsModel(
     if (reply === 'offline') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(reply), { status: 200 });
   });
-  const api = createApiClient({ url: 'http://api.test/', fetch });
+  const api = createApiClient({ url: 'http://api.test/process.php', fetch });
   const store = new KeyValueStore(memoryBackend());
   const events = new EventBus();
   const totals: Array<number | undefined> = [];
@@ -57,7 +62,7 @@ export async function contactsModel(
       alert: (message) => alerts.push(message),
     },
     roster: () => keeper,
-    ownId: () => 7,
+    ownId: () => options.ownId ?? 7,
     timers,
     clock: { now: () => 1_700_000_000_000 },
     log: () => {},
