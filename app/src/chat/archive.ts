@@ -1,6 +1,7 @@
 /** Fetches from the user's message archive what this device missed while it was signed out. */
 import { $iq, type Strophe } from 'strophe.js';
 import { newMessageId } from './message_identity';
+import { flushSoon } from './stanza';
 import { bareJid, childIn } from './stanza_children';
 
 type Connection = InstanceType<typeof Strophe.Connection>;
@@ -82,7 +83,7 @@ function queryPage(
         ),
       pageTimeoutMs,
     );
-    connection.flush();
+    flushSoon(connection);
   });
 }
 

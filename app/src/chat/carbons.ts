@@ -1,5 +1,6 @@
 /** Copies of the messages another device of the same user sends or receives. */
 import { $iq, type Strophe } from 'strophe.js';
+import { flushSoon } from './stanza';
 import { bareJid, childIn } from './stanza_children';
 
 type Connection = InstanceType<typeof Strophe.Connection>;
@@ -20,7 +21,7 @@ export function enableCarbons(connection: Connection): Promise<void> {
         ),
       enableTimeoutMs,
     );
-    connection.flush();
+    flushSoon(connection);
   });
 }
 

@@ -9,6 +9,7 @@ import type { DeliveryState } from './chat_types';
 import type { Connection } from './connection_types';
 import type { OutgoingMessage } from './delivery';
 import type { HistoryStore } from './history_store';
+import { flushSoon } from './stanza';
 
 export type { OutgoingMessage };
 
@@ -143,7 +144,7 @@ export class Outbox {
       },
       ackTimeoutMs,
     );
-    connection.flush();
+    flushSoon(connection);
   }
 
   private change(jid: string, id: string, state: DeliveryState): void {

@@ -2,7 +2,7 @@ import { $iq, $pres } from 'strophe.js';
 import type { JContact } from './chat_types';
 import { NS } from './connection_types';
 import type { ChatContext } from './context';
-import { bareJid, childElements, childNamed, childrenNamed, inNamespace } from './stanza';
+import { bareJid, childElements, childNamed, childrenNamed, flushSoon, inNamespace } from './stanza';
 
 /** A conversation's row key: "chat-", the time in milliseconds, then a whole number from 1 to 1000. */
 function newChatId(ctx: Pick<ChatContext, 'clock' | 'random'>): string {
@@ -71,5 +71,5 @@ export function removeFromRoster(ctx: ChatContext, jid: string): void {
     () => {},
     () => {},
   );
-  connection.flush();
+  flushSoon(connection);
 }

@@ -30,8 +30,25 @@ export const hasChildInNamespace = (stanza: Element, ns: string): boolean =>
 export const childInNamespace = (stanza: Element, name: string, ns: string): Element | undefined =>
   childElements(stanza).find((child) => child.localName === name && inNamespace(child, ns));
 
-/** Sends at once: strophe's BOSH sender would otherwise wait for its next idle tick. */
+const flushing = new WeakSet<Connection>();
+
+/**
+ * Sends at once: strophe's BOSH sender would otherwise wait for its next idle tick (up to 100 ms).
+ * What one turn sends (the answers to one response's stanzas, say) leaves in one request: two
+ * requests with data sent a moment apart can reach the chat server out of order, and it was seen
+ * to hold both for good.
+ */
 export function sendNow(connection: Connection, stanza: OutgoingStanza): void {
   connection.send(stanza);
-  connection.flush();
+  flushSoon(connection);
+}
+
+/** Sends what the connection holds at the end of this turn, together with whatever else the turn sends. */
+export function flushSoon(connection: Connection): void {
+  if (flushing.has(connection)) return;
+  flushing.add(connection);
+  queueMicrotask(() => {
+    flushing.delete(connection);
+    connection.flush();
+  });
 }

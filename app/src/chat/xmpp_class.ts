@@ -19,7 +19,7 @@ import {
   removeFromRoster,
   rosterRequest,
 } from './roster';
-import { bareJid, hasChildInNamespace, sendNow } from './stanza';
+import { bareJid, flushSoon, hasChildInNamespace, sendNow } from './stanza';
 import { routeStanza, type StanzaRoute } from './stanza_router';
 import { type PendingEntry, type UnreadBadges, UnreadCounters } from './unread';
 
@@ -318,7 +318,7 @@ export class xmpp_class implements ChatClient {
       },
       (error) => log(`roster: ${error ? Strophe.serialize(error) : 'no answer'}`),
     );
-    connection.flush();
+    flushSoon(connection);
     delivery.enableCarbons(connection).catch((error: unknown) => log(`carbons: ${String(error)}`));
     history
       .newestTimestamp()
