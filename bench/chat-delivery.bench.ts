@@ -14,7 +14,7 @@ import { serveBenchPages } from './lib/web-pages.ts';
 
 const messages = 100;
 const warmUp = 20;
-const rounds = 3;
+const rounds = 5;
 // strophe.js polls again only on its next idle cycle (100 ms) after a response, so a message that
 // follows another within that time waits for it. Spaced messages measure the clients' own work;
 // back-to-back ones show that wait.

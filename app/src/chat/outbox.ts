@@ -9,7 +9,6 @@ import type { DeliveryState } from './chat_types';
 import type { Connection } from './connection_types';
 import type { OutgoingMessage } from './delivery';
 import type { HistoryStore } from './history_store';
-import { flushSoon } from './stanza';
 
 export type { OutgoingMessage };
 
@@ -144,7 +143,8 @@ export class Outbox {
       },
       ackTimeoutMs,
     );
-    flushSoon(connection);
+    // The messages and their ping are one request already: it leaves now rather than at the turn's end.
+    connection.flush();
   }
 
   private change(jid: string, id: string, state: DeliveryState): void {
