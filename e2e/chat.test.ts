@@ -1,20 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, expect, test } from 'vitest';
-import { signedInPage } from './support/app-page.ts';
-import { createProfile, type Profile } from './support/browser.ts';
-import { useSystemWithProfile } from './support/fixture.ts';
+import { expect, test } from 'vitest';
+import { chatConnected, signedInPage } from './support/app-page.ts';
+import { useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
 import type { TestWindow } from './support/page-globals.ts';
 
 const fixture = useSystemWithProfile();
-const others: Profile[] = [];
-afterAll(async () => {
-  for (const profile of others) await profile.remove();
-});
-
-const connected = (page: Page) =>
-  page.waitForFunction(
-    () => document.getElementById('profile_photo')?.style.borderColor === 'rgb(157, 195, 24)',
-  );
+const extraProfile = useExtraProfiles();
 
 /** From the front page through the contacts list into the conversation with `name`. */
 async function openChat(page: Page, name: string) {
@@ -29,13 +20,12 @@ const typing = (page: Page) => page.locator('#chat_typing');
 test('two signed-in users chat through the chat window, see each other type, and a message written offline arrives once back online', async () => {
   const [ana, bob] = fixture.system.accounts;
   const errors: string[] = [];
-  const second = await createProfile();
-  others.push(second);
+  const second = await extraProfile();
   const [anaPage, bobPage] = await Promise.all([
     signedInPage(await fixture.profile.open(), fixture.system.url, ana, errors),
     signedInPage(await second.open(), fixture.system.url, bob, errors),
   ]);
-  await Promise.all([connected(anaPage), connected(bobPage)]);
+  await Promise.all([chatConnected(anaPage), chatConnected(bobPage)]);
   await openChat(anaPage, bob.full_name);
   await openChat(bobPage, ana.full_name);
 

@@ -1,21 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { openDatabase } from '../server/src/db/database.ts';
 import { countriesAndStates } from '../server/src/geo/countries.ts';
-import { signedInPage } from './support/app-page.ts';
-import { createProfile, type Profile } from './support/browser.ts';
-import { useSystemWithProfile } from './support/fixture.ts';
+import { chatConnected, signedInPage } from './support/app-page.ts';
+import { useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
 
 const fixture = useSystemWithProfile();
-const others: Profile[] = [];
-afterAll(async () => {
-  for (const profile of others) await profile.remove();
-});
-
-const connected = (page: Page) =>
-  page.waitForFunction(
-    () => document.getElementById('profile_photo')?.style.borderColor === 'rgb(157, 195, 24)',
-  );
+const extraProfile = useExtraProfiles();
 
 /** What the server holds of the seeded people with these e-mail addresses. */
 async function seededEntries(emails: string[]) {
@@ -64,13 +55,12 @@ test('a seeded user finds her contacts with photos, details and chat presence, f
   expect(stateName).toBeTruthy();
 
   const errors: string[] = [];
-  const second = await createProfile();
-  others.push(second);
+  const second = await extraProfile();
   const [page, bobPage] = await Promise.all([
     signedInPage(await fixture.profile.open(), fixture.system.url, ana, errors),
     signedInPage(await second.open(), fixture.system.url, bob, errors),
   ]);
-  await Promise.all([connected(page), connected(bobPage)]);
+  await Promise.all([chatConnected(page), chatConnected(bobPage)]);
 
   await openContacts(page);
   await expect.poll(() => rows(page).count()).toBe(2);
@@ -113,7 +103,8 @@ test('a seeded user finds her contacts with photos, details and chat presence, f
   if (!box) throw new Error('the row is not drawn');
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(600);
+  // Well past the hold time, so that a busy page still counts it as one; far from the auto-close.
+  await page.waitForTimeout(1200);
   await page.mouse.up();
   await expect.poll(() => calRow.getAttribute('class')).toContain('dv-open');
   await calRow.locator('.dv-contact-delete').click();

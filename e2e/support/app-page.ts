@@ -69,3 +69,9 @@ export async function signedInPage(
   await frontPage(page);
   return page;
 }
+
+/** Waits until the front page shows the chat connection up (the photo's green border). */
+export const chatConnected = (page: Page) =>
+  page.waitForFunction(
+    () => document.getElementById('profile_photo')?.style.borderColor === 'rgb(157, 195, 24)',
+  );

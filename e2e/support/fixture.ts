@@ -23,3 +23,16 @@ export function useSystemWithProfile(env: Record<string, string> = {}): SystemWi
   });
   return fixture;
 }
+
+/** Browser profiles for a second user in the same test, removed after the file's last test. */
+export function useExtraProfiles(): () => Promise<Profile> {
+  const made: Profile[] = [];
+  afterAll(async () => {
+    for (const profile of made.splice(0)) await profile.remove();
+  });
+  return async () => {
+    const profile = await createProfile();
+    made.push(profile);
+    return profile;
+  };
+}
