@@ -93,7 +93,7 @@ export const chatFooter = (typing: boolean, actions: ChatActions) =>
       <button
         type="button"
         id="chat_send"
-        class="dv-chat-send"
+        class="dv-icon-button dv-chat-send"
         aria-label="Send"
         @mousedown=${(event: Event) => event.preventDefault()}
         @click=${consumed(actions.send)}

@@ -32,6 +32,17 @@ function messageStanza(message: OutgoingMessage) {
     .c('origin-id', { xmlns: NS_SID, id: message.id });
 }
 
+/** The stored form of a message of the user's own while it waits in the outbox. */
+export const pendingRow = (message: OutgoingMessage) => ({
+  jid: message.jid,
+  from: '1',
+  msg: message.text,
+  tm: message.tm,
+  id: message.id,
+  delivery: 'pending' as const,
+  type: message.type,
+});
+
 export class Outbox {
   private connection: Connection | null = null;
   /** Counts attaches and detaches: work begun for one connection stops once another is current. */
@@ -51,20 +62,10 @@ export class Outbox {
    * after it left comes back from the server's archive at the next sign-in.
    */
   async submit(message: OutgoingMessage): Promise<void> {
-    const storing = this.deps.history
-      .addMessage({
-        jid: message.jid,
-        from: '1',
-        msg: message.text,
-        tm: message.tm,
-        id: message.id,
-        delivery: 'pending',
-        type: message.type,
-      })
-      .catch((error: unknown) => {
-        this.deps.log(`outbox: message ${message.id} could not be stored`);
-        throw error;
-      });
+    const storing = this.deps.history.addMessage(pendingRow(message)).catch((error: unknown) => {
+      this.deps.log(`outbox: message ${message.id} could not be stored`);
+      throw error;
+    });
     const { connection } = this;
     const atOnce =
       connection !== null && this.pumping === 0 && connection.connected && connection.authenticated;

@@ -2,6 +2,7 @@ import { $msg } from 'strophe.js';
 import type { NewMessage } from '../storage/records';
 import type { Connection } from './connection_types';
 import type { ChatDelivery, ChatHistory, DeliveryListener, OutboxPort, OutgoingMessage } from './delivery';
+import { pendingRow } from './outbox';
 import { childElements, inNamespace, sendNow } from './stanza';
 
 const NS_SID = 'urn:xmpp:sid:0';
@@ -39,14 +40,7 @@ class PlainOutbox implements OutboxPort {
   ) {}
 
   async submit(message: OutgoingMessage): Promise<void> {
-    await this.history.addMessage({
-      jid: message.jid,
-      from: '1',
-      msg: message.text,
-      tm: message.tm,
-      id: message.id,
-      delivery: 'pending',
-    });
+    await this.history.addMessage(pendingRow(message));
     if (this.connection) this.send(this.connection, message);
     else this.waiting.push(message);
   }

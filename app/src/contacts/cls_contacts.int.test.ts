@@ -3,9 +3,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createSession } from '../../../server/src/auth/sessions';
-import { toE164 } from '../../../server/src/contacts/phone-numbers';
 import { type Harness, startHarness } from '../../../server/src/test-support/harness';
 import { injectFetch } from '../../../server/src/test-support/inject-fetch';
+import { insertPerson, type TestPerson } from '../../../server/src/test-support/people';
 import type { AddressBookEntry } from '../core/platform_facade';
 import type { LeavingRow } from './cls_contacts';
 import { contactsModel } from './test_support_contacts';
@@ -15,30 +15,10 @@ let photo: string;
 const ids: Record<string, number> = {};
 let token: string;
 
-interface Person {
-  full_name: string;
-  registered?: boolean;
-  phone?: string;
-  state?: string;
-  company?: string;
-  photo?: string;
-}
+type Person = Omit<TestPerson, 'email' | 'country'>;
 
-async function addPerson(name: string, { registered, ...values }: Person): Promise<void> {
-  const row = await h.test.db
-    .insertInto('users')
-    .values({
-      ...values,
-      email: `${name}@example.com`,
-      country: 'US',
-      phone_e164: toE164(values.phone, 'US') ?? null,
-      password_hash: registered ? 'scrypt$not-used-here' : null,
-      chat_user: registered ? `${name}.chat` : null,
-      created_at: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  ids[name] = row.id;
+async function addPerson(name: string, person: Person): Promise<void> {
+  ids[name] = await insertPerson(h.test.db, name, { ...person, email: `${name}@example.com`, country: 'US' });
 }
 
 /** The model of the signed-in user `me`, talking to the real server with her session. */

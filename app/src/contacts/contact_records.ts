@@ -55,6 +55,19 @@ export function toContact(value: unknown): Contact | null {
   return contact;
 }
 
+/** The details of a full record when none are known. */
+export const noDetails: Omit<FullContact, keyof Contact> = {
+  phone: '',
+  email: '',
+  company: '',
+  address: '',
+  city: '',
+  zip: '',
+  country: '',
+  state: '',
+  ocuppation: [],
+};
+
 export function toFullContact(value: unknown): FullContact | null {
   const contact = toContact(value);
   const raw = asObject(value);

@@ -2,6 +2,7 @@ import type { SuccessOf } from '@dorvesta/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { systemTimers } from '../core/timers';
 import { countryStateList } from '../directory/country_state';
+import { noDetails } from './contact_records';
 import {
   autoCloseMs,
   type ChatRoster,
@@ -16,15 +17,7 @@ import { contactsModel, type Replies, serverContact } from './test_support_conta
 type Full = SuccessOf<'read.full.contacts'>['data'][number];
 const full = (id: number, name: string, extra: Partial<Full> = {}): Full => ({
   ...serverContact(id, name),
-  phone: '',
-  email: '',
-  company: '',
-  address: '',
-  city: '',
-  zip: '',
-  country: '',
-  state: '',
-  ocuppation: [],
+  ...noDetails,
   ...extra,
 });
 

@@ -9,7 +9,14 @@ import { consumed, menuButton } from '../core/menu_button';
 import type { TimerHandle, Timers } from '../core/timers';
 import type { CountryStateList } from '../directory/country_state';
 import type { ClsContacts, LeavingRow } from './cls_contacts';
-import { asObject, type Contact, type FullContact, photoText, toFullContact } from './contact_records';
+import {
+  asObject,
+  type Contact,
+  type FullContact,
+  noDetails,
+  photoText,
+  toFullContact,
+} from './contact_records';
 import {
   filterText,
   loadPhoneParser,
@@ -70,18 +77,7 @@ interface Row {
 }
 
 const asFull = (record: Contact | FullContact): FullContact =>
-  toFullContact(record) ?? {
-    ...record,
-    phone: '',
-    email: '',
-    company: '',
-    address: '',
-    city: '',
-    zip: '',
-    country: '',
-    state: '',
-    ocuppation: [],
-  };
+  toFullContact(record) ?? { ...record, ...noDetails, ocuppation: [] };
 
 /** Screen `contacts`: the contact list with details, chat buttons, a filter and deletion by hold. */
 export class ContactsScreen implements ContactListRows {

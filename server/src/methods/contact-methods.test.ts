@@ -7,39 +7,17 @@ import { openTestDatabase } from '../db/test-database.ts';
 import { seedIfEmpty } from '../seed/seed-database.ts';
 import { unavailableChatAccounts } from '../services.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
+import { insertPerson, type TestPerson } from '../test-support/people.ts';
 
 let h: Harness;
 let photo: string;
 const ids: Record<string, number> = {};
 const tokens: Record<string, string> = {};
 
-interface Person {
-  email: string;
-  full_name: string;
-  registered?: boolean;
-  phone?: string;
-  country?: string;
-  photo?: string;
-  photo_at?: number;
-  company?: string;
-}
-
-async function addPerson(name: string, values: Person): Promise<void> {
-  const { registered, ...rest } = values;
-  const row = await h.test.db
-    .insertInto('users')
-    .values({
-      ...rest,
-      // Stored the way every write of a phone stores it.
-      phone_e164: toE164(values.phone, values.country) ?? null,
-      password_hash: registered ? 'scrypt$not-used-here' : null,
-      chat_user: registered ? `${name}.chat` : null,
-      created_at: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  ids[name] = row.id;
-  if (registered) tokens[name] = await createSession(h.test.db, row.id);
+async function addPerson(name: string, values: TestPerson): Promise<void> {
+  const id = await insertPerson(h.test.db, name, values);
+  ids[name] = id;
+  if (values.registered) tokens[name] = await createSession(h.test.db, id);
 }
 
 /** Calls a method as the named user. */
@@ -56,6 +34,17 @@ async function contactIds(owner: string): Promise<number[]> {
     .execute();
   return rows.map((row) => row.contact_id);
 }
+
+/** Ann as contact lists give her: a registered user with chat and a photo of time 5000. */
+const annContact = () => ({
+  id_dv: ids.ann,
+  _id: ids.ann,
+  fullname: 'Ann Ode',
+  jid: `ann.chat@${h.config.chatHost}`,
+  is_dvusr: '1',
+  img_key: `dv${ids.ann}`,
+  avatar_ts: 5000,
+});
 
 beforeAll(async () => {
   h = await startHarness();
@@ -132,13 +121,7 @@ describe('adding and removing contacts', () => {
       status: 0,
       data: [
         {
-          id_dv: ids.ann,
-          _id: ids.ann,
-          fullname: 'Ann Ode',
-          jid: `ann.chat@${h.config.chatHost}`,
-          is_dvusr: '1',
-          img_key: `dv${ids.ann}`,
-          avatar_ts: 5000,
+          ...annContact(),
           photo,
           photo_thumb: expect.stringMatching(/^data:image\/jpeg;base64,/),
         },
@@ -243,15 +226,7 @@ describe('sync_phones', () => {
     );
     // Bob's own address, and the directory entry's number, find no one.
     expect(found(reply)).toEqual([ids.me, ids.ann]);
-    expect(reply.data[1]).toEqual({
-      id_dv: ids.ann,
-      _id: ids.ann,
-      fullname: 'Ann Ode',
-      jid: `ann.chat@${h.config.chatHost}`,
-      is_dvusr: '1',
-      img_key: `dv${ids.ann}`,
-      avatar_ts: 5000,
-    });
+    expect(reply.data[1]).toEqual(annContact());
     // The people found are contacts now, so the lists read from the server keep them.
     expect(await contactIds('bob')).toEqual([ids.me, ids.ann]);
   });
