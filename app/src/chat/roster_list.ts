@@ -1,5 +1,4 @@
 import { html, render } from 'lit-html';
-import { backHeader } from '../core/back_header';
 import type { JContact } from './chat_types';
 import type { ContactListRow, ContactListRows } from './contact_list';
 
@@ -114,13 +113,4 @@ export class RosterList implements ContactListRows {
       .sort((a, b) => a.at - b.at || a.index - b.index)
       .map((entry) => entry.contact);
   }
-}
-
-export function mountRosterScreen(
-  list: RosterList,
-  parts: { header: HTMLElement; content: HTMLElement },
-  back: () => void,
-): void {
-  render(backHeader(back, 'My contacts'), parts.header);
-  list.mount(parts.content);
 }

@@ -52,7 +52,7 @@ export interface ContactsScreenDeps {
 
 export const holdMs = 500;
 export const autoCloseMs = 3000;
-export const tipFadeMs = 2000;
+const tipFadeMs = 2000;
 export const photoSwapMs = 400;
 export const tipText = 'Hold tap to remove a contact.';
 /** Rows drawn at once on entry, more than a phone's screen holds; the rest follow in chunks. */
