@@ -51,6 +51,7 @@ export function startApp({
     dialog,
     doc: document,
     win: window,
+    geolocation: navigator.geolocation,
     timers: systemTimers,
     log,
     confirmDialog: toolkitConfirm(document),

@@ -6,14 +6,10 @@ import type { FrontPageActions } from './front_page_view';
 export type Destinations = Omit<FrontPageActions, 'menu'>;
 
 /** Where the front page's tiles and the menu's entries lead, with the back-table section each enters. */
-export function createDestinations(app: App, directory: Pick<DirectoryService, 'resetSearch'>): Destinations {
+export function createDestinations(app: App, directory: Pick<DirectoryService, 'open'>): Destinations {
   const { pages, loading } = app.services;
   return {
-    directory: () => {
-      directory.resetSearch();
-      enterSection(app, 'listing_categories');
-      pages.showPage('listing_categories', { history: true });
-    },
+    directory: () => directory.open(),
     contacts: () => {
       enterSection(app, 'contacts');
       // The contacts screen hides it once its list is in.

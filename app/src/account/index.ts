@@ -16,7 +16,7 @@ interface AccountDeps {
   navigation: Pick<Navigation, 'whenShown' | 'closesOnBack'>;
   session: SessionToken;
   accounts: { createAccount(account: NewAccount): Promise<void> };
-  directory: Pick<DirectoryService, 'resetSearch' | 'loadLists'>;
+  directory: Pick<DirectoryService, 'open' | 'loadLists'>;
 }
 
 export interface AccountFeature {

@@ -47,7 +47,16 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   app.onInit((target) => navigation.bindEvents(target));
 
   // The features, in the order their services are needed.
-  const directoryFeature = directory.start({ api: services.api, log: services.log, pages, navigation });
+  let contactsFeature: contacts.ContactsFeature | undefined;
+  const directoryFeature = directory.start({
+    app,
+    doc: options.doc,
+    navigation,
+    contacts: () => contactsFeature?.model,
+    // The chat client's block list joins here once it offers one.
+    blocking: () => null,
+    openMenu: (anchor) => accountFeature.frontPage.openMenu(anchor),
+  });
   const accountFeature = account.start({
     app,
     doc: options.doc,
@@ -58,7 +67,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   });
   checkPreAuth = accountFeature.checkPreAuth;
   const frontPage = accountFeature.frontPage;
-  const contactsFeature = options.contacts
+  contactsFeature = options.contacts
     ? contacts.start({
         app,
         table: options.contacts.table,

@@ -3,6 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
@@ -13,6 +14,7 @@ import type {
   ContactFindOptions,
   DeviceServices,
   LocalNoticeService,
+  PositionFailure,
 } from './platform_facade';
 
 /** The device's life-cycle events, wherever they come from. */
@@ -51,7 +53,28 @@ export function capacitorDeviceServices(log: (line: string) => void): DeviceServ
   if (available('SplashScreen')) services.hideSplash = () => SplashScreen.hide();
   if (available('Browser'))
     services.openBrowser = (url) => Browser.open({ url, presentationStyle: 'popover' });
+  if (available('Geolocation')) {
+    services.getCurrentPosition = async (options) => {
+      try {
+        const position = await Geolocation.getCurrentPosition(options);
+        return {
+          latitude: position.coords.latitude,
+          longitude: position.coords.longitude,
+          timestamp: position.timestamp,
+        };
+      } catch (error) {
+        throw nativePositionFailure(error);
+      }
+    };
+  }
   return services;
+}
+
+/** The plugin's failures carry text codes; the app counts them as the browser does. */
+function nativePositionFailure(error: unknown): PositionFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = /denied|permission/i.test(message) ? 1 : /time/i.test(message) ? 3 : 2;
+  return { code, message };
 }
 
 async function findContacts(

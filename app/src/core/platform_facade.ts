@@ -30,6 +30,42 @@ export interface PictureOptions {
 /** A picked picture: an image address a screen can show and upload. */
 export type PickedPicture = string;
 
+/** One position fix: degrees, and the fix's time in milliseconds since the epoch. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  timestamp: number;
+}
+
+/** Why no position came: 1 permission denied, 2 position unavailable, 3 timed out. */
+export interface PositionFailure {
+  code: number;
+  message: string;
+}
+
+export interface PositionOptions {
+  /** How old a cached fix may be, in ms. */
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+/** What a browser offers as `navigator.geolocation`. */
+export type BrowserGeolocation = Pick<Geolocation, 'getCurrentPosition'>;
+
+/** What each failure code means, for a location service that gives no message of its own. */
+const positionFailureTexts: Readonly<Record<number, string>> = {
+  1: 'Location permission denied: allow Dorvesta to use your location and try again.',
+  2: 'Your position is not available right now.',
+  3: 'Finding your position took too long.',
+};
+
+/** A failure as the app reports it: a numeric code and a message a person can act on. */
+export function positionFailure(code: number, message: string | undefined): PositionFailure {
+  const known = code >= 1 && code <= 3 ? code : 2;
+  return { code: known, message: message?.trim() || positionFailureTexts[known] };
+}
+
 /** Sample entries for desktop testing: the duplicate ids and the repeated last entry are on purpose. */
 const sampleAddressBook: readonly AddressBookEntry[] = Object.freeze([
   { id: '1', displayName: 'Marta Quiroga', phoneNumbers: [{ value: '3055550142' }] },
@@ -58,6 +94,8 @@ export interface DeviceServices {
   ): Promise<number>;
   hideSplash?(): Promise<void>;
   openBrowser?(url: string): Promise<void>;
+  /** Rejects with a `PositionFailure`. */
+  getCurrentPosition?(options: PositionOptions): Promise<PositionFix>;
 }
 
 export interface PlatformFacade {
@@ -83,6 +121,16 @@ export interface PlatformFacade {
   hide(): void;
   /** The in-app browser window, without an address bar on a phone. */
   openBrowser(url: string): void;
+  /** One current-position request: the device's location service, or the browser's. */
+  getCurrentPosition(
+    onSuccess: (fix: PositionFix) => void,
+    onFailure: (failure: PositionFailure) => void,
+    options: PositionOptions,
+  ): void;
+  /** Hands the number to the phone's dialer. */
+  dial(number: string): void;
+  /** Opens a new mail to the address in the mail application. */
+  mail(address: string): void;
 }
 
 export interface FacadeDeps {
@@ -92,6 +140,8 @@ export interface FacadeDeps {
   dialog: CommonDialog;
   doc: Document;
   win: Pick<Window, 'confirm' | 'open' | 'addEventListener' | 'removeEventListener'>;
+  /** The browser's location service, when it has one. */
+  geolocation?: BrowserGeolocation;
   timers: Timers;
   log: (line: string) => void;
   /** Turns a chosen file into an image address; an object URL in a browser. */
@@ -223,8 +273,42 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
         device.openBrowser(url).catch((error: unknown) => log(`browser: ${String(error)}`));
         return;
       }
-      // The address is the app's own; noopener keeps the new window from reaching back into the app.
+      // noopener keeps the new window from reaching back into the app.
       deps.win.open(url, '_blank', 'noopener');
+    },
+
+    getCurrentPosition(onSuccess, onFailure, options) {
+      if (device.getCurrentPosition) {
+        device.getCurrentPosition(options).then(onSuccess, (error: unknown) => {
+          const { code, message } = (error ?? {}) as Partial<PositionFailure>;
+          onFailure(positionFailure(Number(code), message));
+        });
+        return;
+      }
+      if (!deps.geolocation) {
+        onFailure(positionFailure(2, 'This browser has no location service.'));
+        return;
+      }
+      deps.geolocation.getCurrentPosition(
+        (position) =>
+          onSuccess({
+            latitude: position.coords.latitude,
+            longitude: position.coords.longitude,
+            timestamp: position.timestamp,
+          }),
+        (error) => onFailure(positionFailure(error.code, error.message)),
+        options,
+      );
+    },
+
+    // The system hands tel: and mailto: addresses to the dialer and the mail application.
+    dial(number) {
+      const digits = number.replace(/[^\d+*#]/g, '');
+      if (digits) deps.win.open(`tel:${digits}`, '_self');
+    },
+
+    mail(address) {
+      deps.win.open(`mailto:${encodeURIComponent(address).replace(/%40/g, '@')}`, '_self');
     },
   };
 }

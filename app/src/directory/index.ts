@@ -1,24 +1,32 @@
-import type { ApiClient } from '../api/call_service';
-import type { Navigation } from '../core/navigation';
-import type { PageContainer } from '../core/pages';
+import { loadPhoneParser, type PhoneParser } from '../contacts/contact_rows';
+import type { App } from '../core/app';
+import { enterSection, type Navigation } from '../core/navigation';
+import { pictureSource } from '../core/picture';
+import type { Blocking } from './blocking';
+import { CategoriesScreen } from './categories_screen';
 import {
   type CountrySelectorFill,
   type CountryStateList,
   countryStateList,
   populate_country_state,
 } from './country_state';
+import { LocationFilter } from './location_filter';
 import {
   loadOccupations,
   type OccupationRecord,
   type OccupationsCollection,
   occupationsCollection,
 } from './occupations';
+import { ProfileScreen } from './profile_screen';
+import { type ContactAdder, ResultsScreen } from './results_screen';
+import { SearchSession } from './search';
+import { SearchPanel } from './search_panel';
 
 /** The directory's search state, which its screens share: the category, the position and the paging. */
 export interface DirectoryState {
   category: Partial<OccupationRecord>;
   position: { lat: number | null; long: number | null; last: number };
-  /** The next page of results to ask for. */
+  /** The page of results most recently asked for. */
   page: number;
   /** A page of results is being fetched. */
   loadingMore: boolean;
@@ -32,23 +40,29 @@ export interface DirectoryState {
 
 export interface DirectoryService {
   readonly state: DirectoryState;
-  /** Sets the search to all categories anywhere, as the Directory entry of the front page does. */
-  resetSearch(): void;
+  /** Opens the directory as the front page's Directory tile does: all categories, anywhere. */
+  open(): void;
   /** The lists a session needs: occupations and countries with their states. */
   loadLists(selectors?: readonly CountrySelectorFill[]): void;
 }
 
-interface DirectoryDeps {
-  api: ApiClient;
-  log: (line: string) => void;
-  pages: Pick<PageContainer, 'onAfterHide'>;
-  navigation: Pick<Navigation, 'whenComing'>;
+export interface DirectoryDeps {
+  app: App;
+  doc: Document;
+  navigation: Pick<Navigation, 'whenComing' | 'closesOnBack'>;
+  /** The contacts model, when the app runs with contacts: result rows add people to it. */
+  contacts(): ContactAdder | null | undefined;
+  /** The chat client's block list, when the user has a chat account. */
+  blocking(): Blocking | null | undefined;
+  openMenu(anchor?: Element): void;
 }
 
 const allCategories = (): Partial<OccupationRecord> => ({ occupation_id: -1, occupation_name: 'All' });
 
-/** The directory: its search state, its lists and the steps its screens take when shown. */
+/** The directory: categories near the phone or anywhere, search with paging, and the profile view. */
 export function start(deps: DirectoryDeps): DirectoryService {
+  const { app, navigation } = deps;
+  const { api, log, pages, store, facade, loading, clock } = app.services;
   const state: DirectoryState = {
     category: {},
     position: { lat: null, long: null, last: 0 },
@@ -59,28 +73,143 @@ export function start(deps: DirectoryDeps): DirectoryService {
     occupations: occupationsCollection(),
     countryStates: countryStateList(),
   };
-  deps.navigation.whenComing('listing_categories', () => {
+  const picture = (value: string | null) => pictureSource(value, app.URL_API, app.defaultAvatar);
+  let parser: PhoneParser | null = null;
+  // The phone utilities are not part of the start download; rows show numbers as stored until they come.
+  const phones = () =>
+    loadPhoneParser().then(
+      (parse) => {
+        parser = parse;
+        return parse;
+      },
+      (error: unknown) => {
+        log(`phone numbers: ${String(error)}`);
+        return null;
+      },
+    );
+
+  const panel = new SearchPanel({
+    doc: deps.doc,
+    states: () => state.countryStates,
+    search: (fields) => {
+      panel.close();
+      results.empty();
+      showResults();
+      search.start(fields);
+    },
+  });
+  navigation.closesOnBack(() => panel.close());
+
+  const results = new ResultsScreen({
+    store,
+    contacts: deps.contacts,
+    picture,
+    phones: () => parser,
+    back: () => app.onBackKeyDown(),
+    openMenu: (anchor) => deps.openMenu(anchor),
+    openSearch: () => panel.show(),
+    openProfile: () => pages.showPage('viewProfile', { history: true }),
+    atEnd: () => search.next(),
+  });
+  const search = new SearchSession({
+    api,
+    state,
+    loading,
+    pageSize: () => app.settings().item('rows'),
+    ownId: () => store.read('ID') ?? '',
+    nearby: () => location.on,
+    alert: (message) => facade.alert(message),
+    log,
+    draw: (page) => results.addPage(page),
+  });
+  const showResults = () => {
+    if (app.activePage !== 'listing_resultset') pages.showPage('listing_resultset', { history: true });
+    void phones().then((parse) => parse && results.redraw());
+  };
+
+  const categories = new CategoriesScreen({
+    api,
+    state,
+    log,
+    back: () => app.onBackKeyDown(),
+    openMenu: (anchor) => deps.openMenu(anchor),
+    openSearch: () => panel.show(),
+    category: (record) => {
+      panel.clear();
+      // The counts come from another request than the collection; a category it lacks is taken as shown.
+      const known = state.occupations.getOccupation(record.occupation_id);
+      state.category = {
+        occupation_id: known?.occupation_id ?? record.occupation_id,
+        occupation_name: known?.occupation_name ?? record.occupation_name,
+      };
+      results.empty();
+      search.start(null);
+      showResults();
+    },
+    drawn: () => {
+      state.category = allCategories();
+      panel.clear();
+      enterSection(app, 'listing_categories');
+      loading.hide();
+    },
+  });
+  const location = new LocationFilter({
+    state,
+    facade,
+    loading,
+    clock,
+    load: (nearby) => categories.load(nearby),
+    changed: () => (location.on ? categories.draw() : categories.locationOff()),
+  });
+  categories.location = location;
+
+  pages.define('listing_categories', (parts) => categories.mount(parts));
+  pages.define('listing_resultset', (parts) => results.mount(parts));
+  pages.define('viewProfile', (parts) =>
+    new ProfileScreen({
+      api,
+      store,
+      facade,
+      blocking: deps.blocking,
+      picture,
+      phones,
+      back: (origin) => {
+        if (origin === 'listing_resultset' || origin === 'contacts') pages.backTo(origin);
+        else app.onBackKeyDown();
+      },
+      invite: () => pages.showPage('group_owns', { history: true }),
+      log,
+    }).mount(parts),
+  );
+
+  navigation.whenComing('listing_categories', () => {
     state.category = allCategories();
   });
-  deps.pages.onAfterHide((_left, coming) => {
+  pages.onAfterHide((left, coming) => {
     state.resultset = coming === 'listing_resultset';
+    if (left === 'listing_categories' || left === 'listing_resultset') panel.close();
   });
+
   return {
     state,
-    resetSearch: () => {
+    open: () => {
       state.category = allCategories();
-      state.position = { lat: null, long: null, last: 0 };
+      location.reset();
+      enterSection(app, 'listing_categories');
+      pages.showPage('listing_categories', { history: true });
+      loading.show();
+      categories.load(false);
     },
     loadLists: (selectors = []) => {
-      loadOccupations(deps, (occupations) => {
+      loadOccupations({ api, log }, (occupations) => {
         state.occupations = occupations;
       });
       populate_country_state(
-        deps,
+        { api, log },
         (list) => {
           state.countryStates = list;
         },
-        selectors,
+        [panel.fillCountries, ...selectors],
       );
     },
   };
