@@ -12,7 +12,7 @@ import { EventBus } from '../core/event_bus';
 import type { ChatConnection, FeatureServices } from '../core/feature_services';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
-import { createPGproxy } from '../core/platform_facade';
+import { type BrowserGeolocation, createPGproxy } from '../core/platform_facade';
 import { systemClock, systemTimers } from '../core/timers';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
@@ -164,6 +164,8 @@ interface FixtureSetup {
   features?: Partial<FeatureServices>;
   /** The real API server to talk to instead of recorded replies. */
   server?: typeof fetch;
+  /** The browser's location service; without one, position requests fail. */
+  geolocation?: BrowserGeolocation;
   /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
   createAccount?: (account: NewAccount) => Promise<void>;
 }
@@ -209,6 +211,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     dialog,
     doc: document,
     win: window,
+    geolocation: setup.geolocation,
     timers,
     log,
   });
