@@ -61,7 +61,7 @@ const positionFailureTexts: Readonly<Record<number, string>> = {
 };
 
 /** A failure as the app reports it: a numeric code and a message a person can act on. */
-export function positionFailure(code: number, message: string | undefined): PositionFailure {
+function positionFailure(code: number, message: string | undefined): PositionFailure {
   const known = code >= 1 && code <= 3 ? code : 2;
   return { code: known, message: message?.trim() || positionFailureTexts[known] };
 }

@@ -4,7 +4,7 @@ import type { Clock } from '../core/timers';
 import type { DirectoryState } from './index';
 
 /** A cached fix up to five minutes old will do; the request gives up after 30 s. */
-export const positionOptions = { maximumAge: 300_000, timeout: 30_000, enableHighAccuracy: true } as const;
+const positionOptions = { maximumAge: 300_000, timeout: 30_000, enableHighAccuracy: true } as const;
 
 export interface LocationFilterDeps {
   state: Pick<DirectoryState, 'position'>;

@@ -31,7 +31,7 @@ export interface ProfileScreenDeps {
 }
 
 export const blockedText = 'Blocked';
-export const blockTexts = {
+const blockTexts = {
   block: { question: 'Block this person? They will not be able to chat with you.', button: 'Block' },
   unblock: { question: 'Unblock this person? You will be able to chat again.', button: 'Unblock' },
 } as const;

@@ -34,7 +34,7 @@ export interface ResultsScreenDeps {
 }
 
 /** How near the end a scroll must come to ask for the next page. */
-export const pagingMarginPx = 100;
+const pagingMarginPx = 100;
 
 interface Row {
   result: SearchResult;

@@ -16,7 +16,7 @@ const textFields = [
 type TextField = (typeof textFields)[number][0];
 
 /** "Choice": any country. */
-export const anyCountry = '000';
+const anyCountry = '000';
 
 export interface SearchPanelDeps {
   doc: Document;
