@@ -229,6 +229,51 @@ describe('with a device', () => {
   });
 });
 
+describe('position, dialer and mail', () => {
+  test.each([
+    [
+      'the device refuses',
+      { code: 1, message: 'Location permission was denied' },
+      'error:1 Location permission was denied',
+    ],
+    [
+      'the device fails with a code it does not name',
+      { code: Number.NaN, message: '' },
+      'error:2 Your position is not available right now.',
+    ],
+  ])('a failure when %s keeps a numeric code and a message', async (_case, failure, reported) => {
+    const getCurrentPosition = vi.fn(async () => {
+      throw failure;
+    });
+    const { facade } = setup({ getCurrentPosition }, false);
+    const failed = vi.fn();
+    const options = { maximumAge: 1, timeout: 2, enableHighAccuracy: true };
+    facade.getCurrentPosition(() => {}, failed, options);
+    await settle();
+    expect(getCurrentPosition).toHaveBeenCalledWith(options);
+    expect(failed.mock.calls.map(([f]) => `error:${f.code} ${f.message}`)).toEqual([reported]);
+  });
+
+  test('a browser without a location service says so', () => {
+    const { facade } = setup();
+    const failed = vi.fn();
+    facade.getCurrentPosition(() => {}, failed, { maximumAge: 1, timeout: 2, enableHighAccuracy: true });
+    expect(failed).toHaveBeenCalledWith({ code: 2, message: 'This browser has no location service.' });
+  });
+
+  test('numbers and addresses from profiles cannot carry more than a number or one address', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const { facade } = setup();
+    facade.dial('(303) 555-0100 ext. 12');
+    facade.dial('call me');
+    facade.mail('ann+work@example.com?bcc=someone@example.com');
+    expect(open.mock.calls).toEqual([
+      ['tel:303555010012', '_self'],
+      ['mailto:ann%2Bwork@example.com%3Fbcc%3Dsomeone@example.com', '_self'],
+    ]);
+  });
+});
+
 describe('local notice stand-by', () => {
   const notice = { id: 1_700_000_000_000, title: 'New message', message: 'Ana: hello' };
 
