@@ -105,7 +105,7 @@ async function open(setup: Setup = {}) {
 function blockList(blocked: string[] = []) {
   const saves: Array<{ action: string; done: () => void; fail: () => void }> = [];
   const list: Blocking = {
-    isblocked: (jid) => (blocked.includes(jid) ? blocked.indexOf(jid) : undefined),
+    isblocked: (jid) => (blocked.includes(jid) ? blocked.indexOf(jid) : null),
     block_jid: (jid) =>
       new Promise((done, fail) =>
         saves.push({ action: `block ${jid}`, done, fail: () => fail(new Error('no')) }),

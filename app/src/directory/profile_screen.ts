@@ -72,7 +72,7 @@ export class ProfileScreen {
     this.id = store.read('viewPro');
     this.jid = store.read('chat_jid') || null;
     this.origin = store.read('viewOrigen');
-    this.blocked = this.jid !== null && deps.blocking()?.isblocked(this.jid) !== undefined;
+    this.blocked = this.jid !== null && typeof deps.blocking()?.isblocked(this.jid) === 'number';
   }
 
   mount(parts: { header: HTMLElement; content: HTMLElement }): void {
