@@ -36,18 +36,20 @@ const refusal = (condition: string) =>
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * The list on a fake connection. `serve` plays the server: the load gets `stored` (or "no list"),
- * every other request succeeds unless `refuse` names its summary; it answers until nothing waits.
+ * The list on a fake connection. `serve` plays the server, holding the list it was last given or
+ * saved: every request succeeds unless `refuse` names its summary; it answers until nothing waits.
  */
 function setup() {
   const log = vi.fn<(line: string) => void>();
   const list = new PrivacyList({ name: 'black_list', log });
   let connection = new FakeConnection();
   let seen = 0;
+  let server: Array<[string, number]> | null = null;
   const serve = async (
-    stored: Array<[string, number]> | null,
+    stored?: Array<[string, number]> | null,
     refuse: Record<string, string> = {},
   ): Promise<void> => {
+    if (stored !== undefined) server = stored;
     for (;;) {
       await settle();
       const waiting = connection.unanswered;
@@ -55,10 +57,22 @@ function setup() {
       for (const request of waiting) {
         const what = summary(request);
         const id = request.getAttribute('id') ?? '';
-        if (refuse[what]) connection.answer(id, refusal(refuse[what]));
-        else if (what === 'load')
-          connection.answer(id, stored ? listAnswer(stored) : refusal('item-not-found'));
-        else connection.answer(id, "<iq type='result'/>");
+        if (refuse[what]) {
+          connection.answer(id, refusal(refuse[what]));
+          continue;
+        }
+        if (what === 'load') {
+          connection.answer(id, server ? listAnswer(server) : refusal('item-not-found'));
+          continue;
+        }
+        if (what === 'delete') server = null;
+        if (what.startsWith('save')) {
+          server = Array.from(request.querySelectorAll('item')).map((item) => [
+            item.getAttribute('value') ?? '',
+            Number(item.getAttribute('order')),
+          ]);
+        }
+        connection.answer(id, "<iq type='result'/>");
       }
     }
   };
@@ -127,6 +141,7 @@ describe('reading the list at sign-in', () => {
       'load',
       'active on',
       'default on',
+      'load',
       'unavailable to carl',
       'save bob#1 carl#2',
       'active on',
@@ -150,17 +165,17 @@ describe('blocking and unblocking', () => {
       'the first block creates the list with order 1, in force at once',
       null,
       ['block', bob],
-      ['unavailable to bob', 'save bob#1', 'active on', 'default on', 'presence'],
+      ['load', 'unavailable to bob', 'save bob#1', 'active on', 'default on', 'presence'],
       ['bob'],
     ],
     [
       'a second block saves both, the new one with an order no other item has',
       [[bob, 2]],
       ['block', carl],
-      ['unavailable to carl', 'save bob#2 carl#3', 'active on', 'default on', 'presence'],
+      ['load', 'unavailable to carl', 'save bob#2 carl#3', 'active on', 'default on', 'presence'],
       ['bob', 'carl'],
     ],
-    ['blocking someone already blocked sends nothing', [[bob, 1]], ['block', bob], [], ['bob']],
+    ['blocking someone already blocked saves nothing', [[bob, 1]], ['block', bob], ['load'], ['bob']],
     [
       'unblocking one of two saves the other',
       [
@@ -168,17 +183,17 @@ describe('blocking and unblocking', () => {
         [carl, 2],
       ],
       ['unblock', bob],
-      ['save carl#2', 'presence'],
+      ['load', 'save carl#2', 'presence'],
       ['carl'],
     ],
     [
       'unblocking the only one leaves the list in use, then deletes it',
       [[bob, 1]],
       ['unblock', bob],
-      ['active -', 'default -', 'delete', 'presence'],
+      ['load', 'active -', 'default -', 'delete', 'presence'],
       [],
     ],
-    ['unblocking someone not blocked sends nothing', [[bob, 1]], ['unblock', dan], [], ['bob']],
+    ['unblocking someone not blocked saves nothing', [[bob, 1]], ['unblock', dan], ['load'], ['bob']],
   ])('%s', async (_case, stored, [edit, jid], requests, items) => {
     const { list, sent, signIn, blocked, serve, log } = setup();
     await signIn(stored).served;
@@ -188,7 +203,7 @@ describe('blocking and unblocking', () => {
     await expect(done).resolves.toBeUndefined();
     expect(sent()).toEqual(requests);
     expect(blocked()).toEqual(items);
-    if (requests.length) expect(log).toHaveBeenCalledWith('lista:saved');
+    if (requests.length > 1) expect(log).toHaveBeenCalledWith('lista:saved');
   });
 
   test.each<
@@ -199,7 +214,7 @@ describe('blocking and unblocking', () => {
       [[carl, 1]],
       ['block', bob],
       { 'save carl#1 bob#2': 'not-acceptable' },
-      ['unavailable to bob', 'save carl#1 bob#2', 'presence'],
+      ['load', 'unavailable to bob', 'save carl#1 bob#2', 'presence'],
     ],
     [
       'a refused save on unblocking keeps him in the copy',
@@ -209,14 +224,14 @@ describe('blocking and unblocking', () => {
       ],
       ['unblock', bob],
       { 'save carl#2': 'internal-server-error' },
-      ['save carl#2'],
+      ['load', 'save carl#2'],
     ],
     [
       'a refused delete puts the list back in use',
       [[bob, 1]],
       ['unblock', bob],
       { delete: 'conflict' },
-      ['active -', 'default -', 'delete', 'active on', 'default on'],
+      ['load', 'active -', 'default -', 'delete', 'active on', 'default on'],
     ],
   ])('%s, and the edit rejects with the cause', async (_case, stored, [edit, jid], refuse, requests) => {
     const { list, sent, signIn, blocked, serve, log } = setup();
@@ -252,6 +267,9 @@ describe('blocking and unblocking', () => {
     await signIn([[bob, 1]]).served;
     const lost = list.block(carl);
     await settle();
+    const [read] = connection().unanswered;
+    connection().answer(read?.getAttribute('id') ?? '', listAnswer([[bob, 1]]));
+    await settle();
     expect(connection().unanswered.map(summary)).toEqual(['save bob#1 carl#2']);
     list.connectionDown();
     await expect(lost).rejects.toThrow('connection ended');
@@ -266,12 +284,32 @@ describe('blocking and unblocking', () => {
       'load',
       'active on',
       'default on',
+      'load',
       'active -',
       'default -',
       'delete',
       'presence',
     ]);
     expect(blocked()).toEqual([]);
+  });
+
+  test("each edit starts from the server's list: a deletion made elsewhere is not undone", async () => {
+    const { list, sent, signIn, blocked, serve } = setup();
+    await signIn([[bob, 1]]).served;
+    sent();
+    // Another device unblocked Bob and deleted the list; the server tells nobody of a deletion.
+    const blocking = list.block(carl);
+    await serve(null);
+    await blocking;
+    expect(sent()).toEqual([
+      'load',
+      'unavailable to carl',
+      'save carl#1',
+      'active on',
+      'default on',
+      'presence',
+    ]);
+    expect(blocked()).toEqual(['carl']);
   });
 
   test('a change pushed by the server is answered and the copy read again', async () => {

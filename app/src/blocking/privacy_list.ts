@@ -10,8 +10,9 @@
  *   with a `BlockListError` when it did not: the copy is back as it was, so the screen puts its mark
  *   back and says so. Edits made before the list has been read wait for it, in the order made; while
  *   it cannot be read (an error other than "no list yet"), edits are refused until the next sign-in
- *   reads it, so an early edit can never overwrite blocks saved earlier. Without any sign-in (an
- *   account without a chat address) they are refused at once.
+ *   reads it, so an early edit can never overwrite blocks saved earlier. Each edit starts from the
+ *   list as the server holds it then, so a change made on another device is kept. Without any
+ *   sign-in (an account without a chat address) they are refused at once.
  * - `blockListStatus()` tells whether the copy has been read ("loaded"); `whenBlockListLoaded()`
  *   resolves when it is, and rejects while it cannot be read or without a sign-in.
  */
@@ -273,6 +274,8 @@ export class PrivacyList {
           const connection = this.connection;
           // The connection ended between: wait for the next read.
           if (this.state !== 'loaded' || !connection) return retry;
+          // Another device may have changed the list unannounced (a deletion is not pushed).
+          await this.reread(connection);
           await change(connection);
           return null;
         }),

@@ -429,7 +429,10 @@ describe('block list', () => {
     await blocking;
     expect(xmpp.isblocked('eve@chat.test')).toBe(0);
     const unblocking = xmpp.unblock_jid('eve@chat.test').catch((error: unknown) => error);
-    await answerPrivacy(connection, { activation: refused('internal-server-error') });
+    await answerPrivacy(connection, {
+      list: listOf('eve@chat.test'),
+      activation: refused('internal-server-error'),
+    });
     expect(await unblocking).toMatchObject({ condition: 'internal-server-error' });
     expect(xmpp.isblocked('eve@chat.test')).toBe(0);
   });
