@@ -3,7 +3,7 @@ import { $iq } from 'strophe.js';
 import { NS } from '../chat/connection_types';
 import { childElements, childNamed, childrenNamed, inNamespace } from '../chat/stanza';
 
-export const NS_PRIVACY = 'jabber:iq:privacy';
+const NS_PRIVACY = 'jabber:iq:privacy';
 
 /** One rule of a list. Ours are `jid`/`deny` with no kinds, so each stops every kind of stanza. */
 export interface PrivacyItem {

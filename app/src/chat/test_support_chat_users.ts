@@ -21,7 +21,7 @@ declare module 'vitest' {
   }
 }
 
-export const chat = inject('chat');
+const chat = inject('chat');
 const accounts = createChatAccounts(chat);
 Strophe.setLogLevel(Strophe.LogLevel.WARN);
 
