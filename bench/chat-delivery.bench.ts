@@ -1,6 +1,6 @@
 // One-to-one delivery through the real chat server: from the moment the sender hands a message
 // over to the moment the receiver has it, for the app's chat client on both sides against two bare
-// strophe.js connections, each side in a browser page of its own, alternating in one run.
+// strophe.js connections, each side in a browser page of its own, taking turns in one run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +12,8 @@ import { createChatAccounts } from '../server/src/chat/accounts.ts';
 import { median, report } from './lib/report.ts';
 import { serveBenchPages } from './lib/web-pages.ts';
 
-const messages = 100;
+const messages = 500;
 const warmUp = 20;
-const rounds = 5;
 // strophe.js polls again only on its next idle cycle (100 ms) after a response, so a message that
 // follows another within that time waits for it. Spaced messages measure the clients' own work;
 // back-to-back ones show that wait.
@@ -44,23 +43,39 @@ async function openPage(url: string): Promise<{ page: Page; profile: Profile }> 
   return { page, profile };
 }
 
-/** Sends messages one at a time from `from` to `to`, each once the previous one has arrived. */
-async function deliveryTimes(from: Page, to: Page, toJid: string, tag: string, count: number, gapMs: number) {
-  const times: number[] = [];
+interface Pair {
+  sender: Page;
+  receiver: Page;
+  to: string;
+}
+
+/** Sends one message from the pair's sender and gives the time until its receiver has it. */
+async function deliveryTime({ sender, receiver, to }: Pair, text: string): Promise<number> {
+  const sent = await sender.evaluate(
+    ([jid, body]) => (window as unknown as BenchWindow).bench.send(jid, body),
+    [to, text],
+  );
+  const arrived = await receiver
+    .waitForFunction((body) => (window as unknown as BenchWindow).bench.arrival(body), text, {
+      polling: 1,
+      timeout: 10_000,
+    })
+    .then((handle) => handle.jsonValue());
+  return arrived - sent;
+}
+
+/**
+ * Sends `count` messages on each side, one at a time and taking turns message by message (who goes
+ * first alternates), so a pause of the machine falls on both sides alike rather than on whichever
+ * side happened to be running its block of messages.
+ */
+async function deliveryTimes(pairs: Record<Side, Pair>, tag: string, count: number, gapMs: number) {
+  const times: Record<Side, number[]> = { bare: [], app: [] };
   for (let i = 0; i < count; i++) {
-    if (gapMs) await new Promise((resolve) => setTimeout(resolve, gapMs));
-    const text = `${tag} message ${i}`;
-    const sent = await from.evaluate(
-      ([jid, body]) => (window as unknown as BenchWindow).bench.send(jid, body),
-      [toJid, text],
-    );
-    const arrived = await to
-      .waitForFunction((body) => (window as unknown as BenchWindow).bench.arrival(body), text, {
-        polling: 1,
-        timeout: 10_000,
-      })
-      .then((handle) => handle.jsonValue());
-    times.push(arrived - sent);
+    for (const side of i % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
+      if (gapMs) await new Promise((resolve) => setTimeout(resolve, gapMs / 2));
+      times[side].push(await deliveryTime(pairs[side], `${tag} ${side} message ${i}`));
+    }
   }
   return times;
 }
@@ -95,7 +110,7 @@ export async function chatDelivery(): Promise<void> {
       await accounts.befriend(b, a, a);
     }
     const jid = (user: string) => `${user}@${chat.host}`;
-    const connected: Record<Side, { sender: Page; receiver: Page }> = {} as never;
+    const pairs: Record<Side, Pair> = {} as never;
     for (const side of ['bare', 'app'] as const) {
       const sender = await openPage(pages.url);
       const receiver = await openPage(pages.url);
@@ -113,22 +128,16 @@ export async function chatDelivery(): Promise<void> {
         );
       await connect(sender.page, a, b);
       await connect(receiver.page, b, a);
-      connected[side] = { sender: sender.page, receiver: receiver.page };
+      pairs[side] = { sender: sender.page, receiver: receiver.page, to: jid(b) };
     }
     const times: Record<Side, number[]> = { bare: [], app: [] };
     const burst: Record<Side, number[]> = { bare: [], app: [] };
-    for (let round = 0; round < rounds; round++) {
-      // Alternate the order so neither side always runs on a warmer machine.
-      for (const side of round % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
-        const { sender, receiver } = connected[side];
-        const { b } = sides[side];
-        await deliveryTimes(sender, receiver, jid(b), `warm ${round}`, warmUp, spacingMs);
-        times[side].push(
-          ...(await deliveryTimes(sender, receiver, jid(b), `round ${round}`, messages, spacingMs)),
-        );
-        burst[side].push(...(await deliveryTimes(sender, receiver, jid(b), `burst ${round}`, messages, 0)));
-      }
-    }
+    const add = (into: Record<Side, number[]>, from: Record<Side, number[]>) => {
+      for (const side of ['bare', 'app'] as const) into[side].push(...from[side]);
+    };
+    await deliveryTimes(pairs, 'warm', warmUp, spacingMs);
+    add(times, await deliveryTimes(pairs, 'spaced', messages, spacingMs));
+    add(burst, await deliveryTimes(pairs, 'burst', messages, 0));
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     report(
       'chat_delivery_median',

@@ -33,10 +33,18 @@ export function onPresence(ctx: ChatContext, stanza: Element): void {
     ?.setOnline(contact.state !== 'unavailable');
 }
 
-/** Every subscription request is accepted at once, and answered with one of the user's own. */
-export function onSubscription(ctx: ChatContext, stanza: Element): void {
+/**
+ * A subscription request is accepted at once, and answered with one of the user's own, unless
+ * `accepts` says no (a blocked requester, or a block list not known): the server keeps an
+ * unanswered request and hands it over again at the next sign-in.
+ */
+export function onSubscription(ctx: ChatContext, stanza: Element, accepts: (jid: string) => boolean): void {
   const requester = bareJid(stanza.getAttribute('from'));
   if (!requester) return;
+  if (!accepts(requester)) {
+    ctx.log(`subscription from ${requester} not accepted`);
+    return;
+  }
   ctx.send($pres({ to: requester, type: 'subscribed' }));
   ctx.send($pres({ to: requester, type: 'subscribe' }));
 }

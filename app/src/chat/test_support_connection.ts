@@ -21,7 +21,10 @@ export class FakeConnection {
   readonly trace: Array<Element | 'flush'> = [];
   readonly disconnects: string[] = [];
   private handlers: Array<(stanza: Element) => boolean> = [];
-  private readonly answers = new Map<string, (stanza: Element) => void>();
+  private readonly answers = new Map<
+    string,
+    { callback?: (answer: Element) => void; errback?: (answer: Element | null) => void }
+  >();
   private onStatus: (status: number, condition?: string | null) => void = () => {};
   private nextId = 1;
 
@@ -56,12 +59,16 @@ export class FakeConnection {
     this.trace.push(...toElement(stanza));
   }
 
-  sendIQ(stanza: OutgoingStanza, callback?: (answer: Element) => void): string {
+  sendIQ(
+    stanza: OutgoingStanza,
+    callback?: (answer: Element) => void,
+    errback?: (answer: Element | null) => void,
+  ): string {
     const [element] = toElement(stanza);
     const id = element.getAttribute('id') ?? `iq${this.nextId++}`;
     element.setAttribute('id', id);
     this.trace.push(element);
-    if (callback) this.answers.set(id, callback);
+    this.answers.set(id, { callback, errback });
     return id;
   }
 
@@ -88,9 +95,20 @@ export class FakeConnection {
     });
   }
 
-  /** Answers the request of that id, as the server would. */
+  /** Answers the request of that id, as the server would: an error answer goes to the errback. */
   answer(id: string, xml: string): void {
-    this.answers.get(id)?.(stanza(xml));
+    const waiting = this.answers.get(id);
+    this.answers.delete(id);
+    const element = stanza(xml);
+    if (element.getAttribute('type') === 'error') waiting?.errback?.(element);
+    else waiting?.callback?.(element);
+  }
+
+  /** Requests sent and not answered yet. */
+  get unanswered(): Element[] {
+    return this.sent.filter(
+      (sent) => sent.localName === 'iq' && this.answers.has(sent.getAttribute('id') ?? ''),
+    );
   }
 
   asConnection(): Connection {

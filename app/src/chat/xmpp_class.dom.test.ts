@@ -21,6 +21,8 @@ const bobCarlDan = [
 
 interface Setup {
   roster?: string[];
+  /** The answer to the block list's read (default: there is none yet), and to its activation. */
+  privacy?: { list?: string; activation?: string };
   delivery?: (plain: ChatDelivery) => Partial<ChatDelivery>;
   history?: MemoryHistory;
   /** Nothing after creating the client: the test signs in itself. */
@@ -87,6 +89,7 @@ async function client(setup: Setup = {}) {
     const opened = xmpp.open_fire({ server: 'http://bosh.test/http-bind/', username: me, password: 'pw' });
     connection.signIn();
     await opened;
+    await answerPrivacy(connection, setup.privacy);
     const request = connection.sent.find(
       (sent) => sent.querySelector('query')?.getAttribute('xmlns') === 'jabber:iq:roster',
     );
@@ -132,6 +135,23 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+const noList =
+  "<iq type='error'><error type='cancel'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>";
+
+/** Answers the block list's requests as they come: its read, then its activation. */
+async function answerPrivacy(connection: FakeConnection, answers: Setup['privacy'] = {}) {
+  for (let round = 0; round < 4; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const request of connection.unanswered) {
+      const query = request.querySelector('query');
+      if (query?.getAttribute('xmlns') !== 'jabber:iq:privacy') continue;
+      const id = request.getAttribute('id') ?? '';
+      if (request.getAttribute('type') === 'get') connection.answer(id, answers.list ?? noList);
+      else connection.answer(id, answers.activation ?? "<iq type='result'/>");
+    }
+  }
+}
+
 const msg = (from: string, body: string | null, extra = '', type = 'chat') =>
   `<message from='${from}' to='${me}/phone' type='${type}'>${body === null ? '' : `<body>${body}</body>`}${extra}</message>`;
 
@@ -161,18 +181,20 @@ describe('sign-in', () => {
     expect(xmpp.isDown()).toBe(true);
   });
 
-  test('connected: statuses raised in order, roster asked for before the initial presence, each send flushed', async () => {
+  test('connected: statuses raised in order, roster and block list asked for before the initial presence, each send flushed', async () => {
     const { connection, raised, xmpp } = await client();
     expect(raised).toEqual(['connecting', 'authenticating', 'connected', 'roster']);
-    const [request, presence] = connection.sent;
+    const [request, listRead, presence] = connection.sent;
     expect(Strophe.serialize(request)).toMatch(
       /^<iq id="[^"]+" type="get" xmlns="jabber:client"><query xmlns="jabber:iq:roster"\/><\/iq>$/,
     );
+    expect(Strophe.serialize(listRead)).toMatch(
+      /^<iq id="[^"]+" type="get" xmlns="jabber:client"><query xmlns="jabber:iq:privacy"><list name="black_list"\/><\/query><\/iq>$/,
+    );
     expect(Strophe.serialize(presence)).toBe('<presence xmlns="jabber:client"/>');
     expect(connection.sent.every((sent) => !sent.hasAttribute('from'))).toBe(true);
-    connection.trace.forEach((entry, index) => {
-      if (entry !== 'flush') expect(connection.trace[index + 1]).toBe('flush');
-    });
+    // What one turn sends leaves in one flush; nothing is left waiting.
+    expect(connection.trace.at(-1)).toBe('flush');
     expect(xmpp.isDown()).toBe(false);
   });
 
@@ -336,6 +358,91 @@ describe('presence', () => {
     ]);
   });
 });
+
+describe('block list', () => {
+  const listOf = (...jids: string[]) =>
+    `<iq type='result'><query xmlns='jabber:iq:privacy'><list name='black_list'>${jids
+      .map((jid, index) => `<item type='jid' value='${jid}' action='deny' order='${index + 1}'/>`)
+      .join('')}</list></query></iq>`;
+  const refused = (condition: string) =>
+    `<iq type='error'><error type='cancel'><${condition} xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`;
+  const privacyRequests = (sent: Element[]) =>
+    sent.filter((stanza) => stanza.querySelector('query')?.getAttribute('xmlns') === 'jabber:iq:privacy');
+
+  test('the initial presence waits for the answer to the read', async () => {
+    const { xmpp, connection } = await client({ signedOut: true });
+    const opened = xmpp.open_fire({ server: 'http://bosh.test/http-bind/', username: me, password: 'pw' });
+    connection.signIn();
+    await opened;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(connection.sent.some((sent) => sent.localName === 'presence')).toBe(false);
+    expect(xmpp.blockListStatus()).toBe('loading');
+    await answerPrivacy(connection);
+    expect(connection.sent.at(-1)?.localName).toBe('presence');
+    expect(xmpp.blockListStatus()).toBe('loaded');
+  });
+
+  test.each([
+    ['there is no list yet', {}, 1, 'loaded', null],
+    ['the list exists', { list: listOf('eve@chat.test') }, 3, 'loaded', 0],
+    [
+      'its activation is refused',
+      { list: listOf('eve@chat.test'), activation: refused('conflict') },
+      3,
+      'loaded',
+      0,
+    ],
+    ['the read is refused for another cause', { list: refused('internal-server-error') }, 1, 'unknown', null],
+  ])(
+    'the initial presence is sent once the list is settled when %s',
+    async (_case, privacy, requests, status, position) => {
+      const { xmpp, connection } = await client({ privacy });
+      const sent = connection.sent;
+      const presence = sent.findIndex(
+        (stanza) => Strophe.serialize(stanza) === '<presence xmlns="jabber:client"/>',
+      );
+      const asked = privacyRequests(sent);
+      expect(asked).toHaveLength(requests);
+      expect(presence).toBeGreaterThan(sent.indexOf(asked.at(-1) as Element));
+      expect(xmpp.blockListStatus()).toBe(status);
+      expect(xmpp.isblocked('eve@chat.test/phone')).toBe(position);
+    },
+  );
+
+  test('a subscription request is not accepted from someone blocked, nor while the list is unknown', async () => {
+    const blocked = await client({ privacy: { list: listOf('eve@chat.test') } });
+    const unknown = await client({ privacy: { list: refused('internal-server-error') } });
+    for (const { connection, sentSince } of [blocked, unknown]) {
+      const before = connection.sent.length;
+      await sentRequest(connection, "<presence from='eve@chat.test/x' type='subscribe'/>");
+      expect(sentSince(before)).toEqual([]);
+    }
+    const before = blocked.connection.sent.length;
+    await sentRequest(blocked.connection, "<presence from='bob@chat.test/x' type='subscribe'/>");
+    expect(blocked.sentSince(before)).toHaveLength(2);
+  });
+
+  test('block_jid resolves once saved, and isblocked follows; a refused unblock rejects and keeps it', async () => {
+    const { xmpp, connection } = await client();
+    const blocking = xmpp.block_jid('eve@chat.test');
+    await answerPrivacy(connection);
+    await blocking;
+    expect(xmpp.isblocked('eve@chat.test')).toBe(0);
+    const unblocking = xmpp.unblock_jid('eve@chat.test').catch((error: unknown) => error);
+    await answerPrivacy(connection, {
+      list: listOf('eve@chat.test'),
+      activation: refused('internal-server-error'),
+    });
+    expect(await unblocking).toMatchObject({ condition: 'internal-server-error' });
+    expect(xmpp.isblocked('eve@chat.test')).toBe(0);
+  });
+});
+
+/** A stanza arrives and what it started has run. */
+async function sentRequest(connection: FakeConnection, xml: string) {
+  connection.receive(xml);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 describe('requests', () => {
   test.each([

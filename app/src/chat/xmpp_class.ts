@@ -1,4 +1,6 @@
 import { $pres, Strophe } from 'strophe.js';
+import { type BlockListStatus, PrivacyList } from '../blocking/privacy_list';
+import { isListPush } from '../blocking/privacy_stanzas';
 import type { EventBus } from '../core/event_bus';
 import type { LocalNoticeService } from '../core/platform_facade';
 import type { Clock } from '../core/timers';
@@ -77,6 +79,7 @@ export class xmpp_class implements ChatClient {
   private readonly outbox: OutboxPort;
   private readonly messages: Messages;
   private readonly routes: readonly StanzaRoute[];
+  private readonly blocking: PrivacyList;
   private view: ChatWindowView | null = null;
 
   constructor(private readonly deps: XmppDeps) {
@@ -88,8 +91,12 @@ export class xmpp_class implements ChatClient {
       log: deps.log,
       createConnection: deps.createConnection ?? strophe,
       connected: (connection) => this.onConnected(connection),
-      down: () => this.outbox.detach(),
+      down: () => {
+        this.outbox.detach();
+        this.blocking.connectionDown();
+      },
     });
+    this.blocking = new PrivacyList({ name: this.block_list, log: deps.log });
     this.ctx = {
       contacts: this.contacts,
       connection: () => this.session.connection,
@@ -121,6 +128,7 @@ export class xmpp_class implements ChatClient {
     });
     const presence = (stanza: Element) => stanza.localName === 'presence';
     const message = (stanza: Element) => stanza.localName === 'message';
+    const ownListPush = (stanza: Element) => isListPush(stanza) && fromOwnAccount(stanza, this.ctx.ownJid());
     // In this order: each stanza goes to every line whose filter it matches.
     this.routes = [
       {
@@ -136,8 +144,16 @@ export class xmpp_class implements ChatClient {
       },
       {
         name: 'requests',
-        matches: (s) => isRequest(s) && !isRosterPush(s),
+        matches: (s) => isRequest(s) && !isRosterPush(s) && !ownListPush(s),
         handle: (s) => answerRequest(this.ctx, s),
+      },
+      {
+        name: 'privacy',
+        matches: ownListPush,
+        handle: (s) => {
+          const connection = this.session.connection;
+          if (connection) this.blocking.onPush(connection, s);
+        },
       },
       { name: '_onMessage', matches: message, handle: (s) => this._onMessage(s, false) },
       {
@@ -216,7 +232,41 @@ export class xmpp_class implements ChatClient {
   }
 
   _onSubscription(stanza: Element): void {
-    onSubscription(this.ctx, stanza);
+    onSubscription(this.ctx, stanza, (jid) => this.blocking.mayAcceptFrom(jid));
+  }
+
+  /** Reads the block list and makes it active, then sends the initial presence. */
+  _black_list(): Promise<void> {
+    const connection = this.session.connection;
+    if (!connection) return Promise.resolve();
+    return this.blocking.load(connection).then(() => {
+      if (connection === this.session.connection) sendNow(connection, $pres());
+    });
+  }
+
+  /** Position of the JID's item in the block list (0 is the first: compare with null), or null. */
+  isblocked(jid: string): number | null {
+    return this.blocking.position(jid);
+  }
+
+  /** Resolves once the server saved the block; rejects, with the copy put back, when it did not. */
+  block_jid(jid: string): Promise<void> {
+    return this.blocking.block(jid);
+  }
+
+  /** Resolves once the server saved the change; rejects, with the copy put back, when it did not. */
+  unblock_jid(jid: string): Promise<void> {
+    return this.blocking.unblock(jid);
+  }
+
+  /** "loaded" once the block list has been read on this sign-in; see `PrivacyList` for the others. */
+  blockListStatus(): BlockListStatus {
+    return this.blocking.status;
+  }
+
+  /** Resolves when the block list has been read; rejects while it cannot be, or without a sign-in. */
+  whenBlockListLoaded(): Promise<void> {
+    return this.blocking.whenLoaded();
   }
 
   /** Room presence: the rooms feature's. */
@@ -295,7 +345,9 @@ export class xmpp_class implements ChatClient {
 
   private onConnected(connection: Connection): void {
     const { log, delivery, history } = this.deps;
-    const presence = this.beforeInitialPresence(connection);
+    // Asked first; the initial presence follows its answer, so contacts' presence never comes
+    // before the roster and nothing of a blocked person arrives before the list is in force.
+    const listed = this._black_list();
     connection.addHandler(
       (stanza) => {
         this.receive(stanza);
@@ -332,25 +384,17 @@ export class xmpp_class implements ChatClient {
       )
       .catch((error: unknown) => log(`archive: ${String(error)}`));
     this.outbox.attach(connection);
-    presence.then(
-      () => {
-        if (connection === this.session.connection) sendNow(connection, $pres());
-      },
-      (error: unknown) => log(`presence: ${String(error)}`),
-    );
-  }
-
-  /**
-   * The privacy list is to be asked for before the initial presence, which follows its answer.
-   * Until blocking is built there is nothing to ask: the presence goes once the roster request has
-   * left, so contacts' presence never arrives before the roster.
-   */
-  private beforeInitialPresence(_connection: Connection): Promise<void> {
-    return Promise.resolve();
+    listed.catch((error: unknown) => log(`presence: ${String(error)}`));
   }
 
   private deliveryChanged(jid: string, id: string, state: DeliveryState): void {
     const view = this.view;
     if (view && view.jid === jid) view.markMessage(id, state);
   }
+}
+
+/** Pushes come from the user's own account, or carry no sender at all. */
+function fromOwnAccount(stanza: Element, ownJid: string): boolean {
+  const from = stanza.getAttribute('from');
+  return from === null || from === ownJid || from === bareJid(ownJid);
 }
