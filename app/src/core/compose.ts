@@ -53,8 +53,8 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     doc: options.doc,
     navigation,
     contacts: () => contactsFeature?.model,
-    // The chat client's block list joins here once it offers one.
-    blocking: () => null,
+    // Someone can be blocked only through the user's own chat account.
+    blocking: () => (app.account?.jid ? chatFeature?.client : null),
     openMenu: (anchor) => accountFeature.frontPage.openMenu(anchor),
   });
   const accountFeature = account.start({
