@@ -122,12 +122,14 @@ describe('the directory migration', () => {
   });
 });
 
+const migrationsBefore = (name: string) =>
+  Object.fromEntries(Object.entries(migrations).filter(([earlier]) => earlier < name));
+
 describe('the contact matching migration', () => {
   it('gives the stored phones their E.164 form and the stored photos a time', async () => {
     const test = await openTestDatabase({ migrate: false });
     try {
-      const { '0003_contact_matching': _later, ...earlier } = migrations;
-      await migrateToLatest(test.db, earlier);
+      await migrateToLatest(test.db, migrationsBefore('0003'));
       await sql`insert into users (email, full_name, phone, country, photo, created_at) values
         ('ana@example.com', 'Ana', '(415) 555-0132', 'US', 'data:image/png;base64,AA==', 7),
         ('bo@example.com', 'Bo', '020 7946 0958', 'GB', null, 8),

@@ -1,0 +1,46 @@
+// How many entries each occupation has, over the whole directory or around a position.
+import { sql } from 'kysely';
+import type { Database } from '../db/database.ts';
+import { cellsAround, withinRadius } from '../db/geo-cell.ts';
+
+export interface OccupationCountRow {
+  occupation_id: number;
+  occupation_name: string;
+  counter: number;
+}
+
+const counted = (rows: OccupationCountRow[]) => rows.map((row) => ({ ...row, counter: Number(row.counter) }));
+
+/** Occupations with at least one entry, with their counts; in no set order. */
+export async function countsPerOccupation(db: Database): Promise<OccupationCountRow[]> {
+  const { rows } = await sql<OccupationCountRow>`select o.id as occupation_id, o.name as occupation_name,
+      count(*) as counter
+    from user_occupations as uo inner join occupations as o on o.id = uo.occupation_id
+    group by o.id, o.name`.execute(db);
+  return counted(rows);
+}
+
+/** The same for the entries within `radiusKm` of the position, found through their cells. */
+export async function countsPerOccupationNear(
+  db: Database,
+  near: { lat: number; lon: number; radiusKm: number },
+): Promise<OccupationCountRow[]> {
+  const { lat, lon, radiusKm } = near;
+  const { rows } = await sql<OccupationCountRow>`select o.id as occupation_id, o.name as occupation_name,
+      count(*) as counter
+    from users as u
+      inner join user_occupations as uo on uo.user_id = u.id
+      inner join occupations as o on o.id = uo.occupation_id
+    where u.geo_cell in (${sql.join(cellsAround(lat, lon, radiusKm))}) and ${withinRadius(lat, lon, radiusKm)}
+    group by o.id, o.name`.execute(db);
+  return counted(rows);
+}
+
+/** Every entry of the directory. */
+export async function entryCount(db: Database): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
