@@ -19,7 +19,8 @@ async function addPerson(name: string, values: TestPerson, occupations: number[]
     await h.test.db.insertInto('user_occupations').values({ user_id: ids[name], occupation_id }).execute();
 }
 
-const as = (name: string, fields: Record<string, string>) =>
+// biome-ignore lint/suspicious/noExplicitAny: the tests check the replies' shape
+const as = (name: string, fields: Record<string, string>): Promise<Record<string, any>> =>
   h.call(fields, { token: tokens[name] }).then((res) => ({ statusCode: res.statusCode, ...res.body }));
 const claim = (name: string, entry: string) =>
   as(name, { method: 'begin.claim', me: String(ids[name]), data: JSON.stringify([String(ids[entry])]) });
@@ -207,9 +208,7 @@ describe('begin.claim', () => {
     // Opening the link only asks; the entry is still there.
     const opened = await openLink(token);
     expect(opened.statusCode).toBe(200);
-    expect(opened.body).toContain(
-      'The directory entry "M. Ek" becomes part of the account of Mia Ek',
-    );
+    expect(opened.body).toContain('The directory entry "M. Ek" becomes part of the account of Mia Ek');
     expect(await as('me', { method: 'readuser.edit', userID: String(ids.entry) })).toMatchObject({
       status: 0,
     });

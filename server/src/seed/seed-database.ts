@@ -19,6 +19,7 @@ import {
   seedAccounts,
   seedOccupations,
 } from './generate.ts';
+import { usPlaces } from './places.ts';
 
 export interface SeededAccount {
   email: string;
@@ -193,6 +194,7 @@ export async function seedIfEmpty(
     seed: options.seed ?? 1,
     professionals: config.seedProfessionals,
     stateCodes: usStateCodes(),
+    places: usPlaces(),
   });
   // The ready accounts own the first entries.
   const firstChunk = take(entries, Math.max(CHUNK_ROWS, config.seedAccounts));
