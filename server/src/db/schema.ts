@@ -61,6 +61,15 @@ export interface UserOccupationsTable {
   occupation_id: number;
 }
 
+/** An entry's occupation filed with its position (kept by triggers; see db/place-index.ts). */
+export interface UserPlacesTable {
+  user_id: number;
+  occupation_id: number;
+  geo_cell: number;
+  latitude: number;
+  longitude: number;
+}
+
 export interface ContactsTable {
   owner_id: number;
   contact_id: number;
@@ -97,6 +106,7 @@ export interface DB {
   sessions: SessionsTable;
   occupations: OccupationsTable;
   user_occupations: UserOccupationsTable;
+  user_places: UserPlacesTable;
   contacts: ContactsTable;
   posts: PostsTable;
   password_resets: PasswordResetsTable;

@@ -22,6 +22,12 @@ async function createSqliteIndex(db: Kysely<any>): Promise<void> {
       `create virtual table ${searchTable} using fts5(${columnList}, content='users', content_rowid='id', tokenize='trigram')`,
     )
     .execute(db);
+  await createSqliteSearchTriggers(db);
+  await rebuildSqliteSearchIndex(db);
+}
+
+/** The triggers that keep the FTS table in step with users. */
+export async function createSqliteSearchTriggers(db: Kysely<any>): Promise<void> {
   await sql
     .raw(`create trigger users_search_insert after insert on users begin
       insert into ${searchTable} (rowid, ${columnList}) values (new.id, ${newValues});
@@ -38,7 +44,6 @@ async function createSqliteIndex(db: Kysely<any>): Promise<void> {
       insert into ${searchTable} (rowid, ${columnList}) values (new.id, ${newValues});
     end`)
     .execute(db);
-  await rebuildSqliteSearchIndex(db);
 }
 
 /** Indexes every row anew: after a bulk load that ran without the triggers, one pass is faster. */

@@ -102,6 +102,8 @@ beforeAll(async () => {
       country: 'US',
       state: 'NY',
       web: 'ek.example',
+      latitude: 37.7749,
+      longitude: -122.4194,
     },
     [1, 2],
   );
@@ -252,6 +254,15 @@ describe('begin.claim', () => {
     });
     // The counts without a position follow at once: the entry no longer counts.
     expect(await counts()).toEqual([2, 2]);
+    // Around the entry's position it is the account that counts now, in both occupations.
+    const near = await as('reg', {
+      method: 'list_occupations',
+      latlon: JSON.stringify({ lat: 37.77, long: -122.42, last: 1 }),
+    });
+    expect(near.data).toEqual([
+      { occupation_id: 2, occupation_name: 'Architect', counter: 1 },
+      { occupation_id: 1, occupation_name: 'Plumber', counter: 1 },
+    ]);
     const search = await as('me', {
       method: 'search',
       me: String(ids.me),

@@ -20,20 +20,40 @@ export async function countsPerOccupation(db: Database): Promise<OccupationCount
   return counted(rows);
 }
 
-/** The same for the entries within `radiusKm` of the position, found through their cells. */
+/** The same for the entries within `radiusKm` of the position. */
 export async function countsPerOccupationNear(
   db: Database,
   near: { lat: number; lon: number; radiusKm: number },
 ): Promise<OccupationCountRow[]> {
   const { lat, lon, radiusKm } = near;
-  const { rows } = await sql<OccupationCountRow>`select o.id as occupation_id, o.name as occupation_name,
-      count(*) as counter
-    from users as u
-      inner join user_occupations as uo on uo.user_id = u.id
-      inner join occupations as o on o.id = uo.occupation_id
+  // Counted from the place index alone, named afterwards from the few occupations counted.
+  const { rows } = await sql<{
+    occupation_id: number;
+    counter: number;
+  }>`select u.occupation_id, count(*) as counter
+    from user_places as u
     where u.geo_cell in (${sql.join(cellsAround(lat, lon, radiusKm))}) and ${withinRadius(lat, lon, radiusKm)}
-    group by o.id, o.name`.execute(db);
-  return counted(rows);
+    group by u.occupation_id`.execute(db);
+  if (rows.length === 0) return [];
+  const names = new Map(
+    (
+      await db
+        .selectFrom('occupations')
+        .select(['id', 'name'])
+        .where(
+          'id',
+          'in',
+          rows.map((row) => row.occupation_id),
+        )
+        .execute()
+    ).map((o) => [o.id, o.name]),
+  );
+  return counted(
+    rows.flatMap((row) => {
+      const name = names.get(row.occupation_id);
+      return name === undefined ? [] : [{ ...row, occupation_name: name }];
+    }),
+  );
 }
 
 /** Every entry of the directory. */

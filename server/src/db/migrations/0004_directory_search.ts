@@ -4,6 +4,7 @@ import { type Kysely, type Migration, sql } from 'kysely';
 import { phoneDigits } from '../../contacts/phone-numbers.ts';
 import { engineOf } from '../database.ts';
 import { geoCellSql } from '../geo-cell.ts';
+import { createPlaceIndex, dropPlaceIndex } from '../place-index.ts';
 import { createSearchIndex, dropSearchIndex } from '../search-index.ts';
 
 const BATCH = 5000;
@@ -52,6 +53,7 @@ export const directorySearch: Migration = {
     await db.schema.createIndex('users_country_state').on('users').columns(['country', 'state']).execute();
     await db.schema.createIndex('users_geo_cell').on('users').column('geo_cell').execute();
     await createSearchIndex(db);
+    await createPlaceIndex(db);
 
     await db.schema
       .createTable('claims')
@@ -68,6 +70,7 @@ export const directorySearch: Migration = {
 
   async down(db: Kysely<any>) {
     await db.schema.dropTable('claims').execute();
+    await dropPlaceIndex(db);
     await dropSearchIndex(db);
     for (const index of ['users_geo_cell', 'users_country_state', 'users_zip'])
       await db.schema.dropIndex(index).execute();
