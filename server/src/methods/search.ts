@@ -19,7 +19,9 @@ export const search = implement('search', async ({ fields, db, userId, config, s
     matchingPage(db, filter, { offset, limit: rows }),
     isEmptyFilter(filter)
       ? services.directoryCounts.get(db).then((counts) => counts.entries)
-      : matchingCount(db, filter),
+      : services.directoryCounts.searchTotal(JSON.stringify(filter), Number(fields.page), () =>
+          matchingCount(db, filter),
+        ),
   ]);
   const data = (await resultRows(db, ids)).map((row) => {
     const photo = row.thumb_photo || row.photo || '';
