@@ -21,7 +21,7 @@ import { seedOccupations } from '../../server/src/seed/generate.ts';
 import { usPlaces } from '../../server/src/seed/places.ts';
 
 // Raised whenever the entries or the tables they fill change.
-const SEEDER_VERSION = 3;
+const SEEDER_VERSION = 5;
 const CHUNK_ROWS = 50_000;
 const benchRoot = join(import.meta.dirname, '..', '..', '.data', 'bench');
 

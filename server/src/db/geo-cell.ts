@@ -42,14 +42,16 @@ export function cellsAround(lat: number, lon: number, radiusKm: number): number[
 }
 
 /**
- * Whether entry `u` lies within `radiusKm` of the position: the flat-earth distance, within a few
+ * Whether the row `alias` (with latitude and longitude) lies within `radiusKm` of the position: the flat-earth distance, within a few
  * hundred metres of the great-circle one at these distances, and plain arithmetic on both engines.
  */
-export function withinRadius(lat: number, lon: number, radiusKm: number): RawBuilder<boolean> {
+export function withinRadius(lat: number, lon: number, radiusKm: number, alias = 'u'): RawBuilder<boolean> {
+  const latitude = sql.ref(`${alias}.latitude`);
+  const longitude = sql.ref(`${alias}.longitude`);
   const kx = KM_PER_DEGREE_LON_AT_EQUATOR * Math.cos((lat * Math.PI) / 180);
   // Across the date line the difference in longitude is taken the short way round.
-  const dLon = sql`(case when u.longitude - ${lon} > 180 then u.longitude - ${lon} - 360
-    when u.longitude - ${lon} < -180 then u.longitude - ${lon} + 360 else u.longitude - ${lon} end)`;
-  return sql<boolean>`((u.latitude - ${lat}) * ${KM_PER_DEGREE_LAT}) * ((u.latitude - ${lat}) * ${KM_PER_DEGREE_LAT})
+  const dLon = sql`(case when ${longitude} - ${lon} > 180 then ${longitude} - ${lon} - 360
+    when ${longitude} - ${lon} < -180 then ${longitude} - ${lon} + 360 else ${longitude} - ${lon} end)`;
+  return sql<boolean>`((${latitude} - ${lat}) * ${KM_PER_DEGREE_LAT}) * ((${latitude} - ${lat}) * ${KM_PER_DEGREE_LAT})
     + (${dLon} * ${kx}) * (${dLon} * ${kx}) <= ${radiusKm * radiusKm}`;
 }

@@ -90,6 +90,12 @@ export async function createPlaceIndex(db: Kysely<any>): Promise<void> {
     .on('user_places')
     .columns(['geo_cell', 'latitude', 'longitude', 'occupation_id'])
     .execute();
+  // An occupation's entries around a position (a category search with the location filter on).
+  await db.schema
+    .createIndex('user_places_occupation')
+    .on('user_places')
+    .columns(['occupation_id', 'geo_cell', 'latitude', 'longitude'])
+    .execute();
   if (engineOf(db) === 'postgres') await createPostgresPlaceTriggers(db);
   else await createSqlitePlaceTriggers(db);
   await fillPlaceIndex(db);

@@ -125,6 +125,11 @@ describe('search filters', () => {
       ['ann', 'bob'],
     ],
     [
+      'an occupation around a position',
+      { where: '2', latlon: JSON.stringify({ lat: sf.latitude, long: sf.longitude, last: 1 }) },
+      ['ann'],
+    ],
+    [
       'an empty position as none',
       { latlon: JSON.stringify({ lat: '', long: '', last: 0 }), searchFormCompany: 'acme' },
       ['ann', 'bob'],

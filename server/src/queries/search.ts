@@ -34,11 +34,22 @@ function plan(db: Database, filter: SearchFilter): Plan {
   const engine = engineOf(db);
   const hasText = Object.keys(filter.text).length > 0;
   let byOccupation = false;
+  let nearDone = false;
   let { from, where, order }: Plan = { from: sql`users as u`, where: [], order: sql`u.id` };
   if (hasText) {
     ({ from, where, order } = textMatch(engine, filter.text));
     where = [...where];
-  } else if (filter.occupationId !== undefined && !filter.near) {
+  } else if (filter.occupationId !== undefined && filter.near) {
+    // An occupation around a position: the place index holds both, so only matches reach users.
+    const { lat, lon, radiusKm } = filter.near;
+    byOccupation = true;
+    nearDone = true;
+    from = sql`user_places as p ${outerJoin(engine)} users as u on u.id = p.user_id`;
+    where.push(sql`p.geo_cell in (${sql.join(cellsAround(lat, lon, radiusKm))})`);
+    where.push(withinRadius(lat, lon, radiusKm, 'p'));
+    where.push(sql`p.occupation_id = ${filter.occupationId}`);
+    order = sql`p.user_id`;
+  } else if (filter.occupationId !== undefined) {
     // An occupation's entries in id order straight from its index: no sort, however many there are.
     byOccupation = true;
     from = sql`user_occupations as o ${outerJoin(engine)} users as u on u.id = o.user_id`;
@@ -55,7 +66,7 @@ function plan(db: Database, filter: SearchFilter): Plan {
   if (filter.country) where.push(sql`u.country = ${filter.country}`);
   if (filter.state) where.push(sql`u.state = ${filter.state}`);
   if (filter.zip) where.push(sql`u.zip = ${filter.zip}`);
-  if (filter.near) {
+  if (filter.near && !nearDone) {
     const { lat, lon, radiusKm } = filter.near;
     where.push(sql`u.geo_cell in (${sql.join(cellsAround(lat, lon, radiusKm))})`);
     where.push(withinRadius(lat, lon, radiusKm));

@@ -50,8 +50,19 @@ export const directorySearch: Migration = {
     }
 
     await db.schema.createIndex('users_zip').on('users').column('zip').execute();
-    await db.schema.createIndex('users_country_state').on('users').columns(['country', 'state']).execute();
-    await db.schema.createIndex('users_geo_cell').on('users').column('geo_cell').execute();
+    // With the id last, each hands its matches over in id order, the order a page is cut in.
+    await db.schema.createIndex('users_country').on('users').columns(['country', 'id']).execute();
+    await db.schema
+      .createIndex('users_country_state')
+      .on('users')
+      .columns(['country', 'state', 'id'])
+      .execute();
+    // Covers the exact distance too, so a count around a position reads the index alone.
+    await db.schema
+      .createIndex('users_geo_cell')
+      .on('users')
+      .columns(['geo_cell', 'latitude', 'longitude'])
+      .execute();
     await createSearchIndex(db);
     await createPlaceIndex(db);
 
@@ -72,7 +83,7 @@ export const directorySearch: Migration = {
     await db.schema.dropTable('claims').execute();
     await dropPlaceIndex(db);
     await dropSearchIndex(db);
-    for (const index of ['users_geo_cell', 'users_country_state', 'users_zip'])
+    for (const index of ['users_geo_cell', 'users_country_state', 'users_country', 'users_zip'])
       await db.schema.dropIndex(index).execute();
     await db.schema.alterTable('users').dropColumn('geo_cell').execute();
     await db.schema.alterTable('users').dropColumn('phone_digits').execute();
