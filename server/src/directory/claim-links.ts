@@ -69,19 +69,10 @@ export class ClaimGone extends Error {
   }
 }
 
-// The claimer's own values win; an empty one takes the entry's. Groups move together.
-const singleFields = [
-  'company',
-  'address',
-  'city',
-  'zip',
-  'country',
-  'state',
-  'web',
-  'facebook',
-  'twitter',
-  'linkedin',
-] as const;
+// The claimer's own values win; an empty one takes the entry's. A place moves whole, so that an
+// address never mixes with another's city or country.
+const singleFields = ['company', 'web', 'facebook', 'twitter', 'linkedin'] as const;
+const placeFields = ['address', 'city', 'zip', 'country', 'state'] as const;
 const phoneFields = ['phone', 'office_phone', 'fax'] as const;
 const empty = (value: unknown) => value === null || value === undefined || value === '';
 
@@ -109,14 +100,20 @@ async function mergeEntry(
     merged.thumb_photo = entry.thumb_photo;
     merged.photo_at = entry.photo_at ?? now;
   }
-  if (claimer.latitude === null && entry.latitude !== null) {
-    merged.latitude = entry.latitude;
-    merged.longitude = entry.longitude;
+  const claimerHasPlace = !empty(claimer.address) || !empty(claimer.city) || !empty(claimer.zip);
+  if (!claimerHasPlace && (empty(claimer.country) || claimer.country === entry.country)) {
+    for (const field of placeFields) if (!empty(entry[field])) merged[field] = entry[field];
+    if (entry.latitude !== null && entry.longitude !== null) {
+      merged.latitude = entry.latitude;
+      merged.longitude = entry.longitude;
+    }
   }
   await trx
     .updateTable('users')
     .set({
-      ...Object.fromEntries([...singleFields, ...phoneFields].map((field) => [field, merged[field]])),
+      ...Object.fromEntries(
+        [...singleFields, ...phoneFields, ...placeFields].map((field) => [field, merged[field]]),
+      ),
       photo: merged.photo,
       thumb_photo: merged.thumb_photo,
       photo_at: merged.photo_at,
