@@ -56,22 +56,14 @@ export const sqliteSearchTriggers = ['users_search_insert', 'users_search_delete
 
 /** The schema pg_trgm lives in; created once per database, in public, so a dropped schema cannot take it along. */
 async function trigramSchema(db: Kysely<any>): Promise<string> {
-  const find = async () => {
-    const { rows } = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e
-      join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
-    return rows[0]?.schema;
-  };
-  const found = await find();
-  if (found) return found;
-  try {
-    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
-  } catch (error) {
-    // Another migration created it at the same moment.
-    const raced = await find();
-    if (raced) return raced;
-    throw error;
-  }
-  return (await find()) ?? 'public';
+  // Migrations of several schemas at once (parallel tests, servers starting together) take turns
+  // here until the end of their transactions, so that one creates the extension and the others see it.
+  await sql`select pg_advisory_xact_lock(hashtext('dorvesta pg_trgm'))`.execute(db);
+  const { rows } = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e
+    join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+  if (rows[0]) return rows[0].schema;
+  await sql`create extension pg_trgm with schema public`.execute(db);
+  return 'public';
 }
 
 async function createPostgresIndex(db: Kysely<any>): Promise<void> {
