@@ -4,6 +4,7 @@ import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
+import { directorySearch } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 
@@ -15,6 +16,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
   contacts_screen: contactsScreen,
+  directory_search: directorySearch,
 };
 
 const only = process.argv.slice(2);

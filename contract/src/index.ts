@@ -11,9 +11,16 @@ export {
   FullContact,
   fullContactsLimit,
   type MethodSpec,
+  nearbyRadiusKm,
   Occupation,
+  OccupationCount,
   PhotoUpdate,
+  Position,
+  Profile,
+  SearchResult,
   SignedInUser,
+  searchPageSizes,
+  searchTermMinChars,
   syncPhonesLimit,
 } from './methods.ts';
 export { passwordPolicy, passwordProblem } from './password-policy.ts';

@@ -17,6 +17,7 @@ import type { ServerConfig } from './config.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
 import { registerCors } from './cors.ts';
 import type { Database } from './db/database.ts';
+import { registerClaimPages } from './directory/claim-routes.ts';
 import { Refusal, refuse } from './envelope.ts';
 import { maxFields, parseForm } from './form-body.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
@@ -219,6 +220,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(termsPage),
     );
     registerResetPages(pages, { db: deps.db, config, services });
+    registerClaimPages(pages, { db: deps.db, services });
     await registerStaticApp(pages, config);
   });
   return app;

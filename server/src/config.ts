@@ -45,6 +45,12 @@ export interface ServerConfig {
   signInLimitPerIp: number;
   signInLimitPerAddressTotal: number;
   signInLimitWindowMs: number;
+  /**
+   * Searches per minute by one user, and among them those with an e-mail or phone term, which
+   * make harvesting contact details easy; 0 = no limit.
+   */
+  searchLimitPerMinute: number;
+  contactSearchLimitPerMinute: number;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
   /** Ready accounts among them. */
@@ -152,6 +158,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signInLimitPerIp: whole(env, 'SIGNIN_LIMIT_PER_IP', 50, 0, 1_000_000),
     signInLimitPerAddressTotal: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS_TOTAL', 100, 0, 1_000_000),
     signInLimitWindowMs: whole(env, 'SIGNIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    searchLimitPerMinute: whole(env, 'SEARCH_LIMIT_PER_MINUTE', 60, 0, 10_000_000),
+    contactSearchLimitPerMinute: whole(env, 'CONTACT_SEARCH_LIMIT_PER_MINUTE', 10, 0, 10_000_000),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,

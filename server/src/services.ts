@@ -2,6 +2,8 @@ import { createSignInLimits, type SignInLimits } from './auth/sign-in-limits.ts'
 import { type BackgroundTasks, createBackgroundTasks } from './background.ts';
 import { type ChatAccounts, checkChatUser, createChatAccounts } from './chat/accounts.ts';
 import type { ServerConfig } from './config.ts';
+import { createDirectoryCounts, type DirectoryCounts } from './directory/directory-counts.ts';
+import { type KeyedLimit, keyedLimit } from './keyed-limit.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 
 /** What the methods and pages use besides the database. */
@@ -10,6 +12,30 @@ export interface Services {
   mailer: Mailer;
   signInLimits: SignInLimits;
   background: BackgroundTasks;
+  directoryCounts: DirectoryCounts;
+  directoryLimits: DirectoryLimits;
+}
+
+/** Per-user and per-entry limits of the directory, in this process's memory like the sign-in limits. */
+export interface DirectoryLimits {
+  searches: KeyedLimit;
+  contactSearches: KeyedLimit;
+  claimsByUser: KeyedLimit;
+  claimsOfEntry: KeyedLimit;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export function createDirectoryLimits(
+  config: Pick<ServerConfig, 'searchLimitPerMinute' | 'contactSearchLimitPerMinute'>,
+): DirectoryLimits {
+  return {
+    searches: keyedLimit(config.searchLimitPerMinute),
+    contactSearches: keyedLimit(config.contactSearchLimitPerMinute),
+    // A claim sends a mail to someone else's address: few per user, fewer per entry.
+    claimsByUser: keyedLimit(5, HOUR_MS),
+    claimsOfEntry: keyedLimit(3, 24 * HOUR_MS),
+  };
 }
 
 /**
@@ -56,5 +82,7 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     mailer: given.mailer ?? createMailer(config),
     signInLimits: given.signInLimits ?? createSignInLimits(config),
     background: given.background ?? createBackgroundTasks(),
+    directoryCounts: given.directoryCounts ?? createDirectoryCounts(),
+    directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
   };
 }

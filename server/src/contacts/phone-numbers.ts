@@ -14,3 +14,12 @@ export function toE164(text: string | null | undefined, country?: string | null)
   );
   return parsed?.isPossible() ? parsed.number : undefined;
 }
+
+/**
+ * The digits of a person's numbers (mobile, office, fax), each number's apart, as they are
+ * stored for searching by digits whatever the punctuation; null when there are none.
+ */
+export function phoneDigits(...numbers: Array<string | null | undefined>): string | null {
+  const digits = numbers.map((number) => number?.replace(/\D/g, '') ?? '').filter(Boolean);
+  return digits.length > 0 ? digits.join(' ') : null;
+}

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import type { Migration } from 'kysely';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { matchingPage } from '../queries/search.ts';
 import { openDatabase, sqliteFileName } from './database.ts';
 import { migrateToLatest, migrations } from './migrations/index.ts';
+import type { TextTerms } from './search-index.ts';
 import { openTestDatabase, type TestDatabase } from './test-database.ts';
 
 describe('database', () => {
@@ -122,12 +124,14 @@ describe('the directory migration', () => {
   });
 });
 
+const migrationsBefore = (name: string) =>
+  Object.fromEntries(Object.entries(migrations).filter(([earlier]) => earlier < name));
+
 describe('the contact matching migration', () => {
   it('gives the stored phones their E.164 form and the stored photos a time', async () => {
     const test = await openTestDatabase({ migrate: false });
     try {
-      const { '0003_contact_matching': _later, ...earlier } = migrations;
-      await migrateToLatest(test.db, earlier);
+      await migrateToLatest(test.db, migrationsBefore('0003'));
       await sql`insert into users (email, full_name, phone, country, photo, created_at) values
         ('ana@example.com', 'Ana', '(415) 555-0132', 'US', 'data:image/png;base64,AA==', 7),
         ('bo@example.com', 'Bo', '020 7946 0958', 'GB', null, 8),
@@ -145,6 +149,41 @@ describe('the contact matching migration', () => {
         { email: 'cy@example.com', phone_e164: null, photo_at: null },
         { email: 'di@example.com', phone_e164: null, photo_at: null },
       ]);
+    } finally {
+      await test.drop();
+    }
+  });
+});
+
+describe('the directory search migration', () => {
+  it('gives the stored entries their phone digits and indexes them for text search', async () => {
+    const test = await openTestDatabase({ migrate: false });
+    try {
+      await migrateToLatest(test.db, migrationsBefore('0004'));
+      await sql`insert into users (email, full_name, company, phone, office_phone, latitude, longitude, created_at) values
+        ('ana@example.com', 'Ana Lind', 'Lind & Co', '(415) 555-0132', '+1 415 555 0100', 37.77, -122.42, 7),
+        ('bo@example.com', 'Bo Berg', null, null, null, null, null, 8)`.execute(test.db);
+      await migrateToLatest(test.db);
+      const rows = await test.db
+        .selectFrom('users')
+        .select(['email', 'phone_digits', 'geo_cell'])
+        .orderBy('email')
+        .execute();
+      expect(rows).toEqual([
+        { email: 'ana@example.com', phone_digits: '4155550132 14155550100', geo_cell: 255 * 1000 + 115 },
+        { email: 'bo@example.com', phone_digits: null, geo_cell: null },
+      ]);
+      const page = (text: TextTerms) => matchingPage(test.db, { text }, { offset: 0, limit: 10 });
+      const [ana] = await test.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', 'ana@example.com')
+        .execute();
+      expect([
+        await page({ company: 'd & c' }),
+        await page({ phone_digits: '5550100' }),
+        await page({ full_name: 'berg' }),
+      ]).toEqual([[ana?.id], [ana?.id], [expect.any(Number)]]);
     } finally {
       await test.drop();
     }

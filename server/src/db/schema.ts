@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** Every directory entry; an entry with a password is an account. */
 export interface UsersTable {
@@ -12,6 +12,8 @@ export interface UsersTable {
   phone: string | null;
   /** `phone` in E.164 form, for matching address books; kept in step wherever `phone` is written. */
   phone_e164: string | null;
+  /** The digits of phone, office_phone and fax, for search; kept in step wherever they are written. */
+  phone_digits: string | null;
   office_phone: string | null;
   fax: string | null;
   /** Street address. */
@@ -28,6 +30,8 @@ export interface UsersTable {
   linkedin: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** The position's cell of half a degree (see db/geo-cell.ts), computed by the database. */
+  geo_cell: GeneratedAlways<number | null>;
   /** A picture value the app shows as is (a data URL or an address on this server). */
   photo: string | null;
   thumb_photo: string | null;
@@ -57,6 +61,15 @@ export interface UserOccupationsTable {
   occupation_id: number;
 }
 
+/** An entry's occupation filed with its position (kept by triggers; see db/place-index.ts). */
+export interface UserPlacesTable {
+  user_id: number;
+  occupation_id: number;
+  geo_cell: number;
+  latitude: number;
+  longitude: number;
+}
+
 export interface ContactsTable {
   owner_id: number;
   contact_id: number;
@@ -78,12 +91,24 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+export interface ClaimsTable {
+  /** Only the hash of a claim link's token is stored. */
+  token_hash: string;
+  /** The unclaimed entry; it is gone once the claim is used. */
+  entry_id: number;
+  claimer_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   occupations: OccupationsTable;
   user_occupations: UserOccupationsTable;
+  user_places: UserPlacesTable;
   contacts: ContactsTable;
   posts: PostsTable;
   password_resets: PasswordResetsTable;
+  claims: ClaimsTable;
 }

@@ -50,3 +50,11 @@ export function usStateCodes(): string[] {
     .filter((s) => !['AS', 'GU', 'MP', 'PR', 'UM', 'VI'].includes(s.initial))
     .map((s) => s.initial);
 }
+
+let withStates: Set<string> | undefined;
+
+/** Whether the country has a list of states to pick from (else its state is free text). */
+export function hasStateList(country: string): boolean {
+  withStates ??= new Set(countriesAndStates().states.map((s) => s.idcountry));
+  return withStates.has(country);
+}

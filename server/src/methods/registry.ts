@@ -1,12 +1,16 @@
+import { beginClaim } from './begin-claim.ts';
 import { forgot } from './forgot.ts';
 import { frontPage } from './front-page.ts';
 import { getFriends } from './get-friends.ts';
 import { getOccupation } from './get-occupation.ts';
 import { listCountryStates } from './list-country-states.ts';
+import { listOccupations } from './list-occupations.ts';
 import { loginUsr } from './login-usr.ts';
 import { ping } from './ping.ts';
 import { readFullContacts } from './read-full-contacts.ts';
+import { readuserEdit } from './readuser-edit.ts';
 import { recovery } from './recovery.ts';
+import { search } from './search.ts';
 import { syncPhones } from './sync-phones.ts';
 import { syncUser } from './sync-user.ts';
 import type { ApiMethod } from './types.ts';
@@ -21,6 +25,10 @@ const productMethods: ApiMethod[] = [
   frontPage,
   getOccupation,
   listCountryStates,
+  listOccupations,
+  search,
+  readuserEdit,
+  beginClaim,
   getFriends,
   userAdd,
   userRemove,

@@ -40,6 +40,14 @@ export interface SeedAccount {
   contacts: number[];
 }
 
+/** A real place that entries are put near. */
+export interface SeedPlace {
+  name: string;
+  state: string;
+  latitude: number;
+  longitude: number;
+}
+
 export interface SeedOptions {
   seed?: number;
   professionals?: number;
@@ -48,6 +56,8 @@ export interface SeedOptions {
   password?: string;
   /** US state codes to spread the entries over (from the country and state data). */
   stateCodes: readonly string[];
+  /** Real places to put the entries in, a few kilometres around each; random ones when empty. */
+  places?: readonly SeedPlace[];
 }
 
 const palette = ['#2f6f9f', '#9f2f5b', '#2f9f6a', '#9f7a2f', '#5b2f9f', '#2f8f9f', '#9f4a2f', '#4a6b2f'];
@@ -91,7 +101,7 @@ export const seedOccupations = (): SeedOccupation[] =>
  * stable, living app.
  */
 export function* generateProfessionals(
-  options: Pick<SeedOptions, 'seed' | 'professionals' | 'stateCodes'>,
+  options: Pick<SeedOptions, 'seed' | 'professionals' | 'stateCodes' | 'places'>,
 ): Generator<SeedProfessional> {
   const faker = new Faker({ locale: [en_US, en] });
   faker.seed(options.seed ?? 1);
@@ -108,6 +118,10 @@ export function* generateProfessionals(
     for (let n = 2; usedEmails.has(email); n++) email = email.replace(/(\d*)@/, `${n}@`);
     usedEmails.add(email);
     const withSocial = faker.number.int(3) === 0;
+    const place = options.places?.length ? faker.helpers.arrayElement(options.places) : undefined;
+    // Up to about 5 km from the place's centre.
+    const near = (degrees: number) =>
+      Math.round((degrees + faker.number.float({ min: -0.045, max: 0.045 })) * 1e5) / 1e5;
     yield {
       full_name,
       email,
@@ -116,16 +130,18 @@ export function* generateProfessionals(
       office_phone: faker.number.int(2) === 0 ? faker.helpers.fromRegExp('[2-9][0-9]{2}[2-9][0-9]{6}') : '',
       fax: faker.number.int(5) === 0 ? faker.helpers.fromRegExp('[2-9][0-9]{2}[2-9][0-9]{6}') : '',
       address: faker.location.streetAddress(),
-      city: faker.location.city(),
+      city: place?.name ?? faker.location.city(),
       zip: faker.location.zipCode('#####'),
       country: 'US',
-      state: faker.helpers.arrayElement(options.stateCodes),
+      state: place?.state ?? faker.helpers.arrayElement(options.stateCodes),
       web: faker.number.int(1) === 0 ? `https://www.${slug(company).slice(0, 24)}.example` : '',
       facebook: withSocial ? `https://facebook.example/${slug(full_name)}` : '',
       twitter: withSocial && faker.datatype.boolean() ? `https://twitter.example/${slug(full_name)}` : '',
       linkedin: faker.datatype.boolean() ? `https://linkedin.example/in/${slug(full_name)}` : '',
-      latitude: faker.location.latitude({ min: 25, max: 48, precision: 5 }),
-      longitude: faker.location.longitude({ min: -124, max: -67, precision: 5 }),
+      latitude: place ? near(place.latitude) : faker.location.latitude({ min: 25, max: 48, precision: 5 }),
+      longitude: place
+        ? near(place.longitude)
+        : faker.location.longitude({ min: -124, max: -67, precision: 5 }),
       occupation_ids: faker.helpers
         .arrayElements(occupations, { min: 1, max: 3 })
         .map((occupation) => occupation.id)

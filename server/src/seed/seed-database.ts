@@ -8,7 +8,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
-import { toE164 } from '../contacts/phone-numbers.ts';
+import { phoneDigits, toE164 } from '../contacts/phone-numbers.ts';
 import { type Database, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { usStateCodes } from '../geo/countries.ts';
@@ -19,6 +19,7 @@ import {
   seedAccounts,
   seedOccupations,
 } from './generate.ts';
+import { usPlaces } from './places.ts';
 
 export interface SeededAccount {
   email: string;
@@ -57,6 +58,7 @@ const userColumns = [
   'company',
   'phone',
   'phone_e164',
+  'phone_digits',
   'office_phone',
   'fax',
   'address',
@@ -192,6 +194,7 @@ export async function seedIfEmpty(
     seed: options.seed ?? 1,
     professionals: config.seedProfessionals,
     stateCodes: usStateCodes(),
+    places: usPlaces(),
   });
   // The ready accounts own the first entries.
   const firstChunk = take(entries, Math.max(CHUNK_ROWS, config.seedAccounts));
@@ -220,6 +223,7 @@ export async function seedIfEmpty(
         company: entry.company,
         phone: entry.phone,
         phone_e164: toE164(entry.phone, entry.country) ?? null,
+        phone_digits: phoneDigits(entry.phone, entry.office_phone, entry.fax),
         office_phone: entry.office_phone,
         fax: entry.fax,
         address: entry.address,

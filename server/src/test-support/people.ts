@@ -1,4 +1,4 @@
-import { toE164 } from '../contacts/phone-numbers.ts';
+import { phoneDigits, toE164 } from '../contacts/phone-numbers.ts';
 import type { Database } from '../db/database.ts';
 
 /** A directory entry for a test; `registered` makes it a user with a password and a chat name. */
@@ -7,6 +7,14 @@ export interface TestPerson {
   full_name: string;
   registered?: boolean;
   phone?: string;
+  office_phone?: string;
+  fax?: string;
+  address?: string;
+  city?: string;
+  zip?: string;
+  web?: string;
+  latitude?: number;
+  longitude?: number;
   country?: string;
   state?: string;
   company?: string;
@@ -22,6 +30,7 @@ export async function insertPerson(db: Database, chatName: string, person: TestP
     .values({
       ...values,
       phone_e164: toE164(values.phone, values.country) ?? null,
+      phone_digits: phoneDigits(values.phone, values.office_phone, values.fax),
       password_hash: registered ? 'scrypt$not-used-here' : null,
       chat_user: registered ? `${chatName}.chat` : null,
       created_at: 1,

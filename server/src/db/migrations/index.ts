@@ -3,12 +3,14 @@ import { engineOf } from '../database.ts';
 import { usersSessions } from './0001_users_sessions.ts';
 import { directory } from './0002_directory.ts';
 import { contactMatching } from './0003_contact_matching.ts';
+import { directorySearch } from './0004_directory_search.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
   '0001_users_sessions': usersSessions,
   '0002_directory': directory,
   '0003_contact_matching': contactMatching,
+  '0004_directory_search': directorySearch,
 };
 
 export async function migrateToLatest(

@@ -1,0 +1,113 @@
+// Each entry's occupations filed with its position, so that counting the occupations around a
+// position reads one index and nothing else: rows (user, occupation, cell, latitude, longitude),
+// kept in step by triggers on user_occupations and on a change of an entry's position.
+// biome-ignore-all lint/suspicious/noExplicitAny: the index is created across schema versions
+import { type Kysely, sql } from 'kysely';
+import { engineOf } from './database.ts';
+
+const fill = (
+  userFilter: string,
+) => `insert into user_places (user_id, occupation_id, geo_cell, latitude, longitude)
+  select uo.user_id, uo.occupation_id, u.geo_cell, u.latitude, u.longitude
+  from user_occupations as uo inner join users as u on u.id = uo.user_id
+  where u.latitude is not null and u.longitude is not null${userFilter}`;
+
+export const sqlitePlaceTriggers = ['user_places_insert', 'user_places_delete', 'user_places_move'];
+
+/** The SQLite triggers; a bulk loader drops them and calls `fillPlaceIndex` once instead. */
+export async function createSqlitePlaceTriggers(db: Kysely<any>): Promise<void> {
+  await sql
+    .raw(`create trigger user_places_insert after insert on user_occupations begin
+      ${fill(' and uo.user_id = new.user_id and uo.occupation_id = new.occupation_id')};
+    end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger user_places_delete after delete on user_occupations begin
+      delete from user_places where user_id = old.user_id and occupation_id = old.occupation_id;
+    end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger user_places_move after update of latitude, longitude on users begin
+      delete from user_places where user_id = new.id;
+      ${fill(' and uo.user_id = new.id')};
+    end`)
+    .execute(db);
+}
+
+async function createPostgresPlaceTriggers(db: Kysely<any>): Promise<void> {
+  await sql
+    .raw(`create function user_places_insert() returns trigger language plpgsql as $$ begin
+      ${fill(' and uo.user_id = new.user_id and uo.occupation_id = new.occupation_id')};
+      return null;
+    end $$`)
+    .execute(db);
+  await sql
+    .raw(`create function user_places_delete() returns trigger language plpgsql as $$ begin
+      delete from user_places where user_id = old.user_id and occupation_id = old.occupation_id;
+      return null;
+    end $$`)
+    .execute(db);
+  await sql
+    .raw(`create function user_places_move() returns trigger language plpgsql as $$ begin
+      delete from user_places where user_id = new.id;
+      ${fill(' and uo.user_id = new.id')};
+      return null;
+    end $$`)
+    .execute(db);
+  await sql
+    .raw(`create trigger user_places_insert after insert on user_occupations
+      for each row execute function user_places_insert()`)
+    .execute(db);
+  await sql
+    .raw(`create trigger user_places_delete after delete on user_occupations
+      for each row execute function user_places_delete()`)
+    .execute(db);
+  await sql
+    .raw(`create trigger user_places_move after update of latitude, longitude on users
+      for each row execute function user_places_move()`)
+    .execute(db);
+}
+
+/** Files every entry's occupations anew (after a bulk load without the triggers). */
+export async function fillPlaceIndex(db: Kysely<any>): Promise<void> {
+  await sql.raw('delete from user_places').execute(db);
+  await sql.raw(fill('')).execute(db);
+}
+
+export async function createPlaceIndex(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('user_places')
+    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('occupation_id', 'integer', (col) => col.notNull())
+    .addColumn('geo_cell', 'integer', (col) => col.notNull())
+    .addColumn('latitude', 'double precision', (col) => col.notNull())
+    .addColumn('longitude', 'double precision', (col) => col.notNull())
+    .addPrimaryKeyConstraint('user_places_pk', ['user_id', 'occupation_id'])
+    .execute();
+  // Covers the count: cells, the exact distance and the occupation, from the index alone.
+  await db.schema
+    .createIndex('user_places_cell')
+    .on('user_places')
+    .columns(['geo_cell', 'latitude', 'longitude', 'occupation_id'])
+    .execute();
+  // An occupation's entries around a position (a category search with the location filter on).
+  await db.schema
+    .createIndex('user_places_occupation')
+    .on('user_places')
+    .columns(['occupation_id', 'geo_cell', 'latitude', 'longitude'])
+    .execute();
+  if (engineOf(db) === 'postgres') await createPostgresPlaceTriggers(db);
+  else await createSqlitePlaceTriggers(db);
+  await fillPlaceIndex(db);
+}
+
+export async function dropPlaceIndex(db: Kysely<any>): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql.raw('drop trigger user_places_move on users').execute(db);
+    await sql.raw('drop table user_places').execute(db);
+    for (const name of sqlitePlaceTriggers) await sql.raw(`drop function ${name}`).execute(db);
+    return;
+  }
+  for (const name of sqlitePlaceTriggers) await sql.raw(`drop trigger ${name}`).execute(db);
+  await sql.raw('drop table user_places').execute(db);
+}

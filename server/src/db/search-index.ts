@@ -1,0 +1,150 @@
+// The one place where the engines differ: the text search index and how a text term is matched.
+// SQLite keeps an FTS5 table with the trigram tokenizer over the searched columns, in step through
+// triggers; PostgreSQL keeps pg_trgm GIN indexes on the columns themselves.
+// biome-ignore-all lint/suspicious/noExplicitAny: the index is created across schema versions
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Engine, engineOf } from './database.ts';
+
+/** The users columns a text term can be matched in. */
+export const searchedColumns = ['full_name', 'email', 'company', 'address', 'city', 'phone_digits'] as const;
+export type SearchedColumn = (typeof searchedColumns)[number];
+
+export const searchTable = 'users_search';
+
+const columnList = searchedColumns.join(', ');
+const newValues = searchedColumns.map((c) => `new.${c}`).join(', ');
+const oldValues = searchedColumns.map((c) => `old.${c}`).join(', ');
+
+async function createSqliteIndex(db: Kysely<any>): Promise<void> {
+  // External content: the text lives once, in users; the FTS table holds only the index.
+  await sql
+    .raw(
+      `create virtual table ${searchTable} using fts5(${columnList}, content='users', content_rowid='id', tokenize='trigram')`,
+    )
+    .execute(db);
+  await createSqliteSearchTriggers(db);
+  await rebuildSqliteSearchIndex(db);
+}
+
+/** The triggers that keep the FTS table in step with users. */
+export async function createSqliteSearchTriggers(db: Kysely<any>): Promise<void> {
+  await sql
+    .raw(`create trigger users_search_insert after insert on users begin
+      insert into ${searchTable} (rowid, ${columnList}) values (new.id, ${newValues});
+    end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger users_search_delete after delete on users begin
+      insert into ${searchTable} (${searchTable}, rowid, ${columnList}) values ('delete', old.id, ${oldValues});
+    end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger users_search_update after update of ${columnList} on users begin
+      insert into ${searchTable} (${searchTable}, rowid, ${columnList}) values ('delete', old.id, ${oldValues});
+      insert into ${searchTable} (rowid, ${columnList}) values (new.id, ${newValues});
+    end`)
+    .execute(db);
+}
+
+/** Indexes every row anew: after a bulk load that ran without the triggers, one pass is faster. */
+export async function rebuildSqliteSearchIndex(db: Kysely<any>): Promise<void> {
+  await sql.raw(`insert into ${searchTable} (${searchTable}) values ('rebuild')`).execute(db);
+}
+
+/** The SQLite triggers, for a bulk loader that drops them and rebuilds the index once at the end. */
+export const sqliteSearchTriggers = ['users_search_insert', 'users_search_delete', 'users_search_update'];
+
+/** The schema pg_trgm lives in; created once per database, in public, so a dropped schema cannot take it along. */
+async function trigramSchema(db: Kysely<any>): Promise<string> {
+  // Migrations of several schemas at once (parallel tests, servers starting together) take turns
+  // here until the end of their transactions, so that one creates the extension and the others see it.
+  await sql`select pg_advisory_xact_lock(hashtext('dorvesta pg_trgm'))`.execute(db);
+  const { rows } = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e
+    join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+  if (rows[0]) return rows[0].schema;
+  await sql`create extension pg_trgm with schema public`.execute(db);
+  return 'public';
+}
+
+async function createPostgresIndex(db: Kysely<any>): Promise<void> {
+  const schema = await trigramSchema(db);
+  for (const column of searchedColumns) {
+    await sql
+      .raw(`create index users_${column}_trgm on users using gin (${column} ${schema}.gin_trgm_ops)`)
+      .execute(db);
+  }
+}
+
+export async function createSearchIndex(db: Kysely<any>): Promise<void> {
+  if (engineOf(db) === 'postgres') await createPostgresIndex(db);
+  else await createSqliteIndex(db);
+}
+
+export async function dropSearchIndex(db: Kysely<any>): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    for (const column of searchedColumns) await sql.raw(`drop index users_${column}_trgm`).execute(db);
+    return;
+  }
+  for (const trigger of sqliteSearchTriggers) await sql.raw(`drop trigger ${trigger}`).execute(db);
+  await sql.raw(`drop table ${searchTable}`).execute(db);
+}
+
+/** Text terms by column, each at least three characters (the trigram index needs one trigram). */
+export type TextTerms = Partial<Record<SearchedColumn, string>>;
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+// FTS5 phrase: quoted, with quotes doubled, so nothing in the term is query syntax.
+const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/** The FTS5 query text for SQLite: every term in its own column, all required. */
+export function ftsQuery(terms: TextTerms): string {
+  return Object.entries(terms)
+    .map(([column, text]) => `{${column}} : ${ftsPhrase(text as string)}`)
+    .join(' AND ');
+}
+
+/**
+ * How a search with text terms finds its entries: on SQLite the rows come from the FTS table,
+ * in id order, joined to users as `u`; on PostgreSQL, conditions on `u` that the GIN indexes serve.
+ * Substring matches, any letter case; the terms are bound, wildcards taken literally.
+ */
+export function textMatch(
+  engine: Engine,
+  terms: TextTerms,
+): { from: RawBuilder<unknown>; where: RawBuilder<unknown>[]; order: RawBuilder<unknown> } {
+  if (engine === 'sqlite') {
+    return {
+      // CROSS JOIN keeps the FTS table the outer loop, so users is read by rowid for matches only.
+      from: sql`${sql.table(searchTable)} cross join users as u on u.id = ${sql.ref(`${searchTable}.rowid`)}`,
+      where: [sql`${sql.table(searchTable)} match ${ftsQuery(terms)}`],
+      order: sql.ref(`${searchTable}.rowid`),
+    };
+  }
+  return {
+    from: sql`users as u`,
+    where: Object.entries(terms).map(
+      ([column, text]) =>
+        sql`${sql.ref(`u.${column}`)} ilike ${`%${escapeLike(text as string)}%`} escape '\\'`,
+    ),
+    order: sql`u.id`,
+  };
+}
+
+/**
+ * The join that keeps the named table the outer loop: SQLite's CROSS JOIN fixes the order, so an
+ * index-driven source is never traded for a walk over users; PostgreSQL plans a plain join well.
+ */
+export const outerJoin = (engine: Engine): RawBuilder<unknown> =>
+  engine === 'sqlite' ? sql`cross join` : sql`inner join`;
+
+/** The count of entries matching the text terms alone, on SQLite from the FTS index without touching users. */
+export function textMatchCount(engine: Engine, terms: TextTerms): RawBuilder<{ n: number }> {
+  if (engine === 'sqlite') {
+    return sql<{
+      n: number;
+    }>`select count(*) as n from ${sql.table(searchTable)} where ${sql.table(searchTable)} match ${ftsQuery(terms)}`;
+  }
+  const { where } = textMatch(engine, terms);
+  return sql<{ n: number }>`select count(*) as n from users as u where ${sql.join(where, sql` and `)}`;
+}

@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../auth/sessions.ts';
+import { tooManyRequests } from '../rate-limit.ts';
+import { type Harness, startHarness } from '../test-support/harness.ts';
+import { insertPerson, type TestPerson } from '../test-support/people.ts';
+
+let h: Harness;
+const ids: Record<string, number> = {};
+let token: string;
+
+const sf = { latitude: 37.7749, longitude: -122.4194 };
+const oakland = { latitude: 37.8044, longitude: -122.2712 };
+const losAngeles = { latitude: 34.0522, longitude: -118.2437 };
+
+// A small directory in which each filter picks out a different set.
+const people: Record<string, TestPerson & { occupations?: number[] }> = {
+  me: { email: 'mia@example.com', full_name: 'Mia Ek', registered: true, country: 'US', state: 'NY' },
+  ann: {
+    email: 'ann@acme.example',
+    full_name: 'Ann Smith',
+    company: 'Acme Tools',
+    phone: '(415) 555-0132',
+    address: '12 Harbor Road',
+    city: 'San Francisco',
+    zip: '94105',
+    country: 'US',
+    state: 'CA',
+    ...sf,
+    occupations: [1, 2],
+  },
+  bob: {
+    email: 'bob@acme.example',
+    full_name: 'Bob Smithers',
+    company: 'Acme Tools',
+    office_phone: '510-555-0199',
+    address: '7 Lake Street',
+    city: 'Oakland',
+    zip: '94612',
+    country: 'US',
+    state: 'CA',
+    ...oakland,
+    occupations: [1],
+  },
+  cy: {
+    email: 'cy@rivers.example',
+    full_name: 'Cy Rivers',
+    registered: true,
+    company: 'Rivers & Sons',
+    phone: '+1 213 555 0147',
+    address: '3 Harbor Way',
+    city: 'Los Angeles',
+    zip: '90012',
+    country: 'US',
+    state: 'CA',
+    ...losAngeles,
+    occupations: [2],
+  },
+  una: {
+    email: 'una@king.example',
+    full_name: 'Una King',
+    company: 'King Partners',
+    phone: '020 7946 0958',
+    city: 'London',
+    zip: 'EC1A 1BB',
+    country: 'GB',
+    occupations: [3],
+  },
+  percent: { email: 'p1@x.example', full_name: 'Ann 100% Pure', country: 'US' },
+  nopercent: { email: 'p2@x.example', full_name: 'Ann 1000 Pure', country: 'US' },
+  underscore: { email: 'u1@x.example', full_name: 'Jo_n Doe', country: 'US' },
+  nounderscore: { email: 'u2@x.example', full_name: 'John Doe', country: 'US' },
+};
+
+const names = (ids: number[]) => ids.map((id) => Object.entries(people).find(([n]) => idsOf[n] === id)?.[0]);
+const idsOf: Record<string, number> = ids;
+
+const searchAs = (fields: Record<string, string>, as = token) =>
+  h.call(
+    { method: 'search', me: String(ids.me), where: '-1', page: '1', rows: '25', ...fields },
+    { token: as },
+  );
+
+beforeAll(async () => {
+  h = await startHarness({ SEARCH_LIMIT_PER_MINUTE: '0', CONTACT_SEARCH_LIMIT_PER_MINUTE: '0' });
+  await h.test.db
+    .insertInto('occupations')
+    .values([
+      { id: 1, name: 'Plumber' },
+      { id: 2, name: 'Architect' },
+      { id: 3, name: 'Baker' },
+    ])
+    .execute();
+  for (const [name, { occupations = [], ...person }] of Object.entries(people)) {
+    ids[name] = await insertPerson(h.test.db, name, person);
+    for (const occupation_id of occupations)
+      await h.test.db.insertInto('user_occupations').values({ user_id: ids[name], occupation_id }).execute();
+  }
+  token = await createSession(h.test.db, ids.me);
+});
+afterAll(() => h.close());
+
+describe('search filters', () => {
+  it.each([
+    ['a name, any letter case', { searchFormName: 'SMITH' }, ['ann', 'bob']],
+    [
+      'an e-mail address part, entries only',
+      { searchFormEmail: '.example' },
+      ['ann', 'bob', 'una', 'percent', 'nopercent', 'underscore', 'nounderscore'],
+    ],
+    ['phone digits in any number, any punctuation', { searchFormPhone: '555.01' }, ['ann', 'bob', 'cy']],
+    ['phone digits of an office number', { searchFormPhone: '(510) 555' }, ['bob']],
+    ['a company', { searchFormCompany: 'acme' }, ['ann', 'bob']],
+    ['a company with an ampersand', { searchFormCompany: 's & s' }, ['cy']],
+    ['an address', { searchFormAddress: 'harbor' }, ['ann', 'cy']],
+    ['a city', { searchFormCity: 'oakl' }, ['bob']],
+    ['a zip code, whole', { searchFormZip: '94105' }, ['ann']],
+    ['a zip code is not a prefix', { searchFormZip: '941' }, []],
+    ['a country', { searchFormCountry: 'gb' }, ['una']],
+    ['a state', { searchFormCountry: 'US', searchFormState: 'CA' }, ['ann', 'bob', 'cy']],
+    ['"000" as any country', { searchFormCountry: '000', searchFormName: 'king' }, ['una']],
+    ['an occupation', { where: '2' }, ['ann', 'cy']],
+    [
+      'a radius around a position',
+      { latlon: JSON.stringify({ lat: sf.latitude, long: sf.longitude, last: 1 }) },
+      ['ann', 'bob'],
+    ],
+    [
+      'an occupation around a position',
+      { where: '2', latlon: JSON.stringify({ lat: sf.latitude, long: sf.longitude, last: 1 }) },
+      ['ann'],
+    ],
+    [
+      'an empty position as none',
+      { latlon: JSON.stringify({ lat: '', long: '', last: 0 }), searchFormCompany: 'acme' },
+      ['ann', 'bob'],
+    ],
+    [
+      'every field together',
+      {
+        searchFormName: 'smith',
+        searchFormCompany: 'tools',
+        searchFormState: 'CA',
+        where: '1',
+        latlon: JSON.stringify({ lat: oakland.latitude, long: oakland.longitude, last: 1 }),
+      },
+      ['ann', 'bob'],
+    ],
+    ['fields that exclude each other', { searchFormName: 'smith', searchFormCity: 'london' }, []],
+    ['"%" as itself', { searchFormName: '00% pu' }, ['percent']],
+    ['"_" as itself', { searchFormName: 'o_n' }, ['underscore']],
+  ])('%s', async (_what, fields, expected) => {
+    const { statusCode, body } = await searchAs(fields);
+    expect(statusCode).toBe(200);
+    expect(names(body.data.map((row: { _id: number }) => row._id))).toEqual(expected);
+    expect(body.extra).toBe(expected.length);
+  });
+
+  it('gives each row what the result list draws', async () => {
+    const { body } = await searchAs({ searchFormName: 'smith' });
+    expect(body.data[0]).toEqual({
+      _id: ids.ann,
+      fullname: 'Ann Smith',
+      jid: '',
+      has_photo: 0,
+      photo_url: '',
+      phone: '(415) 555-0132',
+      off: '',
+      fax: '',
+      country: 'US',
+      company: 'Acme Tools',
+      ocuppation: [{ occupation_name: 'Architect' }, { occupation_name: 'Plumber' }],
+      fb: '',
+      tw: '',
+      link: '',
+    });
+    const cy = await searchAs({ searchFormName: 'rivers' });
+    expect(cy.body.data[0].jid).toBe(`cy.chat@${h.config.chatHost}`);
+  });
+
+  it.each([
+    ['name', { searchFormName: ' ab ' }, 'Type at least 3 characters to search by name.'],
+    ['city', { searchFormCity: 'sf' }, 'Type at least 3 characters to search by city.'],
+    ['phone', { searchFormPhone: '+1 ()' }, 'Type at least 3 digits to search by phone number.'],
+  ])('refuses a %s term shorter than three', async (_what, fields, message) => {
+    expect(await searchAs(fields)).toEqual({ statusCode: 400, body: { status: 1, message } });
+  });
+});
+
+describe('search paging', () => {
+  const pagers: number[] = [];
+  beforeAll(async () => {
+    for (let i = 0; i < 60; i++)
+      pagers.push(
+        await insertPerson(h.test.db, `pager${i}`, { email: `pager${i}@x.example`, full_name: `Pager ${i}` }),
+      );
+  });
+
+  it.each([
+    ['page 1', '1', '25', 0, 25],
+    ['page 2', '2', '25', 25, 50],
+    ['the last, short page', '3', '25', 50, 60],
+    ['past the end', '4', '25', 60, 60],
+    ['a larger page', '1', '50', 0, 50],
+    ['page 2 of the larger', '2', '50', 50, 60],
+  ])('%s', async (_what, page, rows, from, to) => {
+    const { body } = await searchAs({ searchFormName: 'pager', page, rows });
+    expect(body.data.map((row: { _id: number }) => row._id)).toEqual(pagers.slice(from, to));
+    expect(body.extra).toBe(60);
+  });
+
+  it('pages a search without any field over the whole directory', async () => {
+    const all = await h.test.db.selectFrom('users').select('id').orderBy('id').execute();
+    const first = await searchAs({ rows: '50' });
+    const second = await searchAs({ rows: '50', page: '2' });
+    expect([...first.body.data, ...second.body.data].map((row: { _id: number }) => row._id)).toEqual(
+      all.map((row) => row.id).slice(0, 100),
+    );
+    expect(first.body.extra).toBe(all.length);
+  });
+});
+
+describe('search limits', () => {
+  it('refuses a user past the searches per minute, and sooner for e-mail and phone searches', async () => {
+    const held = await startHarness({ SEARCH_LIMIT_PER_MINUTE: '3', CONTACT_SEARCH_LIMIT_PER_MINUTE: '1' });
+    try {
+      const [a, b] = await Promise.all(
+        ['a', 'b'].map((n) =>
+          insertPerson(held.test.db, n, { email: `${n}@x.example`, full_name: n, registered: true }),
+        ),
+      );
+      const [ta, tb] = await Promise.all([createSession(held.test.db, a), createSession(held.test.db, b)]);
+      const call = (me: number, t: string, fields: Record<string, string>) =>
+        held
+          .call(
+            { method: 'search', me: String(me), where: '-1', page: '1', rows: '25', ...fields },
+            { token: t },
+          )
+          .then((res) => res.statusCode);
+      expect(await call(a, ta, { searchFormEmail: 'x.example' })).toBe(200);
+      expect(await call(a, ta, { searchFormPhone: '555' })).toBe(429);
+      expect(await call(a, ta, { searchFormName: 'abc' })).toBe(200);
+      expect(await call(a, ta, { searchFormName: 'abc' })).toBe(429);
+      // Another user has a budget of their own.
+      expect(await call(b, tb, { searchFormName: 'abc' })).toBe(200);
+      const refused = await held.call(
+        { method: 'search', me: String(a), where: '-1', page: '1', rows: '25' },
+        { token: ta },
+      );
+      expect(refused.body).toEqual({ status: 1, message: tooManyRequests });
+    } finally {
+      await held.close();
+    }
+  });
+});
+
+describe('list_occupations', () => {
+  const list = (fields: Record<string, string> = {}) =>
+    h.call({ method: 'list_occupations', ...fields }, { token }).then((res) => res.body);
+
+  it('counts the entries per occupation, in name order', async () => {
+    expect(await list()).toEqual({
+      status: 0,
+      data: [
+        { occupation_id: 2, occupation_name: 'Architect', counter: 2 },
+        { occupation_id: 3, occupation_name: 'Baker', counter: 1 },
+        { occupation_id: 1, occupation_name: 'Plumber', counter: 2 },
+      ],
+    });
+  });
+
+  it('counts those within the radius of a position and names the nearest city', async () => {
+    const near = (lat: number, long: number) => ({ latlon: JSON.stringify({ lat, long, last: 1 }) });
+    expect(await list(near(37.7793, -122.4193))).toEqual({
+      status: 0,
+      data: [
+        { occupation_id: 2, occupation_name: 'Architect', counter: 1 },
+        { occupation_id: 1, occupation_name: 'Plumber', counter: 2 },
+      ],
+      extra: 'San Francisco',
+    });
+    expect(await list(near(48.8575, 2.3514))).toEqual({ status: 0, data: [], extra: 'Paris' });
+    // An empty position is no position.
+    expect((await list({ latlon: JSON.stringify({ lat: '', long: '', last: 0 }) })).extra).toBeUndefined();
+  });
+});

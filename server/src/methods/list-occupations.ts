@@ -1,0 +1,22 @@
+import { positionOf } from '../directory/position.ts';
+import { ok } from '../envelope.ts';
+import { nearestCityName } from '../geo/nearest-city.ts';
+import { countsPerOccupationNear, type OccupationCountRow } from '../queries/occupation-counts.ts';
+import { byName } from './collation.ts';
+import { implement } from './types.ts';
+
+const inListOrder = (rows: OccupationCountRow[]) =>
+  [...rows].sort(
+    (a, b) => byName.compare(a.occupation_name, b.occupation_name) || a.occupation_id - b.occupation_id,
+  );
+
+/** The occupations with entries and their counts; with a position, those nearby and the place's name. */
+export const listOccupations = implement('list_occupations', async ({ fields, db, services }) => {
+  const near = positionOf(fields.latlon);
+  if (!near) {
+    const { occupations } = await services.directoryCounts.get(db);
+    return ok(inListOrder(occupations), {});
+  }
+  const rows = await countsPerOccupationNear(db, near);
+  return ok(inListOrder(rows), { extra: nearestCityName(near.lat, near.lon) });
+});

@@ -1,0 +1,47 @@
+import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
+import { ok, Refusal } from '../envelope.ts';
+import { isEmptyFilter, matchingCount, matchingPage, resultRows } from '../queries/search.ts';
+import { tooManyRequests } from '../rate-limit.ts';
+import { byName } from './collation.ts';
+import { implement } from './types.ts';
+
+/** One page of the entries matching every field given, in id order, with the number of all matches. */
+export const search = implement('search', async ({ fields, db, userId, config, services }) => {
+  const filter = searchFilter(fields);
+  const limits = services.directoryLimits;
+  const allowed = limits.searches.take(userId);
+  if (!allowed || (searchesContactDetails(filter) && !limits.contactSearches.take(userId)))
+    throw new Refusal(tooManyRequests, 429);
+
+  const rows = Number(fields.rows);
+  const offset = (Number(fields.page) - 1) * rows;
+  const [ids, total] = await Promise.all([
+    matchingPage(db, filter, { offset, limit: rows }),
+    isEmptyFilter(filter)
+      ? services.directoryCounts.get(db).then((counts) => counts.entries)
+      : services.directoryCounts.searchTotal(JSON.stringify(filter), Number(fields.page), () =>
+          matchingCount(db, filter),
+        ),
+  ]);
+  const data = (await resultRows(db, ids)).map((row) => {
+    const photo = row.thumb_photo || row.photo || '';
+    const chat = row.password_hash !== null && row.chat_user !== null;
+    return {
+      _id: row.id,
+      fullname: row.full_name,
+      jid: chat ? `${row.chat_user}@${config.chatHost}` : '',
+      has_photo: photo ? (1 as const) : (0 as const),
+      photo_url: photo,
+      phone: row.phone ?? '',
+      off: row.office_phone ?? '',
+      fax: row.fax ?? '',
+      country: row.country ?? '',
+      company: row.company ?? '',
+      ocuppation: row.occupations.sort(byName.compare).map((occupation_name) => ({ occupation_name })),
+      fb: row.facebook ?? '',
+      tw: row.twitter ?? '',
+      link: row.linkedin ?? '',
+    };
+  });
+  return ok(data, { extra: total });
+});
