@@ -94,7 +94,7 @@ async function open(setup: Setup = {}) {
   const content = document.createElement('div');
   document.body.append(header, content);
   view.mount({ header, content });
-  await vi.waitFor(() => expect(content.querySelector('#profile_name')?.textContent).toBe('Ann Lee'));
+  await vi.waitFor(() => expect(content.querySelector('#view_name')?.textContent).toBe('Ann Lee'));
   const text = (selector: string) =>
     document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const tap = (selector: string) => document.querySelector<HTMLElement>(selector)?.click();
@@ -132,16 +132,19 @@ describe('the profile view', () => {
       },
     });
     expect(p.sent[0]).toEqual({ method: 'readuser.edit', userID: '42' });
-    expect(p.text('#profile_occupations')).toBe('Baker, Potter');
-    expect(document.querySelector('#profile_photo')?.getAttribute('src')).toBe('http://api.test/p/42.jpg');
-    expect(p.text('#profile_phone .dv-detail-value')).toBe('(303) 555-0100');
-    expect(p.text('#profile_city .dv-detail-value')).toBe('Denver');
-    expect(p.text('#profile_state .dv-detail-value')).toBe('CO');
-    expect(
-      ['#profile_home', '#profile_fax', '#profile_web', '#profile_zip'].map((row) => p.text(row)),
-    ).toEqual([null, null, null, null]);
-    p.tap('#profile_offic button');
-    p.tap('#profile_email button');
+    expect(p.text('#view_occupations')).toBe('Baker, Potter');
+    expect(document.querySelector('#view_photo')?.getAttribute('src')).toBe('http://api.test/p/42.jpg');
+    expect(p.text('#view_phone .dv-detail-value')).toBe('(303) 555-0100');
+    expect(p.text('#view_city .dv-detail-value')).toBe('Denver');
+    expect(p.text('#view_state .dv-detail-value')).toBe('CO');
+    expect(['#view_home', '#view_fax', '#view_web', '#view_zip'].map((row) => p.text(row))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    p.tap('#view_offic button');
+    p.tap('#view_email button');
     expect(p.calls).toEqual(['dial 3035550111', 'mail ann@example.com']);
   });
 
@@ -150,7 +153,7 @@ describe('the profile view', () => {
     ['a number of another country', 'CA', '4165550100', '4165550100'],
   ])('phones: %s', async (_case, country, stored, shown) => {
     const p = await open({ profile: { country, home: stored } });
-    expect(p.text('#profile_home .dv-detail-value')).toBe(shown);
+    expect(p.text('#view_home .dv-detail-value')).toBe(shown);
   });
 
   test.each([
@@ -159,7 +162,7 @@ describe('the profile view', () => {
     ['no row when both are empty', { state: '', state2: '' }, null],
   ])('the state row: %s', async (_case, profile, shown) => {
     const p = await open({ profile });
-    expect(p.text('#profile_state .dv-detail-value')).toBe(shown);
+    expect(p.text('#view_state .dv-detail-value')).toBe(shown);
   });
 
   test.each([
@@ -174,8 +177,8 @@ describe('the profile view', () => {
   ])('the web address %s opens as %s', async (web, opened) => {
     expect(webAddress(web)).toBe(opened);
     const p = await open({ profile: { web } });
-    expect(p.text('#profile_web .dv-detail-value')).toBe(web);
-    p.tap('#profile_web .dv-detail-value');
+    expect(p.text('#view_web .dv-detail-value')).toBe(web);
+    p.tap('#view_web .dv-detail-value');
     expect(p.calls).toEqual(opened ? [`browser ${opened}`] : []);
   });
 
@@ -225,7 +228,7 @@ describe('the profile view', () => {
   ])('invite control %s: %s', async (_case, origin, shown) => {
     const p = await open({ keys: { viewOrigen: origin } });
     expect(p.text('#invite_button') !== null).toBe(shown);
-    p.tap('#profile_back');
+    p.tap('#view_back');
     expect(p.backs).toEqual([origin]);
     expect(['viewPro', 'viewOrigen', 'chat_jid'].map((key) => p.store.has(key))).toEqual([
       false,

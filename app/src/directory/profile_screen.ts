@@ -121,7 +121,7 @@ export class ProfileScreen {
     const blocking = this.jid ? this.deps.blocking() : null;
     render(
       html`<div class="dv-toolbar">
-        <button type="button" id="profile_back" class="dv-icon-button dv-back-arrow" aria-label="Back" @click=${() => this.back()}>
+        <button type="button" id="view_back" class="dv-icon-button dv-back-arrow" aria-label="Back" @click=${() => this.back()}>
           ${backMark()}
         </button>
         <h1 class="dv-toolbar-title">Profile</h1>
@@ -164,20 +164,20 @@ export class ProfileScreen {
     const webUrl = webAddress(web);
     const email = value(profile?.email);
     return html`<div class="dv-profile-view">
-      <img id="profile_photo" class="dv-profile-photo" src=${photo} alt="" />
-      <h2 id="profile_name" class="dv-profile-name">${value(profile?.fullname)}</h2>
-      <p id="profile_occupations" class="dv-profile-occ">${this.occupations}</p>
+      <img id="view_photo" class="dv-profile-photo" src=${photo} alt="" />
+      <h2 id="view_name" class="dv-profile-name">${value(profile?.fullname)}</h2>
+      <p id="view_occupations" class="dv-profile-occ">${this.occupations}</p>
       <ul class="dv-details">
-        ${row('profile_email', 'Email', email, () => deps.facade.mail(email))}
-        ${row('profile_web', 'Web site', web, webUrl ? () => deps.facade.openBrowser(webUrl) : undefined)}
+        ${row('view_email', 'Email', email, () => deps.facade.mail(email))}
+        ${row('view_web', 'Web site', web, webUrl ? () => deps.facade.openBrowser(webUrl) : undefined)}
         ${phoneRows.map(([field, label]) => {
           const number = value(profile?.[field]);
-          return row(`profile_${field}`, label, usPhone(number, profile?.country ?? '', this.parse), () =>
+          return row(`view_${field}`, label, usPhone(number, profile?.country ?? '', this.parse), () =>
             deps.facade.dial(number),
           );
         })}
-        ${textRows.map(([field, label]) => row(`profile_${field}`, label, value(profile?.[field])))}
-        ${row('profile_state', 'State', profile ? value(profileState(profile)) : '')}
+        ${textRows.map(([field, label]) => row(`view_${field}`, label, value(profile?.[field])))}
+        ${row('view_state', 'State', profile ? value(profileState(profile)) : '')}
       </ul>
       <div class="dv-profile-links">
         ${
