@@ -49,7 +49,7 @@ const categoryRow = (page: Page, name: string) =>
     .locator('#categories_list .dv-category')
     .filter({ has: page.locator('.dv-category-name', { hasText: name }) });
 
-test('the directory near the phone, a search paged on scrolling, adding a person and claiming an entry', async () => {
+test('the directory near the phone, a search paged on scrolling, adding a person, claiming an entry, blocking and unblocking', async () => {
   const [ana, bob] = fixture.system.accounts;
   const entry = await unclaimedEntry();
   const errors: string[] = [];
