@@ -8,15 +8,17 @@ import { en, en_US, Faker } from '@faker-js/faker';
 import { openSqlite, sqliteConnectionOf, sqliteFileName } from '../../server/src/db/database.ts';
 import { migrateToLatest, migrations } from '../../server/src/db/migrations/index.ts';
 import {
+  createPlaceCountTriggers,
+  fillPlaceCounts,
+  sqlitePlaceCountTriggers,
+} from '../../server/src/db/place-counts.ts';
+import {
   createSqlitePlaceTriggers,
   fillPlaceIndex,
   sqlitePlaceTriggers,
 } from '../../server/src/db/place-index.ts';
-import {
-  createSqliteSearchTriggers,
-  rebuildSqliteSearchIndex,
-  sqliteSearchTriggers,
-} from '../../server/src/db/search-index.ts';
+import { rebuildSqliteSearchIndex } from '../../server/src/db/search-index.ts';
+import { createSqliteTextTriggers, sqliteTextTriggers } from '../../server/src/db/term-counts.ts';
 import { seedOccupations } from '../../server/src/seed/generate.ts';
 import { usPlaces } from '../../server/src/seed/places.ts';
 
@@ -85,7 +87,7 @@ async function build(dataDir: string, entries: number): Promise<void> {
     const sqlite = sqliteConnectionOf(db);
     if (!sqlite) throw new Error('the bench directory is SQLite');
     await db.connection().execute(async () => {
-      for (const trigger of [...sqliteSearchTriggers, ...sqlitePlaceTriggers])
+      for (const trigger of [...sqliteTextTriggers, ...sqlitePlaceTriggers, ...sqlitePlaceCountTriggers])
         sqlite.exec(`drop trigger ${trigger}`);
       // Secondary indexes are built once from the loaded rows, faster than row by row in random order.
       const indexes = sqlite
@@ -159,9 +161,12 @@ async function build(dataDir: string, entries: number): Promise<void> {
       for (const index of indexes) sqlite.exec(index.sql);
     });
     await rebuildSqliteSearchIndex(db);
-    await createSqliteSearchTriggers(db);
+    // No term is counted yet in a new directory, so the text triggers need no catching up.
+    await createSqliteTextTriggers(db);
     await fillPlaceIndex(db);
     await createSqlitePlaceTriggers(db);
+    await fillPlaceCounts(db);
+    await createPlaceCountTriggers(db);
     await db.connection().execute(async () => {
       sqlite.pragma('synchronous = NORMAL');
       sqlite.pragma('cache_size = -2000');

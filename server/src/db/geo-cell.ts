@@ -6,8 +6,8 @@ import type { Engine } from './database.ts';
 const CELLS_PER_DEGREE = 2;
 const LON_CELLS = 360 * CELLS_PER_DEGREE;
 const LAT_CELLS = 180 * CELLS_PER_DEGREE;
-const KM_PER_DEGREE_LAT = 110.574;
-const KM_PER_DEGREE_LON_AT_EQUATOR = 111.32;
+export const KM_PER_DEGREE_LAT = 110.574;
+export const KM_PER_DEGREE_LON_AT_EQUATOR = 111.32;
 
 /** The stored cell of a position; the same formula as `geoCellSql`, for positions of the request. */
 export function geoCell(lat: number, lon: number): number {

@@ -68,6 +68,26 @@ export interface UserPlacesTable {
   geo_cell: number;
   latitude: number;
   longitude: number;
+  /** Generated: the finest cell of the kept counts (db/place-counts.ts). */
+  fine_cell: GeneratedAlways<number>;
+}
+
+/** Entries per occupation and cell at several cell sizes (kept by triggers). */
+export interface PlaceCountsTable {
+  cells_per_degree: number;
+  cell: number;
+  occupation_id: number;
+  n: number;
+}
+
+/** Exact match counts of frequent text terms (kept by triggers; see db/term-counts.ts). */
+export interface TermCountsTable {
+  column_name: string;
+  term: string;
+  folded: string | null;
+  fts_query: string;
+  pattern: string;
+  n: number;
 }
 
 export interface ContactsTable {
@@ -107,6 +127,8 @@ export interface DB {
   occupations: OccupationsTable;
   user_occupations: UserOccupationsTable;
   user_places: UserPlacesTable;
+  term_counts: TermCountsTable;
+  place_counts: PlaceCountsTable;
   contacts: ContactsTable;
   posts: PostsTable;
   password_resets: PasswordResetsTable;

@@ -92,7 +92,8 @@ export async function dropSearchIndex(db: Kysely<any>): Promise<void> {
 /** Text terms by column, each at least three characters (the trigram index needs one trigram). */
 export type TextTerms = Partial<Record<SearchedColumn, string>>;
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** The ILIKE pattern of a substring term (escape character `\`), its wildcards taken literally. */
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 // FTS5 phrase: quoted, with quotes doubled, so nothing in the term is query syntax.
 const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
@@ -124,8 +125,7 @@ export function textMatch(
   return {
     from: sql`users as u`,
     where: Object.entries(terms).map(
-      ([column, text]) =>
-        sql`${sql.ref(`u.${column}`)} ilike ${`%${escapeLike(text as string)}%`} escape '\\'`,
+      ([column, text]) => sql`${sql.ref(`u.${column}`)} ilike ${likePattern(text as string)} escape '\\'`,
     ),
     order: sql`u.id`,
   };

@@ -1,7 +1,8 @@
 // How many entries each occupation has, over the whole directory or around a position.
 import { sql } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { cellsAround, withinRadius } from '../db/geo-cell.ts';
+import { withinRadius } from '../db/geo-cell.ts';
+import { coverCircle } from '../db/geo-cover.ts';
 
 export interface OccupationCountRow {
   occupation_id: number;
@@ -26,14 +27,23 @@ export async function countsPerOccupationNear(
   near: { lat: number; lon: number; radiusKm: number },
 ): Promise<OccupationCountRow[]> {
   const { lat, lon, radiusKm } = near;
-  // Counted from the place index alone, named afterwards from the few occupations counted.
+  // Whole cells from the kept counts, the edge's entries one by one; named afterwards.
+  const { whole, edge } = coverCircle(lat, lon, radiusKm);
+  const parts = whole.map(
+    ({ perDegree, cells }) => sql`select occupation_id, n from place_counts
+      where cells_per_degree = ${perDegree} and cell in (${sql.join(cells)})`,
+  );
+  if (edge.length > 0) {
+    parts.push(sql`select u.occupation_id, count(*) as n from user_places as u
+      where u.fine_cell in (${sql.join(edge)}) and ${withinRadius(lat, lon, radiusKm)}
+      group by u.occupation_id`);
+  }
+  if (parts.length === 0) return [];
   const { rows } = await sql<{
     occupation_id: number;
     counter: number;
-  }>`select u.occupation_id, count(*) as counter
-    from user_places as u
-    where u.geo_cell in (${sql.join(cellsAround(lat, lon, radiusKm))}) and ${withinRadius(lat, lon, radiusKm)}
-    group by u.occupation_id`.execute(db);
+  }>`select c.occupation_id, sum(c.n) as counter from (${sql.join(parts, sql` union all `)}) as c
+    group by c.occupation_id`.execute(db);
   if (rows.length === 0) return [];
   const names = new Map(
     (

@@ -5,6 +5,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { type Database, engineOf } from '../db/database.ts';
 import { cellsAround, withinRadius } from '../db/geo-cell.ts';
 import { outerJoin, type TextTerms, textMatch, textMatchCount } from '../db/search-index.ts';
+import { isCountedColumn, textTotal } from './term-counts.ts';
 
 export interface SearchFilter {
   /** Substring terms by column, each at least three characters. */
@@ -95,6 +96,11 @@ export async function matchingCount(db: Database, filter: SearchFilter): Promise
     Object.keys(filter.text).length > 0 &&
     filter.text.email === undefined &&
     isEmptyFilter({ ...filter, text: {} });
+  const single = Object.entries(filter.text);
+  if (textOnly && single.length === 1) {
+    const [column, term] = single[0] as [string, string];
+    if (isCountedColumn(column)) return textTotal(db, column, term);
+  }
   if (textOnly) {
     const { rows } = await textMatchCount(engineOf(db), filter.text).execute(db);
     return Number(rows[0]?.n ?? 0);

@@ -4,6 +4,7 @@ import { usersSessions } from './0001_users_sessions.ts';
 import { directory } from './0002_directory.ts';
 import { contactMatching } from './0003_contact_matching.ts';
 import { directorySearch } from './0004_directory_search.ts';
+import { keptCounts } from './0005_kept_counts.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ export const migrations: Record<string, Migration> = {
   '0002_directory': directory,
   '0003_contact_matching': contactMatching,
   '0004_directory_search': directorySearch,
+  '0005_kept_counts': keptCounts,
 };
 
 export async function migrateToLatest(

@@ -1,0 +1,110 @@
+// Entries per occupation and cell, at each level of `countLevels`, kept by triggers on the place
+// index: counting around a position adds up the cells wholly inside the circle and measures only
+// the entries of the finest cells its edge crosses, which `user_places.fine_cell` files.
+// biome-ignore-all lint/suspicious/noExplicitAny: the table is created across schema versions
+import { type Kysely, sql } from 'kysely';
+import { type Engine, engineOf } from './database.ts';
+import { countLevels, finestLevel } from './geo-cover.ts';
+
+/** The same cell as `cellOf`, in SQL, for the row `row` (a generated column names none). */
+function cellSql(engine: Engine, perDegree: number, row?: string): string {
+  const [lat, lon] = ['latitude', 'longitude'].map((c) => (row ? `${row}.${c}` : c));
+  // SQLite's cast truncates, which for these non-negative values is the floor.
+  return engine === 'postgres'
+    ? `(floor((${lat} + 90) * ${perDegree}) * 100000 + floor((${lon} + 180) * ${perDegree}))::integer`
+    : `cast((${lat} + 90) * ${perDegree} as integer) * 100000 + cast((${lon} + 180) * ${perDegree} as integer)`;
+}
+
+const add = (engine: Engine) =>
+  countLevels
+    .map(
+      (perDegree) => `insert into place_counts (cells_per_degree, cell, occupation_id, n)
+      values (${perDegree}, ${cellSql(engine, perDegree, 'new')}, new.occupation_id, 1)
+      on conflict (cells_per_degree, cell, occupation_id) do update set n = place_counts.n + 1;`,
+    )
+    .join('\n');
+
+const subtract = (engine: Engine) =>
+  countLevels
+    .map((perDegree) => {
+      const key = `cells_per_degree = ${perDegree} and cell = ${cellSql(engine, perDegree, 'old')}
+        and occupation_id = old.occupation_id`;
+      // An emptied cell leaves the table, so the sums read only cells with entries.
+      return `update place_counts set n = n - 1 where ${key};
+        delete from place_counts where ${key} and n = 0;`;
+    })
+    .join('\n');
+
+export const sqlitePlaceCountTriggers = ['place_counts_insert', 'place_counts_delete'];
+
+export async function createPlaceCountTriggers(db: Kysely<any>): Promise<void> {
+  const engine = engineOf(db);
+  const bodies = { place_counts_insert: add(engine), place_counts_delete: subtract(engine) };
+  for (const [name, body] of Object.entries(bodies)) {
+    const event = name.endsWith('insert') ? 'insert' : 'delete';
+    if (engine === 'postgres') {
+      await sql
+        .raw(`create function ${name}() returns trigger language plpgsql as $$ begin
+          ${body}
+          return null;
+        end $$`)
+        .execute(db);
+      await sql
+        .raw(`create trigger ${name} after ${event} on user_places for each row execute function ${name}()`)
+        .execute(db);
+    } else {
+      await sql.raw(`create trigger ${name} after ${event} on user_places begin ${body} end`).execute(db);
+    }
+  }
+}
+
+/** Counts every cell anew (after a bulk load without the triggers). */
+export async function fillPlaceCounts(db: Kysely<any>): Promise<void> {
+  const engine = engineOf(db);
+  await sql.raw('delete from place_counts').execute(db);
+  for (const perDegree of countLevels) {
+    const cell = cellSql(engine, perDegree, 'p');
+    await sql
+      .raw(`insert into place_counts (cells_per_degree, cell, occupation_id, n)
+        select ${perDegree}, ${cell}, p.occupation_id, count(*) from user_places as p
+        group by ${cell}, p.occupation_id`)
+      .execute(db);
+  }
+}
+
+export async function createPlaceCounts(db: Kysely<any>): Promise<void> {
+  const engine = engineOf(db);
+  await db.schema
+    .alterTable('user_places')
+    .addColumn('fine_cell', 'integer', (col) => {
+      const generated = col.generatedAlwaysAs(sql.raw(cellSql(engine, finestLevel)));
+      return engine === 'postgres' ? generated.stored() : generated;
+    })
+    .execute();
+  await db.schema
+    .createIndex('user_places_fine_cell')
+    .on('user_places')
+    .columns(['fine_cell', 'latitude', 'longitude', 'occupation_id'])
+    .execute();
+  await db.schema
+    .createTable('place_counts')
+    .addColumn('cells_per_degree', 'integer', (col) => col.notNull())
+    .addColumn('cell', 'integer', (col) => col.notNull())
+    .addColumn('occupation_id', 'integer', (col) => col.notNull())
+    .addColumn('n', 'integer', (col) => col.notNull())
+    .addPrimaryKeyConstraint('place_counts_pk', ['cells_per_degree', 'cell', 'occupation_id'])
+    .execute();
+  await createPlaceCountTriggers(db);
+  await fillPlaceCounts(db);
+}
+
+export async function dropPlaceCounts(db: Kysely<any>): Promise<void> {
+  const postgres = engineOf(db) === 'postgres';
+  for (const name of sqlitePlaceCountTriggers) {
+    await sql.raw(postgres ? `drop trigger ${name} on user_places` : `drop trigger ${name}`).execute(db);
+    if (postgres) await sql.raw(`drop function ${name}`).execute(db);
+  }
+  await db.schema.dropTable('place_counts').execute();
+  await db.schema.dropIndex('user_places_fine_cell').execute();
+  await db.schema.alterTable('user_places').dropColumn('fine_cell').execute();
+}

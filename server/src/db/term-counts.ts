@@ -1,0 +1,145 @@
+// Exact match counts of the frequent text terms, so that a one-field search reads its total from
+// one row instead of counting a large share of the directory. A term is registered with its
+// count once it turns out frequent (queries/term-counts.ts); from then on every write to users
+// adds or subtracts one for each registered term of a changed column that the row matches.
+// The triggers decide "matches" exactly as the search does: on PostgreSQL with the same ILIKE;
+// on SQLite the trigram index folds case beyond ASCII (É, the Kelvin sign, the long s), which no
+// SQL function repeats, so an ASCII row against an ASCII term is compared by plain substring
+// (the same result), and any other row asks the text index itself about that one row.
+// biome-ignore-all lint/suspicious/noExplicitAny: the table is created across schema versions
+import { type Kysely, sql } from 'kysely';
+import { engineOf } from './database.ts';
+import { type SearchedColumn, searchedColumns, searchTable } from './search-index.ts';
+
+/** The columns whose terms are counted: those a one-field search names (e-mail searches filter more). */
+export const countedColumns = [
+  'full_name',
+  'company',
+  'address',
+  'city',
+  'phone_digits',
+] as const satisfies readonly SearchedColumn[];
+export type CountedColumn = (typeof countedColumns)[number];
+
+const searchedList = searchedColumns.join(', ');
+const values = (row: 'new' | 'old') => searchedColumns.map((c) => `${row}.${c}`).join(', ');
+
+// `folded` is the term in lower case when it is ASCII, else null; `fts_query` its query text.
+const sqliteMatches = (row: 'new' | 'old', column: CountedColumn) => `${row}.${column} is not null and (case
+    when folded is not null and length(cast(${row}.${column} as blob)) = length(${row}.${column})
+      then instr(lower(${row}.${column}), folded) > 0
+    else exists (select 1 from ${searchTable} where ${searchTable} match term_counts.fts_query
+      and ${searchTable}.rowid = ${row}.id) end)`;
+
+const sqliteStep = (row: 'new' | 'old', sign: '+' | '-', onlyChanged: boolean) =>
+  countedColumns
+    .map(
+      (column) => `update term_counts set n = n ${sign} 1 where column_name = '${column}'
+      ${onlyChanged ? `and old.${column} is not new.${column}` : ''} and ${sqliteMatches(row, column)};`,
+    )
+    .join('\n');
+
+export const sqliteTextTriggers = ['users_search_insert', 'users_search_delete', 'users_search_update'];
+
+/**
+ * The SQLite triggers that keep the text index and the term counts in step with users, in one
+ * trigger per event: a count asks the index about the old row before it leaves it and about the
+ * new row after it is in.
+ */
+export async function createSqliteTextTriggers(db: Kysely<any>): Promise<void> {
+  await sql
+    .raw(`create trigger users_search_insert after insert on users begin
+      insert into ${searchTable} (rowid, ${searchedList}) values (new.id, ${values('new')});
+      ${sqliteStep('new', '+', false)}
+    end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger users_search_delete after delete on users begin
+      ${sqliteStep('old', '-', false)}
+      insert into ${searchTable} (${searchTable}, rowid, ${searchedList}) values ('delete', old.id, ${values('old')});
+    end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger users_search_update after update of ${searchedList} on users begin
+      ${sqliteStep('old', '-', true)}
+      insert into ${searchTable} (${searchTable}, rowid, ${searchedList}) values ('delete', old.id, ${values('old')});
+      insert into ${searchTable} (rowid, ${searchedList}) values (new.id, ${values('new')});
+      ${sqliteStep('new', '+', true)}
+    end`)
+    .execute(db);
+}
+
+const postgresStep = (row: 'new' | 'old', sign: '+' | '-', onlyChanged: boolean) =>
+  countedColumns
+    .map(
+      (column) => `update term_counts set n = n ${sign} 1 where column_name = '${column}'
+      ${onlyChanged ? `and old.${column} is distinct from new.${column}` : ''}
+      and ${row}.${column} ilike pattern escape '\\';`,
+    )
+    .join('\n');
+
+const postgresFunctions = {
+  term_counts_insert: postgresStep('new', '+', false),
+  term_counts_delete: postgresStep('old', '-', false),
+  term_counts_update: `${postgresStep('old', '-', true)}\n${postgresStep('new', '+', true)}`,
+};
+
+async function createPostgresTriggers(db: Kysely<any>): Promise<void> {
+  for (const [name, body] of Object.entries(postgresFunctions)) {
+    await sql
+      .raw(`create function ${name}() returns trigger language plpgsql as $$ begin
+        ${body}
+        return null;
+      end $$`)
+      .execute(db);
+  }
+  await sql
+    .raw(
+      'create trigger term_counts_insert after insert on users for each row execute function term_counts_insert()',
+    )
+    .execute(db);
+  await sql
+    .raw(
+      'create trigger term_counts_delete after delete on users for each row execute function term_counts_delete()',
+    )
+    .execute(db);
+  await sql
+    .raw(`create trigger term_counts_update after update of ${countedColumns.join(', ')} on users
+      for each row execute function term_counts_update()`)
+    .execute(db);
+}
+
+export async function createTermCounts(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('term_counts')
+    .addColumn('column_name', 'text', (col) => col.notNull())
+    .addColumn('term', 'text', (col) => col.notNull())
+    .addColumn('folded', 'text')
+    .addColumn('fts_query', 'text', (col) => col.notNull())
+    .addColumn('pattern', 'text', (col) => col.notNull())
+    .addColumn('n', 'integer', (col) => col.notNull())
+    .addPrimaryKeyConstraint('term_counts_pk', ['column_name', 'term'])
+    .execute();
+  if (engineOf(db) === 'postgres') {
+    await createPostgresTriggers(db);
+    return;
+  }
+  for (const name of sqliteTextTriggers) await sql.raw(`drop trigger ${name}`).execute(db);
+  await createSqliteTextTriggers(db);
+}
+
+export async function dropTermCounts(
+  db: Kysely<any>,
+  restoreSqliteTriggers: (db: Kysely<any>) => Promise<void>,
+) {
+  if (engineOf(db) === 'postgres') {
+    for (const name of Object.keys(postgresFunctions)) {
+      await sql.raw(`drop trigger ${name} on users`).execute(db);
+      await sql.raw(`drop function ${name}`).execute(db);
+    }
+  } else {
+    for (const name of sqliteTextTriggers) await sql.raw(`drop trigger ${name}`).execute(db);
+    await restoreSqliteTriggers(db);
+  }
+  await db.schema.dropTable('term_counts').execute();
+}
