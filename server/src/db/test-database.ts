@@ -30,7 +30,9 @@ export async function openTestDatabase(options: { migrate?: boolean } = {}): Pro
       dataDir,
       async drop() {
         await db.destroy();
-        await withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+        await underSchemaLock(url, 'exclusive', () =>
+          withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`)),
+        );
         rmSync(dataDir, { recursive: true, force: true });
       },
     };
@@ -46,7 +48,10 @@ export async function openTestDatabase(options: { migrate?: boolean } = {}): Pro
       },
     };
   }
-  if (options.migrate ?? true) await migrateToLatest(test.db);
+  if (options.migrate ?? true) {
+    const migrate = () => migrateToLatest(test.db);
+    await (url ? underSchemaLock(url, 'shared', migrate) : migrate());
+  }
   return test;
 }
 
@@ -58,4 +63,29 @@ async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>
   } finally {
     await client.end();
   }
+}
+
+/**
+ * The migrator reads the catalog of every schema on the server, so a test file dropping its schema
+ * meanwhile makes another's migration fail on a schema that vanished under it. Migrations share
+ * this lock and a drop takes it alone.
+ */
+async function underSchemaLock<T>(
+  url: string,
+  mode: 'shared' | 'exclusive',
+  work: () => Promise<T>,
+): Promise<T> {
+  return withClient(url, async (client) => {
+    const key = "hashtext('dorvesta test schemas')";
+    await client.query(
+      `select ${mode === 'shared' ? 'pg_advisory_lock_shared' : 'pg_advisory_lock'}(${key})`,
+    );
+    try {
+      return await work();
+    } finally {
+      await client.query(
+        `select ${mode === 'shared' ? 'pg_advisory_unlock_shared' : 'pg_advisory_unlock'}(${key})`,
+      );
+    }
+  });
 }
