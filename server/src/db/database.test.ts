@@ -18,8 +18,8 @@ describe('database', () => {
   afterAll(() => test.drop());
 
   it('migrates a fresh database once, then has nothing left to apply', async () => {
-    expect(await migrateToLatest(test.db)).toEqual(Object.keys(migrations));
-    expect(await migrateToLatest(test.db)).toEqual([]);
+    expect(await test.migrate()).toEqual(Object.keys(migrations));
+    expect(await test.migrate()).toEqual([]);
   });
 
   it('stores users and sessions with numeric times and enforces the constraints', async () => {
@@ -68,7 +68,7 @@ describe('database', () => {
         },
       },
     };
-    await expect(migrateToLatest(test.db, broken)).rejects.toThrow(/migration "9999_broken" failed/);
+    await expect(test.migrate(broken)).rejects.toThrow(/migration "9999_broken" failed/);
     expect(await test.db.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 });
@@ -77,14 +77,14 @@ describe('the directory migration', () => {
   it('keeps the users and sessions of an earlier schema, and lets entries go without a password', async () => {
     const test = await openTestDatabase({ migrate: false });
     try {
-      await migrateToLatest(test.db, { '0001_users_sessions': migrations['0001_users_sessions'] });
+      await test.migrate({ '0001_users_sessions': migrations['0001_users_sessions'] });
       const now = Date.now();
       await sql`insert into users (email, password_hash, full_name, jid, created_at)
         values ('ana@example.com', 'h', 'Ana', 'ana', ${now})`.execute(test.db);
       await sql`insert into sessions (token_hash, user_id, created_at, expires_at)
         values ('t', (select id from users), ${now}, ${now + 1})`.execute(test.db);
 
-      await migrateToLatest(test.db);
+      await test.migrate();
       const users = await test.db
         .selectFrom('users')
         .select(['email', 'password_hash', 'chat_user'])
@@ -131,13 +131,13 @@ describe('the contact matching migration', () => {
   it('gives the stored phones their E.164 form and the stored photos a time', async () => {
     const test = await openTestDatabase({ migrate: false });
     try {
-      await migrateToLatest(test.db, migrationsBefore('0003'));
+      await test.migrate(migrationsBefore('0003'));
       await sql`insert into users (email, full_name, phone, country, photo, created_at) values
         ('ana@example.com', 'Ana', '(415) 555-0132', 'US', 'data:image/png;base64,AA==', 7),
         ('bo@example.com', 'Bo', '020 7946 0958', 'GB', null, 8),
         ('cy@example.com', 'Cy', 'ask at the desk', 'US', null, 9),
         ('di@example.com', 'Di', null, null, null, 10)`.execute(test.db);
-      await migrateToLatest(test.db);
+      await test.migrate();
       const rows = await test.db
         .selectFrom('users')
         .select(['email', 'phone_e164', 'photo_at'])
@@ -159,11 +159,11 @@ describe('the directory search migration', () => {
   it('gives the stored entries their phone digits and indexes them for text search', async () => {
     const test = await openTestDatabase({ migrate: false });
     try {
-      await migrateToLatest(test.db, migrationsBefore('0004'));
+      await test.migrate(migrationsBefore('0004'));
       await sql`insert into users (email, full_name, company, phone, office_phone, latitude, longitude, created_at) values
         ('ana@example.com', 'Ana Lind', 'Lind & Co', '(415) 555-0132', '+1 415 555 0100', 37.77, -122.42, 7),
         ('bo@example.com', 'Bo Berg', null, null, null, null, null, 8)`.execute(test.db);
-      await migrateToLatest(test.db);
+      await test.migrate();
       const rows = await test.db
         .selectFrom('users')
         .select(['email', 'phone_digits', 'geo_cell'])

@@ -13,6 +13,8 @@ export interface TestDatabase {
   engine: Engine;
   /** A temporary folder for the test's other files (media, outbox). */
   dataDir: string;
+  /** Runs the migrations (all by default), as a server's start does, safely beside other test files. */
+  migrate(list?: Parameters<typeof migrateToLatest>[1]): Promise<string[]>;
   drop(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export async function openTestDatabase(options: { migrate?: boolean } = {}): Pro
       db,
       engine: 'postgres',
       dataDir,
+      migrate: (list) => underSchemaLock(url, 'shared', () => migrateToLatest(db, list)),
       async drop() {
         await db.destroy();
         await underSchemaLock(url, 'exclusive', () =>
@@ -42,16 +45,14 @@ export async function openTestDatabase(options: { migrate?: boolean } = {}): Pro
       db,
       engine: 'sqlite',
       dataDir,
+      migrate: (list) => migrateToLatest(db, list),
       async drop() {
         await db.destroy();
         rmSync(dataDir, { recursive: true, force: true });
       },
     };
   }
-  if (options.migrate ?? true) {
-    const migrate = () => migrateToLatest(test.db);
-    await (url ? underSchemaLock(url, 'shared', migrate) : migrate());
-  }
+  if (options.migrate ?? true) await test.migrate();
   return test;
 }
 
