@@ -76,6 +76,20 @@ describe('the chat client against the chat server', () => {
     const before = { ...(ana.client.getJid(bob.jid) as object) };
     const events = ana.rosterEvents.mock.calls.length;
     const connection = ana.client.get_hwn();
+    // Pushes from the subscription's last steps may still be on their way, so the rename's own push
+    // is told by its content rather than by counting events.
+    const pushed = new Promise<void>((resolve) => {
+      connection?.addHandler(
+        (stanza) => {
+          if (!stanza.querySelector('item[name="Robert"]')) return true;
+          resolve();
+          return false;
+        },
+        'jabber:iq:roster',
+        'iq',
+        'set',
+      );
+    });
     const renamed = new Promise<Element>((resolve, reject) => {
       connection?.sendIQ(
         $iq({ type: 'set' })
@@ -86,8 +100,8 @@ describe('the chat client against the chat server', () => {
       );
       connection?.flush();
     });
-    await renamed;
-    await until(() => expect(ana.rosterEvents.mock.calls.length).toBe(events + 1));
+    await Promise.all([renamed, pushed]);
+    await until(() => expect(ana.rosterEvents.mock.calls.length).toBeGreaterThan(events));
     expect(ana.client.getJid(bob.jid)).toEqual(before);
   });
 
