@@ -9,7 +9,6 @@ export async function appPage(context: BrowserContext, errors: string[]): Promis
 
 /** The app's confirmation dialog: what it shows, then the press of one of its labels. */
 export async function answerQuestion(page: Page, label: string) {
-  // A dismissed alert stays in the page, hidden, for the next question.
   const alert = page.locator('ion-alert:not(.overlay-hidden)');
   await alert.locator('.alert-button').first().waitFor({ state: 'visible' });
   const shown = {
