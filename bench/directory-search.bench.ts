@@ -33,7 +33,7 @@ const searchFields = (me: number, field: string, word: string, page: number): Fi
 });
 
 // Positions at towns across the country, dense and sparse, taken in turn.
-const positions = usPlaces()
+const positions = (await usPlaces())
   .filter((_, i) => i % 800 === 0)
   .map((place) => JSON.stringify({ lat: place.latitude, long: place.longitude, last: 1 }));
 

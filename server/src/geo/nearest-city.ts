@@ -10,24 +10,24 @@ interface CityIndex {
   names: string[];
 }
 
-let index: CityIndex | undefined;
+let index: Promise<CityIndex> | undefined;
 
-function load(): CityIndex {
-  const cities = loadWorldCities();
-  const tree = new KDBush(cities.length);
-  const names: string[] = new Array(cities.length);
-  for (let i = 0; i < cities.length; i++) {
-    const [lon, lat] = cities[i].loc.coordinates;
-    tree.add(lon, lat);
-    names[i] = cities[i].name;
-  }
+async function load(): Promise<CityIndex> {
+  const cities = await loadWorldCities();
+  const tree = new KDBush(cities.names.length);
+  for (let i = 0; i < cities.names.length; i++)
+    tree.add(cities.longitudes[i] as number, cities.latitudes[i] as number);
   tree.finish();
-  return { tree, names };
+  return { tree, names: cities.names };
 }
 
 /** The name of the city nearest to the position (degrees). */
-export function nearestCityName(lat: number, lon: number): string {
-  index ??= load();
-  const [nearest] = around(index.tree, lon, lat, 1);
-  return nearest === undefined ? '' : (index.names[nearest] ?? '');
+export async function nearestCityName(lat: number, lon: number): Promise<string> {
+  index ??= load().catch((error: unknown) => {
+    index = undefined; // the next request tries again
+    throw error;
+  });
+  const { tree, names } = await index;
+  const [nearest] = around(tree, lon, lat, 1);
+  return nearest === undefined ? '' : (names[nearest] ?? '');
 }

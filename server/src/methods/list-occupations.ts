@@ -18,5 +18,5 @@ export const listOccupations = implement('list_occupations', async ({ fields, db
     return ok(inListOrder(occupations), {});
   }
   const rows = await countsPerOccupationNear(db, near);
-  return ok(inListOrder(rows), { extra: nearestCityName(near.lat, near.lon) });
+  return ok(inListOrder(rows), { extra: await nearestCityName(near.lat, near.lon) });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { connectClient } from '../../../chat-server/src/test-support/strophe-node.ts';
 import { hashToken } from '../auth/sessions.ts';
 import type { Database } from '../db/database.ts';
+import { textMatchCount } from '../db/search-index.ts';
 import { openTestDatabase } from '../db/test-database.ts';
 import { outboxFolder } from '../mail/mailer.ts';
 import { type SeededAccount, seedAccountsFile, seedIfEmpty } from '../seed/seed-database.ts';
@@ -205,13 +206,39 @@ describe('seedIfEmpty', () => {
             eb.fn.count<number>('thumb_photo').as('thumbnails'),
           ])
           .executeTakeFirstOrThrow();
-        seeded.push({ directory: await directory(test.db), contacts, stored });
+        // The indexes kept by triggers come out the same whether filled row by row or in one pass,
+        // and the triggers are in place afterwards.
+        const textMatches = async () =>
+          (await textMatchCount(test.engine, { full_name: 'son' }).execute(test.db)).rows[0]?.n;
+        const before = await textMatches();
+        const { id } = await test.db
+          .insertInto('users')
+          .values({
+            email: 'late.sonny@example.com',
+            full_name: 'Late Sonny',
+            latitude: 40.7,
+            longitude: -74,
+            created_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await test.db.insertInto('user_occupations').values({ user_id: id, occupation_id: 1 }).execute();
+        const places = await test.db
+          .selectFrom('place_counts')
+          .selectAll()
+          .orderBy(['cells_per_degree', 'cell', 'occupation_id'])
+          .execute();
+        const indexes = { before, after: await textMatches(), places };
+        seeded.push({ directory: await directory(test.db), contacts, stored, indexes });
       } finally {
         await test.drop();
       }
     }
     expect(seeded[0]?.stored).toEqual({ entries: 1234, accounts: 2, thumbnails: 0 });
     expect(seeded[0]?.contacts).toHaveLength(2);
+    expect(seeded[0]?.indexes.before).toBeGreaterThan(0);
+    expect(seeded[0]?.indexes.after).toBe((seeded[0]?.indexes.before ?? 0) + 1);
+    expect(seeded[0]?.indexes.places.length).toBeGreaterThan(0);
     expect(seeded[1]).toEqual(seeded[0]);
   });
 

@@ -9,6 +9,7 @@ import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
 import { phoneDigits, toE164 } from '../contacts/phone-numbers.ts';
+import { loadWithoutIndexTriggers } from '../db/bulk-load.ts';
 import { type Database, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { usStateCodes } from '../geo/countries.ts';
@@ -95,9 +96,12 @@ interface SeedPlan {
   finish(): Promise<void>;
 }
 
-/** SQLite: prepared statements on the underlying connection, in one transaction. */
+/**
+ * SQLite: prepared statements on the underlying connection, in one transaction, with the index
+ * triggers off and the indexes filled once at the end (the directory was empty).
+ */
 async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPlan): Promise<void> {
-  await db.connection().execute(async () => {
+  await db.connection().execute(async (conn) => {
     const insertOccupation = sqlite.prepare('insert into occupations (id, name) values (?, ?)');
     const insertUser = sqlite.prepare(
       `insert into users (${userColumns.join(', ')}) values (${userColumns.map(() => '?').join(', ')})`,
@@ -109,20 +113,22 @@ async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPla
     const ids: number[] = [];
     sqlite.exec('begin');
     try {
-      for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
-      let index = 0;
-      const values: unknown[] = new Array(userColumns.length);
-      for (const chunk of plan.chunks) {
-        for (const entry of chunk) {
-          const row = plan.row(entry, index);
-          for (let c = 0; c < userColumns.length; c++) values[c] = row[userColumns[c]];
-          const id = Number(insertUser.run(values).lastInsertRowid);
-          for (const occupation of entry.occupation_ids) insertLink.run(id, occupation);
-          if (index < plan.referenced) ids.push(id);
-          index++;
+      await loadWithoutIndexTriggers(conn, sqlite, () => {
+        for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
+        let index = 0;
+        const values: unknown[] = new Array(userColumns.length);
+        for (const chunk of plan.chunks) {
+          for (const entry of chunk) {
+            const row = plan.row(entry, index);
+            for (let c = 0; c < userColumns.length; c++) values[c] = row[userColumns[c]];
+            const id = Number(insertUser.run(values).lastInsertRowid);
+            for (const occupation of entry.occupation_ids) insertLink.run(id, occupation);
+            if (index < plan.referenced) ids.push(id);
+            index++;
+          }
         }
-      }
-      for (const [owner, contact] of plan.contacts) insertContact.run(ids[owner], ids[contact], plan.now);
+        for (const [owner, contact] of plan.contacts) insertContact.run(ids[owner], ids[contact], plan.now);
+      });
       await plan.finish();
       sqlite.exec('commit');
     } catch (error) {
@@ -194,7 +200,7 @@ export async function seedIfEmpty(
     seed: options.seed ?? 1,
     professionals: config.seedProfessionals,
     stateCodes: usStateCodes(),
-    places: usPlaces(),
+    places: await usPlaces(),
   });
   // The ready accounts own the first entries.
   const firstChunk = take(entries, Math.max(CHUNK_ROWS, config.seedAccounts));

@@ -1,0 +1,32 @@
+// Loading many entries into an empty directory: the kept indexes (text search, places, place
+// counts) are filled by triggers row by row, which costs several times the load itself, so the
+// loader turns them off and fills each index in one pass afterwards.
+// biome-ignore-all lint/suspicious/noExplicitAny: runs on the connection of a running load
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { createPlaceCountTriggers, fillPlaceCounts, sqlitePlaceCountTriggers } from './place-counts.ts';
+import { createSqlitePlaceTriggers, fillPlaceIndex, sqlitePlaceTriggers } from './place-index.ts';
+import { rebuildSqliteSearchIndex } from './search-index.ts';
+import { createSqliteTextTriggers, sqliteTextTriggers } from './term-counts.ts';
+
+/**
+ * Runs `load` on SQLite with the index triggers off, then fills the indexes and puts the triggers
+ * back. `conn` and `sqlite` are the same connection; run it inside the load's transaction, so a
+ * failed load leaves the triggers as they were. Only for a directory that was empty: every index
+ * is rebuilt from all rows, and no text term has a kept count yet.
+ */
+export async function loadWithoutIndexTriggers(
+  conn: Kysely<any>,
+  sqlite: SQLite.Database,
+  load: () => void | Promise<void>,
+): Promise<void> {
+  for (const trigger of [...sqliteTextTriggers, ...sqlitePlaceTriggers, ...sqlitePlaceCountTriggers])
+    sqlite.exec(`drop trigger ${trigger}`);
+  await load();
+  await rebuildSqliteSearchIndex(conn);
+  await createSqliteTextTriggers(conn);
+  await fillPlaceIndex(conn);
+  await createSqlitePlaceTriggers(conn);
+  await fillPlaceCounts(conn);
+  await createPlaceCountTriggers(conn);
+}
