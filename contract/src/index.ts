@@ -19,6 +19,7 @@ export {
   Profile,
   SearchResult,
   SignedInUser,
+  searchDepthLimit,
   searchPageSizes,
   searchTermMinChars,
   syncPhonesLimit,

@@ -133,6 +133,12 @@ export const nearbyRadiusKm = 50;
 /** The page sizes a search may ask for. */
 export const searchPageSizes = ['25', '50', '100'] as const;
 
+/**
+ * How deep into one search's results pages may reach: skipping rows costs time in proportion to
+ * the rows skipped, so a narrower search is asked for instead.
+ */
+export const searchDepthLimit = 10_000;
+
 /** The shortest text a search term may be. */
 export const searchTermMinChars = 3;
 

@@ -208,6 +208,20 @@ describe('search paging', () => {
     expect(body.extra).toBe(60);
   });
 
+  it('refuses a page past the deepest that a search may reach, whatever the page size', async () => {
+    for (const [page, rows] of [
+      ['401', '25'],
+      ['101', '100'],
+    ]) {
+      expect((await searchAs({ page, rows })).body).toEqual({
+        status: 1,
+        message:
+          'Only the first 10,000 results can be shown. Add a name, a place or a category to narrow the search.',
+      });
+    }
+    expect((await searchAs({ page: '400', rows: '25' })).body.status).toBe(0);
+  });
+
   it('pages a search without any field over the whole directory', async () => {
     const all = await h.test.db.selectFrom('users').select('id').orderBy('id').execute();
     const first = await searchAs({ rows: '50' });

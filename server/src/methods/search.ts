@@ -1,3 +1,4 @@
+import { searchDepthLimit } from '@dorvesta/contract';
 import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { isEmptyFilter, matchingCount, matchingPage, resultRows } from '../queries/search.ts';
@@ -15,6 +16,10 @@ export const search = implement('search', async ({ fields, db, userId, config, s
 
   const rows = Number(fields.rows);
   const offset = (Number(fields.page) - 1) * rows;
+  if (offset >= searchDepthLimit)
+    throw new Refusal(
+      `Only the first ${searchDepthLimit.toLocaleString('en-US')} results can be shown. Add a name, a place or a category to narrow the search.`,
+    );
   const [ids, total] = await Promise.all([
     matchingPage(db, filter, { offset, limit: rows }),
     isEmptyFilter(filter)
