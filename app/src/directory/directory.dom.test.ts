@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { loadPhoneParser } from '../contacts/contact_rows';
 import { settle, startApp, storedAccount, tap, text, type } from '../test_support/app_fixture';
-import type { SearchResult } from './result_rows';
+import { searchResult } from './test_support_directory';
 
 type Fields = Record<string, string>;
 type Reply = object | 'offline' | Promise<object | 'offline'>;
@@ -29,23 +29,7 @@ const countries = {
   ],
 };
 
-const result = (id: number, extra: Partial<SearchResult> = {}): SearchResult => ({
-  _id: id,
-  fullname: `Person ${id}`,
-  jid: '',
-  has_photo: 0,
-  photo_url: '',
-  phone: '',
-  off: '',
-  fax: '',
-  country: 'US',
-  company: '',
-  ocuppation: [],
-  fb: '',
-  tw: '',
-  link: '',
-  ...extra,
-});
+const result = searchResult;
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => result(from + i));
 
 /** The browser's location service: each request waits for the test to answer it. */

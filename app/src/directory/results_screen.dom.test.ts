@@ -3,24 +3,9 @@ import { loadPhoneParser } from '../contacts/contact_rows';
 import { contactsModel, type Replies, serverContact } from '../contacts/test_support_contacts';
 import type { SearchResult } from './result_rows';
 import { ResultsScreen } from './results_screen';
+import { searchResult } from './test_support_directory';
 
-const result = (id: number, extra: Partial<SearchResult> = {}): SearchResult => ({
-  _id: id,
-  fullname: `Person ${id}`,
-  jid: '',
-  has_photo: 0,
-  photo_url: '',
-  phone: '',
-  off: '',
-  fax: '',
-  country: 'US',
-  company: '',
-  ocuppation: [],
-  fb: '',
-  tw: '',
-  link: '',
-  ...extra,
-});
+const result = searchResult;
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -2,14 +2,13 @@
 // colour, its logo, its fields and button), with no script at all.
 
 import { passwordPolicy } from '@dorvesta/contract';
+import { escapeHtml } from '../web-page.ts';
 
 const { minChars: MIN_PASSWORD_CHARS, maxChars: MAX_PASSWORD_CHARS } = passwordPolicy;
 
 /** Where the page's logo and icon are served; the app itself may not be built. */
 export const logoPath = '/reset-password/logo.png';
 export const iconPath = '/reset-password/icon.png';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 // Colours and sizes from the app's stylesheet; the button is the app's primary button.
 const style = `

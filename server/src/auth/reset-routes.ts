@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { passwordProblem } from '@dorvesta/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { RawFields } from '../form-body.ts';
 import type { Services } from '../services.ts';
+import { sendPage, singleField } from '../web-page.ts';
 import { LinkGone, linkState, redeemResetLink } from './reset-links.ts';
 import { resetForm as form, iconPath, logoPath, notice } from './reset-page.ts';
 
@@ -15,17 +16,6 @@ const linkGone: Record<'unknown' | 'used' | 'expired', string> = {
   expired:
     'This link has expired: links are valid for one hour. Ask the app for a new one with "Forgot your password?".',
 };
-
-function send(reply: FastifyReply, statusCode: number, html: string): FastifyReply {
-  return reply
-    .code(statusCode)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .send(html);
-}
-
-const single = (value: string | string[] | undefined): string => (typeof value === 'string' ? value : '');
 
 const images = join(import.meta.dirname, '..', '..', 'static', 'img');
 const pageImages: Array<[string, Buffer]> = [
@@ -44,31 +34,33 @@ export function registerResetPages(
     );
   }
   app.get('/reset-password', async (request, reply) => {
-    const token = single((request.query as Record<string, string | string[]>).token);
+    const token = singleField((request.query as Record<string, string | string[]>).token);
     const link = await linkState(db, token, Date.now());
-    if (link.state !== 'valid') return send(reply, 410, notice('Set a new password', linkGone[link.state]));
-    return send(reply, 200, form(token));
+    if (link.state !== 'valid')
+      return sendPage(reply, 410, notice('Set a new password', linkGone[link.state]));
+    return sendPage(reply, 200, form(token));
   });
 
   app.post('/reset-password', async (request, reply) => {
     const fields = (request.body ?? {}) as RawFields;
-    const token = single(fields.token);
-    const password = single(fields.password);
-    const confirm = single(fields.confirm);
+    const token = singleField(fields.token);
+    const password = singleField(fields.password);
+    const confirm = singleField(fields.confirm);
     const link = await linkState(db, token, Date.now());
-    if (link.state !== 'valid') return send(reply, 410, notice('Set a new password', linkGone[link.state]));
+    if (link.state !== 'valid')
+      return sendPage(reply, 410, notice('Set a new password', linkGone[link.state]));
     const problem = passwordProblem(password);
-    if (problem) return send(reply, 400, form(token, problem));
-    if (password !== confirm) return send(reply, 400, form(token, 'The two passwords are not the same.'));
+    if (problem) return sendPage(reply, 400, form(token, problem));
+    if (password !== confirm) return sendPage(reply, 400, form(token, 'The two passwords are not the same.'));
 
     try {
       await redeemResetLink(db, services.chat, token, password);
     } catch (error) {
       if (error instanceof LinkGone) {
-        return send(reply, 410, notice('Set a new password', linkGone.used));
+        return sendPage(reply, 410, notice('Set a new password', linkGone.used));
       }
       request.log.error({ err: { message: (error as Error).message } }, 'password reset failed');
-      return send(
+      return sendPage(
         reply,
         503,
         form(
@@ -77,7 +69,7 @@ export function registerResetPages(
         ),
       );
     }
-    return send(
+    return sendPage(
       reply,
       200,
       notice(

@@ -1,10 +1,11 @@
 // The page a claim mail links to: it names the entry and the account, and a button completes the
 // claim. Opening the link changes nothing by itself, since mail scanners open links too.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { notice, page } from '../auth/reset-page.ts';
 import type { Database } from '../db/database.ts';
 import type { RawFields } from '../form-body.ts';
 import type { Services } from '../services.ts';
+import { escapeHtml, sendPage, singleField } from '../web-page.ts';
 import { CLAIM_LIFETIME_MS, ClaimGone, claimState, redeemClaimLink } from './claim-links.ts';
 
 const title = 'Claim a directory entry';
@@ -15,19 +16,6 @@ const linkGone: Record<ClaimGone['state'], string> = {
   expired: `This link has expired: links are valid for ${CLAIM_LIFETIME_MS / 3_600_000} hours. Claim the entry again in the app to get a new one.`,
   gone: 'This directory entry is no longer there to claim: it was removed or taken over by an account.',
 };
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function send(reply: FastifyReply, statusCode: number, html: string): FastifyReply {
-  return reply
-    .code(statusCode)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .send(html);
-}
-
-const single = (value: string | string[] | undefined): string => (typeof value === 'string' ? value : '');
 
 function confirmForm(token: string, entryName: string, claimerName: string): string {
   return page(
@@ -45,20 +33,20 @@ export function registerClaimPages(
   { db, services }: { db: Database; services: Services },
 ): void {
   app.get('/claim', async (request, reply) => {
-    const token = single((request.query as Record<string, string | string[]>).token);
+    const token = singleField((request.query as Record<string, string | string[]>).token);
     const link = await claimState(db, token, Date.now());
-    if (link.state !== 'valid') return send(reply, 410, notice(title, linkGone[link.state]));
-    return send(reply, 200, confirmForm(token, link.entryName, link.claimerName));
+    if (link.state !== 'valid') return sendPage(reply, 410, notice(title, linkGone[link.state]));
+    return sendPage(reply, 200, confirmForm(token, link.entryName, link.claimerName));
   });
 
   app.post('/claim', async (request, reply) => {
-    const token = single(((request.body ?? {}) as RawFields).token);
+    const token = singleField(((request.body ?? {}) as RawFields).token);
     try {
       await redeemClaimLink(db, token);
     } catch (error) {
-      if (error instanceof ClaimGone) return send(reply, 410, notice(title, linkGone[error.state]));
+      if (error instanceof ClaimGone) return sendPage(reply, 410, notice(title, linkGone[error.state]));
       request.log.error({ err: { message: (error as Error).message } }, 'claim failed');
-      return send(
+      return sendPage(
         reply,
         503,
         notice(
@@ -68,7 +56,7 @@ export function registerClaimPages(
       );
     }
     services.directoryCounts.invalidate();
-    return send(
+    return sendPage(
       reply,
       200,
       notice(
