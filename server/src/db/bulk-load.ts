@@ -25,8 +25,25 @@ export async function loadWithoutIndexTriggers(
   await load();
   await rebuildSqliteSearchIndex(conn);
   await createSqliteTextTriggers(conn);
-  await fillPlaceIndex(conn);
+  await withIndexesBuiltAfter(sqlite, 'user_places', () => fillPlaceIndex(conn));
   await createSqlitePlaceTriggers(conn);
   await fillPlaceCounts(conn);
   await createPlaceCountTriggers(conn);
+}
+
+/**
+ * Runs `fill` with the table's secondary indexes dropped, then builds each again in one sorted
+ * pass: much faster than keeping them up to date while rows arrive in another order.
+ */
+async function withIndexesBuiltAfter(
+  sqlite: SQLite.Database,
+  table: string,
+  fill: () => Promise<void>,
+): Promise<void> {
+  const indexes = sqlite
+    .prepare("select name, sql from sqlite_master where type = 'index' and tbl_name = ? and sql is not null")
+    .all(table) as Array<{ name: string; sql: string }>;
+  for (const index of indexes) sqlite.exec(`drop index ${index.name}`);
+  await fill();
+  for (const index of indexes) sqlite.exec(index.sql);
 }
