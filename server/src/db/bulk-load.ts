@@ -5,7 +5,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { createPlaceCountTriggers, fillPlaceCounts, sqlitePlaceCountTriggers } from './place-counts.ts';
-import { createSqlitePlaceTriggers, fillPlaceIndex, sqlitePlaceTriggers } from './place-index.ts';
+import { createPlaceTriggers, fillPlaceIndex, sqlitePlaceTriggers } from './place-index.ts';
 import { rebuildSqliteSearchIndex } from './search-index.ts';
 import { createSqliteTextTriggers, sqliteTextTriggers } from './term-counts.ts';
 
@@ -26,7 +26,7 @@ export async function loadWithoutIndexTriggers(
   await rebuildSqliteSearchIndex(conn);
   await createSqliteTextTriggers(conn);
   await withIndexesBuiltAfter(sqlite, 'user_places', () => fillPlaceIndex(conn));
-  await createSqlitePlaceTriggers(conn);
+  await createPlaceTriggers(conn);
   await fillPlaceCounts(conn);
   await createPlaceCountTriggers(conn);
 }

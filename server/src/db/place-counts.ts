@@ -5,6 +5,7 @@
 import { type Kysely, sql } from 'kysely';
 import { type Engine, engineOf } from './database.ts';
 import { countLevels, finestLevel } from './geo-cover.ts';
+import { createRowTrigger, dropRowTrigger, type RowTrigger } from './row-triggers.ts';
 
 /** The same cell as `cellOf`, in SQL, for the row `row` (a generated column names none). */
 function cellSql(engine: Engine, perDegree: number, row?: string): string {
@@ -35,27 +36,16 @@ const subtract = (engine: Engine) =>
     })
     .join('\n');
 
-export const sqlitePlaceCountTriggers = ['place_counts_insert', 'place_counts_delete'];
+const placeCountTriggers = (engine: Engine): RowTrigger[] => [
+  { name: 'place_counts_insert', event: 'insert', table: 'user_places', body: add(engine) },
+  { name: 'place_counts_delete', event: 'delete', table: 'user_places', body: subtract(engine) },
+];
+
+/** The triggers' names; a bulk loader drops them and calls `fillPlaceCounts` once instead. */
+export const sqlitePlaceCountTriggers = placeCountTriggers('sqlite').map((trigger) => trigger.name);
 
 export async function createPlaceCountTriggers(db: Kysely<any>): Promise<void> {
-  const engine = engineOf(db);
-  const bodies = { place_counts_insert: add(engine), place_counts_delete: subtract(engine) };
-  for (const [name, body] of Object.entries(bodies)) {
-    const event = name.endsWith('insert') ? 'insert' : 'delete';
-    if (engine === 'postgres') {
-      await sql
-        .raw(`create function ${name}() returns trigger language plpgsql as $$ begin
-          ${body}
-          return null;
-        end $$`)
-        .execute(db);
-      await sql
-        .raw(`create trigger ${name} after ${event} on user_places for each row execute function ${name}()`)
-        .execute(db);
-    } else {
-      await sql.raw(`create trigger ${name} after ${event} on user_places begin ${body} end`).execute(db);
-    }
-  }
+  for (const trigger of placeCountTriggers(engineOf(db))) await createRowTrigger(db, trigger);
 }
 
 /** Counts every cell anew (after a bulk load without the triggers). */
@@ -99,11 +89,7 @@ export async function createPlaceCounts(db: Kysely<any>): Promise<void> {
 }
 
 export async function dropPlaceCounts(db: Kysely<any>): Promise<void> {
-  const postgres = engineOf(db) === 'postgres';
-  for (const name of sqlitePlaceCountTriggers) {
-    await sql.raw(postgres ? `drop trigger ${name} on user_places` : `drop trigger ${name}`).execute(db);
-    if (postgres) await sql.raw(`drop function ${name}`).execute(db);
-  }
+  for (const trigger of placeCountTriggers(engineOf(db))) await dropRowTrigger(db, trigger);
   await db.schema.dropTable('place_counts').execute();
   await db.schema.dropIndex('user_places_fine_cell').execute();
   await db.schema.alterTable('user_places').dropColumn('fine_cell').execute();

@@ -3,7 +3,7 @@
 // kept in step by triggers on user_occupations and on a change of an entry's position.
 // biome-ignore-all lint/suspicious/noExplicitAny: the index is created across schema versions
 import { type Kysely, sql } from 'kysely';
-import { engineOf } from './database.ts';
+import { createRowTrigger, dropRowTrigger, type RowTrigger } from './row-triggers.ts';
 
 const fill = (
   userFilter: string,
@@ -12,60 +12,33 @@ const fill = (
   from user_occupations as uo inner join users as u on u.id = uo.user_id
   where u.latitude is not null and u.longitude is not null${userFilter}`;
 
-export const sqlitePlaceTriggers = ['user_places_insert', 'user_places_delete', 'user_places_move'];
+const placeTriggers: RowTrigger[] = [
+  {
+    name: 'user_places_insert',
+    event: 'insert',
+    table: 'user_occupations',
+    body: `${fill(' and uo.user_id = new.user_id and uo.occupation_id = new.occupation_id')};`,
+  },
+  {
+    name: 'user_places_delete',
+    event: 'delete',
+    table: 'user_occupations',
+    body: 'delete from user_places where user_id = old.user_id and occupation_id = old.occupation_id;',
+  },
+  {
+    name: 'user_places_move',
+    event: 'update of latitude, longitude',
+    table: 'users',
+    body: `delete from user_places where user_id = new.id;
+${fill(' and uo.user_id = new.id')};`,
+  },
+];
 
-/** The SQLite triggers; a bulk loader drops them and calls `fillPlaceIndex` once instead. */
-export async function createSqlitePlaceTriggers(db: Kysely<any>): Promise<void> {
-  await sql
-    .raw(`create trigger user_places_insert after insert on user_occupations begin
-      ${fill(' and uo.user_id = new.user_id and uo.occupation_id = new.occupation_id')};
-    end`)
-    .execute(db);
-  await sql
-    .raw(`create trigger user_places_delete after delete on user_occupations begin
-      delete from user_places where user_id = old.user_id and occupation_id = old.occupation_id;
-    end`)
-    .execute(db);
-  await sql
-    .raw(`create trigger user_places_move after update of latitude, longitude on users begin
-      delete from user_places where user_id = new.id;
-      ${fill(' and uo.user_id = new.id')};
-    end`)
-    .execute(db);
-}
+/** The triggers' names; a bulk loader drops them and calls `fillPlaceIndex` once instead. */
+export const sqlitePlaceTriggers = placeTriggers.map((trigger) => trigger.name);
 
-async function createPostgresPlaceTriggers(db: Kysely<any>): Promise<void> {
-  await sql
-    .raw(`create function user_places_insert() returns trigger language plpgsql as $$ begin
-      ${fill(' and uo.user_id = new.user_id and uo.occupation_id = new.occupation_id')};
-      return null;
-    end $$`)
-    .execute(db);
-  await sql
-    .raw(`create function user_places_delete() returns trigger language plpgsql as $$ begin
-      delete from user_places where user_id = old.user_id and occupation_id = old.occupation_id;
-      return null;
-    end $$`)
-    .execute(db);
-  await sql
-    .raw(`create function user_places_move() returns trigger language plpgsql as $$ begin
-      delete from user_places where user_id = new.id;
-      ${fill(' and uo.user_id = new.id')};
-      return null;
-    end $$`)
-    .execute(db);
-  await sql
-    .raw(`create trigger user_places_insert after insert on user_occupations
-      for each row execute function user_places_insert()`)
-    .execute(db);
-  await sql
-    .raw(`create trigger user_places_delete after delete on user_occupations
-      for each row execute function user_places_delete()`)
-    .execute(db);
-  await sql
-    .raw(`create trigger user_places_move after update of latitude, longitude on users
-      for each row execute function user_places_move()`)
-    .execute(db);
+export async function createPlaceTriggers(db: Kysely<any>): Promise<void> {
+  for (const trigger of placeTriggers) await createRowTrigger(db, trigger);
 }
 
 /** Files every entry's occupations anew (after a bulk load without the triggers). */
@@ -96,18 +69,11 @@ export async function createPlaceIndex(db: Kysely<any>): Promise<void> {
     .on('user_places')
     .columns(['occupation_id', 'geo_cell', 'latitude', 'longitude'])
     .execute();
-  if (engineOf(db) === 'postgres') await createPostgresPlaceTriggers(db);
-  else await createSqlitePlaceTriggers(db);
+  await createPlaceTriggers(db);
   await fillPlaceIndex(db);
 }
 
 export async function dropPlaceIndex(db: Kysely<any>): Promise<void> {
-  if (engineOf(db) === 'postgres') {
-    await sql.raw('drop trigger user_places_move on users').execute(db);
-    await sql.raw('drop table user_places').execute(db);
-    for (const name of sqlitePlaceTriggers) await sql.raw(`drop function ${name}`).execute(db);
-    return;
-  }
-  for (const name of sqlitePlaceTriggers) await sql.raw(`drop trigger ${name}`).execute(db);
+  for (const trigger of placeTriggers) await dropRowTrigger(db, trigger);
   await sql.raw('drop table user_places').execute(db);
 }

@@ -9,6 +9,7 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the table is created across schema versions
 import { type Kysely, sql } from 'kysely';
 import { engineOf } from './database.ts';
+import { createRowTrigger, dropRowTrigger, type RowTrigger } from './row-triggers.ts';
 import { type SearchedColumn, searchedColumns, searchTable } from './search-index.ts';
 
 /** The columns whose terms are counted: those a one-field search names (e-mail searches filter more). */
@@ -78,36 +79,16 @@ const postgresStep = (row: 'new' | 'old', sign: '+' | '-', onlyChanged: boolean)
     )
     .join('\n');
 
-const postgresFunctions = {
-  term_counts_insert: postgresStep('new', '+', false),
-  term_counts_delete: postgresStep('old', '-', false),
-  term_counts_update: `${postgresStep('old', '-', true)}\n${postgresStep('new', '+', true)}`,
-};
-
-async function createPostgresTriggers(db: Kysely<any>): Promise<void> {
-  for (const [name, body] of Object.entries(postgresFunctions)) {
-    await sql
-      .raw(`create function ${name}() returns trigger language plpgsql as $$ begin
-        ${body}
-        return null;
-      end $$`)
-      .execute(db);
-  }
-  await sql
-    .raw(
-      'create trigger term_counts_insert after insert on users for each row execute function term_counts_insert()',
-    )
-    .execute(db);
-  await sql
-    .raw(
-      'create trigger term_counts_delete after delete on users for each row execute function term_counts_delete()',
-    )
-    .execute(db);
-  await sql
-    .raw(`create trigger term_counts_update after update of ${countedColumns.join(', ')} on users
-      for each row execute function term_counts_update()`)
-    .execute(db);
-}
+const postgresTriggers: RowTrigger[] = [
+  { name: 'term_counts_insert', event: 'insert', table: 'users', body: postgresStep('new', '+', false) },
+  { name: 'term_counts_delete', event: 'delete', table: 'users', body: postgresStep('old', '-', false) },
+  {
+    name: 'term_counts_update',
+    event: `update of ${countedColumns.join(', ')}`,
+    table: 'users',
+    body: `${postgresStep('old', '-', true)}\n${postgresStep('new', '+', true)}`,
+  },
+];
 
 export async function createTermCounts(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -121,7 +102,7 @@ export async function createTermCounts(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('term_counts_pk', ['column_name', 'term'])
     .execute();
   if (engineOf(db) === 'postgres') {
-    await createPostgresTriggers(db);
+    for (const trigger of postgresTriggers) await createRowTrigger(db, trigger);
     return;
   }
   for (const name of sqliteTextTriggers) await sql.raw(`drop trigger ${name}`).execute(db);
@@ -133,10 +114,7 @@ export async function dropTermCounts(
   restoreSqliteTriggers: (db: Kysely<any>) => Promise<void>,
 ) {
   if (engineOf(db) === 'postgres') {
-    for (const name of Object.keys(postgresFunctions)) {
-      await sql.raw(`drop trigger ${name} on users`).execute(db);
-      await sql.raw(`drop function ${name}`).execute(db);
-    }
+    for (const trigger of postgresTriggers) await dropRowTrigger(db, trigger);
   } else {
     for (const name of sqliteTextTriggers) await sql.raw(`drop trigger ${name}`).execute(db);
     await restoreSqliteTriggers(db);
