@@ -1,6 +1,6 @@
 import type { Account, App } from '../core/app';
-import type { CountrySelectorFill } from '../directory/country_state';
 import type { DirectoryService } from '../directory/index';
+import type { CountrySelectorFill } from '../lists/country_state';
 import type { InitActions } from './init_screen';
 
 const recoveryQuestion = {

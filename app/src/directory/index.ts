@@ -1,22 +1,22 @@
-import { loadPhoneParser, type PhoneParser } from '../contacts/contact_rows';
 import type { App } from '../core/app';
 import { enterSection, type Navigation } from '../core/navigation';
 import { pictureSource } from '../core/picture';
-import type { Blocking } from './blocking';
-import { CategoriesScreen } from './categories_screen';
 import {
   type CountrySelectorFill,
   type CountryStateList,
   countryStateList,
   populate_country_state,
-} from './country_state';
-import { LocationFilter } from './location_filter';
+} from '../lists/country_state';
 import {
   loadOccupations,
   type OccupationRecord,
   type OccupationsCollection,
   occupationsCollection,
-} from './occupations';
+} from '../lists/occupations';
+import { loadPhoneParser, type PhoneParser } from '../lists/phone_numbers';
+import type { Blocking } from './blocking';
+import { CategoriesScreen } from './categories_screen';
+import { LocationFilter } from './location_filter';
 import { ProfileScreen } from './profile_screen';
 import { type ContactAdder, ResultsScreen } from './results_screen';
 import { SearchSession } from './search';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createApiClient } from '../api/call_service';
-import { loadPhoneParser } from '../contacts/contact_rows';
 import type { PlatformFacade } from '../core/platform_facade';
+import { loadPhoneParser } from '../lists/phone_numbers';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 import type { Blocking } from './blocking';
 import { claimMessage, type ProfileRecord, webAddress } from './profile_fields';

@@ -1,9 +1,9 @@
 import { html, render } from 'lit-html';
 import type { ApiClient } from '../api/call_service';
-import type { PhoneParser } from '../contacts/contact_rows';
 import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
 import type { PlatformFacade } from '../core/platform_facade';
+import type { PhoneParser } from '../lists/phone_numbers';
 import type { Blocking } from './blocking';
 import {
   claimMessage,
