@@ -21,6 +21,7 @@ import { keepingHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
 import type { Boot } from './main';
 import { createBrowserStorage, tellIfNotKept } from './storage/index';
+import { openFeatureStores } from './stores';
 
 /** Builds and starts the app on what the boot module has already set loading. */
 export function startApp({
@@ -68,6 +69,9 @@ export function startApp({
     phone: native,
     log,
     alert: (text) => facade.alert(text),
+  });
+  const stores = openFeatureStores(storage.adapter.queue, {
+    credentials: storage.credentials,
     photos: store,
   });
   storage.opened.then(
@@ -112,7 +116,7 @@ export function startApp({
   const { app, frontPage, sessionRefused } = composeApp(
     {
       config,
-      adapter: storage.adapter,
+      adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
       store: keepingHint(store, hint),
       storeReady,
       sessionHint: hint,
@@ -144,7 +148,7 @@ export function startApp({
     {
       doc: document,
       session,
-      accounts: storage.adapter.account,
+      accounts: stores.account,
       navigation: {
         toBackground: () => {
           if (native)
@@ -153,11 +157,11 @@ export function startApp({
         },
       },
       browserWindow: native ? undefined : window,
-      contacts: { table: storage.adapter.contacts },
+      contacts: { table: stores.contacts },
       chat: {
-        history: storage.adapter.history,
-        delivery: createDelivery(storage.adapter.history, log),
-        getOccupant: (...args) => storage.adapter.rooms.getOccupant(...args),
+        history: stores.history,
+        delivery: createDelivery(stores.history, log),
+        getOccupant: (...args) => stores.rooms.getOccupant(...args),
       },
     },
   );
@@ -168,6 +172,7 @@ export function startApp({
     (window as Window & { dorvesta?: unknown }).dorvesta = {
       app,
       adapter: storage.adapter,
+      stores,
       store,
       frontPage,
     };

@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import type { Navigation } from '../core/navigation';
 import { signedOutScreens } from '../core/screen_table';
 import type { DirectoryService } from '../directory/index';
-import type { NewAccount } from '../storage/records';
+import type { NewAccount } from './account_records';
 import { createDestinations, type Destinations } from './destinations';
 import { FrontPage } from './front_page';
 import { defineInitScreen } from './init_screen';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { AccountRecord } from '../account/account_records';
 import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
 import { createApiClient } from '../api/call_service';
-import type { AccountRecord } from '../storage/records';
 import {
   desktopAgent,
   drawn,

@@ -1,5 +1,4 @@
 import type { ApiClient } from '../api/call_service';
-import type { AccountRecord } from '../storage/records';
 import type { CommonDialog } from './commomDialog';
 import type { BuildConfig } from './config';
 import type { DeviceEvents } from './device';
@@ -19,16 +18,23 @@ export const isDesktopTesting = (userAgent: string): boolean =>
   !phoneNames.some((name) => userAgent.includes(name));
 
 /** The signed-in user's record: as read back from the database, or a sign-in reply with the password added. */
-export type Account = Partial<AccountRecord> & {
+export interface Account {
   id?: string | number;
+  jid?: string | null;
+  passAccount?: string;
+  photo?: string | null;
+  full_name?: string | null;
+  email?: string | null;
+  numberphone?: string | null;
+  address?: string;
   phone?: string | null;
   thumb_photo?: string | null;
-};
+}
 
 /** What start-up needs of the local database. */
 export interface StartupAdapter {
   initialize(): Promise<void>;
-  account: { readUser(): Promise<AccountRecord | undefined> };
+  account: { readUser(): Promise<Account | undefined> };
 }
 
 export interface KeyValues {

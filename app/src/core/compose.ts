@@ -1,10 +1,10 @@
+import type { NewAccount } from '../account/account_records';
 import * as account from '../account/index';
 import type { SessionToken } from '../account/session_token';
 import * as chat from '../chat/index';
 import type { ContactsStore } from '../contacts/contacts_store';
 import * as contacts from '../contacts/index';
 import * as directory from '../directory/index';
-import type { NewAccount } from '../storage/records';
 import { App, type AppServices } from './app';
 import { BrowserHistory, Navigation, type NavigationOptions } from './navigation';
 import { definePlaceholderScreen } from './placeholder_screen';

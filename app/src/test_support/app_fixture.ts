@@ -1,5 +1,6 @@
 import type { MethodName, Refused, SuccessOf } from '@dorvesta/contract';
 import { afterEach, vi } from 'vitest';
+import type { AccountRecord, NewAccount } from '../account/account_records';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
 import { createApiClient } from '../api/call_service';
 import type { AppServices } from '../core/app';
@@ -16,7 +17,6 @@ import { type BrowserGeolocation, createPGproxy } from '../core/platform_facade'
 import { systemClock, systemTimers } from '../core/timers';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
-import type { AccountRecord, NewAccount } from '../storage/records';
 
 /** A made-up reply to the method, shaped as the API contract says; `httpStatus` 200 unless given. */
 export type MadeReply<M extends MethodName> = (SuccessOf<M> | (Refused & { message: string })) & {
