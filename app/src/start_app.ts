@@ -2,9 +2,9 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { watchSessionRefusals } from './account/session_token';
 import { createApiClient } from './api/call_service';
 import { createDelivery } from './chat/delivery_layer';
+import { composeApp } from './compose';
 import { createStartupSignals, isDesktopTesting } from './core/app';
 import { createCommonDialog } from './core/commomDialog';
-import { composeApp } from './core/compose';
 import { readConfig } from './core/config';
 import { toolkitConfirm } from './core/confirm_dialog';
 import {
@@ -113,7 +113,7 @@ export function startApp({
     );
   });
 
-  const { app, frontPage, sessionRefused } = composeApp(
+  const { app, frontPage, sessionRefused, chat } = composeApp(
     {
       config,
       adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
@@ -175,6 +175,7 @@ export function startApp({
       stores,
       store,
       frontPage,
+      chat: chat?.client,
     };
   }
   startup.screensReady();

@@ -10,6 +10,8 @@ export interface DorvestaGlobals {
   /** The features' stores on the adapter's queue. */
   stores: FeatureStores;
   store: KeyValueStore;
+  /** The chat client, when the app runs with chat. */
+  chat?: { isDown(): boolean };
 }
 
 export type TestWindow = Window & { dorvesta: DorvestaGlobals; bench: BenchPage };

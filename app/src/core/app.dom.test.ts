@@ -3,6 +3,7 @@ import type { AccountRecord } from '../account/account_records';
 import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
 import { createApiClient } from '../api/call_service';
+import { type ChatConnection, chatSessionFeature } from '../chat/index';
 import {
   desktopAgent,
   drawn,
@@ -12,19 +13,10 @@ import {
   storedAccount,
   testServices,
 } from '../test_support/app_fixture';
-import {
-  type Account,
-  App,
-  type AppParts,
-  createStartupSignals,
-  databaseFailureText,
-  splashPollMs,
-  svgProbe,
-} from './app';
+import { type Account, App, createStartupSignals, databaseFailureText, splashPollMs, svgProbe } from './app';
 import { readConfig } from './config';
 import type { DeviceEvents } from './device';
 import { EventBus } from './event_bus';
-import type { ChatConnection } from './feature_services';
 import { definePlaceholderScreen } from './placeholder_screen';
 import { createPGproxy } from './platform_facade';
 import { keptScreens } from './screen_table';
@@ -66,7 +58,8 @@ interface Setup {
   svgLoads?: boolean;
   /** The synchronous session note: true when it says no user id was written. */
   noteSignedOut?: boolean;
-  parts?: Partial<AppParts>;
+  /** Chooses the first screen; the account feature's session check unless given. */
+  sessionCheck?: (app: App) => void;
   /** Start-up steps that features add, run before the session check. */
   onInit?: Array<(app: App) => void>;
 }
@@ -145,16 +138,9 @@ function build(setup: Setup = {}) {
           ? undefined
           : { signedOut: () => setup.noteSignedOut as boolean, record: (has) => recorded.push(has) },
     }),
-    {
-      checkPreAuth: createCheckPreAuth({
-        init,
-        openEditProfile: () => {},
-        directory: { loadLists: () => {} },
-      }),
-      ...setup.parts,
-    },
   );
-  app.features.chat = chat;
+  app.useSessionCheck(setup.sessionCheck ?? createCheckPreAuth({ init, openEditProfile: () => {} }));
+  app.start(chatSessionFeature(chat), undefined);
   for (const hook of setup.onInit ?? []) app.onInit(hook);
   const initCode = vi.spyOn(app, 'InitCode');
   const signals = {
@@ -365,7 +351,7 @@ describe('first screen and splash', () => {
     const calls: string[] = [];
     const { app } = await startUp({
       onInit: [() => calls.push('navigation'), () => calls.push('front page')],
-      parts: { checkPreAuth: () => calls.push('checkPreAuth') },
+      sessionCheck: () => calls.push('checkPreAuth'),
     });
     app.InitCode();
     expect(calls).toEqual(['navigation', 'front page', 'checkPreAuth']);
@@ -447,7 +433,7 @@ describe('life cycle and chat sign-in', () => {
     expect(chat.open_fire).toHaveBeenCalledTimes(opens ? 1 : 0);
   });
 
-  test('chatLogon raises on_xmpp_login when connected; fastLogon raises nothing; a failed sign-in only logs', async () => {
+  test('a sign-in raises on_xmpp_login when connected; a resume raises nothing; a failed sign-in only logs', async () => {
     const { app, chat, events, log } = build();
     const raised = vi.fn();
     events.on('on_xmpp_login', raised);
@@ -456,9 +442,9 @@ describe('life cycle and chat sign-in', () => {
       () => new Promise((resolve, reject) => outcomes.push({ resolve, reject })),
     );
     app.account = storedAccount;
-    app.chatLogon();
-    app.fastLogon();
-    app.chatLogon();
+    app.signedIn(storedAccount);
+    app.onResume();
+    app.signedIn(storedAccount);
     expect(
       chat.open_fire.mock.calls.map(([record]) => [record.server, record.username, record.password]),
     ).toEqual(Array(3).fill(['http://localhost:7070/http-bind/', storedAccount.jid, 'secret-pass']));

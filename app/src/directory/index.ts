@@ -1,4 +1,6 @@
 import type { App } from '../core/app';
+import type { AppMenu } from '../core/app_menu';
+import { defineFeature, type Feature } from '../core/feature';
 import { enterSection, type Navigation } from '../core/navigation';
 import { pictureSource } from '../core/picture';
 import {
@@ -46,22 +48,28 @@ export interface DirectoryService {
   loadLists(selectors?: readonly CountrySelectorFill[]): void;
 }
 
-export interface DirectoryDeps {
-  app: App;
+export interface DirectoryNeeds {
   doc: Document;
   navigation: Pick<Navigation, 'whenComing' | 'closesOnBack'>;
   /** The contacts model, when the app runs with contacts: result rows add people to it. */
   contacts(): ContactAdder | null | undefined;
   /** The chat client's block list, when the user has a chat account. */
   blocking(): Blocking | null | undefined;
-  openMenu(anchor?: Element): void;
+  menu: Pick<AppMenu, 'show'>;
 }
 
 const allCategories = (): Partial<OccupationRecord> => ({ occupation_id: -1, occupation_name: 'All' });
 
 /** The directory: categories near the phone or anywhere, search with paging, and the profile view. */
-export function start(deps: DirectoryDeps): DirectoryService {
-  const { app, navigation } = deps;
+export const directoryFeature = (): Feature<DirectoryNeeds, DirectoryService> =>
+  defineFeature('directory', (app, needs) => {
+    const { service, forget } = startDirectory(app, needs);
+    // A session needs the occupations and the countries with their states.
+    return { offers: service, hooks: { signedIn: () => service.loadLists(), signedOut: forget } };
+  });
+
+function startDirectory(app: App, deps: DirectoryNeeds) {
+  const { navigation } = deps;
   const { api, log, pages, store, facade, loading, clock } = app.services;
   const state: DirectoryState = {
     category: {},
@@ -106,7 +114,7 @@ export function start(deps: DirectoryDeps): DirectoryService {
     picture,
     phones: () => parser,
     back: () => app.onBackKeyDown(),
-    openMenu: (anchor) => deps.openMenu(anchor),
+    openMenu: (anchor) => deps.menu.show(anchor),
     openSearch: () => panel.show(),
     openProfile: () => pages.showPage('viewProfile', { history: true }),
     atEnd: () => search.next(),
@@ -132,7 +140,7 @@ export function start(deps: DirectoryDeps): DirectoryService {
     state,
     log,
     back: () => app.onBackKeyDown(),
-    openMenu: (anchor) => deps.openMenu(anchor),
+    openMenu: (anchor) => deps.menu.show(anchor),
     openSearch: () => panel.show(),
     category: (record) => {
       panel.clear();
@@ -190,7 +198,7 @@ export function start(deps: DirectoryDeps): DirectoryService {
     if (left === 'listing_categories' || left === 'listing_resultset') panel.close();
   });
 
-  return {
+  const service: DirectoryService = {
     state,
     open: () => {
       state.category = allCategories();
@@ -213,4 +221,14 @@ export function start(deps: DirectoryDeps): DirectoryService {
       );
     },
   };
+  /** The last user's search: its category, filters, position and results. */
+  const forget = () => {
+    state.category = allCategories();
+    state.page = 1;
+    state.formFilter = false;
+    panel.clear();
+    results.empty();
+    location.reset();
+  };
+  return { service, forget };
 }
