@@ -181,6 +181,7 @@ function startDirectory(app: App, deps: DirectoryNeeds) {
       blocking: deps.blocking,
       picture,
       phones,
+      places: () => state.countryStates,
       back: (origin) => {
         if (origin === 'listing_resultset' || origin === 'contacts') pages.backTo(origin);
         else app.onBackKeyDown();
