@@ -11,10 +11,10 @@ describe('sign-out', () => {
   test("every feature drops the user's data, the last started first, and the app holds no account", async () => {
     const db = await openTestDatabase();
     await db.adapter.contacts.addData([
-      { id_dv: 5, fullname: 'Bo Lindqvist', jid: 'bo@chat.test', is_dvusr: '1' },
+      { id_dv: 5, fullname: 'Bo Lindqvist', jid: 'bo@chat.test', is_dvusr: '1', img_key: 'photo_5' },
     ]);
     const { app, chat, contacts, directory, store } = await startApp({
-      keys: { ID: '7', allow_contacts: '2' },
+      keys: { ID: '7', allow_contacts: '2', photo_5: 'data:image/png;base64,AAAA' },
       account: storedAccount,
       contacts: { table: db.adapter.contacts },
       replies: {
@@ -45,7 +45,11 @@ describe('sign-out', () => {
     // The chat started last, so it closes first, while the contact list is still there.
     expect(chat.disconnect.mock.invocationCallOrder[0]).toBeLessThan(forget.mock.invocationCallOrder[0]);
     expect(chat.reset).toHaveBeenCalledTimes(1);
-    expect([contacts?.model.length, await db.adapter.contacts.findAll()]).toEqual([0, {}]);
+    expect([contacts?.model.length, await db.adapter.contacts.findAll(), store.read('photo_5')]).toEqual([
+      0,
+      {},
+      null,
+    ]);
     expect([text('#profile_name'), text('#cnt_directory'), store.read('frontpage')]).toEqual(['', '', null]);
     expect(directory.state.category).toEqual({ occupation_id: -1, occupation_name: 'All' });
   });

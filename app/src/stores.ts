@@ -20,5 +20,3 @@ export function openFeatureStores(queue: StorageQueue, options: FeatureStoreOpti
     contacts: new ContactsStore(queue),
   };
 }
-
-export type FeatureStores = ReturnType<typeof openFeatureStores>;

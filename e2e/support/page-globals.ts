@@ -1,14 +1,14 @@
 import type { App } from '../../app/src/core/app.ts';
 import type { WebSqlAdapter } from '../../app/src/storage/index.ts';
 import type { KeyValueStore } from '../../app/src/storage/kv_store.ts';
-import type { FeatureStores } from '../../app/src/stores.ts';
+import type { openFeatureStores } from '../../app/src/stores.ts';
 
 /** What the app exposes to tests and benchmarks in desktop-testing mode. */
 export interface DorvestaGlobals {
   app: App;
   adapter: WebSqlAdapter;
   /** The features' stores on the adapter's queue. */
-  stores: FeatureStores;
+  stores: ReturnType<typeof openFeatureStores>;
   store: KeyValueStore;
   /** The chat client, when the app runs with chat. */
   chat?: { isDown(): boolean };

@@ -95,7 +95,7 @@ function startChat(app: App, deps: ChatNeeds): ChatOffers {
  * resume or when the network is back, closed at sign-out. A screen other than the chat window
  * leaves no conversation active.
  */
-export function chatSession(
+function chatSession(
   app: App,
   connection: ChatConnection,
   presenceList: () => ContactListRows | null,

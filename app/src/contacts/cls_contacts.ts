@@ -110,6 +110,11 @@ export class ClsContacts {
 
   /** Forgets the list, here and in the table: the next user of the device sees none of it. */
   async forget(): Promise<void> {
+    for (const { img_key } of this.contacts.values()) {
+      if (!img_key) continue;
+      this.deps.store.remove(img_key);
+      this.deps.store.remove(thumbKey(img_key));
+    }
     this.replace([]);
     await this.deps.table.clearFriends();
   }
