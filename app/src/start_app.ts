@@ -1,5 +1,6 @@
 import { App as CapacitorApp } from '@capacitor/app';
-import { watchSessionRefusals } from './account/session_token';
+import type { EarlyWelcome } from './account/init_screen';
+import { type SessionToken, watchSessionRefusals } from './account/session_token';
 import { createApiClient } from './api/call_service';
 import { createDelivery } from './chat/delivery_layer';
 import { composeApp } from './compose';
@@ -16,12 +17,31 @@ import {
 import { EventBus } from './core/event_bus';
 import { createLoadingIndicator } from './core/loading';
 import { registerOfflineShell } from './core/offline_shell';
+import type { PageContainer } from './core/pages';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
-import { keepingHint } from './core/session_hint';
+import { keepingHint, type SessionHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
-import type { Boot } from './main';
 import { createBrowserStorage, tellIfNotKept } from './storage/index';
+import type { KeyValueStore } from './storage/kv_store';
 import { openFeatureStores } from './stores';
+
+/** What the boot module `main.ts` has already set loading. */
+export interface Boot {
+  worker: Worker;
+  /** Starts the database worker, if it was left for after the first screen. */
+  startWorker(): void;
+  hint: SessionHint;
+  /** The screens' container, already holding the welcome screen when it was put up early. */
+  pages: PageContainer;
+  /** The welcome screen put up before the app loaded, whose held taps wait for the first screen. */
+  welcome: EarlyWelcome | null;
+  log: (line: string) => void;
+  native: boolean;
+  store: KeyValueStore;
+  session: SessionToken;
+  /** Settles when the key-value store and the session token have been read. */
+  storeReady: Promise<void>;
+}
 
 /** Builds and starts the app on what the boot module has already set loading. */
 export function startApp({
