@@ -411,6 +411,35 @@ describe('ping', () => {
 });
 
 describe('life cycle and chat sign-in', () => {
+  test('device ready, pause, resume and the network reach every feature through its hooks', () => {
+    const { app, handlers, signals } = build();
+    const heard: string[] = [];
+    for (const id of ['first', 'second'])
+      app.start(
+        {
+          id,
+          start: () => {},
+          deviceReady: () => heard.push(`${id} ready`),
+          paused: () => heard.push(`${id} paused`),
+          resumed: () => heard.push(`${id} resumed`),
+          networkChanged: (online) => heard.push(`${id} ${online ? 'online' : 'offline'}`),
+        },
+        undefined,
+      );
+    app.initialize();
+    signals.device();
+    handlers.pause();
+    handlers.resume();
+    handlers.lost();
+    handlers.regained();
+    expect(heard).toEqual(
+      ['ready', 'paused', 'resumed', 'offline', 'online'].flatMap((hook) => [
+        `first ${hook}`,
+        `second ${hook}`,
+      ]),
+    );
+  });
+
   test.each([
     ['with an account', storedAccount as Account, true],
     ['without an account', null, false],
