@@ -3,15 +3,15 @@ import type { TObject, TSchema } from '@sinclair/typebox';
 import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ResolveSession, sessionCheck } from './auth/session-check.ts';
-import type { ServerConfig } from './config.ts';
-import type { Database } from './db/database.ts';
+import { type ResolveSession, sessionCheck } from '../auth/session-check.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import type { MethodRegistry } from '../methods/registry.ts';
+import type { ApiMethod, MethodContext, UploadedFile } from '../methods/types.ts';
+import type { Services } from '../services.ts';
 import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
 import { emptyFields, NullFields, type RawFields } from './form-body.ts';
-import type { MethodRegistry } from './methods/registry.ts';
-import type { ApiMethod, MethodContext, UploadedFile } from './methods/types.ts';
 import type { MultipartBody } from './multipart-body.ts';
-import type { Services } from './services.ts';
 
 export interface EndpointOptions {
   db: Database;

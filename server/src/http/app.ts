@@ -10,24 +10,24 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { registerResetPages } from './auth/reset-routes.ts';
-import type { ResolveSession } from './auth/session-check.ts';
-import { tokenSessions } from './auth/sessions.ts';
-import type { ServerConfig } from './config.ts';
+import { registerResetPages } from '../auth/reset-routes.ts';
+import type { ResolveSession } from '../auth/session-check.ts';
+import { tokenSessions } from '../auth/sessions.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import { registerClaimPages } from '../directory/claim-routes.ts';
+import { createRegistry, type MethodRegistry } from '../methods/registry.ts';
+import { createServices, type Services } from '../services.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
 import { registerCors } from './cors.ts';
-import type { Database } from './db/database.ts';
-import { registerClaimPages } from './directory/claim-routes.ts';
 import { Refusal, refuse } from './envelope.ts';
 import { maxFields, parseForm } from './form-body.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
-import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
 import { maxUploadFiles, registerProcessEndpoint } from './process-endpoint.ts';
 import { requestRateLimit } from './rate-limit.ts';
 import { RequestLogController } from './request-log.ts';
 import { helmetOptions } from './security.ts';
-import { createServices, type Services } from './services.ts';
 import { registerStaticApp } from './static-app.ts';
 
 export interface ServerDeps {
@@ -44,7 +44,7 @@ export interface ServerDeps {
   checkReplies?: boolean;
 }
 
-const termsPage = readFileSync(join(import.meta.dirname, '..', 'static', 'tos.html'));
+const termsPage = readFileSync(join(import.meta.dirname, '..', '..', 'static', 'tos.html'));
 
 const generic500 = 'Something went wrong on the server. Please try again later.';
 const unsupportedType =

@@ -1,9 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
+import type { UploadedFile } from '../methods/types.ts';
 import { Refusal } from './envelope.ts';
 import { addField, NullFields, type RawFields } from './form-body.ts';
-import type { UploadedFile } from './methods/types.ts';
 
 export interface MultipartLimits {
   maxBytes: number;

@@ -8,12 +8,12 @@ import { jsonText } from '@dorvesta/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
+import { createRegistry } from '../methods/registry.ts';
+import { defineMethod } from '../methods/types.ts';
 import { buildServer } from './app.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
-import { openTestDatabase, type TestDatabase } from './db/test-database.ts';
 import { ok } from './envelope.ts';
-import { createRegistry } from './methods/registry.ts';
-import { defineMethod } from './methods/types.ts';
 import { injectAppSettings } from './static-app.ts';
 
 const form = 'application/x-www-form-urlencoded';
