@@ -101,6 +101,14 @@ function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, 
   );
 }
 
+/**
+ * Whether the client went away before its reply. Not `request.raw.destroyed`: the request stream
+ * is destroyed as soon as its body has been read, so that would take every fault for a departure.
+ */
+function clientLeft(request: FastifyRequest): boolean {
+  return request.raw.aborted || request.raw.socket?.destroyed === true;
+}
+
 /** A bare OPTIONS would otherwise get the preflight answer, or a plain-text refusal. */
 function refuseBareOptions(request: FastifyRequest): Refusal | undefined {
   if (request.method !== 'OPTIONS') return undefined;
@@ -153,7 +161,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       request.apiStatus = error.status;
       return reply.code(error.httpStatus).send(refuse(error.message, error.status));
     }
-    if (error.code === 'ECONNRESET' || request.raw.destroyed) {
+    if (clientLeft(request)) {
       // The client went away mid-request: nobody reads the reply, and a stack per request
       // would let one client fill the log.
       request.log.debug({ code: error.code, reason: error.message }, 'request aborted');
