@@ -6,7 +6,7 @@ import { createDelivery } from './chat/delivery_layer';
 import { composeApp } from './compose';
 import { createStartupSignals, isDesktopTesting } from './core/app';
 import { createCommonDialog } from './core/commomDialog';
-import { readConfig } from './core/config';
+import { type BuildConfig, readConfig } from './core/config';
 import { toolkitConfirm } from './core/confirm_dialog';
 import {
   browserDeviceEvents,
@@ -44,109 +44,35 @@ export interface Boot {
 }
 
 /** Builds and starts the app on what the boot module has already set loading. */
-export function startApp({
-  worker,
-  startWorker,
-  hint,
-  pages,
-  welcome,
-  log,
-  native,
-  store,
-  session,
-  storeReady,
-}: Boot): void {
-  const testingOnDesktop = isDesktopTesting(navigator.userAgent);
+export function startApp(boot: Boot): void {
+  const { pages, log, native, store, session } = boot;
   const config = readConfig(document, location, import.meta.env, log);
-
   let screenDrawn: () => void = () => {};
   const firstScreen = new Promise<void>((resolve) => {
     screenDrawn = resolve;
   });
-  const loading = createLoadingIndicator(document, { log, ready: firstScreen });
-  const dialog = createCommonDialog(document, log);
-  const facade = createPGproxy({
-    device: native ? capacitorDeviceServices(log) : {},
-    testingOnDesktop,
-    loading,
-    dialog,
-    doc: document,
-    win: window,
-    geolocation: navigator.geolocation,
-    timers: systemTimers,
-    log,
-    confirmDialog: toolkitConfirm(document),
-  });
-  const notices = chooseLocalNotices({
-    device: capacitorLocalNotices(log),
-    desktop: browserNotifications(window),
-    alert: (message) => window.alert(message),
-    icon: 'img/icon-36.png',
-    log,
-  });
-  const storage = createBrowserStorage({
-    worker,
-    phone: native,
-    log,
-    alert: (text) => facade.alert(text),
-  });
-  const stores = openFeatureStores(storage.adapter.queue, {
-    credentials: storage.credentials,
-    photos: store,
-  });
-  storage.opened.then(
-    (info) => log(`local database: ${info.storage}${info.persistent ? '' : ' (kept in memory only)'}`),
-    (error: unknown) => log(`local database: ${String(error)}`),
-  );
-  tellIfNotKept(storage.opened, (text) => facade.alert(text));
-  const api = createApiClient({
-    url: config.URL_API,
-    fetch: watchSessionRefusals(
-      (input, init) => fetch(input, init),
-      (init) => refused(init),
-    ),
-    log,
-    timeoutMs: config.API_TIMEOUT_MS,
-    timers: systemTimers,
-  });
-  api.sessionHeaders = () => session.headers();
-  // The app is composed below, after the client it needs.
+  const { loading, dialog, facade, notices } = deviceParts(log, native, firstScreen);
+  const { storage, stores } = openStorage(boot, facade);
+  // A request refused for its session reaches the account feature, composed after the client.
   let refused: (init: RequestInit | undefined) => void = () => {};
-  const events = new EventBus(log);
+  const api = apiClient(config, session, log, (init) => refused(init));
   const startup = createStartupSignals();
-
-  // The start screen stays until the first real screen replaces it.
-  const dropStart = pages.onBeforeShow(() => {
-    document.getElementById('start')?.remove();
-    document.title = 'Dorvesta';
-    dropStart();
-    // The first screen is chosen once the running show is over: a tap held by the early welcome
-    // screen then goes where the session check's handlers lead.
-    if (welcome) queueMicrotask(() => welcome.release());
-    // Once the first screen is painted, the database engine may take the time it needs, and the
-    // toolkit's overlays load.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        startWorker();
-        screenDrawn();
-      }, 0),
-    );
-  });
+  handOverAtFirstScreen(boot, screenDrawn);
 
   const { app, frontPage, sessionRefused, chat } = composeApp(
     {
       config,
       adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
-      store: keepingHint(store, hint),
-      storeReady,
-      sessionHint: hint,
+      store: keepingHint(store, boot.hint),
+      storeReady: boot.storeReady,
+      sessionHint: boot.hint,
       facade,
       notices,
       api,
       loading,
       dialog,
       pages,
-      events,
+      events: new EventBus(log),
       device: native ? capacitorDeviceEvents(log) : browserDeviceEvents(window, document),
       startup,
       timers: systemTimers,
@@ -157,25 +83,13 @@ export function startApp({
       setViewport: (content) =>
         document.querySelector('meta[name="viewport"]')?.setAttribute('content', content),
       coreLoaded: () => native,
-      loadImage: (src) =>
-        new Promise((resolve) => {
-          const image = new Image();
-          image.onload = () => resolve(true);
-          image.onerror = () => resolve(false);
-          image.src = src;
-        }),
+      loadImage,
     },
     {
       doc: document,
       session,
       accounts: stores.account,
-      navigation: {
-        toBackground: () => {
-          if (native)
-            CapacitorApp.minimizeApp().catch((error: unknown) => log(`background: ${String(error)}`));
-          else log('back on the front page: the app stays');
-        },
-      },
+      navigation: { toBackground: () => toBackground(native, log) },
       browserWindow: native ? undefined : window,
       contacts: { table: stores.contacts },
       chat: {
@@ -204,4 +118,106 @@ export function startApp({
   startup.frameworkReady();
 
   if (!native) registerOfflineShell(window, log);
+}
+
+/**
+ * The start screen stays until the first real screen replaces it. Once that screen is painted, the
+ * database engine may take the time it needs, and the toolkit's overlays load (`drawn`).
+ */
+function handOverAtFirstScreen({ pages, welcome, startWorker }: Boot, drawn: () => void): void {
+  const dropStart = pages.onBeforeShow(() => {
+    document.getElementById('start')?.remove();
+    document.title = 'Dorvesta';
+    dropStart();
+    // The first screen is chosen once the running show is over: a tap held by the early welcome
+    // screen then goes where the session check's handlers lead.
+    if (welcome) queueMicrotask(() => welcome.release());
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        startWorker();
+        drawn();
+      }, 0),
+    );
+  });
+}
+
+/** The back key on the front page: the phone's home screen; a desktop browser's tab stays. */
+function toBackground(native: boolean, log: (line: string) => void): void {
+  if (native) CapacitorApp.minimizeApp().catch((error: unknown) => log(`background: ${String(error)}`));
+  else log('back on the front page: the app stays');
+}
+
+/** Loads an image; resolves true when it loads and false when it fails. */
+function loadImage(src: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve(true);
+    image.onerror = () => resolve(false);
+    image.src = src;
+  });
+}
+
+/** The loading indicator, the common dialog, the device facade `PGproxy` and the local notices. */
+function deviceParts(log: (line: string) => void, native: boolean, firstScreen: Promise<void>) {
+  const loading = createLoadingIndicator(document, { log, ready: firstScreen });
+  const dialog = createCommonDialog(document, log);
+  const facade = createPGproxy({
+    device: native ? capacitorDeviceServices(log) : {},
+    testingOnDesktop: isDesktopTesting(navigator.userAgent),
+    loading,
+    dialog,
+    doc: document,
+    win: window,
+    geolocation: navigator.geolocation,
+    timers: systemTimers,
+    log,
+    confirmDialog: toolkitConfirm(document),
+  });
+  const notices = chooseLocalNotices({
+    device: capacitorLocalNotices(log),
+    desktop: browserNotifications(window),
+    alert: (message) => window.alert(message),
+    icon: 'img/icon-36.png',
+    log,
+  });
+  return { loading, dialog, facade, notices };
+}
+
+/** The database on its worker, and each feature's store on its queue. */
+function openStorage(boot: Boot, facade: { alert(text: string): void }) {
+  const { log, native, store } = boot;
+  const storage = createBrowserStorage({
+    worker: boot.worker,
+    phone: native,
+    log,
+    alert: (text) => facade.alert(text),
+  });
+  const stores = openFeatureStores(storage.adapter.queue, {
+    credentials: storage.credentials,
+    photos: store,
+  });
+  storage.opened.then(
+    (info) => log(`local database: ${info.storage}${info.persistent ? '' : ' (kept in memory only)'}`),
+    (error: unknown) => log(`local database: ${String(error)}`),
+  );
+  tellIfNotKept(storage.opened, (text) => facade.alert(text));
+  return { storage, stores };
+}
+
+/** The API client, sending the session's token and telling `refused` of a request refused for it. */
+function apiClient(
+  config: BuildConfig,
+  session: SessionToken,
+  log: (line: string) => void,
+  refused: (init: RequestInit | undefined) => void,
+) {
+  const api = createApiClient({
+    url: config.URL_API,
+    fetch: watchSessionRefusals((input, init) => fetch(input, init), refused),
+    log,
+    timeoutMs: config.API_TIMEOUT_MS,
+    timers: systemTimers,
+  });
+  api.sessionHeaders = () => session.headers();
+  return api;
 }
