@@ -4,7 +4,7 @@ import type { ApiClient } from '../api/call_service';
 import { backMark, pinMark } from '../core/icons';
 import { consumed, menuButton } from '../core/menu_button';
 import type { OccupationRecord } from '../lists/occupations';
-import type { DirectoryState } from './index';
+import type { DirectoryState } from './directory_state';
 import { type LocationFilter, positionText } from './location_filter';
 import { groupDigits } from './numbers';
 

@@ -3,42 +3,19 @@ import type { AppMenu } from '../core/app_menu';
 import { defineFeature, type Feature } from '../core/feature';
 import { enterSection, type Navigation } from '../core/navigation';
 import { pictureSource } from '../core/picture';
-import {
-  type CountrySelectorFill,
-  type CountryStateList,
-  countryStateList,
-  populate_country_state,
-} from '../lists/country_state';
-import {
-  loadOccupations,
-  type OccupationRecord,
-  type OccupationsCollection,
-  occupationsCollection,
-} from '../lists/occupations';
+import { type CountrySelectorFill, countryStateList, populate_country_state } from '../lists/country_state';
+import { loadOccupations, type OccupationRecord, occupationsCollection } from '../lists/occupations';
 import { loadPhoneParser, type PhoneParser } from '../lists/phone_numbers';
 import type { Blocking } from './blocking';
 import { CategoriesScreen } from './categories_screen';
+import type { DirectoryState } from './directory_state';
 import { LocationFilter } from './location_filter';
 import { ProfileScreen } from './profile_screen';
 import { type ContactAdder, ResultsScreen } from './results_screen';
 import { SearchSession } from './search';
 import { SearchPanel } from './search_panel';
 
-/** The directory's search state, which its screens share: the category, the position and the paging. */
-export interface DirectoryState {
-  category: Partial<OccupationRecord>;
-  position: { lat: number | null; long: number | null; last: number };
-  /** The page of results most recently asked for. */
-  page: number;
-  /** A page of results is being fetched. */
-  loadingMore: boolean;
-  /** The results screen is the one shown. */
-  resultset: boolean;
-  /** The search panel's filters are in use. */
-  formFilter: boolean;
-  occupations: OccupationsCollection;
-  countryStates: CountryStateList;
-}
+export type { DirectoryState } from './directory_state';
 
 export interface DirectoryService {
   readonly state: DirectoryState;
