@@ -1,6 +1,6 @@
 import { App as CapacitorApp } from '@capacitor/app';
 import { watchSessionRefusals } from './account/session_token';
-import { createApiClient } from './api/call_service';
+import { createApiClient } from './api/client';
 import { createDelivery } from './chat/delivery_layer';
 import { createStartupSignals, isDesktopTesting } from './core/app';
 import { createCommonDialog } from './core/commomDialog';

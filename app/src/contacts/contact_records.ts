@@ -124,5 +124,3 @@ export const thumbKey = (imgKey: string) => `thumb${imgKey}`;
 
 export const photoText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
-
-export { asObject };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import type { AccountRecord } from '../storage/records';
 import {
   desktopAgent,
@@ -384,14 +384,19 @@ describe('first screen and splash', () => {
 describe('ping', () => {
   const notJson = 'ping: reply to ping is not JSON (HTTP 200)';
   test.each([
-    ['an envelope', async () => new Response('{"status":0}'), true, null],
+    ['an envelope', async () => new Response('{"status":0,"data":{"time":1}}'), true, null],
     [
       'a refusal envelope with HTTP 429',
       async () => new Response('{"status":1,"message":"slow down"}', { status: 429 }),
       true,
       null,
     ],
-    ['JSON that is no envelope', async () => new Response('"pong"'), true, null],
+    [
+      'JSON that is no envelope',
+      async () => new Response('"pong"'),
+      false,
+      'ping: reply to ping is not an envelope (HTTP 200)',
+    ],
     ['an HTML page', async () => new Response('<html>down for maintenance</html>'), false, notJson],
     ['an empty reply', async () => new Response(''), false, notJson],
     [

@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/call_service';
+import type { ApiClient } from '../api/client';
 import type { AccountRecord } from '../storage/records';
 import type { CommonDialog } from './commomDialog';
 import type { BuildConfig } from './config';
@@ -259,14 +259,13 @@ export class App {
   }
 
   ping(): void {
-    this.services.api.call_service(
-      { method: 'ping' },
+    void this.services.api.call('ping', {}).then(
       () => {
         this.wifi_3g = true;
       },
-      (reason) => {
+      (failure: Error) => {
         this.wifi_3g = false;
-        this.services.log(`ping: ${reason}`);
+        this.services.log(`ping: ${failure.message}`);
       },
     );
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import { loadPhoneParser } from '../contacts/contact_rows';
 import type { PlatformFacade } from '../core/platform_facade';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';

@@ -1,7 +1,7 @@
 import type { MethodName, Refused, SuccessOf } from '@dorvesta/contract';
 import { afterEach, vi } from 'vitest';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import type { AppServices } from '../core/app';
 import { createStartupSignals } from '../core/app';
 import { createCommonDialog } from '../core/commomDialog';
