@@ -149,7 +149,7 @@ function remind(app: App, email: string, done: () => void): void {
   );
 }
 
-function writeOrRemove(store: App['services']['store'], key: string, value: string | null): void {
+function writeOrRemove(store: App['services']['store'], key: 'me' | 'me_thumb', value: string | null): void {
   if (value) store.write(key, value);
   else store.remove(key);
 }

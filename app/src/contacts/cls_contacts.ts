@@ -5,6 +5,7 @@ import type { EventBus } from '../core/event_bus';
 import type { LoadingIndicator } from '../core/loading';
 import { type AddressBookEntry, ContactFindOptions, type PlatformFacade } from '../core/platform_facade';
 import type { Clock, Timers } from '../core/timers';
+import { imageKey, thumbKey } from '../storage/kv_store';
 import {
   type Contact,
   type FullContact,
@@ -12,7 +13,6 @@ import {
   photoText,
   plainContact,
   tableRow,
-  thumbKey,
   toContact,
   toFullContact,
 } from './contact_records';
@@ -89,7 +89,7 @@ export class ClsContacts {
             if (!contact.img_key) continue;
             const photo = photoText(raw.photo);
             const thumb = photoText(raw.photo_thumb);
-            if (photo) deps.store.write(contact.img_key, photo);
+            if (photo) deps.store.write(imageKey(contact.img_key), photo);
             if (thumb) deps.store.write(thumbKey(contact.img_key), thumb);
           }
           deps.table
@@ -132,7 +132,7 @@ export class ClsContacts {
           const photo = photoText(reply.data?.photo);
           if (key) {
             if (photo) {
-              deps.store.write(key, photo);
+              deps.store.write(imageKey(key), photo);
               deps.store.write(thumbKey(key), photo);
             }
             contact.img_key = key;

@@ -8,6 +8,7 @@ import type { LoadingIndicator } from '../core/loading';
 import { consumed, menuButton } from '../core/menu_button';
 import type { TimerHandle, Timers } from '../core/timers';
 import type { CountryStateList } from '../directory/country_state';
+import { imageKey } from '../storage/kv_store';
 import type { ClsContacts, LeavingRow } from './cls_contacts';
 import { type Contact, type FullContact, noDetails, photoText, toFullContact } from './contact_records';
 import {
@@ -293,7 +294,7 @@ export class ContactsScreen implements ContactListRows {
     const { record } = row;
     row.occupations ??= occupationNames(record);
     row.phone ??= this.parsePhone ? shownPhone(record, this.parsePhone) : record.phone;
-    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(record.img_key) : null);
+    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(imageKey(record.img_key)) : null);
     const { occupations, phone } = row;
     const hidden = this.typed !== '' && !matchesFilter(this.filterOf(row), this.typed);
     return html`<li
@@ -439,7 +440,7 @@ export class ContactsScreen implements ContactListRows {
           const log = () => {};
           void deps.table.FriendUpdtFld('avatar_ts', data.photo_ts, String(user)).catch(log);
           void deps.table.FriendUpdtFld('img_key', key, String(user)).catch(log);
-          deps.store.write(key, photo);
+          deps.store.write(imageKey(key), photo);
           row.fading = true;
           this.draw();
           deps.timers.setTimeout(() => {

@@ -1,6 +1,7 @@
 import type { App } from '../core/app';
 import { pictureSource } from '../core/picture';
 import type { DirectoryService } from '../directory/index';
+import { imageKey } from '../storage/kv_store';
 import { ClsContacts, type RosterKeeper } from './cls_contacts';
 import { type ChatRoster, ContactsScreen } from './contacts_screen';
 import type { ContactsStore } from './contacts_store';
@@ -91,7 +92,7 @@ export function start(deps: ContactsDeps): ContactsFeature {
     screen,
     photoFor: (jid) => {
       const key = model.get_byJid(jid)?.img_key;
-      return key ? store.read(key) : null;
+      return key ? store.read(imageKey(key)) : null;
     },
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
 import { createApiClient } from '../api/client';
+import type { StoredText, StoreKey } from '../storage/kv_store';
 import type { AccountRecord } from '../storage/records';
 import {
   desktopAgent,
@@ -119,7 +120,7 @@ function build(setup: Setup = {}) {
     testServices({
       adapter,
       store: {
-        read: (key) => store.get(key) ?? null,
+        read: <K extends StoreKey>(key: K) => (store.get(key) ?? null) as StoredText<K> | null,
         write: (key, value) => store.set(key, String(value)),
         has: (key) => store.has(key),
         remove: (key) => store.delete(key),

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../api/client';
+import type { KeyValues } from '../storage/kv_store';
 import type { AccountRecord } from '../storage/records';
 import type { CommonDialog } from './commomDialog';
 import type { BuildConfig } from './config';
@@ -31,14 +32,7 @@ export interface StartupAdapter {
   account: { readUser(): Promise<AccountRecord | undefined> };
 }
 
-export interface KeyValues {
-  read(key: string): string | null;
-  write(key: string, value: string | number | boolean): void;
-  has(key: string): boolean;
-  remove(key: string): void;
-  /** Sends the changes not yet written to the device's storage. */
-  flush?(): Promise<void>;
-}
+export type { KeyValues };
 
 /** Readiness of the page toolkit and of the main screen set, raised by the composition root. */
 export interface StartupSignals {

@@ -230,7 +230,7 @@ describe('the profile view', () => {
     expect(p.text('#invite_button') !== null).toBe(shown);
     p.tap('#view_back');
     expect(p.backs).toEqual([origin]);
-    expect(['viewPro', 'viewOrigen', 'chat_jid'].map((key) => p.store.has(key))).toEqual([
+    expect((['viewPro', 'viewOrigen', 'chat_jid'] as const).map((key) => p.store.has(key))).toEqual([
       false,
       false,
       false,

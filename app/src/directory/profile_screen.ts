@@ -108,7 +108,7 @@ export class ProfileScreen {
 
   private back(): void {
     const { store } = this.deps;
-    for (const key of ['viewPro', 'viewOrigen', 'chat_jid']) store.remove(key);
+    for (const key of ['viewPro', 'viewOrigen', 'chat_jid'] as const) store.remove(key);
     this.deps.back(this.origin);
   }
 
