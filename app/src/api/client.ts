@@ -100,8 +100,8 @@ function kindOf(value: unknown): PartKind | 'null' | 'undefined' {
 }
 
 /** The first part a success lacks, or carries in another kind than its method declares. */
-function strayPart(method: string, reply: Envelope): string | undefined {
-  const parts: Readonly<Record<string, PartKind>> = replyParts[method as MethodName] ?? {};
+function strayPart(method: MethodName, reply: Envelope): string | undefined {
+  const parts: Readonly<Record<string, PartKind>> = replyParts[method];
   const given = new Map(Object.entries(reply));
   return Object.keys(parts).find((part) => kindOf(given.get(part)) !== parts[part]);
 }
@@ -133,7 +133,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   };
 
   /** One request and its reply; the activity count is the callers' business. */
-  async function send(method: string, body: URLSearchParams | FormData, signal?: AbortSignal) {
+  async function send(method: MethodName, body: URLSearchParams | FormData, signal?: AbortSignal) {
     // A server that never answers must not hold the indicator and the caller for ever: the timer
     // (or the caller's abort) rejects whichever step is waiting, whether or not fetch honours the abort.
     const controller = new AbortController();
