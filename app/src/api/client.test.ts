@@ -194,11 +194,11 @@ describe('call', () => {
     expect(timers.clearTimeout).toHaveBeenCalledWith(7);
   });
 
-  test('posts form fields, a list as the name repeated in order, and the session headers', async () => {
+  test('posts form fields, escaped, and the session headers', async () => {
     const { fetch, held } = heldFetch();
     const api = createApiClient({ url: 'http://api.test/process.php', fetch });
     api.sessionHeaders = () => ({ Authorization: 'Bearer t0k3n' });
-    void api.call('read.full.contacts', { usrid: 7, data: ['a&b', 'ü ='] });
+    void api.call('forgot', { email: 'a&b ü=@example.com' });
     const [url, init] = fetch.mock.calls[0];
     expect(url).toBe('http://api.test/process.php');
     expect(init?.method).toBe('POST');
@@ -206,7 +206,7 @@ describe('call', () => {
       'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
       Authorization: 'Bearer t0k3n',
     });
-    expect(held[0].body).toBe('method=read.full.contacts&usrid=7&data=a%26b&data=%C3%BC+%3D');
+    expect(held[0].body).toBe('method=forgot&email=a%26b+%C3%BC%3D%40example.com');
   });
 
   test('an abort before the call sends nothing that waits', async () => {

@@ -4,12 +4,14 @@ import { defaultApiTimeoutMs } from '../core/config';
 import { systemTimers, type TimerHandle, type Timers } from '../core/timers';
 
 type FieldValue = string | number | boolean;
-/** Form fields by name; a list is sent as the name repeated, in order. */
-type Fields = Readonly<Record<string, FieldValue | readonly FieldValue[]>>;
+type Fields = Readonly<Record<string, FieldValue>>;
 
-/** A method's fields as the app sends them: form text, so numbers and flags are welcome too. */
+/**
+ * A method's fields as the app sends them: form text, so numbers and flags are welcome too; a
+ * field that carries JSON takes its JSON text.
+ */
 export type RequestFields<M extends MethodName> = {
-  [K in keyof FieldsOf<M>]: FieldValue | readonly FieldValue[];
+  [K in keyof FieldsOf<M>]: FieldValue;
 };
 
 export interface UploadFile {
@@ -66,9 +68,7 @@ export interface ApiClient {
 
 function encodeFields(fields: Fields): URLSearchParams {
   const body = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) {
-    for (const one of Array.isArray(value) ? value : [value]) body.append(name, String(one));
-  }
+  for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
   return body;
 }
 
