@@ -1,6 +1,7 @@
 import type { SuccessOf } from '@dorvesta/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AddressBookEntry } from '../core/platform_facade';
+import { imageKey } from '../storage/kv_store';
 import { offContract } from '../test_support/app_fixture';
 import { addressBookData, rowLeaveMs } from './cls_contacts';
 import { contactsModel, newContact, serverContact } from './test_support_contacts';
@@ -41,7 +42,7 @@ describe('reading the list', () => {
     expect(t.model.get(3)?.fullname).toBe('Zoe');
     expect(t.model.get_byJid('max@chat.test')?.id_dv).toBe(4);
     expect(t.model.get_byJid('')).toBeUndefined();
-    expect(t.store.read('k3')).toBe('data:image/png;base64,AA');
+    expect(t.store.read(imageKey('k3'))).toBe('data:image/png;base64,AA');
     expect(t.store.read('thumbk3')).toBe('data:image/png;base64,BB');
     expect((await t.tableRows()).map((row) => row.fullname).sort()).toEqual(['Max', 'Zoe']);
 
@@ -86,7 +87,7 @@ describe('adding', () => {
     expect(t.model.get(9)?.img_key).toBe('k9');
     expect(t.model.length).toBe(1);
     expect(t.totals).toEqual([1]);
-    expect(t.store.read('k9')).toBe('data:image/png;base64,CC');
+    expect(t.store.read(imageKey('k9'))).toBe('data:image/png;base64,CC');
     expect(t.store.read('thumbk9')).toBe('data:image/png;base64,CC');
     expect(button.isConnected).toBe(false);
     expect((await t.tableRows()).map((row) => [row.id_dv, row.img_key])).toEqual([[9, 'k9']]);

@@ -7,6 +7,7 @@ import { type Harness, startHarness } from '../../../server/src/test-support/har
 import { injectFetch } from '../../../server/src/test-support/inject-fetch';
 import { insertPerson, type TestPerson } from '../../../server/src/test-support/people';
 import type { AddressBookEntry } from '../core/platform_facade';
+import { imageKey } from '../storage/kv_store';
 import type { LeavingRow } from './cls_contacts';
 import { contactsModel } from './test_support_contacts';
 
@@ -71,7 +72,7 @@ describe('the contacts model against the real server', () => {
     expect(ann).toMatchObject({ fullname: 'Ann Ode', jid: 'ann.chat@chat.test' });
     expect(t.model.length).toBe(1);
     expect(t.totals).toEqual([1]);
-    expect(t.store.read(ann?.img_key ?? '')).toBe(photo);
+    expect(t.store.read(imageKey(ann?.img_key ?? ''))).toBe(photo);
     // The server shrinks the photo once for the list.
     expect(t.store.read(`thumb${ann?.img_key}`)).toMatch(/^data:image\//);
     expect(t.store.read(`thumb${ann?.img_key}`)).not.toBe(photo);

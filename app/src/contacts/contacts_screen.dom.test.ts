@@ -2,6 +2,7 @@ import type { SuccessOf } from '@dorvesta/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { systemTimers } from '../core/timers';
 import { countryStateList } from '../lists/country_state';
+import { imageKey } from '../storage/kv_store';
 import { noDetails } from './contact_records';
 import {
   autoCloseMs,
@@ -213,7 +214,7 @@ describe('the contacts screen', () => {
     image().dispatchEvent(new Event('load'));
     await s.db.settle();
     expect(s.sent.filter((request) => request.method === 'sync_user').length).toBe(1);
-    expect(s.store.read('k3')).toBe('data:image/png;base64,NEW');
+    expect(s.store.read(imageKey('k3'))).toBe('data:image/png;base64,NEW');
     expect((await s.tableRows()).map((row) => [row.avatar_ts, row.img_key])).toEqual([[9, 'k3']]);
   });
 });

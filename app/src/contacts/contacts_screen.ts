@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 import type { ContactListRow, ContactListRows } from '../chat/contact_list';
 import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
@@ -9,15 +9,9 @@ import { consumed, menuButton } from '../core/menu_button';
 import type { TimerHandle, Timers } from '../core/timers';
 import type { CountryStateList } from '../lists/country_state';
 import { loadPhoneParser, type PhoneParser, shownPhone } from '../lists/phone_numbers';
+import { imageKey } from '../storage/kv_store';
 import type { ClsContacts, LeavingRow } from './cls_contacts';
-import {
-  asObject,
-  type Contact,
-  type FullContact,
-  noDetails,
-  photoText,
-  toFullContact,
-} from './contact_records';
+import { type Contact, type FullContact, noDetails, photoText, toFullContact } from './contact_records';
 import { filterText, matchesFilter, occupationNames } from './contact_rows';
 import type { ContactsStore } from './contacts_store';
 
@@ -30,7 +24,7 @@ export interface ChatRoster {
 export interface ContactsScreenDeps {
   model: Pick<ClsContacts, 'getDetails' | 'remove' | 'readContacts' | 'get' | 'sync'>;
   chat(): ChatRoster | null | undefined;
-  api: Pick<ApiClient, 'call_service'>;
+  api: Pick<ApiClient, 'call'>;
   table: Pick<ContactsStore, 'FriendUpdtFld'>;
   store: KeyValues;
   loading: Pick<LoadingIndicator, 'hide'>;
@@ -294,7 +288,7 @@ export class ContactsScreen implements ContactListRows {
     const { record } = row;
     row.occupations ??= occupationNames(record);
     row.phone ??= this.parsePhone ? shownPhone(record, this.parsePhone) : record.phone;
-    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(record.img_key) : null);
+    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(imageKey(record.img_key)) : null);
     const { occupations, phone } = row;
     const hidden = this.typed !== '' && !matchesFilter(this.filterOf(row), this.typed);
     return html`<li
@@ -427,26 +421,30 @@ export class ContactsScreen implements ContactListRows {
     row.checked = true;
     const { deps } = this;
     const ts = deps.model.get(row.record.id_dv)?.avatar_ts;
-    deps.api.call_service(
-      { method: 'sync_user', id_usr: String(row.record.id_dv), ts: ts == null ? '' : String(ts) },
-      (reply) => {
-        const data = asObject(reply.data);
-        const photo = photoText(data?.photo);
-        const key = typeof data?.img_key === 'string' ? data.img_key : '';
-        if (!data || !photo || !key) return;
-        const user = data.usr_id ?? row.record.id_dv;
-        const log = () => {};
-        void deps.table.FriendUpdtFld('avatar_ts', data.photo_ts, String(user)).catch(log);
-        void deps.table.FriendUpdtFld('img_key', key, String(user)).catch(log);
-        deps.store.write(key, photo);
-        row.fading = true;
-        this.draw();
-        deps.timers.setTimeout(() => {
-          row.photo = deps.picture(photo);
-          row.fading = false;
+    void deps.api
+      .call('sync_user', { id_usr: String(row.record.id_dv), ts: ts == null ? '' : String(ts) })
+      .then(
+        (reply) => {
+          if (!succeeded(reply)) return;
+          const { data } = reply;
+          const photo = photoText(data.photo);
+          const key = data.img_key;
+          if (!photo || !key) return;
+          const user = data.usr_id;
+          const log = () => {};
+          void deps.table.FriendUpdtFld('avatar_ts', data.photo_ts, String(user)).catch(log);
+          void deps.table.FriendUpdtFld('img_key', key, String(user)).catch(log);
+          deps.store.write(imageKey(key), photo);
+          row.fading = true;
           this.draw();
-        }, photoSwapMs);
-      },
-    );
+          deps.timers.setTimeout(() => {
+            row.photo = deps.picture(photo);
+            row.fading = false;
+            this.draw();
+          }, photoSwapMs);
+        },
+        // The client logs the failure; the photo on the phone stays.
+        () => {},
+      );
   }
 }

@@ -1,6 +1,6 @@
 import type { MethodName, SuccessOf } from '@dorvesta/contract';
 import { vi } from 'vitest';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import { EventBus } from '../core/event_bus';
 import type { AddressBookEntry } from '../core/platform_facade';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
