@@ -179,7 +179,8 @@ describe('read.full.contacts', () => {
     expect(reply.data[1]).toMatchObject({
       fullname: 'Ann Ode',
       phone: '(415) 555-0132',
-      email: 'ann@example.com',
+      // Ann has not added me: her sign-in address stays hers.
+      email: '',
       company: 'Ode & Co',
       country: 'US',
       city: '',
@@ -189,6 +190,35 @@ describe('read.full.contacts', () => {
       status: 0,
       data: [],
     });
+  });
+
+  it("gives a registered user's e-mail address only to a contact they have added back", async () => {
+    const details = async (viewer: string, of: string) => {
+      const reply = await as(viewer, {
+        method: 'read.full.contacts',
+        usrid: id(viewer),
+        data: JSON.stringify([ids[of]]),
+      });
+      return reply.data.map((row: { email: string; phone: string }) => [row.email, row.phone]);
+    };
+    const profileEmail = async (viewer: string, of: string) =>
+      (await as(viewer, { method: 'readuser.edit', userID: id(of) })).data.email;
+    await as('uk', { method: 'user.add', addTo: id('uk'), userID: id('ann') });
+    // Added one way: the number, as the directory shows it, but no address.
+    expect(await details('uk', 'ann')).toEqual([['', '(415) 555-0132']]);
+    expect(await profileEmail('uk', 'ann')).toBe('');
+    await as('ann', { method: 'user.add', addTo: id('ann'), userID: id('uk') });
+    expect(await details('uk', 'ann')).toEqual([['ann@example.com', '(415) 555-0132']]);
+    expect(await details('ann', 'uk')).toEqual([['uk@example.com', '020 7946 0958']]);
+    expect(await profileEmail('uk', 'ann')).toBe('ann@example.com');
+    // Ann takes Una off her list: the address goes with it.
+    await as('ann', { method: 'user.remove', userID: id('ann'), usrRemove: id('uk') });
+    expect(await details('uk', 'ann')).toEqual([['', '(415) 555-0132']]);
+    expect(await profileEmail('uk', 'ann')).toBe('');
+    // Each sees their own, and an entry without an account shows the address it is listed with.
+    expect(await profileEmail('ann', 'ann')).toBe('ann@example.com');
+    expect(await details('uk', 'dir')).toEqual([['dir@example.com', '(646) 555-0199']]);
+    await as('uk', { method: 'user.remove', userID: id('uk'), usrRemove: id('ann') });
   });
 });
 
