@@ -47,7 +47,8 @@ const annContact = () => ({
 });
 
 beforeAll(async () => {
-  h = await startHarness();
+  // The limits have a test of their own.
+  h = await startHarness({ SYNC_LIMIT_PER_HOUR: '0', CONTACT_LOOKUP_LIMIT_PER_DAY: '0' });
   const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#2f6f9f' } })
     .png()
     .toBuffer();
@@ -285,6 +286,78 @@ describe('sync_phones', () => {
     expect(
       await as('bob', { method: 'sync_phones', usrid: id('me'), data: '{"data1":[],"data2":[]}' }),
     ).toEqual({ status: 1, message: 'This request does not belong to your account.' });
+  });
+});
+
+describe('sync_phones limits', () => {
+  it('holds a user to a few syncs an hour and a daily budget of lookups shared with contact searches', async () => {
+    const held = await startHarness({
+      SYNC_LIMIT_PER_HOUR: '3',
+      CONTACT_LOOKUP_LIMIT_PER_DAY: '5',
+      CONTACT_SEARCH_LIMIT_PER_MINUTE: '100',
+      SEARCH_LIMIT_PER_MINUTE: '100',
+    });
+    try {
+      const people: Record<string, { id: number; token: string }> = {};
+      for (const name of ['kim', 'lou', 'max']) {
+        const person = await insertPerson(held.test.db, name, {
+          email: `${name}@example.com`,
+          full_name: name,
+          registered: true,
+          country: 'US',
+          phone: name === 'max' ? '(415) 555-0150' : undefined,
+        });
+        people[name] = { id: person, token: await createSession(held.test.db, person) };
+      }
+      const call = (name: string, fields: Record<string, string>) =>
+        held
+          .call(fields, { token: people[name]?.token })
+          // biome-ignore lint/suspicious/noExplicitAny: a reply as the client parses it
+          .then((res): Record<string, any> => ({ code: res.statusCode, ...res.body }));
+      const sync = (name: string, data1: string[], data2: string[] = []) =>
+        call(name, {
+          method: 'sync_phones',
+          usrid: String(people[name]?.id),
+          data: JSON.stringify({ data1, data2 }),
+        });
+      const phoneSearch = (name: string) =>
+        call(name, {
+          method: 'search',
+          me: String(people[name]?.id),
+          where: '-1',
+          page: '1',
+          rows: '25',
+          searchFormPhone: '4155550150',
+        }).then((reply) => reply.code);
+      const book = ['(415) 555-0150', '415.555.0150', '+1 212 555 0111'];
+
+      // Two distinct numbers (the first written twice) and one address: three lookups.
+      const first = await sync('kim', book, ['max@example.com', 'not an address']);
+      expect([first.code, first.data.map((row: { id_dv: number }) => row.id_dv)]).toEqual([
+        200,
+        [people.max?.id],
+      ]);
+      expect(await sync('kim', ['+1 212 555 0112', '+1 212 555 0113', '+1 212 555 0114'])).toEqual({
+        code: 429,
+        status: 1,
+        message:
+          'Your account has looked up too many phone numbers and e-mail addresses today. Please try again tomorrow.',
+      });
+      // What is left of the budget still serves a smaller book, and a search by phone.
+      expect((await sync('kim', ['+1 212 555 0112'])).code).toBe(200);
+      expect(await phoneSearch('kim')).toBe(200);
+      expect(await phoneSearch('kim')).toBe(429);
+      expect(await sync('kim', [])).toEqual({
+        code: 429,
+        status: 1,
+        message: 'Your address book can be synced 3 times an hour. Please try again later.',
+      });
+      // Another user has budgets of their own.
+      expect((await sync('lou', book)).code).toBe(200);
+      expect(await phoneSearch('lou')).toBe(200);
+    } finally {
+      await held.close();
+    }
   });
 });
 
