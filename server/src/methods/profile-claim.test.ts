@@ -193,7 +193,7 @@ describe('begin.claim', () => {
   ])('claims an entry stored with %s only when it is one address', async (what, stored, to) => {
     const name = `claim ${what}`;
     await addPerson(`${name} claimer`, {
-      email: `claimer.${what.length}.${stored.length}@c.example`,
+      email: `claimer.${outbox().length}.${Object.keys(ids).length}@c.example`,
       full_name: 'Cy',
       registered: true,
     });
