@@ -1,4 +1,5 @@
 import { syncPhonesLimit } from '@dorvesta/contract';
+import { type CountryCode, isValidPhoneNumber } from 'libphonenumber-js/min';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
@@ -388,19 +389,27 @@ describe('sync_user', () => {
 });
 
 describe('stored phone numbers', () => {
-  it('the seeded directory keeps every phone in E.164 form, and every photo with its time', async () => {
+  it('the seeded directory has valid numbers of its country, in E.164 form, and every photo with its time', async () => {
     const test = await openTestDatabase();
     try {
       await seedIfEmpty(
         test.db,
-        { dataDir: test.dataDir, seedProfessionals: 30, seedAccounts: 0, seedPassword: undefined },
+        { dataDir: test.dataDir, seedProfessionals: 400, seedAccounts: 0, seedPassword: undefined },
         unavailableChatAccounts('localhost'),
       );
       const rows = await test.db
         .selectFrom('users')
-        .select(['phone', 'phone_e164', 'country', 'photo', 'photo_at'])
+        .select(['phone', 'office_phone', 'fax', 'phone_e164', 'country', 'photo', 'photo_at'])
         .execute();
-      expect(rows).toHaveLength(30);
+      expect(rows).toHaveLength(400);
+      const invalid = rows.flatMap((row) =>
+        [row.phone, row.office_phone, row.fax].filter(
+          (number) => number && !isValidPhoneNumber(number, row.country as CountryCode),
+        ),
+      );
+      expect(invalid).toEqual([]);
+      expect(rows.filter((row) => row.office_phone).length).toBeGreaterThan(50);
+      expect(new Set(rows.map((row) => row.phone?.slice(0, 3))).size).toBeGreaterThan(50);
       for (const row of rows) {
         expect(row.phone_e164).toMatch(/^\+1[0-9]{10}$/);
         expect(row.phone_e164).toBe(toE164(row.phone, row.country));
