@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KyselyPlugin } from 'kysely';
@@ -46,6 +46,14 @@ const seedWithoutChat = (test: TestDatabase, seedProfessionals: number, seedAcco
     { dataDir: test.dataDir, seedProfessionals, seedAccounts, seedPassword: undefined },
     unavailableChatAccounts(chat.host),
   );
+/** The sign-in details the data folder's file offers. */
+const signInDetailsIn = (file: string) =>
+  (JSON.parse(readFileSync(file, 'utf8')) as SeededAccount[]).map(({ email, password, full_name }) => ({
+    email,
+    password,
+    full_name,
+  }));
+
 let h: Harness;
 let accounts: SeededAccount[];
 let lastIp = 0;
@@ -119,7 +127,7 @@ describe('seedIfEmpty', () => {
   it('seeds the directory, the ready accounts and their contacts, and writes their sign-in details', async () => {
     expect(accounts).toHaveLength(5);
     const file = join(h.test.dataDir, seedAccountsFile);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(accounts);
+    expect(signInDetailsIn(file)).toEqual(accounts);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const rows = await h.test.db
       .selectFrom('users')
@@ -214,8 +222,13 @@ describe('seedIfEmpty', () => {
         false,
         true,
       ]);
-      expect(JSON.parse(readFileSync(join(dataDir, seedAccountsFile), 'utf8'))).toEqual([two]);
-      expect(statSync(join(dataDir, seedAccountsFile)).mode & 0o777).toBe(0o600);
+      const file = join(dataDir, seedAccountsFile);
+      expect(signInDetailsIn(file)).toEqual([two]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      // A file written before the hashes were kept in it: its passwords are checked themselves.
+      writeFileSync(file, JSON.stringify([one, two]));
+      expect(await start()).toContain(two?.email);
+      expect(signInDetailsIn(file)).toEqual([two]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -432,7 +445,7 @@ describe('a new password by mail', () => {
     // The data folder's file no longer offers the first password; the other accounts' stay.
     await h.settle();
     const file = join(h.test.dataDir, seedAccountsFile);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(accounts.filter((other) => other !== account));
+    expect(signInDetailsIn(file)).toEqual(accounts.filter((other) => other !== account));
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect((await h.call({ method: 'front.page' }, { token: oldSession })).statusCode).toBe(401);
     // The chat session opened with the old password has been ended by the server.

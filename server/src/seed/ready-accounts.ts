@@ -13,10 +13,13 @@ export interface SeededAccount {
 
 export const seedAccountsFile = 'seed-accounts.json';
 
+/** An entry of the file: the sign-in details, and the hash they were stored with, to tell a change cheaply. */
+type KeptAccount = SeededAccount & { password_hash?: string };
+
 const fileIn = (dataDir: string) => join(dataDir, seedAccountsFile);
 
 /** Writes the file whole, then renames it, so a reader never sees half of it. */
-export function writeReadyAccounts(dataDir: string, accounts: readonly SeededAccount[]): void {
+export function writeReadyAccounts(dataDir: string, accounts: readonly KeptAccount[]): void {
   const file = fileIn(dataDir);
   const partial = `${file}.part`;
   writeFileSync(partial, `${JSON.stringify(accounts, null, 2)}\n`, { mode: 0o600 });
@@ -24,7 +27,7 @@ export function writeReadyAccounts(dataDir: string, accounts: readonly SeededAcc
   renameSync(partial, file);
 }
 
-function readReadyAccounts(dataDir: string): SeededAccount[] {
+function readReadyAccounts(dataDir: string): KeptAccount[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(fileIn(dataDir), 'utf8'));
@@ -33,16 +36,23 @@ function readReadyAccounts(dataDir: string): SeededAccount[] {
   }
   if (!Array.isArray(parsed)) return [];
   return parsed.filter(
-    (entry): entry is SeededAccount =>
+    (entry): entry is KeptAccount =>
       typeof entry?.email === 'string' &&
       typeof entry.password === 'string' &&
       typeof entry.full_name === 'string',
   );
 }
 
+const signInDetails = ({ email, password, full_name }: KeptAccount): SeededAccount => ({
+  email,
+  password,
+  full_name,
+});
+
 /**
  * The ready accounts of the file whose password still signs in; those whose password was
- * changed (or whose account is gone) leave the file. Without a file, none.
+ * changed (or whose account is gone) leave the file. An entry is checked by the hash it was
+ * kept with, and only an entry without one (or whose hash differs) by its password, once.
  */
 export async function keepWorkingReadyAccounts(db: Database, dataDir: string): Promise<SeededAccount[]> {
   const listed = readReadyAccounts(dataDir);
@@ -57,14 +67,16 @@ export async function keepWorkingReadyAccounts(db: Database, dataDir: string): P
     )
     .execute();
   const hashOf = new Map(hashes.map((row) => [row.email, row.password_hash]));
-  const working = (
-    await Promise.all(
-      listed.map(async (account) => {
-        const hash = hashOf.get(account.email);
-        return hash && (await verifyPassword(account.password, hash)) ? [account] : [];
-      }),
-    )
-  ).flat();
-  if (working.length !== listed.length) writeReadyAccounts(dataDir, working);
-  return working;
+  const checked = await Promise.all(
+    listed.map(async (account) => {
+      const hash = hashOf.get(account.email);
+      if (!hash) return undefined;
+      if (account.password_hash === hash) return account;
+      return (await verifyPassword(account.password, hash)) ? { ...account, password_hash: hash } : undefined;
+    }),
+  );
+  const working = checked.filter((account): account is KeptAccount => account !== undefined);
+  const changed = working.length !== listed.length || working.some((account, i) => account !== listed[i]);
+  if (changed) writeReadyAccounts(dataDir, working);
+  return working.map(signInDetails);
 }

@@ -273,6 +273,14 @@ export async function seedIfEmpty(
 
   collectGarbage();
   const seeded = ready.map(({ email, password, full_name }) => ({ email, password, full_name }));
-  writeReadyAccounts(config.dataDir, seeded);
+  writeReadyAccounts(
+    config.dataDir,
+    ready.map(({ email, password, full_name, hash }) => ({
+      email,
+      password,
+      full_name,
+      password_hash: hash,
+    })),
+  );
   return seeded;
 }
