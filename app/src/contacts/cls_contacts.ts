@@ -209,7 +209,8 @@ export class ClsContacts {
       const page = ids.slice(from, from + (from === 0 ? firstDetailsPage : detailsPage));
       const reply = await this.detailsPage(page);
       if (reply === 'failed' || reply === undefined) {
-        // Nothing came: a reply without a list gives none, no network the records in memory.
+        // A later page missing: the rest as the model holds them. The first: a reply without a
+        // list gives none, no network the records in memory.
         const rest =
           from > 0
             ? ids.slice(from).flatMap((id) => this.contacts.get(id) ?? [])
