@@ -1,6 +1,6 @@
 import { CLAIM_LIFETIME_MS, issueClaimLink } from '../directory/claim-links.ts';
-import { Refusal } from '../envelope.ts';
-import { tooManyRequests } from '../rate-limit.ts';
+import { Refusal } from '../http/envelope.ts';
+import { tooManyRequests } from '../http/rate-limit.ts';
 import { singleMailbox } from './email.ts';
 import { implement } from './types.ts';
 
