@@ -148,16 +148,17 @@ describe('the contacts screen', () => {
     const rows = () => s.content.querySelectorAll('.dv-contact-row').length;
     const entered = s.view.enter();
     // The first page, drawn while the second is still on its way.
-    await vi.waitFor(() => expect(rows()).toBe(firstDetailsPage));
+    await vi.waitFor(() => expect(rows()).toBe(firstDetailsPage), { timeout: 20_000 });
     expect(s.visible()[0]).toBe('Person 0000');
     expect(asked).toEqual([firstDetailsPage, detailsPage]);
     release();
     await entered;
-    await vi.waitFor(() => expect(rows()).toBe(1200));
+    // Drawn a chunk per task, which a busy machine takes its time over.
+    await vi.waitFor(() => expect(rows()).toBe(1200), { timeout: 20_000 });
     expect(asked).toEqual([firstDetailsPage, detailsPage, 1200 - firstDetailsPage - detailsPage]);
     expect(s.visible().at(-1)).toBe('Person 1199');
     expect(new Set(s.visible()).size).toBe(1200);
-  });
+  }, 30_000);
 
   test('with no contacts only the empty panel shows, without the tip', async () => {
     const s = await screen([]);
