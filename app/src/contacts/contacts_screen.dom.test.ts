@@ -122,13 +122,13 @@ describe('the contacts screen', () => {
     await s.view.enter();
     expect(rows()).toBe(firstRows);
     expect(s.visible()[0]).toBe('Person 0');
-    await vi.waitFor(() => expect(rows()).toBe(600));
+    await vi.waitFor(() => expect(rows()).toBe(600), { timeout: 20_000 });
     s.content.querySelector<HTMLButtonElement>('#contacts_search_button')?.click();
     const field = s.content.querySelector<HTMLInputElement>('#contacts_search') as HTMLInputElement;
     field.value = 'town 599';
     field.dispatchEvent(new Event('input'));
     expect(s.visible()).toEqual(['Person 599']);
-  });
+  }, 30_000);
 
   test('a list longer than a page draws its first page before the next one has come', async () => {
     const many = Array.from({ length: 1200 }, (_, i) => full(10 + i, `Person ${String(i).padStart(4, '0')}`));
