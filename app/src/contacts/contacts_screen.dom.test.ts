@@ -1,7 +1,7 @@
 import type { SuccessOf } from '@dorvesta/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { systemTimers } from '../core/timers';
-import { countryStateList } from '../directory/country_state';
+import { countryStateList } from '../lists/country_state';
 import { detailsPage, firstDetailsPage } from './cls_contacts';
 import { noDetails } from './contact_records';
 import {
