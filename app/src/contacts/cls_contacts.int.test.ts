@@ -143,4 +143,49 @@ describe('the contacts model against the real server', () => {
       expect.objectContaining({ id_dv: ids.bob, fullname: 'Bob Roy', jid: 'bob.chat@chat.test' }),
     ]);
   });
+
+  test('a list longer than one request takes reads all its details, in the list order', async () => {
+    const owner = await insertPerson(h.test.db, 'many', {
+      email: 'many@example.com',
+      full_name: 'Manny Contacts',
+      registered: true,
+    });
+    const count = 2500;
+    const people: number[] = [];
+    for (let from = 0; from < count; from += 500) {
+      const rows = await h.test.db
+        .insertInto('users')
+        .values(
+          Array.from({ length: Math.min(500, count - from) }, (_, i) => ({
+            email: `entry.${from + i}@many.example`,
+            full_name: `Entry ${from + i}`,
+            created_at: 1,
+          })),
+        )
+        .returning('id')
+        .execute();
+      people.push(...rows.map((row) => row.id));
+    }
+    for (let from = 0; from < count; from += 500)
+      await h.test.db
+        .insertInto('contacts')
+        .values(
+          people
+            .slice(from, from + 500)
+            .map((contact_id, i) => ({ owner_id: owner, contact_id, created_at: from + i })),
+        )
+        .execute();
+    const t = await contactsModel({ server: injectFetch(h.app), ownId: owner });
+    const session = await createSession(h.test.db, owner);
+    t.api.sessionHeaders = () => ({ Authorization: `Bearer ${session}` });
+    await t.model.readContacts(true);
+    const all = await t.model.getDetails('ALL');
+    expect(all.map((record) => record.id_dv)).toEqual(people);
+    expect(all.at(-1)).toMatchObject({
+      fullname: `Entry ${count - 1}`,
+      email: `entry.${count - 1}@many.example`,
+    });
+    await t.db.settle();
+    expect(await t.tableRows()).toHaveLength(count);
+  });
 });

@@ -47,6 +47,10 @@ export interface LeavingRow {
 }
 
 export const rowLeaveMs = 1000;
+/** Contacts whose details the first request asks for: more than a screen shows. */
+export const firstDetailsPage = 50;
+/** Contacts per later request, within the server's 2,000. */
+export const detailsPage = 1000;
 
 /** The signed-in user's contact list: in memory for the run, mirrored in the `friends` table. */
 export class ClsContacts {
@@ -190,26 +194,61 @@ export class ClsContacts {
     });
   }
 
-  /** Full details of all contacts ("ALL") or of one; without the network, the records in memory. */
-  getDetails(mode: 'ALL' | number | string): Promise<FullContact[] | Contact[]> {
+  /**
+   * Full details of all contacts ("ALL") or of one; without the network, the records in memory.
+   * The ids are asked a page at a time, a small first page so that a screen can draw it at once:
+   * `onPage` gets each page's records as they arrive, in the list's order, and the result is all
+   * of them. The table is replaced only once every page has come; if a later page fails, the rest
+   * are the records in memory and the table stays as it was.
+   */
+  async getDetails(
+    mode: 'ALL' | number | string,
+    onPage?: (records: Array<FullContact | Contact>) => void,
+  ): Promise<FullContact[] | Contact[]> {
     const { deps } = this;
     const ids = mode === 'ALL' ? [...this.contacts.values()].map((contact) => contact.id_dv) : [Number(mode)];
+    const received: FullContact[] = [];
+    const deliver = (records: Array<FullContact | Contact>) => {
+      if (records.length > 0) onPage?.(records);
+    };
+    let from = 0;
+    do {
+      const page = ids.slice(from, from + (from === 0 ? firstDetailsPage : detailsPage));
+      const reply = await this.detailsPage(page);
+      if (reply === 'failed' || reply === undefined) {
+        // A later page missing: the rest as the model holds them. The first: a reply without a
+        // list gives none, no network the records in memory.
+        const rest =
+          from > 0
+            ? ids.slice(from).flatMap((id) => this.contacts.get(id) ?? [])
+            : reply === 'failed'
+              ? [...this.contacts.values()]
+              : [];
+        deliver(rest);
+        return [...received, ...rest];
+      }
+      received.push(...reply);
+      deliver(reply);
+      from += page.length;
+    } while (from < ids.length);
+    // Both issued at once, so that a read of the table issued next sees the new rows.
+    const logged = (error: unknown) => deps.log(`read.full.contacts: ${String(error)}`);
+    deps.table.clearFriends().catch(logged);
+    deps.table.addData(received.map(tableRow)).catch(logged);
+    return received;
+  }
+
+  /** One page of details; undefined for a reply without a list, 'failed' without the network. */
+  private detailsPage(ids: number[]): Promise<FullContact[] | undefined | 'failed'> {
+    const { deps } = this;
     return new Promise((done) => {
       deps.api
         .call('read.full.contacts', { usrid: String(deps.ownId() ?? ''), data: JSON.stringify(ids) })
         .then(
-          (reply) => {
-            const list = succeeded(reply) ? listOf(reply.data, toFullContact) : null;
-            if (!list) return done([]);
-            // Both issued at once, so that a read of the table issued next sees the new rows.
-            const logged = (error: unknown) => deps.log(`read.full.contacts: ${String(error)}`);
-            deps.table.clearFriends().catch(logged);
-            deps.table.addData(list.map(tableRow)).catch(logged);
-            done(list);
-          },
+          (reply) => done((succeeded(reply) ? listOf(reply.data, toFullContact) : null) ?? undefined),
           (failure: Error) => {
             deps.log(`read.full.contacts: ${failure.message}`);
-            done([...this.contacts.values()]);
+            done('failed');
           },
         );
     });

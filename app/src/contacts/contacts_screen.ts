@@ -101,19 +101,36 @@ export class ContactsScreen implements ContactListRows {
     this.typed = '';
     this.tip = 'none';
     this.draw();
-    const [records, parse] = await Promise.all([
-      this.deps.model.getDetails('ALL'),
-      loadPhoneParser().catch((error: unknown) => {
-        this.deps.log(`phone numbers: ${String(error)}`);
-        return null;
-      }),
-    ]);
+    const parsing = loadPhoneParser().catch((error: unknown) => {
+      this.deps.log(`phone numbers: ${String(error)}`);
+      return null;
+    });
+    // Each page of details is drawn as it comes, the first as soon as the phone utilities are in.
+    let drawing = Promise.resolve();
+    let pages = 0;
+    const records = await this.deps.model.getDetails('ALL', (page) => {
+      drawing = drawing.then(async () => {
+        const parse = await parsing;
+        if (visit !== this.visit) return;
+        this.parsePhone = parse;
+        if (pages++ === 0) this.drawContactList(page.map(asFull), { more: true });
+        else this.addRows(page.map(asFull));
+      });
+    });
+    await drawing;
     if (visit !== this.visit) return;
-    this.parsePhone = parse;
-    this.drawContactList(records.map(asFull));
+    if (pages === 0) {
+      this.parsePhone = await parsing;
+      if (visit !== this.visit) return;
+      this.drawContactList(records.map(asFull));
+    } else void this.deps.model.readContacts(false);
   }
 
-  drawContactList(records: FullContact[]): void {
+  /**
+   * Draws the list's first rows and the rest a chunk at a time; with `more`, pages still to come
+   * are added by `addRows`, and the table is read back once they are all in.
+   */
+  drawContactList(records: FullContact[], options: { more?: boolean } = {}): void {
     const { deps } = this;
     if (records.length === 0) {
       this.empty = true;
@@ -121,8 +138,32 @@ export class ContactsScreen implements ContactListRows {
       deps.loading.hide();
       return;
     }
-    const chat = deps.chat();
-    this.rowsShown = records.map((record) => {
+    this.rowsShown = this.rowsFor(records);
+    if (deps.store.read('tip_delete_contact') === null) {
+      this.tip = 'shown';
+      deps.store.write('tip_delete_contact', 'done');
+      deps.timers.setTimeout(() => {
+        this.tip = 'faded';
+        this.draw();
+      }, tipFadeMs);
+    }
+    this.drawn = Math.min(firstRows, this.rowsShown.length);
+    this.draw();
+    deps.loading.hide();
+    if (!options.more) void deps.model.readContacts(false);
+    this.drawMoreLater(this.visit);
+  }
+
+  /** A later page of the list, drawn after the rows before it. */
+  private addRows(records: FullContact[]): void {
+    const pending = this.drawn < this.rowsShown.length;
+    this.rowsShown = [...this.rowsShown, ...this.rowsFor(records)];
+    if (!pending) this.drawMoreLater(this.visit);
+  }
+
+  private rowsFor(records: FullContact[]): Row[] {
+    const chat = this.deps.chat();
+    return records.map((record) => {
       const entry = record.jid ? chat?.getJid(record.jid) : false;
       if (entry) entry.name = record.fullname;
       const pending = entry ? Number(chat?.getMsgPendes(record.jid) || 0) : 0;
@@ -142,19 +183,6 @@ export class ContactsScreen implements ContactListRows {
         leaving: false,
       };
     });
-    if (deps.store.read('tip_delete_contact') === null) {
-      this.tip = 'shown';
-      deps.store.write('tip_delete_contact', 'done');
-      deps.timers.setTimeout(() => {
-        this.tip = 'faded';
-        this.draw();
-      }, tipFadeMs);
-    }
-    this.drawn = Math.min(firstRows, this.rowsShown.length);
-    this.draw();
-    deps.loading.hide();
-    void deps.model.readContacts(false);
-    this.drawMoreLater(this.visit);
   }
 
   /** The rows past the first screenful, a chunk per task, so the first rows show without waiting for them. */
