@@ -1,7 +1,13 @@
 import type { Static } from '@sinclair/typebox';
 import type { contract } from './methods.ts';
 
-export { FrontPage, SignedInUser } from './account.ts';
+export {
+  FacebookUser,
+  FrontPage,
+  profileFieldLimits,
+  registrationLimits,
+  SignedInUser,
+} from './account.ts';
 export {
   Contact,
   ContactWithPhotos,
@@ -44,3 +50,4 @@ export interface Refused {
 
 /** Any reply to the method as a client receives it: the success parts are there when status is 0. */
 export type ReplyOf<M extends MethodName> = Refused & Partial<Static<Contract[M]['reply']>>;
+export { isEmailAddress } from './email-address.ts';
