@@ -1,4 +1,10 @@
-export { FrontPage, SignedInUser } from './account.ts';
+export {
+  FacebookUser,
+  FrontPage,
+  profileFieldLimits,
+  registrationLimits,
+  SignedInUser,
+} from './account.ts';
 export {
   Contact,
   ContactWithPhotos,
