@@ -16,6 +16,7 @@ import { tokenSessions } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { registerClaimPages } from '../directory/claim-routes.ts';
+import { registerMediaRoutes } from '../media/routes.ts';
 import { createRegistry, type MethodRegistry } from '../methods/registry.ts';
 import { createServices, type Services } from '../services.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
@@ -220,6 +221,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       checkReplies: deps.checkReplies,
     });
   });
+
+  // Pictures carry headers of their own, outside the pages' document headers.
+  registerMediaRoutes(app, services.media);
 
   // The document headers (CSP and the rest) belong to the pages; the API endpoint sets its own.
   await app.register(async (pages) => {
