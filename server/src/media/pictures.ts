@@ -52,7 +52,8 @@ export async function squarePictures(
   const input = () => sharp(bytes, { limitInputPixels: limits.photoMaxPixels, failOn: 'error' });
   let size: { width?: number; height?: number };
   try {
-    size = await input().metadata();
+    // The header alone, so a picture over the pixel limit is told apart from a broken one.
+    size = await sharp(bytes).metadata();
   } catch {
     throw new Refusal('The picture cannot be read.', 415);
   }
