@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerEmailChangePages } from '../auth/email-change-routes.ts';
 import { registerResetPages } from '../auth/reset-routes.ts';
 import type { ResolveSession } from '../auth/session-check.ts';
 import { tokenSessions } from '../auth/sessions.ts';
@@ -233,6 +234,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     );
     registerResetPages(pages, { db: deps.db, config, services });
     registerClaimPages(pages, { db: deps.db, services });
+    registerEmailChangePages(pages, { db: deps.db });
     await registerStaticApp(pages, config);
   });
   return app;

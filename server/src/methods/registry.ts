@@ -5,6 +5,7 @@ import { getFriends } from './get-friends.ts';
 import { getOccupation } from './get-occupation.ts';
 import { listCountryStates } from './list-country-states.ts';
 import { listOccupations } from './list-occupations.ts';
+import { loginChat } from './login-chat.ts';
 import { loginUsr } from './login-usr.ts';
 import { logoutUsr } from './logout-usr.ts';
 import { newUsr } from './new-usr.ts';
@@ -18,6 +19,7 @@ import { syncUser } from './sync-user.ts';
 import { toBase64 } from './to-base64.ts';
 import type { ApiMethod } from './types.ts';
 import { updPhoto } from './upd-photo.ts';
+import { updtAccount } from './updt-account.ts';
 import { userAdd } from './user-add.ts';
 import { userRemove } from './user-remove.ts';
 
@@ -43,6 +45,8 @@ const productMethods: ApiMethod[] = [
   logoutUsr,
   updPhoto,
   toBase64,
+  updtAccount,
+  loginChat,
 ];
 
 export class MethodRegistry {
