@@ -8,7 +8,9 @@ import type { UsersTable } from '../db/schema.ts';
 
 /**
  * Writes the row in a transaction that commits only once the chat account exists; a chat account
- * whose row could not be kept is removed again. Throws what failed.
+ * whose row could not be kept is removed again, also when the chat server's answer to its
+ * creation was lost (the name is new and random, so removing it touches no one else). Throws what
+ * failed.
  */
 export async function insertAccountWithChat(
   db: Database,
@@ -17,16 +19,16 @@ export async function insertAccountWithChat(
   chatPassword: string,
   log: FastifyBaseLogger,
 ): Promise<number> {
-  let chatMade = false;
+  let chatTried = false;
   try {
     return await db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
+      chatTried = true;
       await chat.register(values.chat_user, chatPassword);
-      chatMade = true;
       return row.id;
     });
   } catch (error) {
-    if (chatMade) {
+    if (chatTried) {
       await chat.unregister(values.chat_user).catch((undo: Error) => {
         log.error({ err: { message: undo.message } }, 'a chat account without its user was left');
       });
