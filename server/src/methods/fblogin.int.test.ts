@@ -7,6 +7,7 @@ import { connectClient } from '../../../chat-server/src/test-support/strophe-nod
 import { serverKeyFile } from '../auth/secret-box.ts';
 import { type FacebookProvider, startFacebookProvider } from '../test-support/facebook-provider.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
+import { insertPerson } from '../test-support/people.ts';
 import { notSetUp } from './fblogin.ts';
 
 const chat = inject('chat');
@@ -202,6 +203,19 @@ describe('fblogin', () => {
     // And the next Facebook sign-in makes a new chat secret that works.
     const later = (await signIn({ access_token: fb.issueToken(id) })).body.data;
     await chatSignIn(later.jid, later.pwd);
+  });
+
+  it("turns an unclaimed directory entry under the provider's address into the account", async () => {
+    const email = `listed.${process.pid}@example.com`;
+    const entry = await insertPerson(h.test.db, 'unused', {
+      email,
+      full_name: 'Listed Person',
+      city: 'Bergen',
+    });
+    const id = await providerUser({ email });
+    const data = (await signIn({ access_token: fb.issueToken(id) })).body.data;
+    expect(data).toMatchObject({ id: entry, status: 'new', full_name: 'Listed Person', address: 'Bergen' });
+    await chatSignIn(data.jid, data.pwd);
   });
 
   it('tells the app where the dialog is', async () => {
