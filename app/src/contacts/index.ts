@@ -55,6 +55,7 @@ export function start(deps: ContactsDeps): ContactsFeature {
     openMenu: (anchor) => deps.openMenu(anchor),
     log,
     findFriends: () => deps.openDirectory(),
+    notify: (text) => facade.alert(text),
   });
 
   // Once after a sign-in on this device, when the user lets the app read the address book; the
