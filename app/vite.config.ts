@@ -12,7 +12,7 @@ export default defineConfig({
   base: './',
   publicDir: join(here, 'public'),
   plugins: [
-    preloadStart({ entry: 'src/start_app.ts' }),
+    preloadStart({ entry: 'src/start_app.ts', script: 'session-preload.js' }),
     offlineShell({
       template: join(here, 'service-worker', 'sw.js'),
       publicDir: join(here, 'public'),
