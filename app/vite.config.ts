@@ -30,5 +30,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
+    rolldownOptions: {
+      // Most of a build is the deliberate brotli at its highest level (the database engine above
+      // all); the bundler's table of plugin times would only report that, looking like a fault.
+      checks: { bundlerTimings: false },
+    },
   },
 });

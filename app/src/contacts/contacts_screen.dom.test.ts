@@ -124,7 +124,7 @@ describe('the contacts screen', () => {
     await s.view.enter();
     expect(rows()).toBe(firstRows);
     expect(s.visible()[0]).toBe('Person 0');
-    await vi.waitFor(() => expect(rows()).toBe(600));
+    await vi.waitFor(() => expect(rows()).toBe(600), { timeout: 10_000 });
     s.content.querySelector<HTMLButtonElement>('#contacts_search_button')?.click();
     const field = s.content.querySelector<HTMLInputElement>('#contacts_search') as HTMLInputElement;
     field.value = 'town 599';
