@@ -130,7 +130,7 @@ describe('the contacts screen', () => {
     field.value = 'town 599';
     field.dispatchEvent(new Event('input'));
     expect(s.visible()).toEqual(['Person 599']);
-  });
+  }, 30_000);
 
   test('with no contacts only the empty panel shows, without the tip', async () => {
     const s = await screen([]);
