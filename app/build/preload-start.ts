@@ -32,7 +32,8 @@ export function preloadStart(options: { entry: string; script: string }): Plugin
             attrs: { name: 'dv-app-files', content: files.map((file) => `./${file}`).join(' ') },
             injectTo: 'head' as const,
           },
-          { tag: 'script', attrs: { src: `./${options.script}` }, injectTo: 'head' as const },
+          // Async: it must not hold up the page; it is small and arrives before the boot module.
+          { tag: 'script', attrs: { src: `./${options.script}`, async: true }, injectTo: 'head' as const },
         ];
       },
     },

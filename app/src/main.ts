@@ -94,9 +94,9 @@ if (welcome && !native) {
   started.then(loadApp);
 }
 
-/** Runs `act` once, on the first touch, press or key on the page. */
+/** Runs `act` once, on the first touch, press, key or focus on the page (or a click without them). */
 function whenUserActs(win: Window, act: () => void): void {
-  const events = ['pointerdown', 'touchstart', 'keydown'] as const;
+  const events = ['pointerdown', 'touchstart', 'keydown', 'focusin', 'click'] as const;
   const once = () => {
     for (const type of events) win.removeEventListener(type, once, true);
     act();
