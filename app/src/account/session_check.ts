@@ -1,3 +1,4 @@
+import { succeeded } from '../api/client';
 import type { Account, App } from '../core/app';
 import type { InitActions } from './init_screen';
 
@@ -60,17 +61,21 @@ export function bindWelcome(app: App, init: InitActions): void {
   init.register = () => pages.showPage('register', { history: true });
   init.login = () => pages.showPage('login', { history: true });
   init.terms = () => openTOS(app);
+  // Until Facebook sign-in is part of the app, its button says so rather than doing nothing.
+  init.facebook = () => app.services.facade.alert(facebookUnavailableText);
 }
+
+export const facebookUnavailableText =
+  'Facebook sign-in is not available yet. Please register or log in with your e-mail address.';
 
 function startSession(app: App, options: SessionCheckOptions): void {
   const { pages, api, store, facade } = app.services;
   const account = app.account as Account;
   pages.showPage('profile', { history: true });
 
-  api.call_service(
-    { method: 'recovery', me: store.read('ID') ?? '', email: account.email ?? '' },
+  void api.call('recovery', { me: store.read('ID') ?? '', email: account.email ?? '' }).then(
     (reply) => {
-      if (reply.found !== false) return;
+      if (!succeeded(reply) || reply.found) return;
       store.write('recovery', 'true');
       facade.confirm(
         recoveryQuestion.message,
@@ -81,6 +86,8 @@ function startSession(app: App, options: SessionCheckOptions): void {
         recoveryQuestion.buttons,
       );
     },
+    // No reply: the question waits for the next start (the client logs why).
+    () => {},
   );
 
   if (!store.has('allow_contacts') || app.firstRun) {

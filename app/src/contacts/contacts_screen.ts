@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 import type { ContactListRow, ContactListRows } from '../chat/contact_list';
 import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
@@ -9,15 +9,9 @@ import { consumed, menuButton } from '../core/menu_button';
 import type { TimerHandle, Timers } from '../core/timers';
 import type { CountryStateList } from '../lists/country_state';
 import { loadPhoneParser, type PhoneParser, shownPhone } from '../lists/phone_numbers';
-import type { ClsContacts, LeavingRow } from './cls_contacts';
-import {
-  asObject,
-  type Contact,
-  type FullContact,
-  noDetails,
-  photoText,
-  toFullContact,
-} from './contact_records';
+import { imageKey } from '../storage/kv_store';
+import type { ClsContacts, LeavingRow, SyncOutcome } from './cls_contacts';
+import { type Contact, type FullContact, noDetails, photoText, toFullContact } from './contact_records';
 import { filterText, matchesFilter, occupationNames } from './contact_rows';
 import type { ContactsStore } from './contacts_store';
 
@@ -30,7 +24,7 @@ export interface ChatRoster {
 export interface ContactsScreenDeps {
   model: Pick<ClsContacts, 'getDetails' | 'remove' | 'readContacts' | 'get' | 'sync'>;
   chat(): ChatRoster | null | undefined;
-  api: Pick<ApiClient, 'call_service'>;
+  api: Pick<ApiClient, 'call'>;
   table: Pick<ContactsStore, 'FriendUpdtFld'>;
   store: KeyValues;
   loading: Pick<LoadingIndicator, 'hide'>;
@@ -41,12 +35,16 @@ export interface ContactsScreenDeps {
   back(): void;
   openMenu(anchor: Element): void;
   findFriends(): void;
+  /** Tells the user something in the app's notice dialog. */
+  notify(text: string): void;
   log(line: string): void;
 }
 
 export const holdMs = 500;
 export const autoCloseMs = 3000;
 const tipFadeMs = 2000;
+/** The tip's fade-out (its stylesheet's transition); then it leaves the page, band and all. */
+export const tipFadeOutMs = 1000;
 export const photoSwapMs = 400;
 export const tipText = 'Hold tap to remove a contact.';
 /** Rows drawn at once on entry, more than a phone's screen holds; the rest follow in chunks. */
@@ -84,6 +82,8 @@ export class ContactsScreen implements ContactListRows {
   private searching = false;
   private typed = '';
   private tip: 'none' | 'shown' | 'faded' = 'none';
+  /** A drawing from scratch asked for while a deleted row fades out: done once it has left. */
+  private enterWhenLeft = false;
   private autoClose: TimerHandle | undefined;
   private content: HTMLElement | null = null;
   /** Set when a hold fired, so that the press's click does not also count as a tap. */
@@ -99,6 +99,10 @@ export class ContactsScreen implements ContactListRows {
 
   /** Each entry: the details from the server (or what the model holds), then the list. */
   async enter(): Promise<void> {
+    if (this.rowsShown.some((row) => row.leaving)) {
+      this.enterWhenLeft = true;
+      return;
+    }
     const visit = ++this.visit;
     this.rowsShown = [];
     this.drawn = 0;
@@ -107,19 +111,36 @@ export class ContactsScreen implements ContactListRows {
     this.typed = '';
     this.tip = 'none';
     this.draw();
-    const [records, parse] = await Promise.all([
-      this.deps.model.getDetails('ALL'),
-      loadPhoneParser().catch((error: unknown) => {
-        this.deps.log(`phone numbers: ${String(error)}`);
-        return null;
-      }),
-    ]);
+    const parsing = loadPhoneParser().catch((error: unknown) => {
+      this.deps.log(`phone numbers: ${String(error)}`);
+      return null;
+    });
+    // Each page of details is drawn as it comes, the first as soon as the phone utilities are in.
+    let drawing = Promise.resolve();
+    let pages = 0;
+    const records = await this.deps.model.getDetails('ALL', (page) => {
+      drawing = drawing.then(async () => {
+        const parse = await parsing;
+        if (visit !== this.visit) return;
+        this.parsePhone = parse;
+        if (pages++ === 0) this.drawContactList(page.map(asFull), { more: true });
+        else this.addRows(page.map(asFull));
+      });
+    });
+    await drawing;
     if (visit !== this.visit) return;
-    this.parsePhone = parse;
-    this.drawContactList(records.map(asFull));
+    if (pages === 0) {
+      this.parsePhone = await parsing;
+      if (visit !== this.visit) return;
+      this.drawContactList(records.map(asFull));
+    } else void this.deps.model.readContacts(false);
   }
 
-  drawContactList(records: FullContact[]): void {
+  /**
+   * Draws the list's first rows and the rest a chunk at a time; with `more`, pages still to come
+   * are added by `addRows`, and the table is read back once they are all in.
+   */
+  drawContactList(records: FullContact[], options: { more?: boolean } = {}): void {
     const { deps } = this;
     if (records.length === 0) {
       this.empty = true;
@@ -127,8 +148,39 @@ export class ContactsScreen implements ContactListRows {
       deps.loading.hide();
       return;
     }
-    const chat = deps.chat();
-    this.rowsShown = records.map((record) => {
+    this.rowsShown = this.rowsFor(records);
+    if (deps.store.read('tip_delete_contact') === null) {
+      this.tip = 'shown';
+      deps.store.write('tip_delete_contact', 'done');
+      const visit = this.visit;
+      deps.timers.setTimeout(() => {
+        if (visit !== this.visit) return;
+        this.tip = 'faded';
+        this.draw();
+        deps.timers.setTimeout(() => {
+          if (visit !== this.visit) return;
+          this.tip = 'none';
+          this.draw();
+        }, tipFadeOutMs);
+      }, tipFadeMs);
+    }
+    this.drawn = Math.min(firstRows, this.rowsShown.length);
+    this.draw();
+    deps.loading.hide();
+    if (!options.more) void deps.model.readContacts(false);
+    this.drawMoreLater(this.visit);
+  }
+
+  /** A later page of the list, drawn after the rows before it. */
+  private addRows(records: FullContact[]): void {
+    const pending = this.drawn < this.rowsShown.length;
+    this.rowsShown = [...this.rowsShown, ...this.rowsFor(records)];
+    if (!pending) this.drawMoreLater(this.visit);
+  }
+
+  private rowsFor(records: FullContact[]): Row[] {
+    const chat = this.deps.chat();
+    return records.map((record) => {
       const entry = record.jid ? chat?.getJid(record.jid) : false;
       if (entry) entry.name = record.fullname;
       const pending = entry ? Number(chat?.getMsgPendes(record.jid) || 0) : 0;
@@ -148,19 +200,6 @@ export class ContactsScreen implements ContactListRows {
         leaving: false,
       };
     });
-    if (deps.store.read('tip_delete_contact') === null) {
-      this.tip = 'shown';
-      deps.store.write('tip_delete_contact', 'done');
-      deps.timers.setTimeout(() => {
-        this.tip = 'faded';
-        this.draw();
-      }, tipFadeMs);
-    }
-    this.drawn = Math.min(firstRows, this.rowsShown.length);
-    this.draw();
-    deps.loading.hide();
-    void deps.model.readContacts(false);
-    this.drawMoreLater(this.visit);
   }
 
   /** The rows past the first screenful, a chunk per task, so the first rows show without waiting for them. */
@@ -225,7 +264,12 @@ export class ContactsScreen implements ContactListRows {
   }
 
   private async syncNow(): Promise<void> {
-    if (await this.deps.model.sync()) await this.enter();
+    const outcome = await this.deps.model.sync();
+    this.deps.notify(syncNotice(outcome));
+    if (outcome.status !== 'done') return;
+    // The people found are in the table; the model takes them in before the list is drawn again.
+    await this.deps.model.readContacts(false);
+    await this.enter();
   }
 
   private draw(): void {
@@ -256,11 +300,11 @@ export class ContactsScreen implements ContactListRows {
                   this.typed = (event.target as HTMLInputElement).value;
                   this.draw();
                 }}
-                @change=${(event: Event) => {
-                  if ((event.target as HTMLInputElement).value !== '') return;
-                  this.searching = false;
-                  this.draw();
+                @keydown=${(event: KeyboardEvent) => {
+                  if (event.key === 'Enter') this.commitSearch(event.target as HTMLInputElement);
                 }}
+                @change=${(event: Event) => this.commitSearch(event.target as HTMLInputElement)}
+                @blur=${(event: Event) => this.commitSearch(event.target as HTMLInputElement)}
               />`
             : html`<button
                 type="button"
@@ -284,6 +328,14 @@ export class ContactsScreen implements ContactListRows {
       </ul>`;
   }
 
+  /** A search committed empty (Enter, or leaving the field) puts the search button back. */
+  private commitSearch(field: HTMLInputElement): void {
+    if (field.value !== '' || !this.searching) return;
+    this.searching = false;
+    this.typed = '';
+    this.draw();
+  }
+
   private openSearch(): void {
     this.searching = true;
     this.draw();
@@ -294,7 +346,7 @@ export class ContactsScreen implements ContactListRows {
     const { record } = row;
     row.occupations ??= occupationNames(record);
     row.phone ??= this.parsePhone ? shownPhone(record, this.parsePhone) : record.phone;
-    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(record.img_key) : null);
+    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(imageKey(record.img_key)) : null);
     const { occupations, phone } = row;
     const hidden = this.typed !== '' && !matchesFilter(this.filterOf(row), this.typed);
     return html`<li
@@ -392,6 +444,10 @@ export class ContactsScreen implements ContactListRows {
       remove: () => {
         this.rowsShown = this.rowsShown.filter((other) => other !== row);
         this.draw();
+        if (this.enterWhenLeft && !this.rowsShown.some((other) => other.leaving)) {
+          this.enterWhenLeft = false;
+          void this.enter();
+        }
       },
     };
     void this.deps.model.remove(row.record.id_dv, row.jid, leaving);
@@ -427,26 +483,51 @@ export class ContactsScreen implements ContactListRows {
     row.checked = true;
     const { deps } = this;
     const ts = deps.model.get(row.record.id_dv)?.avatar_ts;
-    deps.api.call_service(
-      { method: 'sync_user', id_usr: String(row.record.id_dv), ts: ts == null ? '' : String(ts) },
-      (reply) => {
-        const data = asObject(reply.data);
-        const photo = photoText(data?.photo);
-        const key = typeof data?.img_key === 'string' ? data.img_key : '';
-        if (!data || !photo || !key) return;
-        const user = data.usr_id ?? row.record.id_dv;
-        const log = () => {};
-        void deps.table.FriendUpdtFld('avatar_ts', data.photo_ts, String(user)).catch(log);
-        void deps.table.FriendUpdtFld('img_key', key, String(user)).catch(log);
-        deps.store.write(key, photo);
-        row.fading = true;
-        this.draw();
-        deps.timers.setTimeout(() => {
-          row.photo = deps.picture(photo);
-          row.fading = false;
+    void deps.api
+      .call('sync_user', { id_usr: String(row.record.id_dv), ts: ts == null ? '' : String(ts) })
+      .then(
+        (reply) => {
+          if (!succeeded(reply)) return;
+          const { data } = reply;
+          const photo = photoText(data.photo);
+          const key = data.img_key;
+          if (!photo || !key) return;
+          const user = data.usr_id;
+          const log = () => {};
+          void deps.table.FriendUpdtFld('avatar_ts', data.photo_ts, String(user)).catch(log);
+          void deps.table.FriendUpdtFld('img_key', key, String(user)).catch(log);
+          deps.store.write(imageKey(key), photo);
+          row.fading = true;
           this.draw();
-        }, photoSwapMs);
-      },
-    );
+          deps.timers.setTimeout(() => {
+            row.photo = deps.picture(photo);
+            row.fading = false;
+            this.draw();
+          }, photoSwapMs);
+        },
+        // The client logs the failure; the photo on the phone stays.
+        () => {},
+      );
+  }
+}
+
+const people = (count: number) => (count === 1 ? '1 person' : `${count} people`);
+
+/** What the user is told after "Sync". */
+export function syncNotice(outcome: SyncOutcome): string {
+  switch (outcome.status) {
+    case 'done':
+      if (outcome.found === 0) return 'No one from your address book is on Dorvesta yet.';
+      if (outcome.added === 0)
+        return `Found ${people(outcome.found)} from your address book, all already in your contacts.`;
+      return `Found ${people(outcome.found)} from your address book; ${people(outcome.added)} added to your contacts.`;
+    case 'no-address-book':
+      return `The address book cannot be read here${outcome.reason ? ` (${outcome.reason})` : ''}.`;
+    case 'refused':
+      return (
+        outcome.message || 'The address book could not be synchronised just now; please try again later.'
+      );
+    case 'offline':
+      return 'The address book could not be synchronised: the server cannot be reached. Please try again later.';
   }
 }

@@ -182,7 +182,7 @@ describe('logout_usr', () => {
     );
     expect(await h.call({ method: 'logout_usr' }, { token: ann.token })).toEqual({
       statusCode: 200,
-      body: { status: 0, data: {} },
+      body: { status: 0 },
     });
     for (const token of [ann.token, second.body.data.token]) {
       expect((await h.call({ method: 'front.page' }, { token })).statusCode).toBe(401);
