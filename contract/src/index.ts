@@ -25,6 +25,7 @@ export {
   searchPageSizes,
   searchTermMinChars,
 } from './directory.ts';
+export { isEmailAddress } from './email-address.ts';
 export type {
   Contract,
   Envelope,
