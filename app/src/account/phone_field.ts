@@ -2,7 +2,10 @@ import type { Iti } from 'intl-tel-input';
 
 /** The phone number input with its country choice, shown in the chosen country's national format. */
 export interface PhoneField {
-  /** The number to send: its E.164 form when it is a valid number that fits, else as typed. */
+  /**
+   * The number to send: a valid number in its international form, which reads the same from any
+   * country (its E.164 form when that is too long), else as typed.
+   */
   value(): string;
   /** Shows a stored number; one without its country code is read as of `country`. */
   set(text: string, country: string): void;
@@ -66,7 +69,9 @@ export function createPhoneField(
     value() {
       const typed = input.value.trim();
       if (!widget || !typed || !widget.isValidNumber()) return typed;
-      const e164 = widget.getNumber();
+      const international = widget.getNumber('INTERNATIONAL');
+      if (international && international.length <= options.maxLength) return international;
+      const e164 = widget.getNumber('E164');
       return e164 && e164.length <= options.maxLength ? e164 : typed;
     },
     set: show,
