@@ -44,8 +44,8 @@ export function createPhoneField(
     widget.setNumber(text);
   };
 
-  void Promise.all([import('intl-tel-input'), import('intl-tel-input/styles')])
-    .then(([module]) => {
+  void import('./phone_widget')
+    .then((module) => {
       widget = module.default(input, {
         numberDisplayFormat: 'NATIONAL',
         initialCountry: 'us',
