@@ -14,7 +14,7 @@ import type { FacebookConfig } from '../config.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { mediaAddress } from '../media/addresses.ts';
 import { storeUserPhoto } from '../media/user-photos.ts';
-import { isEmail, normalEmail } from './email.ts';
+import { isEmail, normalEmail, placeholderEmail } from './email.ts';
 import { notMade } from './new-usr.ts';
 import { implement, type MethodContext } from './types.ts';
 
@@ -88,7 +88,7 @@ async function accountFor(ctx: Ctx, profile: FacebookProfile): Promise<{ id: num
       db,
       services.chat,
       {
-        email: email && isEmail(email) ? email : `facebook.${profile.id}@users.invalid`,
+        email: email && isEmail(email) ? email : placeholderEmail(`facebook.${profile.id}`),
         full_name: fullName,
         password_hash: NO_PASSWORD,
         chat_user: chatUser,
