@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FieldsOf } from '@dorvesta/contract';
 import {
   exchangeCode,
   type FacebookProfile,
@@ -23,7 +24,7 @@ export const notSetUp = 'Facebook sign-in is not set up on this server.';
 /** No password signs in to an account made by Facebook sign-in (the hash never verifies). */
 const NO_PASSWORD = '!facebook';
 
-type Ctx = MethodContext<import('@dorvesta/contract').FieldsOf<'fblogin'>, 'none'>;
+type Ctx = MethodContext<FieldsOf<'fblogin'>, 'none'>;
 
 export function facebookOf(config: { facebook: FacebookConfig | undefined }): FacebookConfig {
   if (!config.facebook) throw new Refusal(notSetUp, 503);
