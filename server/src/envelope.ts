@@ -6,6 +6,8 @@ export interface Envelope {
   extra?: unknown;
   found?: unknown;
   recover?: unknown;
+  /** A count that stopped at its limit: there are more than `extra` says. */
+  capped?: true;
 }
 
 const REFUSED = 1;

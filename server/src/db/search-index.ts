@@ -154,13 +154,20 @@ export function textMatch(
 export const outerJoin = (engine: Engine): RawBuilder<unknown> =>
   engine === 'sqlite' ? sql`cross join` : sql`inner join`;
 
-/** The count of entries matching the text terms alone, on SQLite from the FTS index without touching users. */
-export function textMatchCount(engine: Engine, terms: TextTerms): RawBuilder<{ n: number }> {
+/**
+ * The count of entries matching the text terms alone, on SQLite from the FTS index without
+ * touching users; with `upTo`, counting stops there.
+ */
+export function textMatchCount(engine: Engine, terms: TextTerms, upTo?: number): RawBuilder<{ n: number }> {
+  const limit = upTo === undefined ? sql`` : sql` limit ${upTo}`;
   if (engine === 'sqlite') {
+    const table = sql.table(searchTable);
     return sql<{
       n: number;
-    }>`select count(*) as n from ${sql.table(searchTable)} where ${sql.table(searchTable)} match ${ftsQuery(terms)}`;
+    }>`select count(*) as n from (select 1 from ${table} where ${table} match ${ftsQuery(terms)}${limit}) as m`;
   }
   const { where } = textMatch(engine, terms);
-  return sql<{ n: number }>`select count(*) as n from users as u where ${sql.join(where, sql` and `)}`;
+  return sql<{
+    n: number;
+  }>`select count(*) as n from (select 1 from users as u where ${sql.join(where, sql` and `)}${limit}) as m`;
 }

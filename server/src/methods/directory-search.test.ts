@@ -297,3 +297,48 @@ describe('list_occupations', () => {
     expect((await list({ latlon: JSON.stringify({ lat: '', long: '', last: 0 }) })).extra).toBeUndefined();
   });
 });
+
+describe('search totals past the deepest page', () => {
+  it('counts up to the depth that pages reach and says that there are more', async () => {
+    const big = await startHarness();
+    try {
+      const me = await insertPerson(big.test.db, 'me', {
+        email: 'me@x.example',
+        full_name: 'Me',
+        registered: true,
+      });
+      const rows = Array.from({ length: 10_050 }, (_, i) => ({
+        email: `bulk${i}@x.example`,
+        full_name: `Bulk ${i}`,
+        company: i % 2 ? 'Odd Works' : 'Even Works',
+        country: 'US',
+        state: i < 10_010 ? 'CA' : 'NV',
+        created_at: 1,
+      }));
+      for (let i = 0; i < rows.length; i += 1000)
+        await big.test.db
+          .insertInto('users')
+          .values(rows.slice(i, i + 1000))
+          .execute();
+      const t = await createSession(big.test.db, me);
+      const total = async (fields: Record<string, string>) => {
+        const { body } = await big.call(
+          { method: 'search', me: String(me), where: '-1', page: '1', rows: '25', ...fields },
+          { token: t },
+        );
+        return [body.extra, body.capped];
+      };
+      // One text field (read from the kept count), two text fields, text with a state, no text.
+      expect(await total({ searchFormName: 'bulk' })).toEqual([10_000, true]);
+      expect(await total({ searchFormName: 'bulk', searchFormCompany: 'works' })).toEqual([10_000, true]);
+      expect(await total({ searchFormName: 'bulk', searchFormState: 'CA' })).toEqual([10_000, true]);
+      expect(await total({ searchFormState: 'CA' })).toEqual([10_000, true]);
+      // Below the limit, exact and without the flag.
+      expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([40, undefined]);
+      expect(await total({ searchFormName: 'bulk', searchFormCompany: 'odd' })).toEqual([5025, undefined]);
+      expect(await total({ searchFormName: 'bulk 100' })).toEqual([61, undefined]);
+    } finally {
+      await big.close();
+    }
+  });
+});

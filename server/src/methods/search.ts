@@ -6,7 +6,10 @@ import { tooManyRequests } from '../rate-limit.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 
-/** One page of the entries matching every field given, in id order, with the number of all matches. */
+/**
+ * One page of the entries matching every field given, in id order, with the number of all
+ * matches: counted as deep as pages reach, and past that flagged `capped`.
+ */
 export const search = implement('search', async ({ fields, db, userId, config, services }) => {
   const filter = searchFilter(fields);
   const limits = services.directoryLimits;
@@ -25,9 +28,10 @@ export const search = implement('search', async ({ fields, db, userId, config, s
     isEmptyFilter(filter)
       ? services.directoryCounts.get(db).then((counts) => counts.entries)
       : services.directoryCounts.searchTotal(JSON.stringify(filter), Number(fields.page), () =>
-          matchingCount(db, filter),
+          matchingCount(db, filter, searchDepthLimit + 1),
         ),
   ]);
+  const capped = total > searchDepthLimit;
   const data = (await resultRows(db, ids)).map((row) => {
     const photo = row.thumb_photo || row.photo || '';
     const chat = row.password_hash !== null && row.chat_user !== null;
@@ -48,5 +52,5 @@ export const search = implement('search', async ({ fields, db, userId, config, s
       link: row.linkedin ?? '',
     };
   });
-  return ok(data, { extra: total });
+  return ok(data, capped ? { extra: searchDepthLimit, capped } : { extra: total });
 });

@@ -90,8 +90,11 @@ export async function matchingPage(
   return rows.map((row) => row.id);
 }
 
-/** How many entries match; an empty filter is the caller's to count (every entry). */
-export async function matchingCount(db: Database, filter: SearchFilter): Promise<number> {
+/**
+ * How many entries match, counted up to `upTo` (a search pages only so deep, so a larger total
+ * is never counted out); an empty filter is the caller's to count (every entry).
+ */
+export async function matchingCount(db: Database, filter: SearchFilter, upTo: number): Promise<number> {
   const textOnly =
     Object.keys(filter.text).length > 0 &&
     filter.text.email === undefined &&
@@ -99,16 +102,15 @@ export async function matchingCount(db: Database, filter: SearchFilter): Promise
   const single = Object.entries(filter.text);
   if (textOnly && single.length === 1) {
     const [column, term] = single[0] as [string, string];
-    if (isCountedColumn(column)) return textTotal(db, column, term);
+    if (isCountedColumn(column)) return Math.min(upTo, await textTotal(db, column, term));
   }
   if (textOnly) {
-    const { rows } = await textMatchCount(engineOf(db), filter.text).execute(db);
+    const { rows } = await textMatchCount(engineOf(db), filter.text, upTo).execute(db);
     return Number(rows[0]?.n ?? 0);
   }
   const { from, where } = plan(db, filter);
-  const { rows } = await sql<{ n: number }>`select count(*) as n from ${from} ${whereClause(where)}`.execute(
-    db,
-  );
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from ${from}
+    ${whereClause(where)} limit ${upTo}) as m`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 
