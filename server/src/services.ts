@@ -20,6 +20,7 @@ export interface Services {
 export interface DirectoryLimits {
   searches: KeyedLimit;
   contactSearches: KeyedLimit;
+  nearbyCounts: KeyedLimit;
   claimsByUser: KeyedLimit;
   claimsOfEntry: KeyedLimit;
 }
@@ -27,11 +28,15 @@ export interface DirectoryLimits {
 const HOUR_MS = 60 * 60 * 1000;
 
 export function createDirectoryLimits(
-  config: Pick<ServerConfig, 'searchLimitPerMinute' | 'contactSearchLimitPerMinute'>,
+  config: Pick<
+    ServerConfig,
+    'searchLimitPerMinute' | 'contactSearchLimitPerMinute' | 'nearbyCountsLimitPerMinute'
+  >,
 ): DirectoryLimits {
   return {
     searches: keyedLimit(config.searchLimitPerMinute),
     contactSearches: keyedLimit(config.contactSearchLimitPerMinute),
+    nearbyCounts: keyedLimit(config.nearbyCountsLimitPerMinute),
     // A claim sends a mail to someone else's address: few per user, fewer per entry.
     claimsByUser: keyedLimit(5, HOUR_MS),
     claimsOfEntry: keyedLimit(3, 24 * HOUR_MS),

@@ -298,6 +298,79 @@ describe('list_occupations', () => {
   });
 });
 
+describe('list_occupations near the poles', () => {
+  it('counts around a pole, where the circle spans every longitude, and limits each user', async () => {
+    const held = await startHarness({ NEARBY_COUNTS_LIMIT_PER_MINUTE: '3' });
+    try {
+      await held.test.db
+        .insertInto('occupations')
+        .values([
+          { id: 1, name: 'Guide' },
+          { id: 2, name: 'Pilot' },
+        ])
+        .execute();
+      // Near each pole, at longitudes all round, one beyond the radius; the pole itself.
+      const entries: Array<[number, number, number]> = [
+        [89.95, -179.99, 1],
+        [89.8, 0, 1],
+        [89.85, 120.5, 2],
+        [90, 0, 2],
+        [89.2, 45, 1],
+        [-89.95, 179.99, 2],
+        [-90, 180, 2],
+        [-89.6, -60, 1],
+        [-89.3, 10, 1],
+      ];
+      let n = 0;
+      for (const [latitude, longitude, occupation_id] of entries) {
+        const id = await insertPerson(held.test.db, `p${n}`, {
+          email: `p${n++}@x.example`,
+          full_name: 'Polar',
+          latitude,
+          longitude,
+        });
+        await held.test.db.insertInto('user_occupations').values({ user_id: id, occupation_id }).execute();
+      }
+      const [a, b] = await Promise.all(
+        ['a', 'b'].map((who) =>
+          insertPerson(held.test.db, who, { email: `${who}@x.example`, full_name: who, registered: true }),
+        ),
+      );
+      const [ta, tb] = await Promise.all([createSession(held.test.db, a), createSession(held.test.db, b)]);
+      const near = (lat: number, t: string) =>
+        held.call(
+          { method: 'list_occupations', latlon: JSON.stringify({ lat, long: 30, last: 1 }) },
+          { token: t },
+        );
+      const counts = (res: { body: { data: Array<{ occupation_id: number; counter: number }> } }) =>
+        res.body.data.map((row) => [row.occupation_id, row.counter]);
+      expect(counts(await near(89.9, ta))).toEqual([
+        [1, 2],
+        [2, 2],
+      ]);
+      expect(counts(await near(-89.9, ta))).toEqual([
+        [1, 1],
+        [2, 2],
+      ]);
+      expect((await near(89.7, ta)).statusCode).toBe(200);
+      const refused = await near(89.9, ta);
+      expect([refused.statusCode, refused.body]).toEqual([429, { status: 1, message: tooManyRequests }]);
+      // Another user has a budget of their own, and the list without a position is not limited.
+      expect(counts(await near(89.9, tb))).toEqual([
+        [1, 2],
+        [2, 2],
+      ]);
+      const whole = await held.call({ method: 'list_occupations' }, { token: ta });
+      expect(counts(whole)).toEqual([
+        [1, 5],
+        [2, 4],
+      ]);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
 describe('search totals past the deepest page', () => {
   it('counts up to the depth that pages reach and says that there are more', async () => {
     const big = await startHarness();
