@@ -342,8 +342,11 @@ describe('list_occupations near the poles', () => {
           { method: 'list_occupations', latlon: JSON.stringify({ lat, long: 30, last: 1 }) },
           { token: t },
         );
-      const counts = (res: { body: { data: Array<{ occupation_id: number; counter: number }> } }) =>
-        res.body.data.map((row) => [row.occupation_id, row.counter]);
+      const counts = (res: { body: Record<string, unknown> }) =>
+        (res.body.data as Array<{ occupation_id: number; counter: number }>).map((row) => [
+          row.occupation_id,
+          row.counter,
+        ]);
       expect(counts(await near(89.9, ta))).toEqual([
         [1, 2],
         [2, 2],
