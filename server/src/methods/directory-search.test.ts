@@ -375,13 +375,14 @@ describe('list_occupations near the poles', () => {
 });
 
 describe('search totals past the deepest page', () => {
-  it('counts up to the depth that pages reach and says that there are more', async () => {
+  it('counts up to the depth that pages reach and says that there are more, through any country filter', async () => {
     const big = await startHarness();
     try {
       const me = await insertPerson(big.test.db, 'me', {
         email: 'me@x.example',
         full_name: 'Me',
         registered: true,
+        country: 'US',
       });
       const rows = Array.from({ length: 10_050 }, (_, i) => ({
         email: `bulk${i}@x.example`,
@@ -413,6 +414,13 @@ describe('search totals past the deepest page', () => {
       expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([40, undefined]);
       expect(await total({ searchFormName: 'bulk', searchFormCompany: 'odd' })).toEqual([5025, undefined]);
       expect(await total({ searchFormName: 'bulk 100' })).toEqual([61, undefined]);
+      // A country that every entry has filters nothing; once one entry has none, it filters that one.
+      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
+      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'GB' })).toEqual([0, undefined]);
+      await insertPerson(big.test.db, 'x', { email: 'x@x.example', full_name: 'Bulk 1000 X' });
+      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
+      expect(await total({ searchFormName: 'bulk 100' })).toEqual([62, undefined]);
+      expect(await total({ searchFormCountry: 'US', searchFormState: 'NV' })).toEqual([40, undefined]);
     } finally {
       await big.close();
     }

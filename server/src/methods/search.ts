@@ -1,7 +1,13 @@
 import { searchDepthLimit } from '@dorvesta/contract';
 import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
 import { ok, Refusal } from '../envelope.ts';
-import { isEmptyFilter, matchingCount, matchingPage, resultRows } from '../queries/search.ts';
+import {
+  isEmptyFilter,
+  matchingCount,
+  matchingPage,
+  resultRows,
+  withoutUniversalCountry,
+} from '../queries/search.ts';
 import { tooManyRequests } from '../rate-limit.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
@@ -11,10 +17,10 @@ import { implement } from './types.ts';
  * matches: counted as deep as pages reach, and past that flagged `capped`.
  */
 export const search = implement('search', async ({ fields, db, userId, config, services }) => {
-  const filter = searchFilter(fields);
+  const asked = searchFilter(fields);
   const limits = services.directoryLimits;
   const allowed = limits.searches.take(userId);
-  if (!allowed || (searchesContactDetails(filter) && !limits.contactSearches.take(userId)))
+  if (!allowed || (searchesContactDetails(asked) && !limits.contactSearches.take(userId)))
     throw new Refusal(tooManyRequests, 429);
 
   const rows = Number(fields.rows);
@@ -23,11 +29,14 @@ export const search = implement('search', async ({ fields, db, userId, config, s
     throw new Refusal(
       `Only the first ${searchDepthLimit.toLocaleString('en-US')} results can be shown. Add a name, a place or a category to narrow the search.`,
     );
+  // The total is kept under the search as asked, whatever filter answers it.
+  const key = JSON.stringify(asked);
+  const filter = await withoutUniversalCountry(db, asked);
   const [ids, total] = await Promise.all([
     matchingPage(db, filter, { offset, limit: rows }),
     isEmptyFilter(filter)
       ? services.directoryCounts.get(db).then((counts) => counts.entries)
-      : services.directoryCounts.searchTotal(JSON.stringify(filter), Number(fields.page), () =>
+      : services.directoryCounts.searchTotal(key, Number(fields.page), () =>
           matchingCount(db, filter, searchDepthLimit + 1),
         ),
   ]);

@@ -25,6 +25,22 @@ export const isEmptyFilter = (filter: SearchFilter) =>
   filter.occupationId === undefined &&
   !filter.near;
 
+/**
+ * The filter without a country that every entry has: a directory of one country (the panel sends
+ * its preselected country with every search) then counts and pages through the text index alone.
+ * Exact: two index probes find any entry of another country or of none.
+ */
+export async function withoutUniversalCountry(db: Database, filter: SearchFilter): Promise<SearchFilter> {
+  const { country, ...rest } = filter;
+  if (!country) return filter;
+  const { rows } = await sql<{
+    other: number;
+  }>`select (exists (select 1 from users where country < ${country})
+      or exists (select 1 from users where country > ${country})
+      or exists (select 1 from users where country is null)) as other`.execute(db);
+  return Number(rows[0]?.other) ? filter : rest;
+}
+
 interface Plan {
   from: RawBuilder<unknown>;
   where: RawBuilder<unknown>[];
