@@ -421,6 +421,21 @@ describe('search totals past the deepest page', () => {
       expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
       expect(await total({ searchFormName: 'bulk 100' })).toEqual([62, undefined]);
       expect(await total({ searchFormCountry: 'US', searchFormState: 'NV' })).toEqual([40, undefined]);
+      // The state as the index holds it follows each entry's changes.
+      const nevada = await big.test.db.selectFrom('users').select('id').where('state', '=', 'NV').execute();
+      const moved = nevada.slice(0, 5).map((row) => row.id);
+      await big.test.db.updateTable('users').set({ state: 'UT' }).where('id', 'in', moved).execute();
+      await big.test.db
+        .deleteFrom('users')
+        .where('id', '=', nevada[5]?.id as number)
+        .execute();
+      await big.test.db
+        .updateTable('users')
+        .set({ state: null })
+        .where('id', '=', nevada[6]?.id as number)
+        .execute();
+      expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([33, undefined]);
+      expect(await total({ searchFormName: 'bulk', searchFormState: 'UT' })).toEqual([5, undefined]);
     } finally {
       await big.close();
     }

@@ -1,13 +1,7 @@
 import { searchDepthLimit } from '@dorvesta/contract';
 import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
 import { ok, Refusal } from '../envelope.ts';
-import {
-  isEmptyFilter,
-  matchingCount,
-  matchingPage,
-  resultRows,
-  withoutUniversalCountry,
-} from '../queries/search.ts';
+import { isEmptyFilter, matchingCount, matchingPage, resultRows, servedFilter } from '../queries/search.ts';
 import { tooManyRequests } from '../rate-limit.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
@@ -31,7 +25,7 @@ export const search = implement('search', async ({ fields, db, userId, config, s
     );
   // The total is kept under the search as asked, whatever filter answers it.
   const key = JSON.stringify(asked);
-  const filter = await withoutUniversalCountry(db, asked);
+  const filter = await servedFilter(db, asked);
   const [ids, total] = await Promise.all([
     matchingPage(db, filter, { offset, limit: rows }),
     isEmptyFilter(filter)

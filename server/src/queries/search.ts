@@ -4,7 +4,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { type Database, engineOf } from '../db/database.ts';
 import { cellsAround, withinRadius } from '../db/geo-cell.ts';
-import { outerJoin, type TextTerms, textMatch, textMatchCount } from '../db/search-index.ts';
+import { outerJoin, stateTerm, type TextTerms, textMatch, textMatchCount } from '../db/search-index.ts';
 import { isCountedColumn, textTotal } from './term-counts.ts';
 
 export interface SearchFilter {
@@ -26,19 +26,25 @@ export const isEmptyFilter = (filter: SearchFilter) =>
   !filter.near;
 
 /**
- * The filter without a country that every entry has: a directory of one country (the panel sends
- * its preselected country with every search) then counts and pages through the text index alone.
- * Exact: two index probes find any entry of another country or of none.
+ * The filter as the indexes answer it best, matching the same entries. A country that every entry
+ * has is left out: in a directory of one country (the panel sends its preselected country with
+ * every search) the text index alone then counts and pages; two index probes find any entry of
+ * another country or of none. On SQLite the state becomes a term of the text index.
  */
-export async function withoutUniversalCountry(db: Database, filter: SearchFilter): Promise<SearchFilter> {
-  const { country, ...rest } = filter;
-  if (!country) return filter;
-  const { rows } = await sql<{
-    other: number;
-  }>`select (exists (select 1 from users where country < ${country})
-      or exists (select 1 from users where country > ${country})
-      or exists (select 1 from users where country is null)) as other`.execute(db);
-  return Number(rows[0]?.other) ? filter : rest;
+export async function servedFilter(db: Database, filter: SearchFilter): Promise<SearchFilter> {
+  let served = filter;
+  const { country, state } = filter;
+  if (country) {
+    const { rows } = await sql<{
+      other: number;
+    }>`select (exists (select 1 from users where country < ${country})
+        or exists (select 1 from users where country > ${country})
+        or exists (select 1 from users where country is null)) as other`.execute(db);
+    if (!Number(rows[0]?.other)) served = { ...served, country: undefined };
+  }
+  if (state && engineOf(db) === 'sqlite')
+    served = { ...served, state: undefined, text: { ...served.text, state_term: stateTerm(state) } };
+  return served;
 }
 
 interface Plan {
