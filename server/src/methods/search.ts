@@ -25,7 +25,7 @@ export const search = implement('search', async ({ fields, db, userId, config, s
     );
   // The total is kept under the search as asked, whatever filter answers it.
   const key = JSON.stringify(asked);
-  const filter = await servedFilter(db, asked);
+  const filter = servedFilter(db, asked);
   const [ids, total] = await Promise.all([
     matchingPage(db, filter, { offset, limit: rows }),
     isEmptyFilter(filter)
