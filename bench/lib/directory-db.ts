@@ -78,13 +78,6 @@ async function build(dataDir: string, entries: number): Promise<void> {
     const p = await pools();
     await db.connection().execute((conn) =>
       loadWithoutIndexTriggers(conn, sqlite, () => {
-        // Secondary indexes are built once from the loaded rows, faster than row by row in random order.
-        const indexes = sqlite
-          .prepare(
-            "select name, sql from sqlite_master where type = 'index' and sql is not null and tbl_name in ('users', 'user_occupations')",
-          )
-          .all() as Array<{ name: string; sql: string }>;
-        for (const index of indexes) sqlite.exec(`drop index ${index.name}`);
         sqlite.pragma('synchronous = OFF');
         // Index pages stay in memory while rows arrive in random key order: bounded, and set back below.
         sqlite.pragma('cache_size = -262144');
@@ -146,7 +139,6 @@ async function build(dataDir: string, entries: number): Promise<void> {
         });
         for (let from = 0; from < entries; from += CHUNK_ROWS)
           chunk(from, Math.min(entries, from + CHUNK_ROWS));
-        for (const index of indexes) sqlite.exec(index.sql);
       }),
     );
     await db.connection().execute(async () => {
