@@ -3,21 +3,15 @@
 // directories as the SQLite bench files, copied from them, and are kept between runs like them.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { openPostgres, sqliteFileName } from '../../server/src/db/database.ts';
+import { openPostgres, sql, sqliteFileName } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { fillPlaceCounts } from '../../server/src/db/place-counts.ts';
 import { fillPlaceIndex } from '../../server/src/db/place-index.ts';
 import { createSearchIndex, dropSearchIndex } from '../../server/src/db/search-index.ts';
 import { benchDirectory, benchDirectoryStamp } from './directory-db.ts';
-
-// The query builder is the server's own dependency, resolved from there.
-const { sql } = createRequire(join(import.meta.dirname, '..', '..', 'server', 'package.json'))(
-  'kysely',
-) as typeof import('kysely');
 
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const root = join(import.meta.dirname, '..', '..', '.data', 'bench', 'postgres');

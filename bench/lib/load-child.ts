@@ -1,7 +1,8 @@
 // The load generator's own process: it takes one job over IPC, sends its request bodies in turn
 // with autocannon, and answers with the latency percentiles of the replies. In its own process it
 // never shares an event loop or a core with the bench that reads the results, nor with the server.
-import autocannon from 'autocannon';
+import type { EventEmitter } from 'node:events';
+import autocannon, { type Result } from 'autocannon';
 import type { LoadJob, LoadResult } from './load.ts';
 
 const percentile = (sorted: number[], p: number) =>
@@ -12,6 +13,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const times: number[] = [];
   let refused = 0;
   let firstRefusal = '';
+  // Without a callback the instance is both the run's promise and its event emitter.
   const instance = autocannon({
     url: job.url,
     method: 'POST',
@@ -34,8 +36,8 @@ async function run(job: LoadJob): Promise<LoadResult> {
         },
       },
     ],
-  });
-  instance.on('response', (_client, _status, _bytes, responseTime: number) => {
+  }) as unknown as Promise<Result> & EventEmitter;
+  instance.on('response', (_client: unknown, _status: number, _bytes: number, responseTime: number) => {
     times.push(responseTime);
   });
   const result = await instance;

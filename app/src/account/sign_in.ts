@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
 import type { Account, App } from '../core/app';
-import type { NewAccount } from '../storage/records';
+import type { NewAccount } from './account_records';
 import { openTOS } from './session_check';
 import type { SessionToken } from './session_token';
 import {

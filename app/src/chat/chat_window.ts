@@ -4,9 +4,9 @@ import type { ChatDiscussion } from '../core/navigation';
 import type { PageContainer, PageParts } from '../core/pages';
 import type { Clock, TimerHandle, Timers } from '../core/timers';
 import type { RoomsStore } from '../groups/rooms_store';
-import type { MessageRow } from '../storage/records';
 import type { ChatClient, ChatWindowView, DeliveryState, MessageType } from './chat_types';
 import { type ChatActions, chatFooter, chatHeader, type DrawnMessage, discussion } from './chat_window_view';
+import type { MessageRow } from './history_records';
 import type { HistoryStore } from './history_store';
 import { printTime } from './print_time';
 

@@ -108,6 +108,17 @@ export class ClsContacts {
     this.replace(listOf(Object.values(rows), toContact) ?? []);
   }
 
+  /** Forgets the list, here and in the table: the next user of the device sees none of it. */
+  async forget(): Promise<void> {
+    for (const { img_key } of this.contacts.values()) {
+      if (!img_key) continue;
+      this.deps.store.remove(img_key);
+      this.deps.store.remove(thumbKey(img_key));
+    }
+    this.replace([]);
+    await this.deps.table.clearFriends();
+  }
+
   private replace(list: Contact[]): void {
     this.contacts = new Map(list.map((contact) => [contact.id_dv, contact]));
     this.announce();

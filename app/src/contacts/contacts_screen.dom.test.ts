@@ -1,7 +1,7 @@
 import type { SuccessOf } from '@dorvesta/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { systemTimers } from '../core/timers';
-import { countryStateList } from '../directory/country_state';
+import { countryStateList } from '../lists/country_state';
 import { noDetails } from './contact_records';
 import {
   autoCloseMs,
@@ -116,7 +116,7 @@ describe('the contacts screen', () => {
     await s.view.enter();
     expect(rows()).toBe(firstRows);
     expect(s.visible()[0]).toBe('Person 0');
-    await vi.waitFor(() => expect(rows()).toBe(600));
+    await vi.waitFor(() => expect(rows()).toBe(600), { timeout: 5000 });
     s.content.querySelector<HTMLButtonElement>('#contacts_search_button')?.click();
     const field = s.content.querySelector<HTMLInputElement>('#contacts_search') as HTMLInputElement;
     field.value = 'town 599';

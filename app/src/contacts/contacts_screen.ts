@@ -7,7 +7,8 @@ import { backMark } from '../core/icons';
 import type { LoadingIndicator } from '../core/loading';
 import { consumed, menuButton } from '../core/menu_button';
 import type { TimerHandle, Timers } from '../core/timers';
-import type { CountryStateList } from '../directory/country_state';
+import type { CountryStateList } from '../lists/country_state';
+import { loadPhoneParser, type PhoneParser, shownPhone } from '../lists/phone_numbers';
 import type { ClsContacts, LeavingRow } from './cls_contacts';
 import {
   asObject,
@@ -17,14 +18,7 @@ import {
   photoText,
   toFullContact,
 } from './contact_records';
-import {
-  filterText,
-  loadPhoneParser,
-  matchesFilter,
-  occupationNames,
-  type PhoneParser,
-  shownPhone,
-} from './contact_rows';
+import { filterText, matchesFilter, occupationNames } from './contact_rows';
 import type { ContactsStore } from './contacts_store';
 
 /** What the screen reads of the chat client. */

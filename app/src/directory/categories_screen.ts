@@ -3,10 +3,10 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { ApiClient } from '../api/call_service';
 import { backMark, pinMark } from '../core/icons';
 import { consumed, menuButton } from '../core/menu_button';
-import type { DirectoryState } from './index';
+import type { OccupationRecord } from '../lists/occupations';
+import type { DirectoryState } from './directory_state';
 import { type LocationFilter, positionText } from './location_filter';
 import { groupDigits } from './numbers';
-import type { OccupationRecord } from './occupations';
 
 export interface CategoriesScreenDeps {
   api: Pick<ApiClient, 'call_service'>;

@@ -1,16 +1,17 @@
 import { html, render } from 'lit-html';
 import type { ApiClient } from '../api/call_service';
-import type { PhoneParser } from '../contacts/contact_rows';
 import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
 import type { PlatformFacade } from '../core/platform_facade';
+import type { CountryStateList } from '../lists/country_state';
+import type { PhoneParser } from '../lists/phone_numbers';
 import type { Blocking } from './blocking';
 import {
   claimMessage,
   claimTitle,
   offersClaim,
   type ProfileRecord,
-  profileState,
+  profilePlace,
   webAddress,
 } from './profile_fields';
 import { usPhone } from './result_rows';
@@ -23,6 +24,8 @@ export interface ProfileScreenDeps {
   blocking(): Blocking | null | undefined;
   picture(value: string | null): string;
   phones(): Promise<PhoneParser | null>;
+  /** The countries and their states, for the names of the codes a profile stores. */
+  places(): Pick<CountryStateList, 'find' | 'countryName'>;
   /** Back to the screen that opened the profile; none known: the back key's way. */
   back(origin: string | null): void;
   /** The choice of own groups to invite this person to. */
@@ -51,7 +54,6 @@ const textRows = [
   ['city', 'City'],
   ['zip', 'Zip Code'],
   ['company', 'Company'],
-  ['country', 'Country'],
 ] as const;
 
 /** Screen `viewProfile`: one person's details ready to use, blocking, and the claim of an unclaimed entry. */
@@ -163,6 +165,7 @@ export class ProfileScreen {
     const web = value(profile?.web);
     const webUrl = webAddress(web);
     const email = value(profile?.email);
+    const place = profile ? profilePlace(profile, deps.places()) : { country: '', state: '' };
     return html`<div class="dv-profile-view">
       <img id="view_photo" class="dv-profile-photo" src=${photo} alt="" />
       <h2 id="view_name" class="dv-profile-name">${value(profile?.fullname)}</h2>
@@ -177,7 +180,8 @@ export class ProfileScreen {
           );
         })}
         ${textRows.map(([field, label]) => row(`view_${field}`, label, value(profile?.[field])))}
-        ${row('view_state', 'State', profile ? value(profileState(profile)) : '')}
+        ${row('view_country', 'Country', place.country)}
+        ${row('view_state', 'State', place.state)}
       </ul>
       <div class="dv-profile-links">
         ${

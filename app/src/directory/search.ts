@@ -1,6 +1,6 @@
 import type { ApiClient, ReplyEnvelope } from '../api/call_service';
 import type { LoadingIndicator } from '../core/loading';
-import type { DirectoryState } from './index';
+import type { DirectoryState } from './directory_state';
 import { positionText } from './location_filter';
 import { groupDigits } from './numbers';
 import type { SearchResult } from './result_rows';

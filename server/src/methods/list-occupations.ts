@@ -1,8 +1,8 @@
 import { positionOf } from '../directory/position.ts';
-import { ok, Refusal } from '../envelope.ts';
 import { nearestCityName } from '../geo/nearest-city.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { tooManyRequests } from '../http/rate-limit.ts';
 import { countsPerOccupationNear, type OccupationCountRow } from '../queries/occupation-counts.ts';
-import { tooManyRequests } from '../rate-limit.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 

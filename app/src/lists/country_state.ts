@@ -16,6 +16,8 @@ export interface CountryStateList {
   data: StateRecord[];
   countries: Country[];
   find(country: string, state: string): string | undefined;
+  /** The country's name for its code. */
+  countryName(country: string): string | undefined;
   [operation: string]: unknown;
 }
 
@@ -25,6 +27,7 @@ export function countryStateList(states: StateRecord[] = [], countries: Country[
     countries,
     find: (country, state) =>
       states.find((record) => record.idcountry === country && record.initial === state)?.name,
+    countryName: (country) => countries.find((record) => record.id_country === country)?.name,
   };
 }
 
