@@ -13,7 +13,7 @@ import {
   textMatch,
   textMatchCount,
 } from '../db/search-index.ts';
-import { isCountedColumn, textTotal } from './term-counts.ts';
+import { isCountedColumn, termKey, textTotal } from './term-counts.ts';
 
 export interface SearchFilter {
   /** Substring terms by column, each at least three characters. */
@@ -103,9 +103,30 @@ export async function matchingPage(
   page: { offset: number; limit: number },
 ): Promise<number[]> {
   const { from, where, order } = plan(db, filter);
+  // PostgreSQL guesses a text term's matches poorly: for a rare one it walks every entry in id
+  // order looking for a page of them. Unless a term is known frequent (kept in term_counts), the
+  // matches are taken from the trigram indexes and sorted (`+ 0` hides the id order).
+  const sorted =
+    engineOf(db) === 'postgres' &&
+    Object.keys(filter.text).length > 0 &&
+    !(await anyFrequent(db, filter.text))
+      ? sql`${order} + 0`
+      : order;
   const { rows } = await sql<{ id: number }>`select u.id as id from ${from} ${whereClause(where)}
-    order by ${order} limit ${page.limit} offset ${page.offset}`.execute(db);
+    order by ${sorted} limit ${page.limit} offset ${page.offset}`.execute(db);
   return rows.map((row) => row.id);
+}
+
+/** Whether a count is kept for one of the text terms: it matches many entries. */
+async function anyFrequent(db: Database, text: TextTerms): Promise<boolean> {
+  const terms = Object.entries(text).flatMap(([column, term]) =>
+    isCountedColumn(column) ? [sql`(column_name = ${column} and term = ${termKey(term as string)})`] : [],
+  );
+  if (terms.length === 0) return false;
+  const { rows } = await sql`select 1 from term_counts where ${sql.join(terms, sql` or `)} limit 1`.execute(
+    db,
+  );
+  return rows.length > 0;
 }
 
 /**
