@@ -23,6 +23,17 @@ export async function loadWithoutIndexTriggers(
 ): Promise<void> {
   for (const trigger of [...sqliteTextTriggers, ...sqlitePlaceTriggers, ...sqlitePlaceCountTriggers])
     sqlite.exec(`drop trigger ${trigger}`);
+  // Index pages stay in memory while the rows and the indexes are written (bounded; set back after).
+  const cacheSize = sqlite.pragma('cache_size', { simple: true });
+  sqlite.pragma('cache_size = -262144');
+  try {
+    await loadAndIndex(conn, sqlite, load);
+  } finally {
+    sqlite.pragma(`cache_size = ${Number(cacheSize)}`);
+  }
+}
+
+async function loadAndIndex(conn: Kysely<any>, sqlite: SQLite.Database, load: () => void | Promise<void>) {
   await withIndexesBuiltAfter(sqlite, 'users', () =>
     withIndexesBuiltAfter(sqlite, 'user_occupations', async () => {
       await load();
