@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { imageKey } from './storage/kv_store';
 import { settle, startApp, storedAccount, text } from './test_support/app_fixture';
 import { openTestDatabase } from './test_support/database_fixture';
 
@@ -45,11 +46,11 @@ describe('sign-out', () => {
     // The chat started last, so it closes first, while the contact list is still there.
     expect(chat.disconnect.mock.invocationCallOrder[0]).toBeLessThan(forget.mock.invocationCallOrder[0]);
     expect(chat.reset).toHaveBeenCalledTimes(1);
-    expect([contacts?.model.length, await db.adapter.contacts.findAll(), store.read('photo_5')]).toEqual([
-      0,
-      {},
-      null,
-    ]);
+    expect([
+      contacts?.model.length,
+      await db.adapter.contacts.findAll(),
+      store.read(imageKey('photo_5')),
+    ]).toEqual([0, {}, null]);
     expect([text('#profile_name'), text('#cnt_directory'), store.read('frontpage')]).toEqual(['', '', null]);
     expect(directory.state.category).toEqual({ occupation_id: -1, occupation_name: 'All' });
   });

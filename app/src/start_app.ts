@@ -1,7 +1,7 @@
 import { App as CapacitorApp } from '@capacitor/app';
 import type { EarlyWelcome } from './account/init_screen';
 import { type SessionToken, watchSessionRefusals } from './account/session_token';
-import { createApiClient } from './api/call_service';
+import { createApiClient } from './api/client';
 import { createDelivery } from './chat/delivery_layer';
 import { composeApp } from './compose';
 import { createStartupSignals, isDesktopTesting } from './core/app';

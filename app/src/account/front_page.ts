@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 import type { Account, KeyValues } from '../core/app';
 import type { AppMenu, MenuEntry } from '../core/app_menu';
 import type { ConnectionStatus, EventBus } from '../core/event_bus';
@@ -164,12 +164,11 @@ export class FrontPage {
   /** Sends `front.page`; the stored copy stands in when the server cannot be reached. */
   refresh(): void {
     const { api, store, log } = this.deps;
-    api.call_service(
-      { method: 'front.page', me: store.read('ID') ?? '' },
+    void api.call('front.page', { me: store.read('ID') ?? '' }).then(
       (reply) => {
-        if (typeof reply.data !== 'object' || reply.data === null || Array.isArray(reply.data)) return;
+        if (!succeeded(reply)) return;
         store.write(frontPageKey, JSON.stringify(reply.data));
-        this.upd_frontpage(reply.data as FrontPageData);
+        this.upd_frontpage(reply.data);
       },
       () => {
         const cached = store.read(frontPageKey);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { FixedKey } from '../storage/kv_store';
 import { type Recorded, settle, startApp, storedAccount } from '../test_support/app_fixture';
 import { openTestDatabase } from '../test_support/database_fixture';
 
@@ -101,7 +102,9 @@ describe('checkPreAuth', () => {
       expect(app.activePage).toBe(screen);
       expect(app.loaded).toBe(true);
       expect(fixture.questions).toEqual(questions);
-      for (const [key, value] of Object.entries(after)) expect([key, store.read(key)]).toEqual([key, value]);
+      for (const [key, value] of Object.entries(after)) {
+        expect([key, store.read(key as FixedKey)]).toEqual([key, value]);
+      }
       if (screen === 'Init') {
         expect(app.firstRun).toBe(true);
         expect(pages.history).toEqual(['Init']);

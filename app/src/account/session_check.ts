@@ -1,3 +1,4 @@
+import { succeeded } from '../api/client';
 import type { Account, App } from '../core/app';
 import type { InitActions } from './init_screen';
 
@@ -67,10 +68,9 @@ function startSession(app: App, options: SessionCheckOptions): void {
   const account = app.account as Account;
   pages.showPage('profile', { history: true });
 
-  api.call_service(
-    { method: 'recovery', me: store.read('ID') ?? '', email: account.email ?? '' },
+  void api.call('recovery', { me: store.read('ID') ?? '', email: account.email ?? '' }).then(
     (reply) => {
-      if (reply.found !== false) return;
+      if (!succeeded(reply) || reply.found) return;
       store.write('recovery', 'true');
       facade.confirm(
         recoveryQuestion.message,
@@ -81,6 +81,8 @@ function startSession(app: App, options: SessionCheckOptions): void {
         recoveryQuestion.buttons,
       );
     },
+    // No reply: the question waits for the next start (the client logs why).
+    () => {},
   );
 
   if (!store.has('allow_contacts') || app.firstRun) {

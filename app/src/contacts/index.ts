@@ -3,6 +3,7 @@ import type { AppMenu } from '../core/app_menu';
 import { defineFeature, type Feature } from '../core/feature';
 import { pictureSource } from '../core/picture';
 import type { CountryStateList } from '../lists/country_state';
+import { imageKey } from '../storage/kv_store';
 import { ClsContacts, type RosterKeeper } from './cls_contacts';
 import { type ChatRoster, ContactsScreen } from './contacts_screen';
 import type { ContactsStore } from './contacts_store';
@@ -97,7 +98,7 @@ function startContacts(app: App, deps: ContactsNeeds) {
     screen,
     photoFor: (jid) => {
       const key = model.get_byJid(jid)?.img_key;
-      return key ? store.read(key) : null;
+      return key ? store.read(imageKey(key)) : null;
     },
   };
   return { offers, readContacts };

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AccountRecord } from '../account/account_records';
 import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import { type ChatConnection, chatSessionFeature } from '../chat/index';
+import type { StoredText, StoreKey } from '../storage/kv_store';
 import {
   desktopAgent,
   drawn,
@@ -112,7 +113,7 @@ function build(setup: Setup = {}) {
     testServices({
       adapter,
       store: {
-        read: (key) => store.get(key) ?? null,
+        read: <K extends StoreKey>(key: K) => (store.get(key) ?? null) as StoredText<K> | null,
         write: (key, value) => store.set(key, String(value)),
         has: (key) => store.has(key),
         remove: (key) => store.delete(key),
@@ -370,14 +371,19 @@ describe('first screen and splash', () => {
 describe('ping', () => {
   const notJson = 'ping: reply to ping is not JSON (HTTP 200)';
   test.each([
-    ['an envelope', async () => new Response('{"status":0}'), true, null],
+    ['an envelope', async () => new Response('{"status":0,"data":{"time":1}}'), true, null],
     [
       'a refusal envelope with HTTP 429',
       async () => new Response('{"status":1,"message":"slow down"}', { status: 429 }),
       true,
       null,
     ],
-    ['JSON that is no envelope', async () => new Response('"pong"'), true, null],
+    [
+      'JSON that is no envelope',
+      async () => new Response('"pong"'),
+      false,
+      'ping: reply to ping is not an envelope (HTTP 200)',
+    ],
     ['an HTML page', async () => new Response('<html>down for maintenance</html>'), false, notJson],
     ['an empty reply', async () => new Response(''), false, notJson],
     [

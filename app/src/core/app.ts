@@ -1,4 +1,5 @@
-import type { ApiClient } from '../api/call_service';
+import type { ApiClient } from '../api/client';
+import type { KeyValues } from '../storage/kv_store';
 import type { CommonDialog } from './commomDialog';
 import type { BuildConfig } from './config';
 import type { DeviceEvents } from './device';
@@ -37,14 +38,7 @@ export interface StartupAdapter {
   account: { readUser(): Promise<Account | undefined> };
 }
 
-export interface KeyValues {
-  read(key: string): string | null;
-  write(key: string, value: string | number | boolean): void;
-  has(key: string): boolean;
-  remove(key: string): void;
-  /** Sends the changes not yet written to the device's storage. */
-  flush?(): Promise<void>;
-}
+export type { KeyValues };
 
 /** Readiness of the page toolkit and of the main screen set, raised by the composition root. */
 export interface StartupSignals {
@@ -285,14 +279,13 @@ export class App {
   }
 
   ping(): void {
-    this.services.api.call_service(
-      { method: 'ping' },
+    void this.services.api.call('ping', {}).then(
       () => {
         this.wifi_3g = true;
       },
-      (reason) => {
+      (failure: Error) => {
         this.wifi_3g = false;
-        this.services.log(`ping: ${reason}`);
+        this.services.log(`ping: ${failure.message}`);
       },
     );
   }

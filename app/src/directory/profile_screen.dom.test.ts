@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import type { PlatformFacade } from '../core/platform_facade';
 import { type CountryStateList, countryStateList } from '../lists/country_state';
 import { loadPhoneParser } from '../lists/phone_numbers';
@@ -255,7 +255,7 @@ describe('the profile view', () => {
     expect(p.text('#invite_button') !== null).toBe(shown);
     p.tap('#view_back');
     expect(p.backs).toEqual([origin]);
-    expect(['viewPro', 'viewOrigen', 'chat_jid'].map((key) => p.store.has(key))).toEqual([
+    expect((['viewPro', 'viewOrigen', 'chat_jid'] as const).map((key) => p.store.has(key))).toEqual([
       false,
       false,
       false,

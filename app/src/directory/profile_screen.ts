@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
 import type { PlatformFacade } from '../core/platform_facade';
@@ -17,7 +17,7 @@ import {
 import { usPhone } from './result_rows';
 
 export interface ProfileScreenDeps {
-  api: Pick<ApiClient, 'call_service'>;
+  api: Pick<ApiClient, 'call'>;
   store: KeyValues;
   facade: Pick<PlatformFacade, 'alert' | 'confirm' | 'openBrowser' | 'dial' | 'mail'>;
   /** The chat client's block list; none without a chat account. */
@@ -91,29 +91,26 @@ export class ProfileScreen {
       return;
     }
     const phones = deps.phones();
-    deps.api.call_service(
-      { method: 'readuser.edit', userID: id },
+    void deps.api.call('readuser.edit', { userID: id }).then(
       (reply) => {
-        if (reply.status !== 0 || !reply.data) {
+        if (!succeeded(reply)) {
           if (reply.message) deps.facade.alert(reply.message);
           return;
         }
-        const extra = reply.extra as { names?: unknown } | undefined;
-        const names = Array.isArray(extra?.names) ? extra.names.map(String) : [];
         void phones.then((parse) => {
           this.parse = parse;
-          this.profile = reply.data as ProfileRecord;
-          this.occupations = names.join(', ');
+          this.profile = reply.data;
+          this.occupations = reply.extra.names.join(', ');
           this.draw();
         });
       },
-      (reason) => deps.log(`readuser.edit: ${reason}`),
+      (failure: Error) => deps.log(`readuser.edit: ${failure.message}`),
     );
   }
 
   private back(): void {
     const { store } = this.deps;
-    for (const key of ['viewPro', 'viewOrigen', 'chat_jid']) store.remove(key);
+    for (const key of ['viewPro', 'viewOrigen', 'chat_jid'] as const) store.remove(key);
     this.deps.back(this.origin);
   }
 
@@ -249,16 +246,17 @@ export class ProfileScreen {
       claimMessage(email),
       (choice) => {
         if (choice !== 2 || !id) return;
-        deps.api.call_service(
-          { method: 'begin.claim', me: deps.store.read('ID') ?? '', data: JSON.stringify([String(id)]) },
-          (reply) => {
-            deps.facade.alert(
-              reply.message ||
-                (reply.status === 0 ? 'We have sent you an email.' : 'The claim could not be started.'),
-            );
-          },
-          () => deps.facade.alert('The claim could not be sent: there is no connection to the server.'),
-        );
+        void deps.api
+          .call('begin.claim', { me: deps.store.read('ID') ?? '', data: JSON.stringify([String(id)]) })
+          .then(
+            (reply) => {
+              deps.facade.alert(
+                reply.message ||
+                  (succeeded(reply) ? 'We have sent you an email.' : 'The claim could not be started.'),
+              );
+            },
+            () => deps.facade.alert('The claim could not be sent: there is no connection to the server.'),
+          );
       },
       claimTitle,
       ['Cancel', 'Claim'],

@@ -2,7 +2,7 @@ import type { MethodName, Refused, SuccessOf } from '@dorvesta/contract';
 import { afterEach, vi } from 'vitest';
 import type { AccountRecord, NewAccount } from '../account/account_records';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import { type ChatConnection, chatSessionFeature } from '../chat/index';
 import { composeApp, type PushService } from '../compose';
 import type { ContactsStore } from '../contacts/contacts_store';
