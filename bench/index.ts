@@ -4,7 +4,7 @@ import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
-import { directorySearch } from './directory-search.bench.ts';
+import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 
@@ -17,6 +17,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   chat_delivery: chatDelivery,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,
+  directory_search_pg: directorySearchPostgres,
 };
 
 const only = process.argv.slice(2);
