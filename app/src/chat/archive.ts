@@ -1,8 +1,8 @@
 /** Fetches from the user's message archive what this device missed while it was signed out. */
 import { $iq, type Strophe } from 'strophe.js';
+import { bareJid, flushSoon } from '../xmpp/stanza';
+import { childIn } from '../xmpp/stanza_children';
 import { newMessageId } from './message_identity';
-import { flushSoon } from './stanza';
-import { bareJid, childIn } from './stanza_children';
 
 type Connection = InstanceType<typeof Strophe.Connection>;
 

@@ -5,6 +5,7 @@ import type { PageContainer, PageParts } from '../core/pages';
 import type { Clock, TimerHandle, Timers } from '../core/timers';
 import type { RoomsStore } from '../groups/rooms_store';
 import type { MessageRow } from '../storage/records';
+import { bareJid } from '../xmpp/stanza';
 import type { ChatClient, ChatWindowView, DeliveryState, MessageType } from './chat_types';
 import { type ChatActions, chatFooter, chatHeader, type DrawnMessage, discussion } from './chat_window_view';
 import type { HistoryStore } from './history_store';
@@ -92,7 +93,8 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
     private readonly parts: PageParts,
   ) {
     const { client, store } = deps;
-    this.jid = store.read('chat_jid') ?? '';
+    // The conversation's key, as messages are stored under it.
+    this.jid = bareJid(store.read('chat_jid'));
     this.type = store.read('viewOrigen') === 'group_list' ? 'groupchat' : 'chat';
     this.actions = {
       back: () => this.back(),

@@ -1,6 +1,6 @@
 import { Strophe } from 'strophe.js';
 import type { ConnectionStatus, EventBus } from '../core/event_bus';
-import type { Connection, ConnectionFactory } from './connection_types';
+import type { Connection, ConnectionFactory } from '../xmpp/connection_types';
 
 /** What strophe.js reports, by the names the app's event carries; the rest are only logged. */
 const statusNames = new Map<number, ConnectionStatus>([

@@ -1,8 +1,9 @@
+import { createBlockList } from '../blocking/privacy_list';
 import type { App } from '../core/app';
 import { pictureSource } from '../core/picture';
 import type { RoomsStore } from '../groups/rooms_store';
+import type { ConnectionFactory } from '../xmpp/connection_types';
 import { type ChatWindowFeature, registerChatWindow } from './chat_window';
-import type { ConnectionFactory } from './connection_types';
 import type { ContactListRows } from './contact_list';
 import type { ChatDelivery, ChatHistory } from './delivery';
 import type { HistoryStore } from './history_store';
@@ -48,6 +49,7 @@ export function start(deps: ChatDeps): ChatFeature {
     badges: deps.badges,
     contactList: deps.contactList ?? null,
     createConnection: deps.createConnection,
+    blockList: createBlockList(log),
   });
   app.features.chat = client;
   const chatWindow = registerChatWindow({

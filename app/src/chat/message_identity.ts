@@ -1,5 +1,5 @@
 /** A message's identity travels with it from its composition on, so every copy can be told apart. */
-import { childIn } from './stanza_children';
+import { childIn } from '../xmpp/stanza_children';
 
 const NS_SID = 'urn:xmpp:sid:0';
 

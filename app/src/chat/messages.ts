@@ -1,9 +1,6 @@
 import { $msg } from 'strophe.js';
 import type { LocalNoticeService } from '../core/platform_facade';
-import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
-import { NS } from './connection_types';
-import type { ChatContext } from './context';
-import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
+import { NS } from '../xmpp/connection_types';
 import {
   bareJid,
   childElements,
@@ -12,7 +9,11 @@ import {
   childText,
   inNamespace,
   resourceOf,
-} from './stanza';
+} from '../xmpp/stanza';
+import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
+import type { ChatContext } from './context';
+import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
+import type { RoomPort } from './room_port';
 import type { UnreadCounters } from './unread';
 
 export interface MessageDeps {
@@ -21,6 +22,8 @@ export interface MessageDeps {
   delivery: Pick<ChatDelivery, 'newMessageId' | 'messageIdOf'>;
   outbox: OutboxPort;
   unread: UnreadCounters;
+  /** The room rules: who a room message is from, and which room messages are no texts. */
+  rooms: RoomPort;
   notices: LocalNoticeService;
   /** The open chat window, when one is attached. */
   view(): ChatWindowView | null;
@@ -101,15 +104,9 @@ export class Messages {
       return;
     }
     const text = childText(stanza, 'body');
-    const leave = childNamed(stanza, 'x')?.getAttribute('type') ?? null;
     const room = type === 'groupchat';
-    const sender = room ? `${resourceOf(from)}${ctx.chatDomain}` : null;
-    if (room && sender === bareJid(ctx.ownJid()) && leave === null) return;
-    if (leave === 'leave') {
-      // Members leaving a room are the rooms feature's; nothing to do until it is here.
-      return;
-    }
-    if (room && childNamed(stanza, 'event')) return;
+    const sender = room ? this.deps.rooms.senderOf(from) : null;
+    if (this.deps.rooms.takes(stanza, sender)) return;
     if (text === '') return;
     const delayed = arrival.tm ?? delayStamp(stanza);
     await this.receiveMessage(conversation, text, room ? 'groupchat' : 'chat', sender, arrival.notified, {
@@ -165,9 +162,10 @@ export class Messages {
   }
 
   /** Hands the text to the outbox, which stores it as pending and sends it once it can. */
-  sendMessage(jid: string, text: string, type: MessageType): { id: string; state: DeliveryState } | null {
+  sendMessage(to: string, text: string, type: MessageType): { id: string; state: DeliveryState } | null {
     const { ctx } = this.deps;
-    if (text === '') return null;
+    const jid = bareJid(to);
+    if (text === '' || !jid) return null;
     if (!this.deps.signedIn()) ctx.log('You have to log in.');
     const id = this.deps.delivery.newMessageId();
     this.deps.outbox
@@ -188,7 +186,7 @@ export class Messages {
     if (!jid || jid !== this.deps.activeJid()) return;
     if (
       stanza.getAttribute('type') === 'groupchat' &&
-      `${resourceOf(from)}${ctx.chatDomain}` === bareJid(ctx.ownJid())
+      this.deps.rooms.senderOf(from) === bareJid(ctx.ownJid())
     )
       return;
     const view = this.deps.view();

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Strophe } from 'strophe.js';
 import { expect, inject, vi } from 'vitest';
 import { createChatAccounts } from '../../../server/src/chat/accounts';
+import { createBlockList } from '../blocking/privacy_list';
 import { EventBus } from '../core/event_bus';
 import { openTestDatabase } from '../test_support/database_fixture';
 import type { ChatWindowView } from './chat_types';
@@ -71,6 +72,7 @@ export async function signedIn(prefix: string, account?: { jid: string; password
     chatHost: chat.host,
     activePage: () => screen.id,
     fullName: () => prefix,
+    blockList: createBlockList(() => {}),
   });
   await client.open_fire({ server: chat.boshUrl, username: user.jid, password: user.password });
   open.push(() => {

@@ -1,9 +1,9 @@
 import { $msg } from 'strophe.js';
 import type { NewMessage } from '../storage/records';
-import type { Connection } from './connection_types';
+import type { Connection } from '../xmpp/connection_types';
+import { childElements, inNamespace, sendNow } from '../xmpp/stanza';
 import type { ChatDelivery, ChatHistory, DeliveryListener, OutboxPort, OutgoingMessage } from './delivery';
 import { pendingRow } from './outbox';
-import { childElements, inNamespace, sendNow } from './stanza';
 
 const NS_SID = 'urn:xmpp:sid:0';
 

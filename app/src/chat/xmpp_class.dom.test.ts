@@ -1,10 +1,12 @@
 import { Strophe } from 'strophe.js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createBlockList } from '../blocking/privacy_list';
 import { EventBus } from '../core/event_bus';
+import type { ChatModule } from '../xmpp/chat_module';
+import { FakeConnection, stanza } from '../xmpp/test_support_connection';
 import type { ChatWindowView } from './chat_types';
 import type { ChatDelivery } from './delivery';
 import { RosterList } from './roster_list';
-import { FakeConnection, stanza } from './test_support_connection';
 import { MemoryHistory, plainDelivery } from './test_support_delivery';
 import { xmpp_class } from './xmpp_class';
 
@@ -27,6 +29,7 @@ interface Setup {
   history?: MemoryHistory;
   /** Nothing after creating the client: the test signs in itself. */
   signedOut?: boolean;
+  modules?: ChatModule[];
 }
 
 /** The client on a fake connection, signed in with the roster answered, the contact list drawn. */
@@ -66,6 +69,8 @@ async function client(setup: Setup = {}) {
     contactList: list,
     createConnection: () => connection.asConnection(),
     random: () => 0.5,
+    blockList: createBlockList(log),
+    modules: setup.modules,
   });
   chatClient = xmpp;
   const content = document.createElement('div');
@@ -422,6 +427,26 @@ describe('block list', () => {
     expect(blocked.sentSince(before)).toHaveLength(2);
   });
 
+  test('an address written in capitals is one key: its conversation, its unread count and its block', async () => {
+    const { xmpp, connection, receive, history, open, view } = await client();
+    await receive(msg('Bob@Chat.Test/phone', 'one'));
+    expect(xmpp.getMsgPendes('BOB@chat.test')).toBe(1);
+    const blocking = xmpp.block_jid('BOB@CHAT.TEST');
+    await answerPrivacy(connection);
+    await blocking;
+    expect(xmpp.isblocked('bob@chat.test')).toBe(0);
+    open('bob@chat.test');
+    expect(xmpp.getMsgPendes('Bob@Chat.Test')).toBe('');
+    xmpp._sendMessage('Bob@Chat.Test', 'two', 'chat');
+    await receive(msg('BOB@chat.test/phone', 'three'));
+    expect(view._writeMsg).toHaveBeenCalledWith('other', 'three', expect.any(Number), undefined, undefined);
+    expect(history.messages.map((m) => [m.jid, m.msg])).toEqual([
+      ['bob@chat.test', 'one'],
+      ['bob@chat.test', 'two'],
+      ['bob@chat.test', 'three'],
+    ]);
+  });
+
   test('block_jid resolves once saved, and isblocked follows; a refused unblock rejects and keeps it', async () => {
     const { xmpp, connection } = await client();
     const blocking = xmpp.block_jid('eve@chat.test');
@@ -466,6 +491,45 @@ describe('requests', () => {
     const before = connection.sent.length;
     connection.receive(request);
     expect(sentSince(before)).toEqual([answer]);
+  });
+
+  test('a chat module takes its stanzas before the client, is waited for before the initial presence, and hears the end', async () => {
+    let ready = () => {};
+    const taken: string[] = [];
+    const events: string[] = [];
+    const module: ChatModule = {
+      name: 'rooms-to-be',
+      routes: [
+        {
+          name: 'thing',
+          matches: (s) => s.querySelector('query')?.getAttribute('xmlns') === 'urn:example:thing',
+          handle: (s) => taken.push(s.getAttribute('id') ?? ''),
+        },
+      ],
+      connected: () => {
+        events.push('connected');
+        return new Promise<void>((resolve) => {
+          ready = resolve;
+        });
+      },
+      down: () => events.push('down'),
+    };
+    const { xmpp, connection, sentSince } = await client({ modules: [module], signedOut: true });
+    const opened = xmpp.open_fire({ server: 'http://bosh.test/http-bind/', username: me, password: 'pw' });
+    connection.signIn();
+    await opened;
+    await answerPrivacy(connection);
+    expect(events).toEqual(['connected']);
+    expect(connection.sent.some((sent) => sent.localName === 'presence')).toBe(false);
+    ready();
+    await vi.waitFor(() => expect(connection.sent.some((sent) => sent.localName === 'presence')).toBe(true));
+    const before = connection.sent.length;
+    connection.receive("<iq type='set' id='s1'><query xmlns='urn:example:thing'/></iq>");
+    expect(taken).toEqual(['s1']);
+    // The module answers what it takes: the client does not refuse it.
+    expect(sentSince(before)).toEqual([]);
+    xmpp.reset();
+    expect(events).toEqual(['connected', 'down']);
   });
 
   test('answers and results are not requests', async () => {

@@ -1,18 +1,21 @@
 import { $pres, Strophe } from 'strophe.js';
-import { type BlockListStatus, PrivacyList } from '../blocking/privacy_list';
-import { isListPush } from '../blocking/privacy_stanzas';
+import type { BlockListStatus, PrivacyList } from '../blocking/privacy_list';
 import type { EventBus } from '../core/event_bus';
 import type { LocalNoticeService } from '../core/platform_facade';
 import type { Clock } from '../core/timers';
+import type { ChatModule } from '../xmpp/chat_module';
+import { type Connection, type ConnectionFactory, NS } from '../xmpp/connection_types';
+import { bareJid, flushSoon, hasChildInNamespace, sendNow } from '../xmpp/stanza';
+import { routeStanza, type StanzaRoute } from '../xmpp/stanza_router';
 import type { ChatClient, ChatWindowView, DeliveryState, JContact, MessageType } from './chat_types';
 import { ChatSession } from './connection';
-import { type Connection, type ConnectionFactory, NS } from './connection_types';
 import type { ContactListRows } from './contact_list';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
 import { answerRequest, isRequest } from './iq_requests';
 import { Messages, type ReceiveMeta } from './messages';
 import { onPresence, onSubscription } from './presence';
+import { plainRooms, type RoomPort } from './room_port';
 import {
   addToRoster,
   isRosterPush,
@@ -21,8 +24,6 @@ import {
   removeFromRoster,
   rosterRequest,
 } from './roster';
-import { bareJid, flushSoon, hasChildInNamespace, sendNow } from './stanza';
-import { routeStanza, type StanzaRoute } from './stanza_router';
 import { type PendingEntry, type UnreadBadges, UnreadCounters } from './unread';
 
 /** What `open_fire` is given: the BOSH endpoint, the account's JID and password, the contact list. */
@@ -51,7 +52,17 @@ export interface XmppDeps {
   contactList?: ContactListRows | null;
   createConnection?: ConnectionFactory;
   random?: () => number;
+  /** The block list: the first chat module, and what the profile screen blocks and unblocks with. */
+  blockList?: BlockListPort;
+  /** The other chat modules, after the block list, in order. */
+  modules?: readonly ChatModule[];
+  /** Group rooms; without them rooms stay out of the one-to-one chat (`plainRooms`). */
+  rooms?: RoomPort;
 }
+
+/** The block list as the client uses it: a chat module with the edits the profile screen makes. */
+export type BlockListPort = ChatModule &
+  Pick<PrivacyList, 'position' | 'mayAcceptFrom' | 'block' | 'unblock' | 'status' | 'whenLoaded'>;
 
 const strophe: ConnectionFactory = (server) => new Strophe.Connection(server);
 
@@ -79,7 +90,9 @@ export class xmpp_class implements ChatClient {
   private readonly outbox: OutboxPort;
   private readonly messages: Messages;
   private readonly routes: readonly StanzaRoute[];
-  private readonly blocking: PrivacyList;
+  private readonly modules: readonly ChatModule[];
+  private readonly blocking: BlockListPort | null;
+  private readonly rooms: RoomPort;
   private view: ChatWindowView | null = null;
 
   constructor(private readonly deps: XmppDeps) {
@@ -93,10 +106,17 @@ export class xmpp_class implements ChatClient {
       connected: (connection) => this.onConnected(connection),
       down: () => {
         this.outbox.detach();
-        this.blocking.connectionDown();
+        for (const module of this.modules) {
+          try {
+            module.down?.();
+          } catch (error) {
+            deps.log(`${module.name}: ${String(error)}`);
+          }
+        }
       },
     });
-    this.blocking = new PrivacyList({ name: this.block_list, log: deps.log });
+    this.blocking = deps.blockList ?? null;
+    this.modules = [...(this.blocking ? [this.blocking] : []), ...(deps.modules ?? [])];
     this.ctx = {
       contacts: this.contacts,
       connection: () => this.session.connection,
@@ -112,6 +132,7 @@ export class xmpp_class implements ChatClient {
       clock: deps.clock,
       random: deps.random ?? Math.random,
     };
+    this.rooms = deps.rooms ?? plainRooms(this.chat_domain, this.ctx.ownJid);
     this.unread = new UnreadCounters({ contactList: () => this.contactList, badges: deps.badges });
     this.outbox = deps.delivery.createOutbox((jid, id, state) => this.deliveryChanged(jid, id, state));
     this.messages = new Messages({
@@ -120,6 +141,7 @@ export class xmpp_class implements ChatClient {
       delivery: deps.delivery,
       outbox: this.outbox,
       unread: this.unread,
+      rooms: this.rooms,
       notices: deps.notices,
       view: () => this.view,
       activeJid: () => this.usr_activo,
@@ -128,9 +150,12 @@ export class xmpp_class implements ChatClient {
     });
     const presence = (stanza: Element) => stanza.localName === 'presence';
     const message = (stanza: Element) => stanza.localName === 'message';
-    const ownListPush = (stanza: Element) => isListPush(stanza) && fromOwnAccount(stanza, this.ctx.ownJid());
-    // In this order: each stanza goes to every line whose filter it matches.
+    const moduleRoutes = this.modules.flatMap((module) => module.routes ?? []);
+    const takenByModule = (stanza: Element) => moduleRoutes.some((route) => route.matches(stanza));
+    // In this order: each stanza goes to every line whose filter it matches. The modules' lines come
+    // first; a request one of them takes is theirs to answer.
     this.routes = [
+      ...moduleRoutes,
       {
         name: '_onPresenceMUC',
         matches: (s) => presence(s) && hasChildInNamespace(s, NS.mucUser),
@@ -144,16 +169,8 @@ export class xmpp_class implements ChatClient {
       },
       {
         name: 'requests',
-        matches: (s) => isRequest(s) && !isRosterPush(s) && !ownListPush(s),
+        matches: (s) => isRequest(s) && !isRosterPush(s) && !takenByModule(s),
         handle: (s) => answerRequest(this.ctx, s),
-      },
-      {
-        name: 'privacy',
-        matches: ownListPush,
-        handle: (s) => {
-          const connection = this.session.connection;
-          if (connection) this.blocking.onPush(connection, s);
-        },
       },
       { name: '_onMessage', matches: message, handle: (s) => this._onMessage(s, false) },
       {
@@ -204,7 +221,7 @@ export class xmpp_class implements ChatClient {
   }
 
   getJid(jid: string): JContact | false {
-    return this.contacts.get(jid) ?? false;
+    return this.contacts.get(bareJid(jid)) ?? false;
   }
 
   addToRoster(contact: { jid: string; name?: string }): void {
@@ -232,48 +249,66 @@ export class xmpp_class implements ChatClient {
   }
 
   _onSubscription(stanza: Element): void {
-    onSubscription(this.ctx, stanza, (jid) => this.blocking.mayAcceptFrom(jid));
+    onSubscription(this.ctx, stanza, (jid) => this.blocking?.mayAcceptFrom(jid) ?? true);
   }
 
-  /** Reads the block list and makes it active, then sends the initial presence. */
+  /**
+   * Hands the connection to every chat module (the block list is read and made active), then sends
+   * the initial presence, whatever their answers were.
+   */
   _black_list(): Promise<void> {
     const connection = this.session.connection;
     if (!connection) return Promise.resolve();
-    return this.blocking.load(connection).then(() => {
+    const { log } = this.deps;
+    const ready = this.modules.map((module) => {
+      try {
+        return Promise.resolve(module.connected?.(connection)).catch((error: unknown) =>
+          log(`${module.name}: ${String(error)}`),
+        );
+      } catch (error) {
+        log(`${module.name}: ${String(error)}`);
+        return Promise.resolve();
+      }
+    });
+    return Promise.all(ready).then(() => {
       if (connection === this.session.connection) sendNow(connection, $pres());
     });
   }
 
   /** Position of the JID's item in the block list (0 is the first: compare with null), or null. */
   isblocked(jid: string): number | null {
-    return this.blocking.position(jid);
+    return this.blocking?.position(jid) ?? null;
   }
 
   /** Resolves once the server saved the block; rejects, with the copy put back, when it did not. */
   block_jid(jid: string): Promise<void> {
-    return this.blocking.block(jid);
+    return this.blocking ? this.blocking.block(jid) : Promise.reject(new Error('no block list'));
   }
 
   /** Resolves once the server saved the change; rejects, with the copy put back, when it did not. */
   unblock_jid(jid: string): Promise<void> {
-    return this.blocking.unblock(jid);
+    return this.blocking ? this.blocking.unblock(jid) : Promise.reject(new Error('no block list'));
   }
 
   /** "loaded" once the block list has been read on this sign-in; see `PrivacyList` for the others. */
   blockListStatus(): BlockListStatus {
-    return this.blocking.status;
+    return this.blocking?.status ?? 'signed-out';
   }
 
   /** Resolves when the block list has been read; rejects while it cannot be, or without a sign-in. */
   whenBlockListLoaded(): Promise<void> {
-    return this.blocking.whenLoaded();
+    return this.blocking ? this.blocking.whenLoaded() : Promise.reject(new Error('no block list'));
   }
 
-  /** Room presence: the rooms feature's. */
-  _onPresenceMUC(_stanza: Element): void {}
+  /** Room presence: the rooms feature's, through the room port. */
+  _onPresenceMUC(stanza: Element): void {
+    this.rooms.onPresence(stanza);
+  }
 
-  /** Room invitations: the rooms feature's. */
-  _onInvite(_stanza: Element): void {}
+  /** Room invitations: the rooms feature's, through the room port. */
+  _onInvite(stanza: Element): void {
+    this.rooms.onInvite(stanza);
+  }
 
   _onMessage(stanza: Element, alreadyNotified = false): Promise<void> {
     return this.messages.onMessage(stanza, alreadyNotified);
@@ -303,11 +338,11 @@ export class xmpp_class implements ChatClient {
   }
 
   getMsgPendes(jid: string): number | '' {
-    return this.unread.get(jid);
+    return this.unread.get(bareJid(jid));
   }
 
   resetPendes(jid: string): void {
-    this.unread.reset(jid);
+    this.unread.reset(bareJid(jid));
   }
 
   _updList(): void {
@@ -391,10 +426,4 @@ export class xmpp_class implements ChatClient {
     const view = this.view;
     if (view && view.jid === jid) view.markMessage(id, state);
   }
-}
-
-/** Pushes come from the user's own account, or carry no sender at all. */
-function fromOwnAccount(stanza: Element, ownJid: string): boolean {
-  const from = stanza.getAttribute('from');
-  return from === null || from === ownJid || from === bareJid(ownJid);
 }
