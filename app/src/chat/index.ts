@@ -50,6 +50,7 @@ export function start(deps: ChatDeps): ChatFeature {
     contactList: deps.contactList ?? null,
     createConnection: deps.createConnection,
     blockList: createBlockList(log),
+    timers,
   });
   app.features.chat = client;
   const chatWindow = registerChatWindow({

@@ -2,6 +2,7 @@ import { Strophe } from 'strophe.js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createBlockList } from '../blocking/privacy_list';
 import { EventBus } from '../core/event_bus';
+import type { TimerHandle, Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { FakeConnection, stanza } from '../xmpp/test_support_connection';
 import type { ChatWindowView } from './chat_types';
@@ -30,6 +31,7 @@ interface Setup {
   /** Nothing after creating the client: the test signs in itself. */
   signedOut?: boolean;
   modules?: ChatModule[];
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** The client on a fake connection, signed in with the roster answered, the contact list drawn. */
@@ -71,6 +73,7 @@ async function client(setup: Setup = {}) {
     random: () => 0.5,
     blockList: createBlockList(log),
     modules: setup.modules,
+    timers: setup.timers,
   });
   chatClient = xmpp;
   const content = document.createElement('div');
@@ -813,6 +816,87 @@ describe('copies from other devices and the archive', () => {
       { from: '0', msg: 'theirs', tm: 20 },
     ]);
     expect([xmpp.getMsgPendes('bob@chat.test'), notices.add.mock.calls.length]).toEqual([unread, 0]);
+  });
+});
+
+describe('reconnection', () => {
+  /** Timers the test fires by hand; each remembers its wait. */
+  function handTimers() {
+    const planned = new Map<number, { ms: number; run: () => void }>();
+    let next = 1;
+    const timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
+      setTimeout: (run, ms) => {
+        planned.set(next, { ms, run });
+        return next++ as unknown as TimerHandle;
+      },
+      clearTimeout: (handle) => {
+        planned.delete(handle as unknown as number);
+      },
+    };
+    const waits = () => [...planned.values()].map((timer) => timer.ms);
+    const fire = () => {
+      const timers = [...planned.values()];
+      planned.clear();
+      for (const timer of timers) timer.run();
+    };
+    return { timers, waits, fire };
+  }
+
+  test.each([
+    ['the connection fails', Strophe.Status.CONNFAIL],
+    ['the server ends the session', Strophe.Status.DISCONNECTED],
+  ])('when %s it signs in again by itself, sooner first, and sends what waits', async (_case, status) => {
+    const clock = handTimers();
+    const { xmpp, connection, raised, history } = await client({ timers: clock.timers });
+    const connects = vi.spyOn(connection, 'connect');
+    connection.connected = connection.authenticated = false;
+    connection.status(status);
+    expect(xmpp.isDown()).toBe(true);
+    const [first] = clock.waits();
+    expect(first).toBeGreaterThanOrEqual(1000);
+    expect(first).toBeLessThanOrEqual(2000);
+    const sent = xmpp._sendMessage('bob@chat.test', 'while away', 'chat');
+    // The attempt fails too: the next wait is longer.
+    clock.fire();
+    expect(connects).toHaveBeenCalledTimes(1);
+    connection.status(Strophe.Status.CONNFAIL);
+    expect(clock.waits()[0]).toBeGreaterThan(first ?? 0);
+    clock.fire();
+    expect(connects).toHaveBeenCalledTimes(2);
+    const before = connection.sent.length;
+    connection.signIn();
+    expect(raised.at(-1)).toBe('connected');
+    await answerPrivacy(connection);
+    await vi.waitFor(() =>
+      expect(connection.sent.slice(before).some((element) => element.getAttribute('id') === sent?.id)).toBe(
+        true,
+      ),
+    );
+    expect(history.messages.find((m) => m.id === sent?.id)).toMatchObject({ delivery: 'pending' });
+    expect(clock.waits()).toEqual([]);
+    // Lost again after a success: the waits start over.
+    connection.status(Strophe.Status.DISCONNECTED);
+    expect(clock.waits()[0]).toBeLessThanOrEqual(2000);
+  });
+
+  test.each([
+    [
+      'the password is refused',
+      (xmpp: xmpp_class, connection: FakeConnection) => connection.status(Strophe.Status.AUTHFAIL),
+    ],
+    [
+      'the app ends the connection (pause, no network)',
+      (xmpp: xmpp_class, connection: FakeConnection) => {
+        xmpp.disconnect();
+        xmpp.reset();
+        connection.status(Strophe.Status.DISCONNECTED);
+      },
+    ],
+  ])('when %s nothing is tried again', async (_case, end) => {
+    const clock = handTimers();
+    const { xmpp, connection } = await client({ timers: clock.timers });
+    end(xmpp, connection);
+    expect(clock.waits()).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { $pres, Strophe } from 'strophe.js';
 import type { BlockListStatus, PrivacyList } from '../blocking/privacy_list';
-import type { EventBus } from '../core/event_bus';
+import type { ConnectionStatus, EventBus } from '../core/event_bus';
 import type { LocalNoticeService } from '../core/platform_facade';
-import type { Clock } from '../core/timers';
+import { type Clock, systemTimers, type Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { type Connection, type ConnectionFactory, NS } from '../xmpp/connection_types';
 import { bareJid, flushSoon, hasChildInNamespace, sendNow } from '../xmpp/stanza';
@@ -15,6 +15,7 @@ import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
 import { answerRequest, isRequest } from './iq_requests';
 import { Messages, type ReceiveMeta } from './messages';
 import { onPresence, onSubscription } from './presence';
+import { Retry } from './retry';
 import { plainRooms, type RoomPort } from './room_port';
 import {
   addToRoster,
@@ -52,6 +53,8 @@ export interface XmppDeps {
   contactList?: ContactListRows | null;
   createConnection?: ConnectionFactory;
   random?: () => number;
+  /** For the waits between reconnection attempts. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The block list: the first chat module, and what the profile screen blocks and unblocks with. */
   blockList?: BlockListPort;
   /** The other chat modules, after the block list, in order. */
@@ -94,6 +97,9 @@ export class xmpp_class implements ChatClient {
   private readonly blocking: BlockListPort | null;
   private readonly rooms: RoomPort;
   private view: ChatWindowView | null = null;
+  /** Signed in since the last `open_fire`, and not ended on purpose since: a lost connection is made again. */
+  private wanted: SignInRecord | null = null;
+  private readonly retry: Retry;
 
   constructor(private readonly deps: XmppDeps) {
     this.MUC_SERVICE = `conference.${deps.chatHost}`;
@@ -104,8 +110,9 @@ export class xmpp_class implements ChatClient {
       log: deps.log,
       createConnection: deps.createConnection ?? strophe,
       connected: (connection) => this.onConnected(connection),
-      down: () => {
+      down: (status) => {
         this.outbox.detach();
+        this.lost(status);
         for (const module of this.modules) {
           try {
             module.down?.();
@@ -115,6 +122,7 @@ export class xmpp_class implements ChatClient {
         }
       },
     });
+    this.retry = new Retry(deps.timers ?? systemTimers, () => this.reconnect());
     this.blocking = deps.blockList ?? null;
     this.modules = [...(this.blocking ? [this.blocking] : []), ...(deps.modules ?? [])];
     this.ctx = {
@@ -191,17 +199,14 @@ export class xmpp_class implements ChatClient {
     return this.unread.pendientes;
   }
 
-  /** Signs in; settles once connected and the roster asked for, or fails. */
+  /**
+   * Signs in; settles once connected and the roster asked for, or fails. From here until
+   * `disconnect` or `reset`, a connection that fails or ends is made again by itself, after a wait
+   * that grows with each failure (see `Retry`); a refused password is not tried again.
+   */
   open_fire(record: SignInRecord): Promise<void> {
-    Object.assign(this.options, {
-      server: record.server,
-      username: record.username,
-      password: record.password,
-    });
-    if (record.chatlist) this.contactList = record.chatlist;
-    const opened = this.session.open(record.server, record.username, record.password);
-    this.options.connection = this.session.connection;
-    return opened;
+    this.wanted = { ...record };
+    return this.signIn(record);
   }
 
   get_hwn(): Connection | null {
@@ -212,12 +217,53 @@ export class xmpp_class implements ChatClient {
     return this.session.isDown();
   }
 
+  /** Ends the connection on purpose (pause, no network): it is not made again by itself. */
   disconnect(): void {
+    this.stopReconnecting();
     this.session.disconnect();
   }
 
   reset(): void {
+    this.stopReconnecting();
     this.session.reset();
+  }
+
+  private signIn(record: SignInRecord): Promise<void> {
+    Object.assign(this.options, {
+      server: record.server,
+      username: record.username,
+      password: record.password,
+    });
+    if (record.chatlist) this.contactList = record.chatlist;
+    const opened = this.session.open(record.server, record.username, record.password);
+    this.options.connection = this.session.connection;
+    // The connection replaced just now reported its end: that is no loss to make up for.
+    this.retry.cancel();
+    return opened;
+  }
+
+  private stopReconnecting(): void {
+    this.wanted = null;
+    this.retry.succeeded();
+  }
+
+  private lost(status: ConnectionStatus | undefined): void {
+    if (!this.wanted || status === undefined) return;
+    if (status === 'authfail') {
+      this.deps.log('chat: sign-in refused; not retried');
+      this.wanted = null;
+      return;
+    }
+    const wait = this.retry.schedule();
+    if (wait !== null) this.deps.log(`chat: connection lost (${status}); next attempt in ${wait} ms`);
+  }
+
+  private reconnect(): void {
+    const record = this.wanted;
+    if (!record) return;
+    this.signIn(record).catch((error: unknown) =>
+      this.deps.log(`chat: reconnection failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   getJid(jid: string): JContact | false {
@@ -380,6 +426,7 @@ export class xmpp_class implements ChatClient {
 
   private onConnected(connection: Connection): void {
     const { log, delivery, history } = this.deps;
+    this.retry.succeeded();
     // Asked first; the initial presence follows its answer, so contacts' presence never comes
     // before the roster and nothing of a blocked person arrives before the list is in force.
     const listed = this._black_list();
