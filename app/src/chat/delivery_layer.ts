@@ -12,7 +12,7 @@ export function createDelivery(history: HistoryStore, log: (line: string) => voi
     enableCarbons,
     unwrapCarbon,
     isCarbon,
-    catchUp: (connection, since, deliver) => catchUp(connection, since, deliver),
+    catchUp: (connection, from, deliver) => catchUp(connection, from, deliver),
     newMessageId,
     messageIdOf,
   };

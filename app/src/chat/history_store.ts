@@ -107,6 +107,24 @@ export class HistoryStore {
     });
   }
 
+  /** The archive's id of the last message the archive catch-up handed over, or null before the first. */
+  archivePosition(): Promise<string | null> {
+    const { queue } = this;
+    return queue.enqueue(async () => {
+      const rows = await queue
+        .read('SELECT position FROM chat_archive LIMIT 1')
+        .catch(queue.failWith('Transaction Error: ', 'archivePosition'));
+      return rows.length ? String(rows[0]?.position) : null;
+    });
+  }
+
+  setArchivePosition(position: string): Promise<void> {
+    return this.queue.write('setArchivePosition', [
+      { sql: 'DELETE FROM chat_archive' },
+      { sql: 'INSERT INTO chat_archive (position) VALUES (?)', params: [position] },
+    ]);
+  }
+
   /** A page of a conversation, newest first, skipping `desde` rows. */
   getChatjid(jid: string, desde: number | string): Promise<MessageRow[]> {
     const offset = Math.max(0, Math.trunc(Number(desde)) || 0);
@@ -133,6 +151,9 @@ export class HistoryStore {
   }
 
   _resetChat(): Promise<void> {
-    return this.queue.write('_resetChat', [{ sql: 'DELETE FROM chat_history' }]);
+    return this.queue.write('_resetChat', [
+      { sql: 'DELETE FROM chat_history' },
+      { sql: 'DELETE FROM chat_archive' },
+    ]);
   }
 }

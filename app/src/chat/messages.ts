@@ -1,15 +1,7 @@
 import { $msg } from 'strophe.js';
 import type { LocalNoticeService } from '../core/platform_facade';
 import { NS } from '../xmpp/connection_types';
-import {
-  bareJid,
-  childElements,
-  childInNamespace,
-  childNamed,
-  childText,
-  inNamespace,
-  resourceOf,
-} from '../xmpp/stanza';
+import { bareJid, childElements, childText, inNamespace } from '../xmpp/stanza';
 import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
@@ -76,7 +68,8 @@ export class Messages {
   }
 
   /** A message the user sent from another device (or one caught up from the archive): stored as own. */
-  async storeOwnCopy(message: Element, tm = this.deps.ctx.clock.now()): Promise<void> {
+  async storeOwnCopy(message: Element, stamp = this.deps.ctx.clock.now()): Promise<void> {
+    const tm = Math.min(stamp, this.deps.ctx.clock.now());
     const jid = bareJid(message.getAttribute('to'));
     const text = childText(message, 'body');
     if (!jid || text === '') return;
@@ -108,7 +101,7 @@ export class Messages {
     const sender = room ? this.deps.rooms.senderOf(from) : null;
     if (this.deps.rooms.takes(stanza, sender)) return;
     if (text === '') return;
-    const delayed = arrival.tm ?? delayStamp(stanza);
+    const delayed = arrival.tm ?? this.serverDelay(stanza, room ? conversation : null);
     await this.receiveMessage(conversation, text, room ? 'groupchat' : 'chat', sender, arrival.notified, {
       id: this.deps.delivery.messageIdOf(stanza),
       tm: delayed ?? ctx.clock.now(),
@@ -127,7 +120,9 @@ export class Messages {
     meta: ReceiveMeta = {},
   ): Promise<void> {
     const { ctx } = this.deps;
-    const tm = meta.tm ?? ctx.clock.now();
+    const now = ctx.clock.now();
+    // No time after the moment it came: a later one would sort it below everything that follows.
+    const tm = Math.min(meta.tm ?? now, now);
     const room = type === 'groupchat';
     const id = meta.id ?? null;
     if (id !== null && this.shown.has(id)) return;
@@ -198,6 +193,26 @@ export class Messages {
     }
   }
 
+  /**
+   * When the message was sent, as our own chat server stamped it on keeping it for later delivery
+   * (stamped from the chat host, or from the user's own address) or a room on replaying its history
+   * (from the room); undefined for a live message. A stamp anyone else wrote is the sender's word
+   * and is ignored: the receive time stands.
+   */
+  private serverDelay(stanza: Element, room: string | null): number | undefined {
+    const { ctx } = this.deps;
+    const trusted = new Set([ctx.chatDomain.slice(1).toLowerCase(), bareJid(ctx.ownJid())]);
+    if (room) trusted.add(room);
+    for (const delay of childElements(stanza)) {
+      if (delay.localName !== 'delay' || !inNamespace(delay, NS.delay)) continue;
+      const from = delay.getAttribute('from');
+      if (!from || from.includes('/') || !trusted.has(bareJid(from))) continue;
+      const ms = Date.parse(delay.getAttribute('stamp') ?? '');
+      if (Number.isFinite(ms)) return ms;
+    }
+    return undefined;
+  }
+
   private remember(id: string): void {
     if (this.shown.size >= shownMemory) this.shown.clear();
     this.shown.add(id);
@@ -214,11 +229,4 @@ export class Messages {
       return true;
     });
   }
-}
-
-/** The server's stamp of a message kept for later delivery, in milliseconds; undefined when none. */
-function delayStamp(stanza: Element): number | undefined {
-  const stamp = childInNamespace(stanza, 'delay', NS.delay)?.getAttribute('stamp');
-  const ms = stamp ? Date.parse(stamp) : Number.NaN;
-  return Number.isFinite(ms) ? ms : undefined;
 }

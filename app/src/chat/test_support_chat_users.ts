@@ -43,17 +43,25 @@ async function newUser(prefix: string) {
 }
 
 /** A user signed in through the chat client, on a screen the test sets. */
-export async function signedIn(prefix: string, account?: { jid: string; password: string }) {
+export async function signedIn(
+  prefix: string,
+  account?: { jid: string; password: string },
+  /** The device's database, for the same device signing in again; a new one when absent. */
+  database?: Awaited<ReturnType<typeof openTestDatabase>>,
+) {
   const user = account ?? (await newUser(prefix));
   const events = new EventBus();
   const rosterEvents = vi.fn();
   events.on('on_xmpp_roster', rosterEvents);
-  const { adapter } = await openTestDatabase();
+  const db = database ?? (await openTestDatabase());
+  const { adapter } = db;
   const stored = adapter.history;
   // One conversation's texts, oldest first, each with "1" for own and "0" for received.
   const history = {
     conversation: async (jid: string) =>
       (await stored.getChatjid(jid, 0)).reverse().map((row) => [row.me, row.message]),
+    /** The rows of a conversation as stored, oldest first. */
+    rows: async (jid: string) => (await stored.getChatjid(jid, 0)).reverse(),
   };
   const screen = { id: 'profile' };
   const view = {
@@ -86,7 +94,7 @@ export async function signedIn(prefix: string, account?: { jid: string; password
     client.attachWindow(view);
     client.resetPendes(jid);
   };
-  return { ...user, client, history, view, screen, rosterEvents, openConversation };
+  return { ...user, client, history, view, screen, rosterEvents, openConversation, db };
 }
 
 /** Two users who became contacts the way the app makes them: one asks, the other's client accepts. */

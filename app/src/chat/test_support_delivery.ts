@@ -17,8 +17,18 @@ export class MemoryHistory implements ChatHistory {
     return true;
   }
 
+  position: string | null = null;
+
   async newestTimestamp(): Promise<number | null> {
     return this.messages.length === 0 ? null : Math.max(...this.messages.map((message) => message.tm));
+  }
+
+  async archivePosition(): Promise<string | null> {
+    return this.position;
+  }
+
+  async setArchivePosition(position: string): Promise<void> {
+    this.position = position;
   }
 
   /** One conversation's texts, oldest first, each with "1" for own and "0" for received. */
@@ -78,7 +88,7 @@ export function plainDelivery(history: ChatHistory): ChatDelivery {
     enableCarbons: async () => {},
     unwrapCarbon: () => null,
     isCarbon: () => false,
-    catchUp: async () => {},
+    catchUp: async (_connection, from) => from.after,
     newMessageId: () => crypto.randomUUID(),
     messageIdOf: (stanza) =>
       childElements(stanza)

@@ -5,6 +5,7 @@ import { EventBus } from '../core/event_bus';
 import type { TimerHandle, Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { FakeConnection, stanza } from '../xmpp/test_support_connection';
+import type { CatchUpFrom } from './archive';
 import type { ChatWindowView } from './chat_types';
 import type { ChatDelivery } from './delivery';
 import { RosterList } from './roster_list';
@@ -659,13 +660,32 @@ describe('messages', () => {
     expect(history.messages.map((message) => message.msg)).toEqual(['live first', 'kept first']);
   });
 
-  test('a message kept by the server while offline keeps its delay stamp as its time', async () => {
-    const { receive, history } = await client();
-    await receive(
-      msg('bob@chat.test/a', 'late', "<delay xmlns='urn:xmpp:delay' stamp='2023-01-02T03:04:05.000Z'/>"),
-    );
-    expect(history.messages[0]?.tm).toBe(Date.parse('2023-01-02T03:04:05.000Z'));
-  });
+  const kept = '2023-01-02T03:04:05.000Z';
+  const delay = (from: string | null, stamp = kept) =>
+    `<delay xmlns='urn:xmpp:delay'${from === null ? '' : ` from='${from}'`} stamp='${stamp}'/>`;
+  test.each([
+    ['stamped by our chat server (offline storage)', msg('bob@chat.test/a', 't', delay('chat.test')), true],
+    ['stamped as the own address', msg('bob@chat.test/a', 't', delay(me)), true],
+    ['stamped by the room (its history)', msg(`${room}/bob`, 't', delay(room), 'groupchat'), true],
+    ['stamped by the sender', msg('bob@chat.test/a', 't', delay('bob@chat.test')), false],
+    ['stamped by nobody in particular', msg('bob@chat.test/a', 't', delay(null)), false],
+    ['stamped by a full address at the chat host', msg('bob@chat.test/a', 't', delay('chat.test/x')), false],
+    ['stamped by a room for a one-to-one message', msg('bob@chat.test/a', 't', delay(room)), false],
+    [
+      'stamped in the future by our chat server',
+      msg('bob@chat.test/a', 't', delay('chat.test', '2099-01-01T00:00:00Z')),
+      false,
+    ],
+  ])(
+    'a delay stamp %s: its time is kept only when our server wrote it, never after now',
+    async (_case, xml, keeps) => {
+      const { receive, history } = await client();
+      await receive(xml);
+      const tm = history.messages[0]?.tm ?? 0;
+      if (keeps) expect(tm).toBe(Date.parse(kept));
+      else expect([tm >= epoch, tm < epoch + 1000]).toEqual([true, true]);
+    },
+  );
 
   test('an error bounce with the words sent marks the sent message not delivered and shows nothing', async () => {
     const { xmpp, open, receive, view, history, notices } = await client();
@@ -797,25 +817,32 @@ describe('copies from other devices and the archive', () => {
   ])('catching up: %s', async (_case, hadHistory, unread) => {
     const history = new MemoryHistory();
     if (hadHistory) await history.addMessage({ jid: 'dan@chat.test', from: '0', msg: 'old', tm: 5 });
-    const since: Array<number | null> = [];
+    const from: CatchUpFrom[] = [];
     const archive = (): Partial<ChatDelivery> => ({
-      catchUp: async (_connection, from, deliver) => {
-        since.push(from);
+      catchUp: async (_connection, start, deliver) => {
+        from.push(start);
         deliver(
           stanza(`<message from='${me}/laptop' to='bob@chat.test' type='chat'><body>mine</body></message>`),
           10,
         );
         deliver(stanza("<message from='bob@chat.test/a' type='chat'><body>theirs</body></message>"), 20);
+        return 'a-20';
       },
     });
     const { xmpp, notices } = await client({ history, delivery: archive });
     await vi.waitFor(() => expect(history.conversation('bob@chat.test')).toHaveLength(2));
-    expect(since).toEqual([hadHistory ? 5 : null]);
+    expect(from).toEqual([{ after: null, since: hadHistory ? 5 : null }]);
     expect(history.messages.filter((message) => message.jid === 'bob@chat.test')).toMatchObject([
       { from: '1', msg: 'mine', tm: 10 },
       { from: '0', msg: 'theirs', tm: 20 },
     ]);
     expect([xmpp.getMsgPendes('bob@chat.test'), notices.add.mock.calls.length]).toEqual([unread, 0]);
+    // The next catch-up goes on after the last message the archive handed over.
+    await vi.waitFor(() => expect(history.position).toBe('a-20'));
+    xmpp.reset();
+    await client({ history, delivery: archive });
+    await vi.waitFor(() => expect(from).toHaveLength(2));
+    expect(from[1]).toEqual({ after: 'a-20', since: 20 });
   });
 });
 
@@ -882,7 +909,7 @@ describe('reconnection', () => {
   test.each([
     [
       'the password is refused',
-      (xmpp: xmpp_class, connection: FakeConnection) => connection.status(Strophe.Status.AUTHFAIL),
+      (_xmpp: xmpp_class, connection: FakeConnection) => connection.status(Strophe.Status.AUTHFAIL),
     ],
     [
       'the app ends the connection (pause, no network)',

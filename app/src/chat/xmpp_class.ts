@@ -454,16 +454,15 @@ export class xmpp_class implements ChatClient {
     );
     flushSoon(connection);
     delivery.enableCarbons(connection).catch((error: unknown) => log(`carbons: ${String(error)}`));
-    history
-      .newestTimestamp()
-      .then((since) =>
-        delivery.catchUp(connection, since, (message, stamp) => {
-          // Without any history this is a new device: what the archive holds is not news.
-          this.messages
-            .archived(message, stamp, since !== null)
-            .catch((error: unknown) => log(`archive: ${String(error)}`));
-        }),
-      )
+    Promise.all([history.archivePosition(), history.newestTimestamp()])
+      .then(async ([after, since]) => {
+        // Without any history this is a new device: what the archive holds is not news.
+        const counted = after !== null || since !== null;
+        const reached = await delivery.catchUp(connection, { after, since }, (message, stamp) =>
+          this.messages.archived(message, stamp, counted),
+        );
+        if (reached !== null && reached !== after) await history.setArchivePosition(reached);
+      })
       .catch((error: unknown) => log(`archive: ${String(error)}`));
     this.outbox.attach(connection);
     listed.catch((error: unknown) => log(`presence: ${String(error)}`));

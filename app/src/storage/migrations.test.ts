@@ -5,7 +5,7 @@ import { createNodeEngine } from './memory_engine';
 import { currentVersion, type Migration, migrations } from './migrations';
 import { WebSqlAdapter } from './sql_adapter';
 
-const tables = ['account', 'chat_history', 'friends', 'group_chats', 'group_occupants'];
+const tables = ['account', 'chat_archive', 'chat_history', 'friends', 'group_chats', 'group_occupants'];
 
 /** Every table's columns (name, type, constraint, default, key) and every index's columns. */
 async function shape(db: TestDatabase) {
@@ -80,7 +80,7 @@ const kept = {
 };
 
 describe('schema migrations', () => {
-  test('a first start creates the five tables and the history indexes at version "6"; a second changes nothing', async () => {
+  test('a first start creates the six tables and the history indexes at version "6"; a second changes nothing', async () => {
     const db = await openTestDatabase();
     expect(await db.adapter.getVersion()).toBe('6');
     const first = await shape(db);

@@ -84,6 +84,8 @@ export const migrations: readonly Migration[] = [
       'UPDATE chat_history SET resource = lower(resource) WHERE resource <> lower(resource)',
       'UPDATE group_chats SET jid = lower(jid) WHERE jid <> lower(jid)',
       'UPDATE group_occupants SET g_jid = lower(g_jid), jid = lower(jid) WHERE g_jid <> lower(g_jid) OR jid <> lower(jid)',
+      // Where the archive catch-up goes on: the archive's id of the last message it handed over.
+      'CREATE TABLE chat_archive (position VARCHAR(250) NOT NULL)',
     ].map((sql) => ({ sql })),
   },
 ];
