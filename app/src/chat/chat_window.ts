@@ -7,7 +7,15 @@ import type { RoomsStore } from '../groups/rooms_store';
 import type { MessageRow } from '../storage/records';
 import { bareJid } from '../xmpp/stanza';
 import type { ChatClient, ChatWindowView, DeliveryState, MessageType } from './chat_types';
-import { type ChatActions, chatFooter, chatHeader, type DrawnMessage, discussion } from './chat_window_view';
+import {
+  type ChatActions,
+  chatFooter,
+  chatHeader,
+  type DrawnMessage,
+  discussion,
+  messageClass,
+  messageContent,
+} from './chat_window_view';
 import type { HistoryStore } from './history_store';
 import { printTime } from './print_time';
 
@@ -39,7 +47,14 @@ export interface ChatWindowDeps {
   log(line: string): void;
   /** A number from 0 up to 1, for message keys. */
   random?: () => number;
+  /** Runs `draw` before the next frame is painted (the browser's animation frame by default). */
+  frame?: (draw: () => void) => void;
 }
+
+const nextFrame = (draw: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => draw());
+  else setTimeout(draw, 16);
+};
 
 export interface ChatWindowFeature {
   /** The open window's discussion, for the keyboard's reaction; null when no chat shows. */
@@ -64,6 +79,8 @@ export function registerChatWindow(deps: ChatWindowDeps): ChatWindowFeature {
 /** A drawn message with the room member it came from, when its occupant is to be looked up. */
 interface Entry extends DrawnMessage {
   from?: { sender: string; room: string };
+  /** Its list item, once drawn. */
+  row?: HTMLLIElement;
 }
 
 class ChatWindow implements ChatWindowView, ChatDiscussion {
@@ -87,6 +104,11 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private readonly timers = new Set<TimerHandle>();
   private readonly actions: ChatActions;
   private readonly list: HTMLElement;
+  /** What the next frame draws: older messages above, new ones below, changed ones again. */
+  private toPrepend: Entry[] = [];
+  private toAppend: Entry[] = [];
+  private readonly toRedraw = new Set<Entry>();
+  private framePlanned = false;
 
   constructor(
     private readonly deps: ChatWindowDeps,
@@ -114,9 +136,18 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
       ),
       parts.header,
     );
-    this.draw();
+    render(discussion(), parts.content);
     this.list = parts.content.querySelector('#chat_discussion') as HTMLElement;
-    this.list.addEventListener('contentChanged', () => this.later(scrollDelayMs, () => this.scrollToLast()));
+    // One jump for all the changes that come within the delay.
+    let scrollPlanned = false;
+    this.list.addEventListener('contentChanged', () => {
+      if (scrollPlanned) return;
+      scrollPlanned = true;
+      this.later(scrollDelayMs, () => {
+        scrollPlanned = false;
+        this.scrollToLast();
+      });
+    });
     parts.content.addEventListener('scroll', () => {
       if (parts.content.scrollTop <= topMarginPx) this.loadOlder();
     });
@@ -147,9 +178,9 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
     if (kind === 'self' && delivery) this.track(message, delivery.id, delivery.state);
     this.messages.push(message);
     this.stored += 1;
-    this.draw();
+    this.toAppend.push(message);
+    this.planFrame();
     this.lookUpSender(message);
-    this.changed();
     return message.key;
   }
 
@@ -171,7 +202,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
       return;
     }
     message.delivery = state;
-    this.draw();
+    this.redraw(message);
   }
 
   messageCount(): number {
@@ -219,7 +250,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
           message.delivery = 'undelivered';
           this.stored -= 1;
         }
-        this.draw();
+        this.redraw(message);
       }
     }
     input.value = '';
@@ -264,7 +295,8 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
         }
         this.stored += rows.length;
         this.messages.unshift(...older);
-        this.draw();
+        this.toPrepend.unshift(...older);
+        this.planFrame();
         for (const message of older) this.lookUpSender(message);
         done();
       },
@@ -326,7 +358,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
         if (!occupant || this.closed) return;
         message.name = occupant.name ?? '';
         message.avatar = picture(occupant.img_key ? store.read(occupant.img_key) : null);
-        this.draw();
+        this.redraw(message);
       },
       (error) => log(`chat window: the member ${sender} could not be read: ${String(error)}`),
     );
@@ -347,24 +379,56 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
     return key;
   }
 
-  /** Draws the discussion, keeping the first message in view where it was on the screen. */
-  private draw(): void {
-    const scroller = this.parts.content;
-    const anchor = this.firstVisible();
-    const offset = anchor ? anchor.element.offsetTop - scroller.scrollTop : 0;
-    render(discussion(this.messages), scroller);
-    if (!anchor) return;
-    const moved = scroller.querySelector<HTMLElement>(`[data-key="${anchor.key}"]`);
-    if (moved) scroller.scrollTop = moved.offsetTop - offset;
+  private redraw(message: Entry): void {
+    this.toRedraw.add(message);
+    this.planFrame();
   }
 
-  private firstVisible(): { key: string; element: HTMLElement } | null {
+  private planFrame(): void {
+    if (this.framePlanned || this.closed) return;
+    this.framePlanned = true;
+    (this.deps.frame ?? nextFrame)(() => this.drawFrame());
+  }
+
+  /**
+   * Draws what changed since the last frame: older messages go above what is drawn, keeping the
+   * messages in view where they were on the screen; new ones go below, all of a burst at once.
+   * Items already drawn are left alone, unless their own message changed.
+   */
+  private drawFrame(): void {
+    this.framePlanned = false;
+    if (this.closed) return;
     const scroller = this.parts.content;
-    for (const element of scroller.querySelectorAll<HTMLElement>('.dv-msg')) {
-      if (element.offsetTop + element.offsetHeight > scroller.scrollTop)
-        return { key: element.dataset.key ?? '', element };
+    const older = this.toPrepend.splice(0);
+    const newer = this.toAppend.splice(0);
+    if (older.length > 0) {
+      const hadRows = this.list.firstElementChild !== null;
+      const height = hadRows ? scroller.scrollHeight : 0;
+      const top = scroller.scrollTop;
+      this.list.insertBefore(this.rows(older), this.list.firstChild);
+      if (hadRows) scroller.scrollTop = top + (scroller.scrollHeight - height);
     }
-    return null;
+    if (newer.length > 0) this.list.append(this.rows(newer));
+    for (const message of this.toRedraw) if (message.row) this.drawRow(message, message.row);
+    this.toRedraw.clear();
+    if (newer.length > 0) this.changed();
+  }
+
+  private rows(messages: Entry[]): DocumentFragment {
+    const fragment = this.list.ownerDocument.createDocumentFragment();
+    for (const message of messages) {
+      const row = this.list.ownerDocument.createElement('li');
+      message.row = row;
+      this.drawRow(message, row);
+      fragment.append(row);
+    }
+    return fragment;
+  }
+
+  private drawRow(message: Entry, row: HTMLLIElement): void {
+    row.className = messageClass(message);
+    row.dataset.key = String(message.key);
+    render(messageContent(message), row);
   }
 
   private drawFooter(): void {
