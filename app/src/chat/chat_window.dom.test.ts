@@ -335,6 +335,47 @@ describe('chat window: sending', () => {
   });
 });
 
+describe('chat window: the length limit', () => {
+  test.each([
+    ['10,000 characters of 4 bytes each', '😀'.repeat(10_000), true],
+    ['10,001 characters', 'a'.repeat(10_001), false],
+  ])('%s: sent, or said so before sending with the text kept', async (_case, text, sent) => {
+    const { calls } = await openChat();
+    const input = q<HTMLTextAreaElement>('#chat_input');
+    input.value = text;
+    q('#chat_send').click();
+    drawFrames();
+    expect(calls.slice(2).filter(([what]) => what === 'send')).toHaveLength(sent ? 1 : 0);
+    expect(texts()).toHaveLength(sent ? 1 : 0);
+    expect(input.value).toBe(sent ? '' : text);
+    expect(q('#chat_note')?.textContent ?? null).toBe(
+      sent
+        ? null
+        : 'A message can be at most 10,000 characters long; this one has 10,001. Shorten it or send it in parts.',
+    );
+    if (sent) return;
+    // Shortened, it goes; the note goes with the next key.
+    input.value = text.slice(1);
+    q('#chat_input').dispatchEvent(new KeyboardEvent('keyup', { key: 'Backspace', bubbles: true }));
+    expect(q('#chat_note')).toBeNull();
+    q('#chat_send').click();
+    expect(calls.slice(2).filter(([what]) => what === 'send')).toHaveLength(1);
+  });
+
+  test("the longest message, in the characters that cost most, fits the chat server's 65,536-byte stanza", async () => {
+    const { Strophe, $msg } = await import('strophe.js');
+    for (const worst of ['"', '&', '😀']) {
+      const id = crypto.randomUUID();
+      const stanza = $msg({ to: `${'x'.repeat(64)}@${'h'.repeat(200)}`, type: 'groupchat', id })
+        .c('body')
+        .t(worst.repeat(10_000))
+        .up()
+        .c('origin-id', { xmlns: 'urn:xmpp:sid:0', id });
+      expect(new TextEncoder().encode(Strophe.serialize(stanza.tree())).length).toBeLessThan(65_536);
+    }
+  });
+});
+
 describe('chat window: a burst', () => {
   test('500 messages arriving at once are added in one frame, and the rows drawn before are left alone', async () => {
     const { client } = await openChat({ messages: conversation(25) });

@@ -17,6 +17,7 @@ import {
   messageContent,
 } from './chat_window_view';
 import type { HistoryStore } from './history_store';
+import { tooLongNote } from './message_limit';
 import { printTime } from './print_time';
 
 /** Rows `getChatjid` gives at most; a shorter page is the conversation's first. */
@@ -89,6 +90,8 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private composing = false;
   private lastKeyTime = 0;
   private typing = false;
+  /** Why the text in the input was not sent, while it still stands. */
+  private note: string | null = null;
   private readonly messages: Entry[] = [];
   private readonly keys = new Set<number>();
   /** Own messages by their identity, for marks that come later. */
@@ -239,6 +242,16 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private send(): void {
     const input = this.input();
     const text = input.value.trim();
+    // Too long to send: nothing is drawn or sent, and the text stays for the user to shorten.
+    const tooLong = tooLongNote(text);
+    if (tooLong !== this.note) {
+      this.note = tooLong;
+      this.drawFooter();
+    }
+    if (tooLong) {
+      input.focus();
+      return;
+    }
     if (text && this.jid) {
       const key = this._writeMsg('self', text, this.deps.clock.now());
       const sent = this.deps.client._sendMessage(this.jid, text, this.type);
@@ -262,6 +275,10 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private keyReleased(): void {
     if (!this.jid) return;
     const { client, clock } = this.deps;
+    if (this.note !== null && tooLongNote(this.input().value.trim()) === null) {
+      this.note = null;
+      this.drawFooter();
+    }
     this.lastKeyTime = clock.now();
     if (!this.composing) {
       client._sendNotification(this.jid, 'composing', this.type);
@@ -432,7 +449,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   }
 
   private drawFooter(): void {
-    render(chatFooter(this.typing, this.actions), this.parts.footer);
+    render(chatFooter(this.typing, this.actions, this.note), this.parts.footer);
   }
 
   private changed(): void {

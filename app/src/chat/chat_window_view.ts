@@ -80,8 +80,9 @@ export const messageContent = (message: DrawnMessage) =>
 export const discussion = () =>
   html`<ul id="chat_discussion" class="dv-discussion" role="log" aria-label="Messages"></ul>`;
 
-export const chatFooter = (typing: boolean, actions: ChatActions) =>
+export const chatFooter = (typing: boolean, actions: ChatActions, note: string | null = null) =>
   html`<p id="chat_typing" class="dv-chat-typing" ?hidden=${!typing}>Typing...</p>
+    ${note === null ? nothing : html`<p id="chat_note" class="dv-chat-note" role="alert">${note}</p>`}
     <div class="dv-chat-compose">
       <textarea
         id="chat_input"

@@ -5,6 +5,7 @@ import { bareJid, childElements, childText, inNamespace } from '../xmpp/stanza';
 import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
+import { maxMessageChars, messageChars } from './message_limit';
 import type { RoomPort } from './room_port';
 import type { UnreadCounters } from './unread';
 
@@ -161,6 +162,10 @@ export class Messages {
     const { ctx } = this.deps;
     const jid = bareJid(to);
     if (text === '' || !jid) return null;
+    if (messageChars(text) > maxMessageChars) {
+      ctx.log(`message not sent: longer than ${maxMessageChars} characters`);
+      return null;
+    }
     if (!this.deps.signedIn()) ctx.log('You have to log in.');
     const id = this.deps.delivery.newMessageId();
     this.deps.outbox
