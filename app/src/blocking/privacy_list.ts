@@ -53,7 +53,7 @@ export class BlockListError extends Error {
 }
 
 /** The one privacy list the app keeps, `block_list`. */
-export const blockListName = 'black_list';
+const blockListName = 'black_list';
 
 export interface PrivacyListDeps {
   /** The list's name on the server. */

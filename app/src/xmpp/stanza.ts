@@ -32,9 +32,6 @@ export const inNamespace = (element: Element, ns: string): boolean =>
 export const hasChildInNamespace = (stanza: Element, ns: string): boolean =>
   childElements(stanza).some((child) => inNamespace(child, ns));
 
-export const childInNamespace = (stanza: Element, name: string, ns: string): Element | undefined =>
-  childElements(stanza).find((child) => child.localName === name && inNamespace(child, ns));
-
 const flushing = new WeakSet<Connection>();
 
 /**
