@@ -874,7 +874,9 @@ describe('reconnection', () => {
     ['the server ends the session', Strophe.Status.DISCONNECTED],
   ])('when %s it signs in again by itself, sooner first, and sends what waits', async (_case, status) => {
     const clock = handTimers();
-    const { xmpp, connection, raised, history } = await client({ timers: clock.timers });
+    const { xmpp, connection, raised, history, receive } = await client({ timers: clock.timers });
+    await receive("<presence from='bob@chat.test/a'/>");
+    await receive("<presence from='carl@chat.test/a'/>");
     const connects = vi.spyOn(connection, 'connect');
     connection.connected = connection.authenticated = false;
     connection.status(status);
@@ -900,6 +902,12 @@ describe('reconnection', () => {
       ),
     );
     expect(history.messages.find((m) => m.id === sent?.id)).toMatchObject({ delivery: 'pending' });
+    // Presence is read afresh: who does not say so again counts as away.
+    await receive("<presence from='bob@chat.test/a'/>");
+    expect([xmpp.getJid('bob@chat.test'), xmpp.getJid('carl@chat.test')]).toMatchObject([
+      { state: 'online' },
+      { state: 'unavailable', resources: new Map() },
+    ]);
     expect(clock.waits()).toEqual([]);
     // Lost again after a success: the waits start over.
     connection.status(Strophe.Status.DISCONNECTED);

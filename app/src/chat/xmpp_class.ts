@@ -100,6 +100,8 @@ export class xmpp_class implements ChatClient {
   /** Signed in since the last `open_fire`, and not ended on purpose since: a lost connection is made again. */
   private wanted: SignInRecord | null = null;
   private readonly retry: Retry;
+  /** A sign-in made by the client itself after a loss: what it knew of contacts' presence is stale. */
+  private afterLoss = false;
 
   constructor(private readonly deps: XmppDeps) {
     this.MUC_SERVICE = `conference.${deps.chatHost}`;
@@ -244,6 +246,7 @@ export class xmpp_class implements ChatClient {
 
   private stopReconnecting(): void {
     this.wanted = null;
+    this.afterLoss = false;
     this.retry.succeeded();
   }
 
@@ -261,6 +264,7 @@ export class xmpp_class implements ChatClient {
   private reconnect(): void {
     const record = this.wanted;
     if (!record) return;
+    this.afterLoss = true;
     this.signIn(record).catch((error: unknown) =>
       this.deps.log(`chat: reconnection failed: ${error instanceof Error ? error.message : String(error)}`),
     );
@@ -427,6 +431,7 @@ export class xmpp_class implements ChatClient {
   private onConnected(connection: Connection): void {
     const { log, delivery, history } = this.deps;
     this.retry.succeeded();
+    if (this.afterLoss) this.forgetPresence();
     // Asked first; the initial presence follows its answer, so contacts' presence never comes
     // before the roster and nothing of a blocked person arrives before the list is in force.
     const listed = this._black_list();
@@ -466,6 +471,20 @@ export class xmpp_class implements ChatClient {
       .catch((error: unknown) => log(`archive: ${String(error)}`));
     this.outbox.attach(connection);
     listed.catch((error: unknown) => log(`presence: ${String(error)}`));
+  }
+
+  /**
+   * Contacts who left while the connection was lost (a chat server restart ends every session) never
+   * say so: each counts as away until the new connection brings their presence again.
+   */
+  private forgetPresence(): void {
+    this.afterLoss = false;
+    for (const contact of this.contacts.values()) {
+      contact.resources.clear();
+      if (contact.state === 'unavailable') continue;
+      contact.state = 'unavailable';
+      this.contactList?.row(contact.chatid)?.setOnline(false);
+    }
   }
 
   private deliveryChanged(jid: string, id: string, state: DeliveryState): void {
