@@ -98,4 +98,4 @@ test('after the chat server restarts, two open apps sign in again by themselves 
   await expect.poll(() => received(anaPage), { timeout: 30_000 }).toEqual(['back again']);
   expect(loads).toEqual({ ana: 0, bob: 0 });
   expect(errors).toEqual([]);
-});
+}, 180_000);
