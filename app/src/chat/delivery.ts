@@ -56,4 +56,6 @@ export interface ChatDelivery {
   ): Promise<string | null>;
   newMessageId(): string;
   messageIdOf(stanza: Element): string | null;
+  /** The id the user's own archive gave a live message (its stanza-id by the user's bare JID), or null. */
+  archiveIdOf(stanza: Element, ownBareJid: string): string | null;
 }

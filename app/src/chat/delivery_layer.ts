@@ -2,7 +2,7 @@ import { catchUp } from './archive';
 import { enableCarbons, isCarbon, unwrapCarbon } from './carbons';
 import type { ChatDelivery } from './delivery';
 import type { HistoryStore } from './history_store';
-import { messageIdOf, newMessageId } from './message_identity';
+import { archiveIdOf, messageIdOf, newMessageId } from './message_identity';
 import { Outbox } from './outbox';
 
 /** The delivery layer over the stored history: the outbox, copies from other devices, the archive. */
@@ -15,5 +15,6 @@ export function createDelivery(history: HistoryStore, log: (line: string) => voi
     catchUp: (connection, from, deliver) => catchUp(connection, from, deliver),
     newMessageId,
     messageIdOf,
+    archiveIdOf,
   };
 }

@@ -3,6 +3,7 @@ import type { NewMessage } from '../storage/records';
 import type { Connection } from '../xmpp/connection_types';
 import { childElements, inNamespace, sendNow } from '../xmpp/stanza';
 import type { ChatDelivery, ChatHistory, DeliveryListener, OutboxPort, OutgoingMessage } from './delivery';
+import { archiveIdOf } from './message_identity';
 import { pendingRow } from './outbox';
 
 const NS_SID = 'urn:xmpp:sid:0';
@@ -90,6 +91,7 @@ export function plainDelivery(history: ChatHistory): ChatDelivery {
     isCarbon: () => false,
     catchUp: async (_connection, from) => from.after,
     newMessageId: () => crypto.randomUUID(),
+    archiveIdOf,
     messageIdOf: (stanza) =>
       childElements(stanza)
         .find((child) => child.localName === 'origin-id' && inNamespace(child, NS_SID))

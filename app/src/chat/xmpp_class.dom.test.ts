@@ -846,6 +846,38 @@ describe('copies from other devices and the archive', () => {
   });
 });
 
+describe('the archive position', () => {
+  test.each([
+    ['marked by the own archive', `<stanza-id xmlns='urn:xmpp:sid:0' by='${me}' id='s-9'/>`, 's-9'],
+    ['marked by someone else', "<stanza-id xmlns='urn:xmpp:sid:0' by='bob@chat.test' id='s-9'/>", 'a-1'],
+    ['not marked', '', 'a-1'],
+  ])('once caught up, a live message %s moves it', async (_case, mark, position) => {
+    const history = new MemoryHistory();
+    const archive = (): Partial<ChatDelivery> => ({ catchUp: async () => 'a-1' });
+    const { receive } = await client({ history, delivery: archive });
+    await vi.waitFor(() => expect(history.position).toBe('a-1'));
+    await receive(msg('bob@chat.test/a', 'live', mark));
+    await vi.waitFor(() => expect(history.conversation('bob@chat.test')).toHaveLength(1));
+    expect(history.position).toBe(position);
+  });
+
+  test('while the catch-up runs, live messages leave it alone', async () => {
+    const history = new MemoryHistory();
+    let finish: (position: string) => void = () => {};
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: () =>
+        new Promise<string | null>((resolve) => {
+          finish = resolve;
+        }),
+    });
+    const { receive } = await client({ history, delivery: archive });
+    await receive(msg('bob@chat.test/a', 'live', `<stanza-id xmlns='urn:xmpp:sid:0' by='${me}' id='s-9'/>`));
+    expect(history.position).toBeNull();
+    finish('a-1');
+    await vi.waitFor(() => expect(history.position).toBe('a-1'));
+  });
+});
+
 describe('reconnection', () => {
   /** Timers the test fires by hand; each remembers its wait. */
   function handTimers() {

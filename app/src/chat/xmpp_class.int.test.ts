@@ -138,16 +138,16 @@ describe('the chat client against the chat server', () => {
     await until(async () => expect(await phone.history.conversation(bob.jid)).toEqual([['0', 'before']]));
     expect((await phone.history.rows(bob.jid))[0]?.timestamp).toBeLessThan(away);
 
-    // A raw stanza that claims our server kept it until 2099.
-    bob.client
-      .get_hwn()
-      ?.send(
-        $msg({ to: ana.jid, type: 'chat', id: 'forged-1' })
-          .c('body')
-          .t('from the future')
-          .up()
-          .c('delay', { xmlns: 'urn:xmpp:delay', from: host, stamp: '2099-01-01T00:00:00Z' }),
-      );
+    // A raw stanza that claims our server kept it until 2099, and marks it as archived far ahead.
+    await until(async () => expect(await phone.db.adapter.history.archivePosition()).not.toBeNull());
+    const forged = $msg({ to: ana.jid, type: 'chat', id: 'forged-1' })
+      .c('body')
+      .t('from the future')
+      .up()
+      .c('delay', { xmlns: 'urn:xmpp:delay', from: host, stamp: '2099-01-01T00:00:00Z' })
+      .up()
+      .c('stanza-id', { xmlns: 'urn:xmpp:sid:0', by: ana.jid, id: '99999999999999999' });
+    bob.client.get_hwn()?.send(forged);
     bob.client.get_hwn()?.flush();
     await until(async () => expect(await phone.history.conversation(bob.jid)).toHaveLength(2));
     expect((await phone.history.rows(bob.jid))[1]?.timestamp).toBeLessThanOrEqual(Date.now());
@@ -169,6 +169,6 @@ describe('the chat client against the chat server', () => {
         ['0', 'three'],
       ]),
     );
-    expect(await phone.db.adapter.history.archivePosition()).not.toBeNull();
+    expect(await phone.db.adapter.history.archivePosition()).not.toBe('99999999999999999');
   });
 });

@@ -102,6 +102,8 @@ export class xmpp_class implements ChatClient {
   private readonly retry: Retry;
   /** A sign-in made by the client itself after a loss: what it knew of contacts' presence is stale. */
   private afterLoss = false;
+  /** The connection whose archive catch-up has finished: from then on its messages move the position. */
+  private caughtUp: Connection | null = null;
 
   constructor(private readonly deps: XmppDeps) {
     this.MUC_SERVICE = `conference.${deps.chatHost}`;
@@ -113,6 +115,7 @@ export class xmpp_class implements ChatClient {
       createConnection: deps.createConnection ?? strophe,
       connected: (connection) => this.onConnected(connection),
       down: (status) => {
+        this.caughtUp = null;
         this.outbox.detach();
         this.lost(status);
         for (const module of this.modules) {
@@ -423,9 +426,26 @@ export class xmpp_class implements ChatClient {
         }
       }
       routeStanza(this.routes, stanza, log);
+      if (stanza.localName === 'message') this.archivedLive(stanza);
     } catch (error) {
       log(`chat: stanza not handled: ${String(error)}`);
     }
+  }
+
+  /**
+   * A message the server archived says so with its archive id (the server replaces any such mark a
+   * sender wrote). Once this connection has caught up, everything archived before it is stored or
+   * on its way to the history (the write below queues after the message's own), so the next
+   * catch-up may start after it.
+   */
+  private archivedLive(stanza: Element): void {
+    const connection = this.session.connection;
+    if (!connection || this.caughtUp !== connection) return;
+    const id = this.deps.delivery.archiveIdOf(stanza, bareJid(this.ctx.ownJid()));
+    if (id === null) return;
+    this.deps.history
+      .setArchivePosition(id)
+      .catch((error: unknown) => this.deps.log(`archive: ${String(error)}`));
   }
 
   private onConnected(connection: Connection): void {
@@ -467,6 +487,7 @@ export class xmpp_class implements ChatClient {
           this.messages.archived(message, stamp, counted),
         );
         if (reached !== null && reached !== after) await history.setArchivePosition(reached);
+        if (connection === this.session.connection) this.caughtUp = connection;
       })
       .catch((error: unknown) => log(`archive: ${String(error)}`));
     this.outbox.attach(connection);
