@@ -1,29 +1,30 @@
 import type { Static } from '@sinclair/typebox';
 import type { contract } from './methods.ts';
 
-export { idText, isJsonText, jsonText } from './field-types.ts';
+export { FrontPage, SignedInUser } from './account.ts';
 export {
   Contact,
   ContactWithPhotos,
-  CountriesAndStates,
-  contract,
-  FrontPage,
   FullContact,
   fullContactsLimit,
-  type MethodSpec,
+  PhotoUpdate,
+  syncPhonesLimit,
+} from './contacts.ts';
+export {
+  CountriesAndStates,
   nearbyRadiusKm,
   Occupation,
   OccupationCount,
-  PhotoUpdate,
   Position,
   Profile,
   SearchResult,
-  SignedInUser,
   searchDepthLimit,
   searchPageSizes,
   searchTermMinChars,
-  syncPhonesLimit,
-} from './methods.ts';
+} from './directory.ts';
+export { idText, isJsonText, jsonText } from './field-types.ts';
+export type { MethodSpec } from './method-spec.ts';
+export { contract } from './methods.ts';
 export { passwordPolicy, passwordProblem } from './password-policy.ts';
 
 export type Contract = typeof contract;

@@ -1,16 +1,16 @@
-import { buildServer } from './app.ts';
 import { defaultPublicUrl, type ServerConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
-import { openServerLog } from './logging.ts';
+import { buildServer } from './http/app.ts';
+import { openServerLog } from './http/logging.ts';
 import { ensureDataFolder } from './private-files.ts';
 import { type SeededAccount, seedIfEmpty } from './seed/seed-database.ts';
 import { chatAccountsFor } from './services.ts';
 
-export { buildServer, type ServerDeps } from './app.ts';
 export { loadConfig, type ServerConfig } from './config.ts';
 export { type Database, openDatabase } from './db/database.ts';
 export { migrateToLatest } from './db/migrations/index.ts';
+export { buildServer, type ServerDeps } from './http/app.ts';
 export { type SeededAccount, seedAccountsFile } from './seed/seed-database.ts';
 
 export interface RunningApiServer {

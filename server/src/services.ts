@@ -1,9 +1,9 @@
 import { createSignInLimits, type SignInLimits } from './auth/sign-in-limits.ts';
-import { type BackgroundTasks, createBackgroundTasks } from './background.ts';
 import { type ChatAccounts, checkChatUser, createChatAccounts } from './chat/accounts.ts';
 import type { ServerConfig } from './config.ts';
 import { createDirectoryCounts, type DirectoryCounts } from './directory/directory-counts.ts';
-import { type KeyedLimit, keyedLimit } from './keyed-limit.ts';
+import { type BackgroundTasks, createBackgroundTasks } from './http/background.ts';
+import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 
 /** What the methods and pages use besides the database. */

@@ -4,9 +4,9 @@ import { passwordProblem } from '@dorvesta/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import type { RawFields } from '../form-body.ts';
+import type { RawFields } from '../http/form-body.ts';
+import { sendPage, singleField } from '../http/web-page.ts';
 import type { Services } from '../services.ts';
-import { sendPage, singleField } from '../web-page.ts';
 import { LinkGone, linkState, redeemResetLink } from './reset-links.ts';
 import { resetForm as form, iconPath, logoPath, notice } from './reset-page.ts';
 

@@ -1,6 +1,6 @@
 import { CLAIM_LIFETIME_MS, issueClaimLink } from '../directory/claim-links.ts';
-import { Refusal } from '../envelope.ts';
-import { tooManyRequests } from '../rate-limit.ts';
+import { Refusal } from '../http/envelope.ts';
+import { tooManyRequests } from '../http/rate-limit.ts';
 import { implement } from './types.ts';
 
 const hours = CLAIM_LIFETIME_MS / 3_600_000;

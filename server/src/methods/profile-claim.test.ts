@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, hashToken } from '../auth/sessions.ts';
+import { tooManyRequests } from '../http/rate-limit.ts';
 import { outboxFolder } from '../mail/mailer.ts';
-import { tooManyRequests } from '../rate-limit.ts';
 import { type Harness, pageMessage, readMail, startHarness } from '../test-support/harness.ts';
 import { insertPerson, type TestPerson } from '../test-support/people.ts';
 

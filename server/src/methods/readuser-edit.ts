@@ -1,5 +1,5 @@
-import { ok, Refusal } from '../envelope.ts';
 import { hasStateList } from '../geo/countries.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { profileOf } from '../queries/profile.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';

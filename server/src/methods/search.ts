@@ -1,8 +1,8 @@
 import { searchDepthLimit } from '@dorvesta/contract';
 import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
-import { ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { tooManyRequests } from '../http/rate-limit.ts';
 import { isEmptyFilter, matchingCount, matchingPage, resultRows } from '../queries/search.ts';
-import { tooManyRequests } from '../rate-limit.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 

@@ -1,6 +1,6 @@
 import { toE164 } from '../contacts/phone-numbers.ts';
 import { contactRecord } from '../contacts/records.ts';
-import { ok } from '../envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { addContacts, countryOf, registeredUsersMatching } from '../queries/contacts.ts';
 import { isEmail, normalEmail } from './email.ts';
 import { implement } from './types.ts';

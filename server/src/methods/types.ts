@@ -3,7 +3,7 @@ import type { Static, TObject } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import type { Envelope, SerializedEnvelope } from '../envelope.ts';
+import type { Envelope, SerializedEnvelope } from '../http/envelope.ts';
 import type { Services } from '../services.ts';
 
 export interface UploadedFile {
