@@ -160,8 +160,10 @@ export class Messages {
   /** Hands the text to the outbox, which stores it as pending and sends it once it can. */
   sendMessage(to: string, text: string, type: MessageType): { id: string; state: DeliveryState } | null {
     const { ctx } = this.deps;
-    const jid = bareJid(to);
-    if (text === '' || !jid) return null;
+    // The address as the server compares it; a resource, when one is named, is kept.
+    const slash = to.indexOf('/');
+    const jid = slash < 0 ? bareJid(to) : `${bareJid(to)}${to.slice(slash)}`;
+    if (text === '' || !bareJid(to)) return null;
     if (messageChars(text) > maxMessageChars) {
       ctx.log(`message not sent: longer than ${maxMessageChars} characters`);
       return null;
