@@ -9,6 +9,8 @@ export interface ChatHistory {
   addMessage(message: NewMessage): Promise<boolean>;
   /** The `tm` of the newest stored message, or null when there is none. */
   newestTimestamp(): Promise<number | null>;
+  /** Gives a received message already stored the time the archive holds for it. */
+  setServerTime(jid: string, id: string, tm: number): Promise<void>;
   /** Where the archive catch-up goes on: the archive id it reached last, or null. */
   archivePosition(): Promise<string | null>;
   setArchivePosition(position: string): Promise<void>;

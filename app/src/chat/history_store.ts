@@ -107,6 +107,16 @@ export class HistoryStore {
     });
   }
 
+  /** Gives a received message its time as the server's archive holds it. */
+  setServerTime(jid: string, id: string, tm: number): Promise<void> {
+    return this.queue.write('setServerTime', [
+      {
+        sql: "UPDATE chat_history SET timestamp = ? WHERE jid = ? AND msg_id = ? AND me = '0' AND timestamp <> ?",
+        params: [tm, jid, id, tm],
+      },
+    ]);
+  }
+
   /** The archive's id of the last message the archive catch-up handed over, or null before the first. */
   archivePosition(): Promise<string | null> {
     const { queue } = this;

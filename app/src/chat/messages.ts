@@ -36,6 +36,8 @@ interface Arrival {
   tm?: number;
   /** False for messages caught up from the archive that must not count as unread. */
   counted?: boolean;
+  /** Caught up from the archive: its time is the archive's, which no sender can write. */
+  archived?: boolean;
 }
 
 export type ReceiveMeta = Omit<Arrival, 'notified'> & {
@@ -65,7 +67,7 @@ export class Messages {
   archived(message: Element, stamp: number, counted: boolean): Promise<void> {
     const own = bareJid(this.deps.ctx.ownJid());
     if (bareJid(message.getAttribute('from')) === own) return this.storeOwnCopy(message, stamp);
-    return this.dispatch(message, { notified: true, tm: stamp, counted });
+    return this.dispatch(message, { notified: true, tm: stamp, counted, archived: true });
   }
 
   /** A message the user sent from another device (or one caught up from the archive): stored as own. */
@@ -107,6 +109,7 @@ export class Messages {
       id: this.deps.delivery.messageIdOf(stanza),
       tm: delayed ?? ctx.clock.now(),
       counted: arrival.counted,
+      archived: arrival.archived,
       live: delayed === undefined,
     });
   }
@@ -140,7 +143,15 @@ export class Messages {
       await storing;
       return;
     }
-    if (!(await storing)) return;
+    if (!(await storing)) {
+      // Stored before from an offline delivery: our chat server keeps a delay stamp a sender wrote
+      // in its name, so the archive's time replaces it.
+      if (meta.archived && id !== null)
+        await this.deps.history
+          .setServerTime(jid, id, tm)
+          .catch((error: unknown) => ctx.log(`message time not corrected: ${String(error)}`));
+      return;
+    }
     const contact = ctx.contacts.get(jid);
     if (this.inFocus(jid)) {
       show();

@@ -24,6 +24,11 @@ export class MemoryHistory implements ChatHistory {
     return this.messages.length === 0 ? null : Math.max(...this.messages.map((message) => message.tm));
   }
 
+  async setServerTime(jid: string, id: string, tm: number): Promise<void> {
+    for (const message of this.messages)
+      if (message.jid === jid && message.id === id && message.from === '0') message.tm = tm;
+  }
+
   async archivePosition(): Promise<string | null> {
     return this.position;
   }

@@ -847,6 +847,28 @@ describe('copies from other devices and the archive', () => {
 });
 
 describe('the archive position', () => {
+  test("a copy caught up from the archive gives a message kept offline the archive's time", async () => {
+    const history = new MemoryHistory();
+    const archived = Date.parse('2023-06-01T00:00:00Z');
+    const kept = msg(
+      'bob@chat.test/a',
+      'backdated',
+      "<origin-id xmlns='urn:xmpp:sid:0' id='m-7'/><delay xmlns='urn:xmpp:delay' from='chat.test' stamp='2001-01-01T00:00:00Z'/>",
+    );
+    let deliver: ((message: Element, stamp: number) => unknown) | null = null;
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: (_connection, _from, give) => {
+        deliver = give;
+        return new Promise<string | null>(() => {});
+      },
+    });
+    const { receive } = await client({ history, delivery: archive });
+    await receive(kept);
+    expect(history.messages[0]?.tm).toBe(Date.parse('2001-01-01T00:00:00Z'));
+    await (deliver as unknown as (message: Element, stamp: number) => Promise<void>)(stanza(kept), archived);
+    expect(history.messages).toMatchObject([{ msg: 'backdated', tm: archived }]);
+  });
+
   test.each([
     ['marked by the own archive', `<stanza-id xmlns='urn:xmpp:sid:0' by='${me}' id='s-9'/>`, 's-9'],
     ['marked by someone else', "<stanza-id xmlns='urn:xmpp:sid:0' by='bob@chat.test' id='s-9'/>", 'a-1'],

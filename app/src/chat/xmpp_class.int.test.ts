@@ -155,8 +155,22 @@ describe('the chat client against the chat server', () => {
     phone.client.reset();
     await until(() => expect(phone.client.isDown()).toBe(true));
 
+    // Backdated while she has no session: our server keeps the sender's stamp for its offline
+    // delivery; whichever copy comes first, the archive's or the offline one, the archive's time stands.
+    const backdated = $msg({ to: ana.jid, type: 'chat', id: 'backdated-1' })
+      .c('body')
+      .t('backdated')
+      .up()
+      .c('delay', { xmlns: 'urn:xmpp:delay', from: host, stamp: '2001-01-01T00:00:00Z' });
+    bob.client.get_hwn()?.send(backdated);
+    bob.client.get_hwn()?.flush();
+    await new Promise((later) => setTimeout(later, 300));
     // Received by the laptop while the phone is away, so they reach the phone only from the archive.
     const again = await signedIn('ana', ana, laptop.db);
+    await until(async () => {
+      const row = (await again.history.rows(bob.jid)).find((r) => r.message === 'backdated');
+      expect(row?.timestamp).toBeGreaterThan(away);
+    });
     for (const text of ['one', 'two', 'three']) bob.client._sendMessage(ana.jid, text, 'chat');
     await until(async () => expect(await again.history.conversation(bob.jid)).toContainEqual(['0', 'three']));
     const back = await signedIn('ana', ana, phone.db);
@@ -164,6 +178,7 @@ describe('the chat client against the chat server', () => {
       expect(await back.history.conversation(bob.jid)).toEqual([
         ['0', 'before'],
         ['0', 'from the future'],
+        ['0', 'backdated'],
         ['0', 'one'],
         ['0', 'two'],
         ['0', 'three'],
