@@ -96,6 +96,12 @@ test('after the chat server restarts, two open apps sign in again by themselves 
   await bobPage.locator('#chat_input').fill('back again');
   await bobPage.locator('#chat_send').click();
   await expect.poll(() => received(anaPage), { timeout: 30_000 }).toEqual(['back again']);
+  // Her contacts list shows him online again.
+  await anaPage.locator('#chat_back').click();
+  await anaPage
+    .locator('#contacts .dv-contact-row', { hasText: bob.full_name })
+    .locator('.dv-contact-chat.dv-online')
+    .waitFor({ state: 'visible', timeout: 30_000 });
   expect(loads).toEqual({ ana: 0, bob: 0 });
   expect(errors).toEqual([]);
 }, 180_000);
