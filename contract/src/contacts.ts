@@ -5,7 +5,7 @@ import { type MethodSpec, method } from './method-spec.ts';
 /** At most this many phone numbers, and as many e-mail addresses, in one address-book upload. */
 export const syncPhonesLimit = 2000;
 
-/** At most this many people in one request for full contact details. */
+/** At most this many people in one request for full contact details: a longer list is asked a page at a time. */
 export const fullContactsLimit = 2000;
 
 /** A person in the user's contact list. */
@@ -96,7 +96,8 @@ export const contactsMethods = {
       ),
     }),
     own: ['usrid'],
-    // Only the asked-for people the user may see; others are left out.
+    // Only the asked-for people the user may see, in the order asked; others are left out. One
+    // page of a contact list: its ids go in requests of at most `fullContactsLimit` each.
     reply: Type.Object({ data: Type.Array(FullContact) }),
   }),
   sync_phones: method({

@@ -4,7 +4,7 @@ import type { ChatDiscussion } from '../core/navigation';
 import type { PageContainer, PageParts } from '../core/pages';
 import type { Clock, TimerHandle, Timers } from '../core/timers';
 import type { RoomsStore } from '../groups/rooms_store';
-import type { MessageRow } from '../storage/records';
+import { imageKey } from '../storage/kv_store';
 import { bareJid } from '../xmpp/stanza';
 import type { ChatClient, ChatWindowView, DeliveryState, MessageType } from './chat_types';
 import {
@@ -16,6 +16,7 @@ import {
   messageClass,
   messageContent,
 } from './chat_window_view';
+import type { MessageRow } from './history_records';
 import type { HistoryStore } from './history_store';
 import { tooLongNote } from './message_limit';
 import { printTime } from './print_time';
@@ -374,7 +375,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
       (occupant) => {
         if (!occupant || this.closed) return;
         message.name = occupant.name ?? '';
-        message.avatar = picture(occupant.img_key ? store.read(occupant.img_key) : null);
+        message.avatar = picture(occupant.img_key ? store.read(imageKey(occupant.img_key)) : null);
         this.redraw(message);
       },
       (error) => log(`chat window: the member ${sender} could not be read: ${String(error)}`),

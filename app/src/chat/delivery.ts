@@ -1,7 +1,7 @@
-import type { NewMessage } from '../storage/records';
 import type { Connection } from '../xmpp/connection_types';
 import type { CatchUpFrom } from './archive';
 import type { DeliveryState, MessageType } from './chat_types';
+import type { NewMessage } from './history_records';
 
 /** What the client needs of the local history. */
 export interface ChatHistory {

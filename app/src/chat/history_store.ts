@@ -1,7 +1,7 @@
 import { StorageFailure, type StorageQueue } from '../storage/queue';
-import type { DeliveryState, MessageRow, NewMessage } from '../storage/records';
 import { bindable, textOrNull } from '../storage/values';
 import type { OutgoingMessage } from './delivery';
+import type { DeliveryState, MessageRow, NewMessage } from './history_records';
 
 const conversationPageSize = 25;
 

@@ -1,8 +1,8 @@
 import { $msg } from 'strophe.js';
-import type { NewMessage } from '../storage/records';
 import type { Connection } from '../xmpp/connection_types';
 import { childElements, inNamespace, sendNow } from '../xmpp/stanza';
 import type { ChatDelivery, ChatHistory, DeliveryListener, OutboxPort, OutgoingMessage } from './delivery';
+import type { NewMessage } from './history_records';
 import { archiveIdOf } from './message_identity';
 import { pendingRow } from './outbox';
 

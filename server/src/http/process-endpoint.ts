@@ -1,4 +1,4 @@
-import { isJsonText } from '@dorvesta/contract';
+import { type Envelope, isJsonText } from '@dorvesta/contract';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
@@ -9,7 +9,7 @@ import type { Database } from '../db/database.ts';
 import type { MethodRegistry } from '../methods/registry.ts';
 import type { ApiMethod, MethodContext, UploadedFile } from '../methods/types.ts';
 import type { Services } from '../services.ts';
-import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
+import { Refusal, SerializedEnvelope } from './envelope.ts';
 import { emptyFields, NullFields, nulRefusal, quote, type RawFields } from './form-body.ts';
 import type { MultipartBody } from './multipart-body.ts';
 
