@@ -53,7 +53,7 @@ export async function chatWindowBurst(): Promise<void> {
     report(
       'chat_window_burst',
       l / s,
-      `ms to draw ${burst} messages arriving at once in a chat window showing 3,000 messages against one showing 25, Chromium; goal <= 1.5`,
+      `ms of work to draw ${burst} messages arriving at once (handing over, the frame's drawing, layout) in a chat window showing 3,000 messages against one showing 25, Chromium; goal <= 1.5`,
       `[${l.toFixed(1)} vs ${s.toFixed(1)} ms per burst]`,
     );
   } finally {

@@ -6,7 +6,17 @@ import { PageContainer } from '../../app/src/core/pages';
 import { systemTimers } from '../../app/src/core/timers';
 import { KeyValueStore, memoryBackend } from '../../app/src/storage/kv_store';
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** Time spent inside animation-frame callbacks: the window's drawing, without the wait for the frame. */
+let frameWork = 0;
+const browserFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  browserFrame((time) => {
+    const started = performance.now();
+    callback(time);
+    frameWork += performance.now() - started;
+  });
+
+const nextFrame = () => new Promise<void>((resolve) => browserFrame(() => resolve()));
 
 /** Opens the window on a conversation whose history is empty, and draws `rows` messages into it. */
 async function open(rows: number): Promise<void> {
@@ -50,17 +60,23 @@ async function open(rows: number): Promise<void> {
   await nextFrame();
 }
 
-/** Milliseconds from the first of `count` messages arriving at once until all are drawn and laid out. */
+/**
+ * Milliseconds of work for `count` messages arriving at once: handing them to the window, its
+ * drawing in the frame, and the layout the next paint needs. The wait for the frame itself, a
+ * matter of the display's rate, is left out.
+ */
 async function burst(count: number): Promise<number> {
   const view = window.chatView();
   const list = document.getElementById('chat_discussion') as HTMLElement;
   const before = list.children.length;
+  frameWork = 0;
   const started = performance.now();
   for (let i = 0; i < count; i++) view?._writeMsg('other', `burst message ${i} with a few words`, Date.now());
+  const handed = performance.now() - started;
   while (list.children.length < before + count) await nextFrame();
-  // The layout of what was added, as the next paint needs it.
+  const layoutStarted = performance.now();
   void list.getBoundingClientRect().height;
-  return performance.now() - started;
+  return handed + frameWork + (performance.now() - layoutStarted);
 }
 
 declare global {

@@ -95,6 +95,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private note: string | null = null;
   private readonly messages: Entry[] = [];
   private readonly keys = new Set<number>();
+  private highestKey = Number.NEGATIVE_INFINITY;
   /** Own messages by their identity, for marks that come later. */
   private readonly byId = new Map<string, Entry>();
   /** Marks that came before their message was drawn. */
@@ -388,12 +389,17 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
     this.byId.set(id, message);
   }
 
-  /** The current time plus a whole number from 1 to 1000, moved on past any key already drawn. */
+  /**
+   * The current time plus a whole number from 1 to 1000; one already drawn moves on past the
+   * highest key drawn. A burst fills that span within a second: stepping through it key by key
+   * would cost each message as much as the messages before it.
+   */
   private newKey(): number {
     const random = this.deps.random ?? Math.random;
     let key = this.deps.clock.now() + 1 + Math.floor(random() * 1000);
-    while (this.keys.has(key)) key += 1;
+    if (this.keys.has(key)) key = this.highestKey + 1;
     this.keys.add(key);
+    this.highestKey = Math.max(this.highestKey, key);
     return key;
   }
 
