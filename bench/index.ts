@@ -2,6 +2,7 @@
 import { addMessageScaling } from './add-message.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
+import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
@@ -12,6 +13,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   cold_start: coldStart,
   add_message: addMessageScaling,
   chat_history: chatHistoryPaging,
+  chat_window: chatWindowBurst,
   api_ping: pingThroughput,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
