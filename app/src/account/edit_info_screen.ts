@@ -314,6 +314,7 @@ export class EditInfoScreen {
         <label class="dv-field">
           <span>Country</span>
           <select id="editinfo_country" name="editinfo_country" ?disabled=${disabled}
+            @focus=${() => this.draw()}
             @change=${(event: Event) => this.changeCountry((event.target as HTMLSelectElement).value)}>
             <option value="" ?selected=${form.country === ''}>Choose one</option>
             ${countryStates.countries.map(
