@@ -27,7 +27,7 @@ import type { SessionToken } from './session_token';
 export const savedText = 'Data was successfully saved.';
 export const saveUnreachableText =
   'Your changes were not saved: the server could not be reached. Please check your connection and try again.';
-export const saveRefusedText = 'Your changes were not saved. Please try again.';
+const saveRefusedText = 'Your changes were not saved. Please try again.';
 const choosePlaceholder = 'Choose one';
 
 export interface EditInfoDeps {

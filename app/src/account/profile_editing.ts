@@ -23,7 +23,10 @@ export function defineProfileEditing(deps: ProfileEditingDeps): { forget(): void
   const { app } = deps;
   const { pages, store, loading, facade, api, log, clock } = app.services;
   const screen = new EditInfoScreen(deps);
-  pages.define('editInfo', (parts) => screen.mount(parts));
+  pages.define('editInfo', (parts) => {
+    parts.page.classList.add('dv-edit');
+    screen.mount(parts);
+  });
   pages.onBeforeShow((coming, leaving) => {
     if (coming !== 'editInfo') return;
     // Back from the avatar editor the form keeps what the user chose; from elsewhere it loads afresh.

@@ -44,7 +44,7 @@ export const emptyForm = (): ProfileFormValues => ({
 });
 
 /** The text the account record shows for an address it does not have. */
-export const notProvided = 'Not provided';
+const notProvided = 'Not provided';
 
 /** A stored text, with the placeholder for a missing one read as empty. */
 const stored = (value: unknown): string => {

@@ -8,7 +8,7 @@ export const profileAvatarFileName = 'profile_dv.png';
 
 export const photoUnreachableText =
   'Your photo was not saved: the server could not be reached. Please check your connection and try again.';
-export const photoRefusedText = 'Your photo was not saved. Please try another picture.';
+const photoRefusedText = 'Your photo was not saved. Please try another picture.';
 
 export interface PhotoDeps {
   api: Pick<ApiClient, 'call'>;

@@ -6,7 +6,7 @@ export interface Square {
 }
 
 /** The side the crop box starts with, in picture pixels. */
-export const initialCropPixels = 400;
+const initialCropPixels = 400;
 /** The largest side a crop is sent at; a picture from a desktop's file chooser can be a camera's full size. */
 export const largestCropPixels = 1200;
 
