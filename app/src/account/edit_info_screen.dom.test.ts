@@ -173,6 +173,23 @@ describe('editInfo: loading the form', () => {
   });
 });
 
+test('"Continue" on the start-up recovery question opens the form in recovery mode', async () => {
+  const app = await startApp({
+    keys: { ID: '7', allow_contacts: '2' },
+    account: { ...storedAccount, numberphone: '3055550142' },
+    replies: { ...lists, recovery: { status: 0, found: false } },
+    answers: { Update: 2 },
+  });
+  await app.advance(0);
+  expect(app.questions).toContain('Update');
+  expect([app.pages.activePage, app.store.read('recovery')]).toEqual(['editInfo', 'true']);
+  expect(app.server.methods()).not.toContain('readuser.edit');
+  expect([value('editinfo_fullname'), value('editinfo_phone').replace(/\D/g, '')]).toEqual([
+    'Ana Villalba',
+    '3055550142',
+  ]);
+});
+
 describe('editInfo: saving', () => {
   test('no occupation: the warning, and nothing is sent', async () => {
     const app = await openForm({ 'readuser.edit': profileReply({}, []) });
