@@ -190,6 +190,21 @@ test('"Continue" on the start-up recovery question opens the form in recovery mo
   ]);
 });
 
+test("signing out empties the form, so the next user of the device sees nothing of the last one's entry", async () => {
+  const app = await openForm({
+    'readuser.edit': profileReply({ address: '12 Bay St', country: 'CA', state: 'ON' }, [9]),
+  });
+  expect(value('editinfo_address')).toBe('12 Bay St');
+  await app.app.signOut();
+  await app.advance(0);
+  expect([
+    value('editinfo_fullname'),
+    value('editinfo_address'),
+    value('editinfo_country'),
+    checked(),
+  ]).toEqual(['', '', '', []]);
+});
+
 describe('editInfo: saving', () => {
   test('no occupation: the warning, and nothing is sent', async () => {
     const app = await openForm({ 'readuser.edit': profileReply({}, []) });
