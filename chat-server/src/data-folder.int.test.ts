@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createChatAccounts } from '../../server/src/chat/accounts.ts';
+import { SYSTEM_CHAT_ROOT } from './data-folder.ts';
 import { freePort } from './ports.ts';
-import { type ChatServer, SYSTEM_CHAT_ROOT, startChatServer } from './server.ts';
+import { type ChatServer, startChatServer } from './server.ts';
 import { connectClient } from './test-support/strophe-node.ts';
 
 const asRoot = process.getuid?.() === 0;
