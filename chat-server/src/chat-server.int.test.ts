@@ -359,3 +359,22 @@ describe('reach of the chat server', () => {
     expect(childrenOf(bounce, 'forbidden')).toHaveLength(1);
   });
 });
+
+describe('the stanza limit', () => {
+  it('ends the session of a client that sends an oversized message, and delivers a normal one', async () => {
+    const { $msg, $iq } = await loadStrophe();
+    const [sender, recipient] = await Promise.all([newUser('big'), newUser('sink')]);
+    const to = await signIn(recipient.jid, recipient.password);
+    const from = await signIn(sender.jid, sender.password);
+    from.send($msg({ to: recipient.jid, type: 'chat', id: 'huge' }).c('body').t('x'.repeat(100_000)));
+    await from.closed;
+
+    const again = await signIn(sender.jid, sender.password);
+    again.send($msg({ to: recipient.jid, type: 'chat', id: 'normal' }).c('body').t('y'.repeat(10_000)));
+    const normal = await to.waitFor((s) => s.getAttribute('id') === 'normal');
+    expect(childrenOf(normal, 'body')[0]?.textContent).toHaveLength(10_000);
+    // The recipient's stanzas arrive in order, so the oversized one would have come first.
+    expect(to.received.some((s) => s.getAttribute('id') === 'huge')).toBe(false);
+    await again.sendIQ($iq({ to: chat.host, type: 'get' }).c('ping', { xmlns: 'urn:xmpp:ping' }));
+  });
+});

@@ -11,7 +11,36 @@ export type ChatConfigOptions = {
   /** Erlang distribution port: nodes and ejabberdctl meet here directly, so no epmd is involved. */
   distPort: number;
   nodeName?: string;
+  /** A loopback client listener; its stanza limit also holds for BOSH sessions. */
+  c2sPort: number;
+  /** Where accounts, rosters, privacy lists, rooms, offline messages and the archive are kept. */
+  storage?: ChatStorage;
+  /** Offline messages kept per user; more are bounced to their sender. */
+  offlineMax?: number;
 };
+
+/**
+ * SQLite in the chat folder by default, PostgreSQL at scale. The internal tables ("mnesia") are
+ * what earlier installs used; they are kept only to move such an install over.
+ */
+export type ChatStorage =
+  | { type: 'sqlite' }
+  | {
+      type: 'pgsql';
+      server: string;
+      port: number;
+      database: string;
+      username: string;
+      password: string;
+      /** The database to connect to while creating the chat server's own (the API server's). */
+      maintenanceDatabase?: string;
+    }
+  | { type: 'mnesia' };
+
+/** The largest stanza a client may send, in bytes of XML: a longer one ends its session. */
+export const MAX_STANZA_BYTES = 65_536;
+export const DEFAULT_OFFLINE_MAX = 1000;
+export const DEFAULT_ARCHIVE_DAYS = 365;
 
 export type ChatConfig = {
   host: string;
@@ -24,6 +53,11 @@ export type ChatConfig = {
   logsDir: string;
   pidPath: string;
   logPath: string;
+  c2sPort: number;
+  storage: ChatStorage;
+  /** The SQLite database file, when that is the storage. */
+  sqlitePath: string;
+  offlineMax: number;
 };
 
 const DEFAULT_NODE_NAME = 'dorvesta@localhost';
@@ -64,9 +98,16 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
     logsDir: join(opts.dir, 'logs'),
     pidPath: join(opts.dir, 'ejabberd.pid'),
     logPath: join(opts.dir, 'logs', 'ejabberd.log'),
+    c2sPort: checkPort('c2sPort', opts.c2sPort),
+    storage: opts.storage ?? { type: 'sqlite' },
+    sqlitePath: join(opts.dir, 'spool', 'chat.db'),
+    offlineMax: opts.offlineMax ?? DEFAULT_OFFLINE_MAX,
   };
-  const ports = new Set([config.boshPort, config.apiPort, config.distPort]);
-  if (ports.size !== 3) throw new Error('boshPort, apiPort and distPort must differ');
+  if (!Number.isInteger(config.offlineMax) || config.offlineMax < 1) {
+    throw new Error(`offlineMax must be a whole number of at least 1, got ${config.offlineMax}`);
+  }
+  const ports = new Set([config.boshPort, config.apiPort, config.distPort, config.c2sPort]);
+  if (ports.size !== 4) throw new Error('boshPort, apiPort, distPort and c2sPort must differ');
   return config;
 }
 
@@ -96,9 +137,8 @@ log_rotate_count: 1
 language: "en"
 acme:
   auto: false
-auth_method: internal
 auth_password_format: scram
-default_db: mnesia
+${storageYml(config)}
 # PLAIN would let a user name another address to act as (an authzid) and get bound to it; SCRAM
 # binds the session to the account that proved its password, and keeps passwords off the wire.
 disable_sasl_mechanisms:
@@ -115,6 +155,12 @@ listen:
     module: ejabberd_http
     request_handlers:
       "/http-bind": mod_bosh
+  # Never reached by the app: BOSH sessions take their stanza limit from this listener.
+  -
+    port: ${config.c2sPort}
+    ip: "127.0.0.1"
+    module: ejabberd_c2s
+    max_stanza_size: ${MAX_STANZA_BYTES}
   -
     port: ${config.apiPort}
     ip: "127.0.0.1"
@@ -156,7 +202,7 @@ api_permissions:
       - status
 
 shaper_rules:
-  max_user_offline_messages: 5000
+  max_user_offline_messages: ${config.offlineMax}
 
 modules:
   mod_admin_extra: {}
@@ -167,7 +213,6 @@ modules:
   mod_http_api: {}
   # Every message is archived, so a device catches up on what it missed at each sign-in.
   mod_mam:
-    db_type: mnesia
     default: always
   mod_muc:
     host: ${q(`conference.${config.host}`)}
@@ -193,6 +238,25 @@ modules:
   # counted. A ping sent after the messages gives the same "taken" signal: a session's stanzas are
   # handled in order. Delivery receipts come from the recipient's client, never while it is offline.
 `;
+}
+
+function storageYml(config: ChatConfig): string {
+  const { storage } = config;
+  if (storage.type === 'mnesia') return 'auth_method: internal\ndefault_db: mnesia';
+  const common = 'auth_method: sql\ndefault_db: sql';
+  if (storage.type === 'sqlite') {
+    return `${common}\nsql_type: sqlite\nsql_database: ${q(config.sqlitePath)}`;
+  }
+  return [
+    common,
+    'sql_type: pgsql',
+    `sql_server: ${q(storage.server)}`,
+    `sql_port: ${checkPort('PostgreSQL port', storage.port)}`,
+    `sql_database: ${q(storage.database)}`,
+    `sql_username: ${q(storage.username)}`,
+    `sql_password: ${q(storage.password)}`,
+    'sql_pool_size: 10',
+  ].join('\n');
 }
 
 // ejabberdctl sources this file with bash after reading its command line, so every value is single-quoted.

@@ -28,7 +28,7 @@ export function loadApiPassword(dataDir: string): string {
 
 export const escapeXml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export type CtlRun = (args: string[]) => Promise<{ ok: boolean; output: string }>;
+export type CtlRun = (args: string[], timeoutMs?: number) => Promise<{ ok: boolean; output: string }>;
 
 /**
  * Hands the node a file of its own user to import and removes it afterwards, whatever happens:

@@ -133,9 +133,9 @@ export function nodeLauncher(ctlPath: string, config: ChatConfig): NodeLauncher 
   // Only our configuration may steer ejabberdctl: it also reads ERL_*, EJABBERD_* and similar from the environment.
   const env = { PATH: process.env.PATH || '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8' };
   return {
-    ctl: (args) =>
+    ctl: (args, timeoutMs = 20_000) =>
       new Promise((done) =>
-        execFile(ctlPath, [...dirArgs, ...args], { env, timeout: 20_000 }, (error, stdout, stderr) =>
+        execFile(ctlPath, [...dirArgs, ...args], { env, timeout: timeoutMs }, (error, stdout, stderr) =>
           done({ ok: !error, output: `${stdout}${stderr}`.trim() }),
         ),
       ),

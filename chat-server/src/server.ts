@@ -6,7 +6,14 @@ import {
   type ChatApiCredential,
   chatApiCredential,
 } from '../../server/src/chat/accounts.ts';
-import { type ChatConfig, resolveChatConfig, writeChatConfig } from './config.ts';
+import {
+  type ChatConfig,
+  type ChatStorage,
+  DEFAULT_ARCHIVE_DAYS,
+  resolveChatConfig,
+  writeChatConfig,
+} from './config.ts';
+import type { CtlRun } from './credential.ts';
 import { loadApiPassword, setUpApiAccount } from './credential.ts';
 import { chatFolderFor, keepPrivate, prepareForServiceUser, SYSTEM_CHAT_ROOT } from './data-folder.ts';
 import { findEjabberdctl, INSTALL_HINT } from './install.ts';
@@ -25,6 +32,7 @@ import {
   tailOf,
   waitForExit,
 } from './process.ts';
+import { moveFromMnesia, prepareStorage } from './storage.ts';
 
 export type ChatServerOptions = {
   /** Project data folder; the chat server keeps everything in `<dataDir>/chat/`. */
@@ -44,7 +52,16 @@ export type ChatServerOptions = {
   replaceLeftover?: boolean;
   /** End the chat server when this Node process dies, even by SIGKILL (default true). */
   parentWatchdog?: boolean;
+  /** SQLite in the chat folder unless told otherwise (see chatStorageFor). */
+  storage?: ChatStorage;
+  /** Offline messages kept per user. */
+  offlineMax?: number;
+  /** Days the archive keeps a message. */
+  archiveDays?: number;
 };
+
+// The archive is trimmed at each start and then this often.
+const ARCHIVE_TRIM_EVERY_MS = 6 * 3600_000;
 
 export type ChatServer = {
   host: string;
@@ -79,6 +96,7 @@ async function clearTheWay(config: ChatConfig, boshAddress: string, opts: ChatSe
     ['BOSH', config.boshPort, boshAddress],
     ['account API', config.apiPort, '127.0.0.1'],
     ['node distribution', config.distPort, '127.0.0.1'],
+    ['client', config.c2sPort, '127.0.0.1'],
   ] as const) {
     if (!(await portIsFree(port, address))) {
       throw new Error(
@@ -101,6 +119,62 @@ async function answers(apiUrl: string, nodeName: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** What `ejabberdctl status` says: the node is up with the application started, or still starting. */
+async function nodeState(ctl: CtlRun): Promise<'started' | 'starting' | 'down'> {
+  const { ok, output } = await ctl(['status'], 10_000);
+  if (ok) return 'started';
+  return /\bis starting with status\b/.test(output) ? 'starting' : 'down';
+}
+
+type Probe = {
+  child: ChildProcess;
+  apiUrl: string;
+  nodeName: string;
+  ctl: CtlRun;
+  timeout: number;
+  log: (line: string) => void;
+};
+
+/**
+ * Waits until the node answers. The time-out counts only while it does not report that it is
+ * starting: loading or repairing large tables takes as long as it takes, and is said as it goes.
+ */
+async function waitUntilStarted({
+  child,
+  apiUrl,
+  nodeName,
+  ctl,
+  timeout,
+  log,
+}: Probe): Promise<string | undefined> {
+  const began = Date.now();
+  let lastSign = began;
+  let lastAsked = began;
+  let lastSaid = 0;
+  while (!(await answers(apiUrl, nodeName))) {
+    if (hasExited(child)) return `ejabberdctl exited with ${child.exitCode ?? child.signalCode}`;
+    const now = Date.now();
+    if (now - lastAsked >= 2000) {
+      if ((await nodeState(ctl)) === 'starting') {
+        lastSign = Date.now();
+        if (lastSign - lastSaid >= 10_000) {
+          lastSaid = lastSign;
+          const seconds = Math.round((lastSign - began) / 1000);
+          log(
+            `waiting for the chat server: it reports that it is starting (loading its tables, ${seconds} s so far)`,
+          );
+        }
+      }
+      lastAsked = Date.now();
+    }
+    if (Date.now() > lastSign + timeout) {
+      return `no answer within ${timeout} ms, and the node does not report that it is starting`;
+    }
+    await delay(100);
+  }
+  return undefined;
 }
 
 /** Ends the node however it was started: ejabberdctl runs it in a session of its own (su). */
@@ -134,8 +208,15 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     boshPort: opts.boshPort,
     apiPort: opts.apiPort ?? (await freePort()),
     distPort: opts.distPort ?? (await freePort()),
+    c2sPort: await freePort(),
     nodeName: opts.nodeName,
+    storage: opts.storage,
+    offlineMax: opts.offlineMax,
   });
+  const archiveDays = opts.archiveDays ?? DEFAULT_ARCHIVE_DAYS;
+  if (!Number.isInteger(archiveDays) || archiveDays < 1) {
+    throw new Error(`archiveDays must be a whole number of at least 1, got ${archiveDays}`);
+  }
   const boshAddress = opts.boshAddress ?? '127.0.0.1';
   await clearTheWay(config, boshAddress, opts, ctlPath);
 
@@ -146,6 +227,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     mkdirSync(SYSTEM_CHAT_ROOT, { recursive: true, mode: 0o711 });
   }
   writeChatConfig(config, boshAddress);
+  await prepareStorage(config, asRoot);
   if (asRoot) prepareForServiceUser(config.dir);
 
   const launcher = nodeLauncher(ctlPath, config);
@@ -155,6 +237,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
 
   let beamPid: number | undefined;
   let watchdog: ChildProcess | undefined;
+  let trimming: NodeJS.Timeout | undefined;
   const killNode = nodeKiller(child, config.pidPath, config.spoolDir, () => beamPid);
   const onExit = () => killNode('SIGKILL');
   process.once('exit', onExit);
@@ -164,6 +247,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     child.once('exit', (code, signal) => {
       // The watchdog must not outlive the node: it would signal whatever process gets its pid next.
       watchdog?.kill('SIGKILL');
+      clearInterval(trimming);
       // Nothing left to end at exit, and its pid may soon name another process.
       if (!beamPid || !processAlive(beamPid)) process.removeListener('exit', onExit);
       if (!stopRequested) settle(signal ? `killed by ${signal}` : `exit code ${code}`);
@@ -185,26 +269,44 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   };
 
   const apiUrl = `http://127.0.0.1:${config.apiPort}/api`;
-  const timeout = opts.startTimeout ?? 30_000;
-  while (!(await answers(apiUrl, config.nodeName))) {
-    if (hasExited(child)) {
-      process.removeListener('exit', onExit);
-      throw failure(`ejabberdctl exited with ${child.exitCode ?? child.signalCode}`);
-    }
-    if (Date.now() > startedAt + timeout) throw await abandon(`no answer within ${timeout} ms`);
-    await delay(100);
+  const notStarted = await waitUntilStarted({
+    child,
+    apiUrl,
+    nodeName: config.nodeName,
+    ctl: launcher.ctl,
+    timeout: opts.startTimeout ?? 30_000,
+    log,
+  });
+  if (notStarted) {
+    if (!hasExited(child)) throw await abandon(notStarted);
+    process.removeListener('exit', onExit);
+    throw failure(notStarted);
   }
   beamPid = readPid(config.pidPath);
   if (beamPid && opts.parentWatchdog !== false) watchdog = startWatchdog(beamPid);
+
+  try {
+    await moveFromMnesia(launcher.ctl, config, log);
+  } catch (error) {
+    throw await abandon(`moving its data to SQL failed: ${(error as Error).message}`);
+  }
 
   const imported = await setUpApiAccount(launcher.ctl, config, apiPassword, asRoot);
   if (!imported.ok) throw await abandon(`the account API's account was not set up: ${imported.output}`);
   keepPrivate(config.dir);
   log(`chat server ${config.nodeName} ready in ${Date.now() - startedAt} ms`);
 
+  // Archived messages older than the kept time leave the archive, in chats and rooms alike.
+  const trimArchive = () =>
+    void launcher.ctl(['delete_old_mam_messages', 'all', String(archiveDays)], 600_000);
+  trimArchive();
+  trimming = setInterval(trimArchive, ARCHIVE_TRIM_EVERY_MS);
+  trimming.unref();
+
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopRequested = true;
+    clearInterval(trimming);
     stopping ??= (async () => {
       const began = Date.now();
       watchdog?.kill('SIGKILL');
