@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     // The node's own tables belong to its name: a stable name finds them (and an older install's data) again.
     nodeName: process.env.CHAT_NODE_NAME ?? `dorvesta@localhost`,
     ...chatSettingsFrom(process.env),
+    // BOSH holds to the same per-client share as the API port.
+    connectionsPerClient: base.connectionsPerClient,
     notice: (line) => console.log(`Chat server: ${line}`),
   });
 

@@ -1,7 +1,8 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import type { ChatConfig } from './config.ts';
+import { type ChatConfig, NODE_FILE_LIMIT } from './config.ts';
 import type { CtlRun } from './credential.ts';
+import { serviceUser } from './install.ts';
 
 export const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -141,14 +142,57 @@ export function nodeLauncher(ctlPath: string, config: ChatConfig): NodeLauncher 
       ),
     // A group of its own: Ctrl-C in a terminal reaches only us, and we stop the node cleanly.
     // Files the node makes (database, logs) are for its own user only.
-    start: () =>
-      spawn('/bin/sh', ['-c', 'umask 077 && exec "$0" "$@"', ctlPath, ...dirArgs, 'foreground'], {
-        cwd: config.spoolDir,
-        env,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      }),
+    start: () => {
+      const asRoot = process.getuid?.() === 0;
+      const user = asRoot ? serviceUser() : undefined;
+      return spawn(
+        '/bin/sh',
+        [
+          '-c',
+          raiseFileLimitThenRun(asRoot),
+          'chat-node',
+          ...(user ? [String(user.uid), String(user.gid)] : []),
+          ctlPath,
+          ...dirArgs,
+          'foreground',
+        ],
+        {
+          cwd: config.spoolDir,
+          // As the user itself ejabberdctl runs the node directly; the cookie lives in that user's home.
+          env: user ? { ...env, HOME: user.home, USER: 'ejabberd', LOGNAME: 'ejabberd' } : env,
+          detached: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+    },
   };
+}
+
+/**
+ * The shell line that starts the node with a file limit fit for its load. As root, ejabberdctl
+ * would switch user with `su`, whose session resets the limit to 1024; so the limit is raised
+ * first (as far as the hard limit allows where raising that is not permitted) and the user
+ * switched without a login session (setpriv), after which ejabberdctl runs the node itself.
+ */
+function raiseFileLimitThenRun(asRoot: boolean): string {
+  const raise = `ulimit -n ${NODE_FILE_LIMIT} 2>/dev/null || ulimit -n "$(ulimit -Hn)"`;
+  const run = asRoot
+    ? 'uid=$1 gid=$2; shift 2; exec setpriv --reuid="$uid" --regid="$gid" --init-groups -- "$@"'
+    : 'exec "$@"';
+  return `${raise}; umask 077 && ${run}`;
+}
+
+/** The open-file limit a running process has. */
+export function fileLimitOf(pid: number): number | undefined {
+  try {
+    const line = readFileSync(`/proc/${pid}/limits`, 'utf8')
+      .split('\n')
+      .find((entry) => entry.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isFinite(soft) ? soft : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The last lines the node printed, each also passed to `log`. */

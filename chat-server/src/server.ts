@@ -6,9 +6,11 @@ import {
   type ChatApiCredential,
   chatApiCredential,
 } from '../../server/src/chat/accounts.ts';
+import { type BoshFront, startBoshFront } from './bosh-front.ts';
 import {
   type ChatConfig,
   type ChatStorage,
+  checkBoshAddress,
   DEFAULT_ARCHIVE_DAYS,
   resolveChatConfig,
   writeChatConfig,
@@ -21,6 +23,7 @@ import { freePort, portIsFree } from './ports.ts';
 import {
   collectOutput,
   delay,
+  fileLimitOf,
   hasExited,
   leftoverNodes,
   nodeLauncher,
@@ -58,6 +61,8 @@ export type ChatServerOptions = {
   offlineMax?: number;
   /** Days the archive keeps a message. */
   archiveDays?: number;
+  /** Open BOSH connections one client address may hold. */
+  connectionsPerClient?: number;
 };
 
 // The archive is trimmed at each start and then this often.
@@ -97,6 +102,7 @@ async function clearTheWay(config: ChatConfig, boshAddress: string, opts: ChatSe
     ['account API', config.apiPort, '127.0.0.1'],
     ['node distribution', config.distPort, '127.0.0.1'],
     ['client', config.c2sPort, '127.0.0.1'],
+    ['inner BOSH', config.boshUpstreamPort, '127.0.0.1'],
   ] as const) {
     if (!(await portIsFree(port, address))) {
       throw new Error(
@@ -209,6 +215,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     apiPort: opts.apiPort ?? (await freePort()),
     distPort: opts.distPort ?? (await freePort()),
     c2sPort: await freePort(),
+    boshUpstreamPort: await freePort(),
     nodeName: opts.nodeName,
     storage: opts.storage,
     offlineMax: opts.offlineMax,
@@ -217,7 +224,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   if (!Number.isInteger(archiveDays) || archiveDays < 1) {
     throw new Error(`archiveDays must be a whole number of at least 1, got ${archiveDays}`);
   }
-  const boshAddress = opts.boshAddress ?? '127.0.0.1';
+  const boshAddress = checkBoshAddress(opts.boshAddress ?? '127.0.0.1');
   await clearTheWay(config, boshAddress, opts, ctlPath);
 
   const apiPassword = loadApiPassword(dataDir);
@@ -226,7 +233,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     // Passable for the chat server's user, listable by root only.
     mkdirSync(SYSTEM_CHAT_ROOT, { recursive: true, mode: 0o711 });
   }
-  writeChatConfig(config, boshAddress);
+  writeChatConfig(config);
   await prepareStorage(config, asRoot);
   if (asRoot) prepareForServiceUser(config.dir);
 
@@ -238,6 +245,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   let beamPid: number | undefined;
   let watchdog: ChildProcess | undefined;
   let trimming: NodeJS.Timeout | undefined;
+  let front: BoshFront | undefined;
   const killNode = nodeKiller(child, config.pidPath, config.spoolDir, () => beamPid);
   const onExit = () => killNode('SIGKILL');
   process.once('exit', onExit);
@@ -248,6 +256,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       // The watchdog must not outlive the node: it would signal whatever process gets its pid next.
       watchdog?.kill('SIGKILL');
       clearInterval(trimming);
+      // Frees the BOSH port for a restart.
+      void front?.close();
       // Nothing left to end at exit, and its pid may soon name another process.
       if (!beamPid || !processAlive(beamPid)) process.removeListener('exit', onExit);
       if (!stopRequested) settle(signal ? `killed by ${signal}` : `exit code ${code}`);
@@ -262,6 +272,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   };
   const abandon = async (reason: string) => {
     stopRequested = true;
+    await front?.close();
     killNode('SIGKILL');
     await waitForExit(child, 5000);
     process.removeListener('exit', onExit);
@@ -284,6 +295,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   }
   beamPid = readPid(config.pidPath);
   if (beamPid && opts.parentWatchdog !== false) watchdog = startWatchdog(beamPid);
+  const fileLimit = beamPid ? fileLimitOf(beamPid) : undefined;
+  if (fileLimit !== undefined && fileLimit < 4096) {
+    log(`the chat server may open only ${fileLimit} files: it will refuse connections under load`);
+  }
 
   try {
     await moveFromMnesia(launcher.ctl, config, log);
@@ -293,6 +308,16 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
 
   const imported = await setUpApiAccount(launcher.ctl, config, apiPassword, asRoot);
   if (!imported.ok) throw await abandon(`the account API's account was not set up: ${imported.output}`);
+  try {
+    front = await startBoshFront({
+      address: boshAddress,
+      port: config.boshPort,
+      upstreamPort: config.boshUpstreamPort,
+      connectionsPerClient: opts.connectionsPerClient,
+    });
+  } catch (error) {
+    throw await abandon(`its BOSH port ${config.boshPort} could not be opened: ${(error as Error).message}`);
+  }
   keepPrivate(config.dir);
   log(`chat server ${config.nodeName} ready in ${Date.now() - startedAt} ms`);
 
@@ -309,6 +334,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     clearInterval(trimming);
     stopping ??= (async () => {
       const began = Date.now();
+      await front?.close();
       watchdog?.kill('SIGKILL');
       if (!hasExited(child)) {
         await launcher.ctl(['stop']);
