@@ -18,7 +18,7 @@ import {
 import type { CtlRun } from './credential.ts';
 import { loadApiPassword, setUpApiAccount } from './credential.ts';
 import { chatFolderFor, keepPrivate, prepareForServiceUser, SYSTEM_CHAT_ROOT } from './data-folder.ts';
-import { findEjabberdctl, INSTALL_HINT } from './install.ts';
+import { findEjabberdctl, INSTALL_HINT, serviceUser } from './install.ts';
 import { freePort, portIsFree } from './ports.ts';
 import {
   collectOutput,
@@ -35,7 +35,7 @@ import {
   tailOf,
   waitForExit,
 } from './process.ts';
-import { moveFromMnesia, prepareStorage } from './storage.ts';
+import { moveFromMnesia, prepareStorage, tuneSqlite } from './storage.ts';
 
 export type ChatServerOptions = {
   /** Project data folder; the chat server keeps everything in `<dataDir>/chat/`. */
@@ -300,6 +300,12 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     log(`the chat server may open only ${fileLimit} files: it will refuse connections under load`);
   }
 
+  if (
+    config.storage.type === 'sqlite' &&
+    !(await tuneSqlite(config, asRoot ? serviceUser().home : undefined))
+  ) {
+    log('the chat server commits each archived message to disk one by one: expect it slow under load');
+  }
   try {
     await moveFromMnesia(launcher.ctl, config, log);
   } catch (error) {
