@@ -28,6 +28,7 @@ const noChat: ChatAccounts = {
   unregister: async () => {},
   endSessions: async () => {},
   befriend: async () => {},
+  befriendAll: async () => {},
   jidOf: (user) => `${user}@localhost`,
 };
 

@@ -120,6 +120,26 @@ describe('the account API', () => {
   });
 });
 
+describe('rosters made in one call', () => {
+  it('put everyone on every other roster, mutually, under display names of any script', async () => {
+    const { $iq } = await loadStrophe();
+    const people = await Promise.all(['one', 'two', 'three'].map((prefix) => newUser(prefix)));
+    const names = ['Zoë "Z" O\'Brien', 'Łukasz <b>&amp;', '王芳'];
+    await accounts.befriendAll(people.map((person, i) => ({ user: person.user, name: names[i] as string })));
+    for (const [i, person] of people.entries()) {
+      const client = await signIn(person.jid, person.password, { presence: false });
+      const roster = await client.sendIQ($iq({ type: 'get' }).c('query', { xmlns: 'jabber:iq:roster' }));
+      const items = childrenOf(roster, 'item').map((item) => [
+        item.getAttribute('jid'),
+        item.getAttribute('name'),
+        item.getAttribute('subscription'),
+      ]);
+      const others = people.flatMap((other, j) => (j === i ? [] : [[other.jid, names[j], 'both']]));
+      expect(items.sort()).toEqual(others.sort());
+    }
+  });
+});
+
 describe('the account API client', () => {
   it.each([
     ['upper case', 'Alice'],

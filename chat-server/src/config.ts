@@ -209,6 +209,7 @@ api_permissions:
       - unregister
       - kick_user
       - add_rosteritem
+      - push_roster_all
   # Only whether the node runs, for the start-up probe.
   "status":
     from:

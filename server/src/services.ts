@@ -55,6 +55,7 @@ export function unavailableChatAccounts(
     unregister: fail,
     endSessions: fail,
     befriend: fail,
+    befriendAll: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
   };
 }
