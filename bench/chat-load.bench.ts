@@ -98,9 +98,10 @@ export async function chatServerLoad(): Promise<void> {
     const sent = reports.reduce((sum, r) => sum + r.sent, 0);
     const received = reports.reduce((sum, r) => sum + r.received, 0);
     const failed = reports.reduce((sum, r) => sum + r.failedSessions, 0);
+    const lost = reports.reduce((sum, r) => sum + r.lostSessions, 0);
     const latencies = reports.flatMap((r) => r.latenciesMs);
     const p99 = percentile(latencies, 99);
-    const details = `[${received} of ${sent} delivered, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${sessions - failed} of ${sessions} sessions signed in]`;
+    const details = `[${received} of ${sent} delivered, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${sessions - failed} of ${sessions} sessions signed in, ${lost} ended during the run]`;
     report(
       'chat_server_load',
       received / sent,

@@ -22,7 +22,14 @@ export type LoadShare = {
   tag: string;
 };
 
-export type LoadReport = { sent: number; received: number; latenciesMs: number[]; failedSessions: number };
+export type LoadReport = {
+  sent: number;
+  received: number;
+  latenciesMs: number[];
+  failedSessions: number;
+  /** Sessions that ended during the run. */
+  lostSessions: number;
+};
 
 const NS_BOSH = 'http://jabber.org/protocol/httpbind';
 const share = JSON.parse(process.argv[2] ?? '{}') as LoadShare;
@@ -30,7 +37,18 @@ const url = new URL(share.boshUrl);
 const agents = share.addresses.map((localAddress) => new Agent({ keepAlive: true, localAddress }));
 const now = () => performance.timeOrigin + performance.now();
 
-function post(agent: Agent, body: string): Promise<string> {
+/** Posts a body; a request lost on a kept-alive connection the server had just closed goes again with the same rid, as BOSH allows. */
+async function post(agent: Agent, body: string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await postOnce(agent, body);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+function postOnce(agent: Agent, body: string): Promise<string> {
   return new Promise((answered, failed) => {
     const req = request(
       {
@@ -207,7 +225,8 @@ async function main() {
   process.stdout.write(`SENT ${sent}\n`);
   // Stragglers: what arrives within a few seconds still counts; its latency says how late.
   await new Promise((settle) => setTimeout(settle, 5000));
-  const report: LoadReport = { sent, received: seen.size, latenciesMs: latencies, failedSessions };
+  const lostSessions = sessions.filter((session) => session.dead).length;
+  const report: LoadReport = { sent, received: seen.size, latenciesMs: latencies, failedSessions, lostSessions };
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`);
   process.exit(0);
 }
