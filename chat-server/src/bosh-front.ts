@@ -1,5 +1,5 @@
 import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import { limitConnectionsPerClient } from '../../server/src/connection-limits.ts';
+import { limitConnectionsPerClient } from '../../server/src/http/connection-limits.ts';
 
 export type BoshFrontOptions = {
   /** Where clients connect. */

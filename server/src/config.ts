@@ -51,6 +51,13 @@ export interface ServerConfig {
    */
   searchLimitPerMinute: number;
   contactSearchLimitPerMinute: number;
+  /** Address-book syncs per hour by one user; 0 = no limit. */
+  syncLimitPerHour: number;
+  /**
+   * Phone numbers and e-mail addresses one user may look up in a day: each number or address an
+   * address-book sync checks, and each search by e-mail or phone, counts one; 0 = no limit.
+   */
+  contactLookupLimitPerDay: number;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
   /** Ready accounts among them. */
@@ -160,6 +167,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signInLimitWindowMs: whole(env, 'SIGNIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     searchLimitPerMinute: whole(env, 'SEARCH_LIMIT_PER_MINUTE', 60, 0, 10_000_000),
     contactSearchLimitPerMinute: whole(env, 'CONTACT_SEARCH_LIMIT_PER_MINUTE', 10, 0, 10_000_000),
+    syncLimitPerHour: whole(env, 'SYNC_LIMIT_PER_HOUR', 10, 0, 10_000_000),
+    contactLookupLimitPerDay: whole(env, 'CONTACT_LOOKUP_LIMIT_PER_DAY', 20_000, 0, 1_000_000_000),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
 import { loadConfig } from './config.ts';
 import { sqliteFileName } from './db/database.ts';
+import { logFileName, logFolder } from './http/logging.ts';
 import { startApiServer } from './index.ts';
-import { logFileName, logFolder } from './logging.ts';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 

@@ -1,23 +1,29 @@
-import { buildServer } from './app.ts';
 import { defaultPublicUrl, type ServerConfig } from './config.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
-import { openServerLog } from './logging.ts';
+import { buildServer } from './http/app.ts';
+import { openServerLog } from './http/logging.ts';
 import { ensureDataFolder } from './private-files.ts';
-import { type SeededAccount, seedIfEmpty } from './seed/seed-database.ts';
+import { keepWorkingReadyAccounts, type SeededAccount } from './seed/ready-accounts.ts';
+import { seedIfEmpty } from './seed/seed-database.ts';
 import { chatAccountsFor } from './services.ts';
 
-export { buildServer, type ServerDeps } from './app.ts';
 export { loadConfig, type ServerConfig } from './config.ts';
 export { type Database, openDatabase } from './db/database.ts';
 export { migrateToLatest } from './db/migrations/index.ts';
-export { type SeededAccount, seedAccountsFile } from './seed/seed-database.ts';
+export { buildServer, type ServerDeps } from './http/app.ts';
+export { type SeededAccount, seedAccountsFile } from './seed/ready-accounts.ts';
 
 export interface RunningApiServer {
   /** Where clients reach it, e.g. http://127.0.0.1:8080 (no trailing slash). */
   url: string;
   /** The ready accounts when this start seeded an empty database, else undefined. */
   seededAccounts: SeededAccount[] | undefined;
+  /**
+   * On a later start, the ready accounts of the data folder's file whose first password still
+   * works (the others left the file); empty on the start that seeded them.
+   */
+  keptAccounts: SeededAccount[];
   /** The request log (JSON lines); the terminal gets only warnings and errors. */
   logFile: string;
   close(): Promise<void>;
@@ -38,6 +44,7 @@ export async function startApiServer(config: ServerConfig): Promise<RunningApiSe
     await migrateToLatest(db);
     const chat = chatAccountsFor(config);
     const seededAccounts = await seedIfEmpty(db, config, chat);
+    const keptAccounts = seededAccounts ? [] : await keepWorkingReadyAccounts(db, config.dataDir);
     const app = await buildServer(config, { db, services: { chat }, logDestination: log });
     try {
       await app.listen({ port: config.port, host: config.listenHost });
@@ -60,6 +67,7 @@ export async function startApiServer(config: ServerConfig): Promise<RunningApiSe
     return {
       url: `http://${host}:${port}`,
       seededAccounts,
+      keptAccounts,
       logFile: log.file,
       close: () => {
         closing ??= app

@@ -1,9 +1,9 @@
 import { createSignInLimits, type SignInLimits } from './auth/sign-in-limits.ts';
-import { type BackgroundTasks, createBackgroundTasks } from './background.ts';
 import { type ChatAccounts, checkChatUser, createChatAccounts } from './chat/accounts.ts';
 import type { ServerConfig } from './config.ts';
 import { createDirectoryCounts, type DirectoryCounts } from './directory/directory-counts.ts';
-import { type KeyedLimit, keyedLimit } from './keyed-limit.ts';
+import { type BackgroundTasks, createBackgroundTasks } from './http/background.ts';
+import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 
 /** What the methods and pages use besides the database. */
@@ -20,6 +20,10 @@ export interface Services {
 export interface DirectoryLimits {
   searches: KeyedLimit;
   contactSearches: KeyedLimit;
+  /** Address-book syncs by one user. */
+  syncs: KeyedLimit;
+  /** Numbers and addresses looked up by one user, by syncs and contact searches together. */
+  contactLookups: KeyedLimit;
   claimsByUser: KeyedLimit;
   claimsOfEntry: KeyedLimit;
 }
@@ -27,11 +31,16 @@ export interface DirectoryLimits {
 const HOUR_MS = 60 * 60 * 1000;
 
 export function createDirectoryLimits(
-  config: Pick<ServerConfig, 'searchLimitPerMinute' | 'contactSearchLimitPerMinute'>,
+  config: Pick<
+    ServerConfig,
+    'searchLimitPerMinute' | 'contactSearchLimitPerMinute' | 'syncLimitPerHour' | 'contactLookupLimitPerDay'
+  >,
 ): DirectoryLimits {
   return {
     searches: keyedLimit(config.searchLimitPerMinute),
     contactSearches: keyedLimit(config.contactSearchLimitPerMinute),
+    syncs: keyedLimit(config.syncLimitPerHour, HOUR_MS),
+    contactLookups: keyedLimit(config.contactLookupLimitPerDay, 24 * HOUR_MS),
     // A claim sends a mail to someone else's address: few per user, fewer per entry.
     claimsByUser: keyedLimit(5, HOUR_MS),
     claimsOfEntry: keyedLimit(3, 24 * HOUR_MS),

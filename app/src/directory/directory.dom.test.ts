@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { loadPhoneParser } from '../contacts/contact_rows';
+import { loadPhoneParser } from '../lists/phone_numbers';
 import { settle, startApp, storedAccount, tap, text, type } from '../test_support/app_fixture';
 import { searchResult } from './test_support_directory';
 

@@ -3,7 +3,7 @@
 import { contract } from '@dorvesta/contract';
 import { Type } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ok } from '../envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { createRegistry } from '../methods/registry.ts';
 import { defineMethod } from '../methods/types.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';

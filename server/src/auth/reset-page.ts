@@ -2,7 +2,7 @@
 // colour, its logo, its fields and button), with no script at all.
 
 import { passwordPolicy } from '@dorvesta/contract';
-import { escapeHtml } from '../web-page.ts';
+import { escapeHtml } from '../http/web-page.ts';
 
 const { minChars: MIN_PASSWORD_CHARS, maxChars: MAX_PASSWORD_CHARS } = passwordPolicy;
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { Refusal } from '../envelope.ts';
-import type { RawFields } from '../form-body.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { RawFields } from '../http/form-body.ts';
 import type { ApiMethod } from '../methods/types.ts';
 
 /** Who is asking: the user id of the request's session, or a thrown Refusal. */

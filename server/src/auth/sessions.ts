@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal } from '../http/envelope.ts';
 import type { ResolveSession } from './session-check.ts';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
-import { clientKey } from '../client-address.ts';
 import type { ServerConfig } from '../config.ts';
-import { Refusal } from '../envelope.ts';
+import { clientKey } from '../http/client-address.ts';
+import { Refusal } from '../http/envelope.ts';
 
 const tooManyAttempts = 'Too many attempts. Please wait a few minutes and try again.';
 

@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { notice, page } from '../auth/reset-page.ts';
 import type { Database } from '../db/database.ts';
-import type { RawFields } from '../form-body.ts';
+import type { RawFields } from '../http/form-body.ts';
+import { escapeHtml, sendPage, singleField } from '../http/web-page.ts';
 import type { Services } from '../services.ts';
-import { escapeHtml, sendPage, singleField } from '../web-page.ts';
 import { CLAIM_LIFETIME_MS, ClaimGone, claimState, redeemClaimLink } from './claim-links.ts';
 
 const title = 'Claim a directory entry';

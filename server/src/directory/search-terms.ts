@@ -2,7 +2,7 @@
 // codes matched exactly.
 import { type FieldsOf, searchTermMinChars } from '@dorvesta/contract';
 import type { TextTerms } from '../db/search-index.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal } from '../http/envelope.ts';
 import type { SearchFilter } from '../queries/search.ts';
 import { positionOf } from './position.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
-import { tooManyRequests } from '../rate-limit.ts';
+import { tooManyRequests } from '../http/rate-limit.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
 import { insertPerson, type TestPerson } from '../test-support/people.ts';
 

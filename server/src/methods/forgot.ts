@@ -1,5 +1,5 @@
 import { issueResetLink } from '../auth/reset-links.ts';
-import { ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { accountWithPassword } from '../queries/accounts.ts';
 import { isEmail, normalEmail } from './email.ts';
 import { implement, type MethodContext } from './types.ts';

@@ -1,6 +1,6 @@
 import { asDataText, contactRecord } from '../contacts/records.ts';
 import { thumbnailOf } from '../contacts/thumbnails.ts';
-import { ok } from '../envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { contactsWithPhotos, storeThumbnail } from '../queries/contacts.ts';
 import { implement } from './types.ts';
 

@@ -1,4 +1,4 @@
-import { ok } from '../envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { allOccupations } from '../queries/directory.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';

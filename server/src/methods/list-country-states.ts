@@ -1,5 +1,5 @@
-import { ok, SerializedEnvelope } from '../envelope.ts';
 import { countriesAndStates } from '../geo/countries.ts';
+import { ok, SerializedEnvelope } from '../http/envelope.ts';
 import { implement } from './types.ts';
 
 // Some 300 KB of JSON that never changes while the server runs: serialized once.

@@ -1,6 +1,6 @@
 import { positionOf } from '../directory/position.ts';
-import { ok } from '../envelope.ts';
 import { nearestCityName } from '../geo/nearest-city.ts';
+import { ok } from '../http/envelope.ts';
 import { countsPerOccupationNear, type OccupationCountRow } from '../queries/occupation-counts.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';

@@ -1,6 +1,6 @@
 import { verifyPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
-import { ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { userForSignIn } from '../queries/accounts.ts';
 import { normalEmail } from './email.ts';
 import { implement } from './types.ts';

@@ -1,5 +1,5 @@
 import { contactRecord } from '../contacts/records.ts';
-import { ok } from '../envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { visibleDetails } from '../queries/contacts.ts';
 import { implement } from './types.ts';
 

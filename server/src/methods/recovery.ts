@@ -1,4 +1,4 @@
-import { ok } from '../envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { userHasEmail } from '../queries/accounts.ts';
 import { normalEmail } from './email.ts';
 import { implement } from './types.ts';

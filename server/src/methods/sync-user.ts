@@ -1,5 +1,5 @@
 import { asDataText, imageKey, photoTime } from '../contacts/records.ts';
-import { ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { visiblePersonWithPhoto } from '../queries/contacts.ts';
 import { implement } from './types.ts';
 

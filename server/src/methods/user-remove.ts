@@ -1,4 +1,4 @@
-import { ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { removeContact } from '../queries/contacts.ts';
 import { implement } from './types.ts';
 

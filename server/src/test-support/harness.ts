@@ -1,9 +1,9 @@
 // The real API server over a fresh test database, driven through inject() without a socket.
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
+import { buildServer } from '../http/app.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { MethodRegistry } from '../methods/registry.ts';
 import { createServices, type Services } from '../services.ts';

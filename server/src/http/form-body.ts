@@ -19,6 +19,18 @@ export function addField(fields: RawFields, name: string, value: string): void {
   else fields[name] = [seen, value];
 }
 
+/** Quotes text from the request in a message, cut short so a refusal cannot echo a whole body. */
+export function quote(text: string): string {
+  return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
+}
+
+/** No text field may hold a NUL: stores, logs and other programs treat it as the end of the text. */
+export function nulRefusal(field: string): Refusal {
+  return new Refusal(
+    `Field ${quote(field.replaceAll('\0', ''))} holds a NUL character, which text may not contain.`,
+  );
+}
+
 function decode(text: string): string {
   // Most names and many values need no decoding at all.
   if (!text.includes('%') && !text.includes('+')) return text;
@@ -52,6 +64,8 @@ export function parseForm(body: string, limit = maxFields): RawFields {
     } catch {
       throw new Refusal('The request body is not valid form encoding (a broken %-escape).');
     }
+    // %00 is the only escape that decodes to NUL.
+    if (pair.includes('\0') || pair.includes('%00')) throw nulRefusal(name);
     addField(fields, name, value);
   }
   return fields;

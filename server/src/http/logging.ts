@@ -2,8 +2,8 @@ import { closeSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
-import type { ServerConfig } from './config.ts';
-import { ensurePrivateFolder, openPrivateFile } from './private-files.ts';
+import type { ServerConfig } from '../config.ts';
+import { ensurePrivateFolder, openPrivateFile } from '../private-files.ts';
 
 /** Field names whose values never reach the log, wherever they sit in a logged object. */
 const secretFieldNames = ['password', 'pass', 'passAccount', 'token', 'data64'];

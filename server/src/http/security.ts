@@ -1,5 +1,5 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from '../config.ts';
 
 /**
  * The app is Ionic web components (which inject styles) plus a module worker running

@@ -1,17 +1,17 @@
-import { isJsonText } from '@dorvesta/contract';
+import { type Envelope, isJsonText } from '@dorvesta/contract';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ResolveSession, sessionCheck } from './auth/session-check.ts';
-import type { ServerConfig } from './config.ts';
-import type { Database } from './db/database.ts';
-import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
-import { emptyFields, NullFields, type RawFields } from './form-body.ts';
-import type { MethodRegistry } from './methods/registry.ts';
-import type { ApiMethod, MethodContext, UploadedFile } from './methods/types.ts';
+import { type ResolveSession, sessionCheck } from '../auth/session-check.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import type { MethodRegistry } from '../methods/registry.ts';
+import type { ApiMethod, MethodContext, UploadedFile } from '../methods/types.ts';
+import type { Services } from '../services.ts';
+import { Refusal, SerializedEnvelope } from './envelope.ts';
+import { emptyFields, NullFields, nulRefusal, quote, type RawFields } from './form-body.ts';
 import type { MultipartBody } from './multipart-body.ts';
-import type { Services } from './services.ts';
 
 export interface EndpointOptions {
   db: Database;
@@ -34,11 +34,6 @@ const apiReplyHeaders = {
   'cross-origin-resource-policy': 'same-origin',
   'cache-control': 'no-store',
 };
-
-/** Quotes text from the request in a message, cut short so a refusal cannot echo a whole body. */
-function quote(text: string): string {
-  return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
-}
 
 function fieldOf(error: ValueError): string {
   const first = error.path.split('/')[1] ?? '';
@@ -79,6 +74,12 @@ function checkReply(method: ApiMethod, envelope: Envelope | SerializedEnvelope):
   }
 }
 
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+}
+
 /** Shapes raw form text to the method's declared fields, refusing what cannot fit. */
 function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknown> {
   // The parsed form is used as it is; it is copied only when a field must be reshaped.
@@ -98,11 +99,14 @@ function prepareFields(method: ApiMethod, raw: RawFields): Record<string, unknow
       throw new Refusal(`Field ${quote(name)} must be given once.`);
     }
     if (isJsonText(schema)) {
+      const text = value as string;
       try {
-        value = JSON.parse(value as string);
+        value = JSON.parse(text);
       } catch {
         throw new Refusal(`Field ${quote(name)} must be valid JSON text.`);
       }
+      // The form holds no NUL, but JSON text can still spell one as an escape.
+      if (text.includes('\\u0000') && holdsNul(value)) throw nulRefusal(name);
     }
     if (value === fields[name]) continue;
     if (!copied) {

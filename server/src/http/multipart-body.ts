@@ -1,9 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
+import type { UploadedFile } from '../methods/types.ts';
 import { Refusal } from './envelope.ts';
-import { addField, NullFields, type RawFields } from './form-body.ts';
-import type { UploadedFile } from './methods/types.ts';
+import { addField, NullFields, nulRefusal, quote, type RawFields } from './form-body.ts';
 
 export interface MultipartLimits {
   maxBytes: number;
@@ -17,8 +17,6 @@ export interface MultipartBody {
 }
 
 /** Quotes text from the request in a message, cut short so a refusal cannot echo a whole body. */
-const quote = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
-
 const tooLarge = () => new Refusal('The request is too large.', 413);
 
 /**
@@ -91,9 +89,11 @@ export function readMultipartBody(
     parser.on('field', (name, value, _nameTruncated, valueTruncated) => {
       if (valueTruncated) refuse(`Field ${quote(name)} is too large.`);
       else if (name === '__proto__') refuse('The request has a forbidden field name.', 400);
+      else if (name.includes('\0') || value.includes('\0')) refusal ??= nulRefusal(name);
       else addField(fields, name, value);
     });
     parser.on('file', (field, file, filename, _encoding, mimetype) => {
+      if (field.includes('\0') || filename?.includes('\0')) refusal ??= nulRefusal(field);
       pendingFiles++;
       const chunks: Buffer[] = [];
       file.on('data', (chunk: Buffer) => chunks.push(chunk));

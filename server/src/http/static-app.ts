@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from '../config.ts';
 
 /** What the app reads from its page at start-up: where the servers are. */
 function appSettings(config: Pick<ServerConfig, 'chatBoshUrl' | 'chatHost'>) {

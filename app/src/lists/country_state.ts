@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 
 export interface Country {
   id_country: string;
@@ -16,6 +16,8 @@ export interface CountryStateList {
   data: StateRecord[];
   countries: Country[];
   find(country: string, state: string): string | undefined;
+  /** The country's name for its code. */
+  countryName(country: string): string | undefined;
   [operation: string]: unknown;
 }
 
@@ -25,6 +27,7 @@ export function countryStateList(states: StateRecord[] = [], countries: Country[
     countries,
     find: (country, state) =>
       states.find((record) => record.idcountry === country && record.initial === state)?.name,
+    countryName: (country) => countries.find((record) => record.id_country === country)?.name,
   };
 }
 
@@ -39,14 +42,17 @@ export function populate_country_state(
   keep: (list: CountryStateList) => void,
   selectors: readonly CountrySelectorFill[] = [],
 ): void {
-  deps.api.call_service({ method: 'list_country.states' }, (reply) => {
-    const data = reply.data as { countries?: unknown; states?: unknown } | undefined;
-    if (!data || !Array.isArray(data.states) || !Array.isArray(data.countries)) {
-      deps.log('list_country.states: no lists in the reply');
-      return;
-    }
-    const countries = data.countries as Country[];
-    keep(countryStateList(data.states as StateRecord[], countries));
-    for (const fill of selectors) fill(countries, preselectedCountry);
-  });
+  void deps.api.call('list_country.states', {}).then(
+    (reply) => {
+      if (!succeeded(reply)) {
+        deps.log('list_country.states: no lists in the reply');
+        return;
+      }
+      const { countries, states } = reply.data;
+      keep(countryStateList(states, countries));
+      for (const fill of selectors) fill(countries, preselectedCountry);
+    },
+    // The client logs the failure; the selectors keep what they have.
+    () => {},
+  );
 }

@@ -7,13 +7,14 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { jsonText } from '@dorvesta/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
+import { createRegistry } from '../methods/registry.ts';
+import { defineMethod } from '../methods/types.ts';
 import { buildServer } from './app.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
-import { openTestDatabase, type TestDatabase } from './db/test-database.ts';
 import { ok } from './envelope.ts';
-import { createRegistry } from './methods/registry.ts';
-import { defineMethod } from './methods/types.ts';
 import { injectAppSettings } from './static-app.ts';
 
 const form = 'application/x-www-form-urlencoded';
@@ -42,6 +43,15 @@ const testMethods = [
     fields: Type.Object({}),
     handle: async () => {
       throw new Error('kaboom in the store');
+    },
+  }),
+  defineMethod({
+    name: 'test.sqlfail',
+    auth: 'none',
+    fields: Type.Object({}),
+    handle: async ({ db }) => {
+      await sql`select nothing from no_such_table`.execute(db);
+      return ok();
     },
   }),
   defineMethod({
@@ -548,6 +558,59 @@ describe('on a real port', () => {
     ]);
     expect(longField.status).toBe(413);
     expect((await longField.json()).message).toBe('The request is too large.');
+  });
+
+  it('answers a fault with a 500 envelope and an error line, not as a client that left', async () => {
+    for (const method of ['test.fail', 'test.sqlfail']) {
+      h.logs.length = 0;
+      const res = await fetch(url, { method: 'POST', body: new URLSearchParams({ method }) });
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({
+        status: 1,
+        message: expect.stringMatching(/^Something went wrong/),
+      });
+      const lines = h.logs.map((line) => JSON.parse(line));
+      expect(lines.find((l) => l.msg === 'unexpected error')).toMatchObject({ level: 50, apiMethod: method });
+      expect(lines.some((l) => l.msg === 'request aborted')).toBe(false);
+    }
+  });
+
+  it('refuses a NUL in any text field, form or multipart, beside the same call without one', async () => {
+    const nulMessage = (field: string) => ({
+      status: 1,
+      message: `Field "${field}" holds a NUL character, which text may not contain.`,
+    });
+    const formCall = (payload: string) =>
+      fetch(url, { method: 'POST', headers: { 'content-type': form }, body: payload });
+    const cases: Array<[Promise<Response>, string]> = [
+      [formCall('method=test.echo&email=a@b.c&note=a%00b'), 'note'],
+      [formCall('method=test.echo&email=a@b.c&note=a\0b'), 'note'],
+      [formCall('method=test.echo&email=a@b.c&no%00te=x'), 'note'],
+      [formCall('method=test.echo&email=a@b.c&data=%7B%22n%22%3A1%2C%22s%22%3A%22%5Cu0000%22%7D'), 'data'],
+      [
+        multipart([
+          ['method', 'test.echo'],
+          ['email', 'a@b.c'],
+          ['note', 'a\0b'],
+        ]),
+        'note',
+      ],
+      [
+        multipart([
+          ['method', 'test.echo'],
+          ['email', 'a@b.c'],
+          ['f', new Blob(['x']), 'a\0.jpg'],
+        ]),
+        'f',
+      ],
+    ];
+    for (const [call, field] of cases) {
+      const res = await call;
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual(nulMessage(field));
+    }
+    const fine = await formCall('method=test.echo&email=a@b.c&note=a%01b&data=%7B%22n%22%3A1%7D');
+    expect((await fine.json()).data.fields).toMatchObject({ note: 'a\x01b', data: { n: 1 } });
   });
 
   it('refuses a body over the limit in all, sent in many small fields without a length, and stays up', async () => {

@@ -10,24 +10,24 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { registerResetPages } from './auth/reset-routes.ts';
-import type { ResolveSession } from './auth/session-check.ts';
-import { tokenSessions } from './auth/sessions.ts';
-import type { ServerConfig } from './config.ts';
+import { registerResetPages } from '../auth/reset-routes.ts';
+import type { ResolveSession } from '../auth/session-check.ts';
+import { tokenSessions } from '../auth/sessions.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import { registerClaimPages } from '../directory/claim-routes.ts';
+import { createRegistry, type MethodRegistry } from '../methods/registry.ts';
+import { createServices, type Services } from '../services.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
 import { registerCors } from './cors.ts';
-import type { Database } from './db/database.ts';
-import { registerClaimPages } from './directory/claim-routes.ts';
 import { Refusal, refuse } from './envelope.ts';
 import { maxFields, parseForm } from './form-body.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
-import { createRegistry, type MethodRegistry } from './methods/registry.ts';
 import { readMultipartBody } from './multipart-body.ts';
 import { maxUploadFiles, registerProcessEndpoint } from './process-endpoint.ts';
 import { requestRateLimit } from './rate-limit.ts';
 import { RequestLogController } from './request-log.ts';
 import { helmetOptions } from './security.ts';
-import { createServices, type Services } from './services.ts';
 import { registerStaticApp } from './static-app.ts';
 
 export interface ServerDeps {
@@ -44,7 +44,7 @@ export interface ServerDeps {
   checkReplies?: boolean;
 }
 
-const termsPage = readFileSync(join(import.meta.dirname, '..', 'static', 'tos.html'));
+const termsPage = readFileSync(join(import.meta.dirname, '..', '..', 'static', 'tos.html'));
 
 const generic500 = 'Something went wrong on the server. Please try again later.';
 const unsupportedType =
@@ -101,6 +101,14 @@ function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, 
   );
 }
 
+/**
+ * Whether the client went away before its reply. Not `request.raw.destroyed`: the request stream
+ * is destroyed as soon as its body has been read, so that would take every fault for a departure.
+ */
+function clientLeft(request: FastifyRequest): boolean {
+  return request.raw.aborted || request.raw.socket?.destroyed === true;
+}
+
 /** A bare OPTIONS would otherwise get the preflight answer, or a plain-text refusal. */
 function refuseBareOptions(request: FastifyRequest): Refusal | undefined {
   if (request.method !== 'OPTIONS') return undefined;
@@ -153,7 +161,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
       request.apiStatus = error.status;
       return reply.code(error.httpStatus).send(refuse(error.message, error.status));
     }
-    if (error.code === 'ECONNRESET' || request.raw.destroyed) {
+    if (clientLeft(request)) {
       // The client went away mid-request: nobody reads the reply, and a stack per request
       // would let one client fill the log.
       request.log.debug({ code: error.code, reason: error.message }, 'request aborted');
