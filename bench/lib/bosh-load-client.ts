@@ -226,7 +226,13 @@ async function main() {
   // Stragglers: what arrives within a few seconds still counts; its latency says how late.
   await new Promise((settle) => setTimeout(settle, 5000));
   const lostSessions = sessions.filter((session) => session.dead).length;
-  const report: LoadReport = { sent, received: seen.size, latenciesMs: latencies, failedSessions, lostSessions };
+  const report: LoadReport = {
+    sent,
+    received: seen.size,
+    latenciesMs: latencies,
+    failedSessions,
+    lostSessions,
+  };
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`);
   process.exit(0);
 }
