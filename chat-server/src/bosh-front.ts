@@ -29,10 +29,15 @@ const BOSH_PATH = '/http-bind';
 export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront> {
   const requestTimeoutMs = opts.requestTimeoutMs ?? 20_000;
   const maxBodyBytes = opts.maxBodyBytes ?? 256 * 1024;
-  // A fresh loopback connection per request (measured on 23.01: a kept-alive connection handed
-  // from one BOSH session's request to another's makes the chat server lose track of sessions).
-  const agent = new Agent({ keepAlive: false });
-  const upstream = { host: '127.0.0.1', port: opts.upstreamPort, agent };
+  // A fresh loopback connection per request (measured on 23.01: requests passed on over kept-alive
+  // connections, pooled or one per client connection, make the chat server lose track of sessions).
+  // The connections leave from several loopback addresses, each with its own range of ports,
+  // so that the closed ones waiting out TIME_WAIT never exhaust the ports of one.
+  const agents = Array.from(
+    { length: 16 },
+    (_, i) => new Agent({ keepAlive: false, localAddress: `127.0.0.${i + 1}` }),
+  );
+  let next = 0;
 
   const pass = (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const path = incoming.url ?? '/';
@@ -49,10 +54,14 @@ export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront>
     const headers = { ...incoming.headers };
     delete headers.connection;
     delete headers['keep-alive'];
-    const forwarded = request({ ...upstream, method: incoming.method, path, headers }, (answer) => {
-      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(outgoing);
-    });
+    const agent = agents[next++ % agents.length];
+    const forwarded = request(
+      { host: '127.0.0.1', port: opts.upstreamPort, agent, method: incoming.method, path, headers },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
     forwarded.on('error', () => {
       if (!outgoing.headersSent) outgoing.writeHead(502).end();
       else outgoing.destroy();
@@ -97,7 +106,7 @@ export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront>
       new Promise((closed) => {
         server.close(() => closed());
         server.closeAllConnections();
-        agent.destroy();
+        for (const agent of agents) agent.destroy();
       }),
   };
 }
