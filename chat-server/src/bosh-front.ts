@@ -19,6 +19,8 @@ export type BoshFront = { close(): Promise<void> };
 
 export const BOSH_CONNECTIONS_PER_CLIENT = 100;
 const BOSH_PATH = '/http-bind';
+// Errors that mean the chat server is not there (any more): refused, or reset as it died.
+const gone = new Set(['ECONNREFUSED', 'ECONNRESET']);
 
 /**
  * The BOSH endpoint as clients reach it: a small route in front of the chat server that caps the
@@ -62,8 +64,10 @@ export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront>
         answer.pipe(outgoing);
       },
     );
-    forwarded.on('error', () => {
-      if (!outgoing.headersSent) outgoing.writeHead(502).end();
+    forwarded.on('error', (error: NodeJS.ErrnoException) => {
+      // The chat server gone means its sessions are gone: a 404 (unknown session)
+      // makes a client sign in again at once, where a 502 has it retry for minutes.
+      if (!outgoing.headersSent) outgoing.writeHead(gone.has(error.code ?? '') ? 404 : 502).end();
       else outgoing.destroy();
     });
     // A client gone mid-poll frees its upstream connection.

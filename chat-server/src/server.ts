@@ -340,7 +340,6 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     clearInterval(trimming);
     stopping ??= (async () => {
       const began = Date.now();
-      await front?.close();
       watchdog?.kill('SIGKILL');
       if (!hasExited(child)) {
         await launcher.ctl(['stop']);
@@ -355,6 +354,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       // The node may outlive its launcher by a moment.
       for (let i = 0; i < 50 && beamPid && processAlive(beamPid); i++) await delay(100);
       if (beamPid && processAlive(beamPid)) process.kill(beamPid, 'SIGKILL');
+      // Only now: the node's goodbye to each session (terminate) travels through the route.
+      await front?.close();
       process.removeListener('exit', onExit);
       log(`chat server ${config.nodeName} stopped in ${Date.now() - began} ms`);
     })();
