@@ -208,6 +208,7 @@ api_permissions:
       - change_password
       - unregister
       - kick_user
+      - check_password
       - add_rosteritem
       - push_roster_all
   # Only whether the node runs, for the start-up probe.
