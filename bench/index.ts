@@ -2,6 +2,7 @@
 import { addMessageScaling } from './add-message.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
+import { chatServerLoad } from './chat-load.bench.ts';
 import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
@@ -17,6 +18,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   api_ping: pingThroughput,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
+  chat_server_load: chatServerLoad,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,
   directory_search_pg: directorySearchPostgres,

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { boshAddressFor } from '../chat-server/src/config.ts';
+import { chatSettingsFrom } from '../chat-server/src/settings.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { seedAccountsFile, startApiServer } from '../server/src/index.ts';
@@ -27,8 +28,11 @@ async function main(): Promise<void> {
     boshPort: base.chatBoshPort,
     // Phones reach BOSH where they reach the API server.
     boshAddress: boshAddressFor(base.listenHost),
-    // mnesia keeps its tables per node name: a stable name keeps the chat accounts across restarts
+    // The node's own tables belong to its name: a stable name finds them (and an older install's data) again.
     nodeName: process.env.CHAT_NODE_NAME ?? `dorvesta@localhost`,
+    ...chatSettingsFrom(process.env),
+    // BOSH holds to the same per-client share as the API port.
+    connectionsPerClient: base.connectionsPerClient,
     notice: (line) => console.log(`Chat server: ${line}`),
   });
 

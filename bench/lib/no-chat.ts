@@ -11,5 +11,6 @@ export const noChat: ChatAccounts = {
   checkPassword: async () => false,
   endSessions: async () => {},
   befriend: async () => {},
+  befriendAll: async () => {},
   jidOf: (user) => `${user}@localhost`,
 };

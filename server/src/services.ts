@@ -80,6 +80,7 @@ export function unavailableChatAccounts(
     checkPassword: fail,
     endSessions: fail,
     befriend: fail,
+    befriendAll: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
   };
 }

@@ -251,12 +251,10 @@ export async function seedIfEmpty(
         await chat.register(account.chatUser, account.password);
         registered.push(account.chatUser);
       }
-      // The ready accounts are each other's contacts, so they are on each other's rosters too.
-      for (const account of ready) {
-        for (const other of account.contacts) {
-          const contact = ready[other];
-          if (contact) await chat.befriend(account.chatUser, contact.chatUser, contact.full_name);
-        }
+      // The ready accounts are all each other's contacts, so they are on each other's rosters
+      // too: one call for all of them.
+      if (ready.length > 1) {
+        await chat.befriendAll(ready.map((account) => ({ user: account.chatUser, name: account.full_name })));
       }
     },
   };
