@@ -3,8 +3,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { boshAddressFor } from '../chat-server/src/config.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
+import { startApiProcesses } from '../server/src/api-processes.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { type SeededAccount, seedAccountsFile, startApiServer } from '../server/src/index.ts';
+import { type SeededAccount, seedAccountsFile } from '../server/src/index.ts';
 import { buildApp } from './lib/build-app.ts';
 
 const skipBuild = process.argv.includes('--no-build');
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     notice: (line) => console.log(`Chat server: ${line}`),
   });
 
-  let api: Awaited<ReturnType<typeof startApiServer>> | undefined;
+  let api: Awaited<ReturnType<typeof startApiProcesses>> | undefined;
   const stop = async (code: number) => {
     await api?.close().catch((error: unknown) => console.error('Stopping the API server failed:', error));
     await chat.stop().catch((error: unknown) => console.error('Stopping the chat server failed:', error));
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    api = await startApiServer({
+    api = await startApiProcesses({
       ...loadConfig({ ...process.env, CHAT_API_URL: chat.apiUrl }),
       chatApiCredential: chat.apiCredential,
     });

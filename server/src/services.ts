@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import { createDirectoryCounts, type DirectoryCounts } from './directory/directory-counts.ts';
 import { type BackgroundTasks, createBackgroundTasks } from './http/background.ts';
 import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
+import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 
 /** What the methods and pages use besides the database. */
@@ -76,13 +77,33 @@ export function chatAccountsFor(
   });
 }
 
-export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+/**
+ * Several API processes on one machine (a cluster) share their limits and the counts' cache: every
+ * counted attempt is replayed in the other processes, and a write that drops the counts drops them
+ * everywhere. The request rate per address is not shared: it guards each process's own event loop.
+ */
+function sharedAcrossProcesses(services: Services): Services {
+  const limits = services.directoryLimits;
   return {
+    ...services,
+    signInLimits: replicated('signInLimits', services.signInLimits, ['hit', 'succeeded']),
+    directoryCounts: replicated('directoryCounts', services.directoryCounts, ['invalidate']),
+    directoryLimits: {
+      searches: replicated('searches', limits.searches, ['take']),
+      contactSearches: replicated('contactSearches', limits.contactSearches, ['take']),
+      claimsByUser: replicated('claimsByUser', limits.claimsByUser, ['take']),
+      claimsOfEntry: replicated('claimsOfEntry', limits.claimsOfEntry, ['take']),
+    },
+  };
+}
+
+export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+  return sharedAcrossProcesses({
     chat: given.chat ?? chatAccountsFor(config),
     mailer: given.mailer ?? createMailer(config),
     signInLimits: given.signInLimits ?? createSignInLimits(config),
     background: given.background ?? createBackgroundTasks(),
     directoryCounts: given.directoryCounts ?? createDirectoryCounts(),
     directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
-  };
+  });
 }
