@@ -1,5 +1,6 @@
 // `npm run bench`: each benchmark prints one ratio line against a baseline measured in the same run.
 import { addMessageScaling } from './add-message.bench.ts';
+import { apiProcesses } from './api-processes.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
@@ -13,6 +14,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   add_message: addMessageScaling,
   chat_history: chatHistoryPaging,
   api_ping: pingThroughput,
+  api_processes: apiProcesses,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
   contacts_screen: contactsScreen,

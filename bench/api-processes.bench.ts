@@ -1,0 +1,145 @@
+// Several API processes on one port (API_PROCESSES) against one: requests per second of `search`
+// with a different word each request and of `front.page`, at 100 connections, on the same
+// directory. The load tool runs in a process of its own.
+import { join } from 'node:path';
+import { createSession } from '../server/src/auth/sessions.ts';
+import { openSqlite, sqliteFileName } from '../server/src/db/database.ts';
+import { startChildServer } from './lib/child-server.ts';
+import { benchDirectory } from './lib/directory-db.ts';
+import { runLoad } from './lib/load.ts';
+import { report } from './lib/report.ts';
+
+const entries = 10_000;
+const processes = 8;
+const connections = 100;
+const warmUpSeconds = 2;
+const measureSeconds = 5;
+
+const words = [
+  'john',
+  'mary',
+  'smith',
+  'group',
+  'street',
+  'james',
+  'anna',
+  'lee',
+  'park',
+  'law',
+  'dental',
+  'care',
+  'robert',
+  'linda',
+  'brown',
+  'miller',
+  'avenue',
+  'road',
+  'center',
+  'health',
+  'design',
+  'studio',
+  'garcia',
+  'david',
+  'susan',
+  'jones',
+  'davis',
+  'wilson',
+  'taylor',
+  'moore',
+  'white',
+  'martin',
+  'clark',
+  'lewis',
+];
+
+/** A registered user and a fresh session, made in the bench directory. */
+async function benchUser(dataDir: string): Promise<{ id: number; token: string }> {
+  const db = openSqlite(join(dataDir, sqliteFileName));
+  try {
+    const email = 'bench.processes@bench.example';
+    const found = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    const id =
+      found?.id ??
+      (
+        await db
+          .insertInto('users')
+          .values({
+            email,
+            full_name: 'Bench Processes',
+            password_hash: 'scrypt$not-used',
+            chat_user: 'bench.processes',
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    return { id, token: await createSession(db, id) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+type Calls = Record<'search' | 'front_page', string[]>;
+
+async function throughputs(dataDir: string, count: number, calls: Calls, token: string) {
+  const server = await startChildServer('servers/api-server.ts', {
+    BENCH_DATA_DIR: dataDir,
+    API_PROCESSES: String(count),
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '0',
+    CONNECTIONS_PER_CLIENT: '0',
+    SEARCH_LIMIT_PER_MINUTE: '0',
+    CONTACT_SEARCH_LIMIT_PER_MINUTE: '0',
+  });
+  try {
+    const result: Record<string, number> = {};
+    for (const [name, bodies] of Object.entries(calls)) {
+      const load = {
+        url: `${server.url}/process.php`,
+        headers: { authorization: `Bearer ${token}` },
+        bodies,
+        connections,
+      };
+      await runLoad({ ...load, duration: warmUpSeconds });
+      const measured = await runLoad({ ...load, duration: measureSeconds });
+      if (measured.non2xx > 0 || measured.errors > 0) {
+        throw new Error(`${name}: ${measured.non2xx} non-2xx replies, ${measured.errors} errors`);
+      }
+      result[name] = measured.requests.average;
+    }
+    return result;
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function apiProcesses(): Promise<void> {
+  const { dataDir } = await benchDirectory(entries);
+  const user = await benchUser(dataDir);
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  const calls: Calls = {
+    search: words.map((word) =>
+      form({
+        method: 'search',
+        me: String(user.id),
+        searchFormName: word,
+        where: '-1',
+        page: '1',
+        rows: '25',
+      }),
+    ),
+    front_page: [form({ method: 'front.page', me: String(user.id) })],
+  };
+  const one = await throughputs(dataDir, 1, calls, user.token);
+  const many = await throughputs(dataDir, processes, calls, user.token);
+  for (const name of Object.keys(calls)) {
+    const a = many[name] as number;
+    const b = one[name] as number;
+    report(
+      `api_processes_${name}`,
+      a / b,
+      `${name.replace('_', '.')} req/s at ${connections} connections, ${processes} API processes against 1; goal >= 3`,
+      `[${Math.round(a)} vs ${Math.round(b)} req/s; ${entries.toLocaleString('en')} entries, varied words for search]`,
+    );
+  }
+}
