@@ -8,6 +8,7 @@ import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
+import { serverRssIdle } from './server-rss.bench.ts';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   cold_start: coldStart,
@@ -15,6 +16,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   chat_history: chatHistoryPaging,
   api_ping: pingThroughput,
   api_processes: apiProcesses,
+  server_rss: serverRssIdle,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
   contacts_screen: contactsScreen,
