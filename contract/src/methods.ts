@@ -285,10 +285,14 @@ export const contract = {
     own: ['me'],
     reply: Type.Object({ message: Type.String() }),
   }),
+  // The app keeps the lists with their version and sends it: an unchanged version gets no lists.
   'list_country.states': method({
     auth: 'session',
-    fields: Type.Object({}),
-    reply: Type.Object({ data: CountriesAndStates }),
+    fields: Type.Object({ version: Type.Optional(Type.String({ maxLength: 100 })) }),
+    reply: Type.Object({
+      data: Type.Optional(CountriesAndStates),
+      extra: Type.Object({ version: Type.String(), unchanged: Type.Optional(Type.Literal(true)) }),
+    }),
   }),
   'get.friends': method({
     auth: 'session',

@@ -205,7 +205,7 @@ export function start(deps: DirectoryDeps): DirectoryService {
         state.occupations = occupations;
       });
       populate_country_state(
-        { api, log },
+        { api, log, keeper: store },
         (list) => {
           state.countryStates = list;
         },

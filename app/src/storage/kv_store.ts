@@ -27,6 +27,7 @@ export const fixedKeys = [
   'tip_delete_contact',
   'fb_acc',
   'last_sync',
+  'country_states',
 ] as const;
 /** @public */
 export type FixedKey = (typeof fixedKeys)[number];
