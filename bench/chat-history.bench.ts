@@ -1,7 +1,7 @@
 // Reading the newest page of a conversation of 100,000 messages against one of 100, both in a
 // history of 1,000,000 messages, with the app's own storage code and SQLite engine in Node. A read
 // that sorts or scans grows with the conversation or the history; one served by the index does not.
-import { createMemoryCredentialStore } from '../app/src/storage/credential_store.ts';
+import { HistoryStore } from '../app/src/chat/history_store.ts';
 import { createNodeEngine } from '../app/src/storage/memory_engine.ts';
 import { WebSqlAdapter } from '../app/src/storage/sql_adapter.ts';
 import { median, report } from './lib/report.ts';
@@ -18,7 +18,7 @@ function percentile(values: number[], p: number): number {
 
 async function openSeeded() {
   const engine = await createNodeEngine();
-  const adapter = new WebSqlAdapter({ engine, credentials: createMemoryCredentialStore() });
+  const adapter = new WebSqlAdapter({ engine });
   await adapter.initialize();
   // Generated inside SQLite in one statement: seeding is not what is measured. Every tenth message
   // is in the large conversation, one in ten thousand in the small one, the rest spread over a
@@ -46,16 +46,16 @@ async function openSeeded() {
   const row = counts?.rows[0];
   if (Number(row?.total) !== historyRows || Number(row?.large) !== 100_000 || Number(row?.small) !== 100)
     throw new Error(`seeded ${JSON.stringify(row)}`);
-  return adapter;
+  return { adapter, history: new HistoryStore(adapter.queue) };
 }
 
 export async function chatHistoryPaging(): Promise<void> {
   const seedStart = performance.now();
-  const adapter = await openSeeded();
+  const { adapter, history } = await openSeeded();
   const seedSeconds = (performance.now() - seedStart) / 1000;
   const read = async (jid: string) => {
     const started = performance.now();
-    const rows = await adapter.history.getChatjid(jid, 0);
+    const rows = await history.getChatjid(jid, 0);
     const elapsed = performance.now() - started;
     if (rows.length !== 25) throw new Error(`${jid} gave ${rows.length} rows`);
     return elapsed;

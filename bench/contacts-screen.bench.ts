@@ -1,7 +1,8 @@
 // The contacts screen: from the tap on "My contacts" to the first contact row on screen, for an
-// account with 2,000 contacts against one with 100, each signed in on a fresh phone-sized browser
-// profile, alternating in one run; and how many photo checks (`sync_user`) the large list sends
-// before the user scrolls.
+// account with 5,000 contacts against one with 100, alternating in one run: the first, cold visit
+// of a fresh phone-sized browser profile (the screen's code and the phone utilities still to load,
+// nothing cached), and the visits after it; and how many photo checks (`sync_user`) the large list
+// sends before the user scrolls.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,9 +16,11 @@ import { seedIfEmpty } from '../server/src/seed/seed-database.ts';
 import { startChildServer } from './lib/child-server.ts';
 import { median, report } from './lib/report.ts';
 
-const large = 2000;
+const large = 5000;
 const small = 100;
 const rounds = 9;
+/** Fresh profiles per side, each signed in and timed on its first visit. */
+const coldRounds = 5;
 const password = 'bench-contacts-1';
 
 // The chat server is not part of this measurement: the seeded accounts get chat names, but no
@@ -157,18 +160,32 @@ export async function contactsScreen(): Promise<void> {
       BENCH_DATA_DIR: dataDir,
     });
     const url = new URL('/', api.url).href;
-    const sides = { large: await signInFresh(url, big), small: await signInFresh(url, little) };
-    opened.push(sides.large.profile, sides.small.profile);
-
-    // The first entry of the large list: checks sent while nothing has scrolled, once they settle.
-    sides.large.resetChecks();
-    await timeToFirstRow(sides.large.page);
-    await sides.large.page.waitForTimeout(2000);
-    const checksBeforeScroll = sides.large.checks();
-    const rowsDrawn = await sides.large.page.locator('#contacts .dv-contact-row').count();
-    await leave(sides.large.page);
-    await timeToFirstRow(sides.small.page);
-    await leave(sides.small.page);
+    const accounts = { large: big, small: little };
+    const cold = { large: [] as number[], small: [] as number[] };
+    const sides = {} as Record<'large' | 'small', SignedIn>;
+    let checksBeforeScroll = 0;
+    let rowsDrawn = 0;
+    for (let round = 0; round < coldRounds; round++) {
+      for (const side of round % 2 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
+        const fresh = await signInFresh(url, accounts[side]);
+        opened.push(fresh.profile);
+        fresh.resetChecks();
+        // A second on the front page, as a user takes before the first tap: the list read at
+        // sign-in has come by then, the screen's code and the phone utilities not yet.
+        await fresh.page.waitForTimeout(1000);
+        cold[side].push(await timeToFirstRow(fresh.page));
+        if (side === 'large' && round === 0) {
+          // Checks sent while nothing has scrolled, once they settle.
+          await fresh.page.waitForTimeout(2000);
+          checksBeforeScroll = fresh.checks();
+          rowsDrawn = await fresh.page.locator('#contacts .dv-contact-row').count();
+        }
+        await leave(fresh.page);
+        // The last profile of each side stays for the later visits; the others go.
+        if (round === coldRounds - 1) sides[side] = fresh;
+        else await fresh.profile.remove();
+      }
+    }
 
     const times = { large: [] as number[], small: [] as number[] };
     for (let round = 0; round < rounds; round++) {
@@ -180,10 +197,19 @@ export async function contactsScreen(): Promise<void> {
     }
     const a = median(times.large);
     const b = median(times.small);
+    const coldA = median(cold.large);
+    const coldB = median(cold.small);
+    const sizes = `${large.toLocaleString('en-US')} contacts against ${small}, headless Chromium at 390x844`;
+    report(
+      'contacts_first_visit',
+      coldA / coldB,
+      `tap on "My contacts" to the first row shown on a fresh profile's first visit, ${sizes}; goal <= 1.2`,
+      `[${coldA.toFixed(0)} vs ${coldB.toFixed(0)} ms, median of ${coldRounds}]`,
+    );
     report(
       'contacts_first_row',
       a / b,
-      `tap on "My contacts" to the first row shown, ${large.toLocaleString('en-US')} contacts against ${small}, headless Chromium at 390x844; goal <= 1.5`,
+      `tap on "My contacts" to the first row shown on later visits, ${sizes}; goal <= 1.2`,
       `[${a.toFixed(0)} vs ${b.toFixed(0)} ms]`,
     );
     report(

@@ -64,8 +64,7 @@ test('two signed-in users chat through the chat window, see each other type, and
   // again and the message goes out, once.
   const chatDown = () =>
     anaPage.evaluate(() => {
-      const chat = (window as unknown as TestWindow).dorvesta.app.features.chat as { isDown(): boolean };
-      return chat.isDown();
+      return (window as unknown as TestWindow).dorvesta.chat?.isDown();
     });
   await anaPage.context().setOffline(true);
   await expect.poll(chatDown, { timeout: 30_000 }).toBe(true);

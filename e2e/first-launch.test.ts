@@ -21,10 +21,10 @@ async function openApp(errors: string[]): Promise<Page> {
 
 const storedState = (page: Page) =>
   page.evaluate(async () => {
-    const { adapter } = (window as unknown as TestWindow).dorvesta;
+    const { adapter, stores } = (window as unknown as TestWindow).dorvesta;
     return {
       version: await adapter.getVersion(),
-      messages: (await adapter.history.getChatjid('e2e-peer@localhost', 0)).map(
+      messages: (await stores.history.getChatjid('e2e-peer@localhost', 0)).map(
         (row: { message: string }) => row.message,
       ),
     };
@@ -41,7 +41,7 @@ test('a first launch shows the welcome screen, and the local database outlives r
   expect(await storedState(page)).toEqual({ version: '5', messages: [] });
 
   await page.evaluate(() => {
-    (window as unknown as TestWindow).dorvesta.adapter.history.addMessage({
+    (window as unknown as TestWindow).dorvesta.stores.history.addMessage({
       jid: 'e2e-peer@localhost',
       from: '1',
       msg: 'kept',

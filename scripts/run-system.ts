@@ -1,12 +1,13 @@
 // Builds the app and runs the chat server and the API server together until Ctrl-C.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { boshAddressFor } from '../chat-server/src/config.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
 import { startApiProcesses } from '../server/src/api-processes.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { type SeededAccount, seedAccountsFile } from '../server/src/index.ts';
+import { seedAccountsFile } from '../server/src/index.ts';
 import { buildApp } from './lib/build-app.ts';
+import { readyAccountLines } from './lib/ready-account-lines.ts';
 
 const skipBuild = process.argv.includes('--no-build');
 
@@ -69,30 +70,11 @@ async function main(): Promise<void> {
       `  Chat (BOSH):  ${chat.boshUrl}  (chat host "${chat.host}", rooms on "${chat.mucService}")`,
       `  Data folder:  ${base.dataDir}`,
       `  Request log:  ${api.logFile}`,
-      ...readyAccountLines(api.seededAccounts, join(base.dataDir, seedAccountsFile)),
+      ...readyAccountLines(api.seededAccounts, api.keptAccounts, join(base.dataDir, seedAccountsFile)),
       'Press Ctrl-C to stop.',
       '',
     ].join('\n'),
   );
-}
-
-/** The ready accounts made when the database was seeded: of this start, or from the file kept since. */
-function readyAccountLines(seeded: SeededAccount[] | undefined, file: string): string[] {
-  let accounts = seeded;
-  if (!accounts) {
-    try {
-      accounts = JSON.parse(readFileSync(file, 'utf8')) as SeededAccount[];
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(accounts) || accounts.length === 0) return [];
-  return [
-    '',
-    `Ready accounts, with their first passwords (also in ${file}):`,
-    ...accounts.map((account) => `  ${account.email}  password: ${account.password}`),
-    '',
-  ];
 }
 
 main().catch((error: unknown) => {

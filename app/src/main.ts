@@ -8,32 +8,15 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './styles/app.css';
 import { Capacitor } from '@capacitor/core';
-import { type EarlyWelcome, showEarlyWelcome } from './account/init_screen';
+import { showEarlyWelcome } from './account/init_screen';
 import { SessionToken } from './account/session_token';
 import { deferredWorker } from './core/deferred_worker';
 import { PageContainer } from './core/pages';
-import { pageStorage, type SessionHint, sessionHint } from './core/session_hint';
+import { pageStorage, sessionHint } from './core/session_hint';
 import { loadToolkit } from './core/toolkit';
 import { createCredentialStore } from './storage/credential_store';
 import { indexedDbBackend, KeyValueStore } from './storage/kv_store';
 import { startDatabaseWorker } from './storage/worker_engine';
-
-export interface Boot {
-  worker: Worker;
-  /** Starts the database worker, if it was left for after the first screen. */
-  startWorker(): void;
-  hint: SessionHint;
-  /** The screens' container, already holding the welcome screen when it was put up early. */
-  pages: PageContainer;
-  /** The welcome screen put up before the app loaded, whose held taps wait for the first screen. */
-  welcome: EarlyWelcome | null;
-  log: (line: string) => void;
-  native: boolean;
-  store: KeyValueStore;
-  session: SessionToken;
-  /** Settles when the key-value store and the session token have been read. */
-  storeReady: Promise<void>;
-}
 
 const hint = sessionHint(pageStorage(window));
 const signedOut = hint.signedOut();

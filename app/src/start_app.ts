@@ -1,11 +1,12 @@
 import { App as CapacitorApp } from '@capacitor/app';
-import { watchSessionRefusals } from './account/session_token';
-import { createApiClient } from './api/call_service';
+import type { EarlyWelcome } from './account/init_screen';
+import { type SessionToken, watchSessionRefusals } from './account/session_token';
+import { createApiClient } from './api/client';
 import { createDelivery } from './chat/delivery_layer';
+import { composeApp } from './compose';
 import { createStartupSignals, isDesktopTesting } from './core/app';
 import { createCommonDialog } from './core/commomDialog';
-import { composeApp } from './core/compose';
-import { readConfig } from './core/config';
+import { type BuildConfig, readConfig } from './core/config';
 import { toolkitConfirm } from './core/confirm_dialog';
 import {
   browserDeviceEvents,
@@ -16,37 +17,153 @@ import {
 import { EventBus } from './core/event_bus';
 import { createLoadingIndicator } from './core/loading';
 import { registerOfflineShell } from './core/offline_shell';
+import type { PageContainer } from './core/pages';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
-import { keepingHint } from './core/session_hint';
+import { keepingHint, type SessionHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
-import type { Boot } from './main';
 import { createBrowserStorage, tellIfNotKept } from './storage/index';
+import type { KeyValueStore } from './storage/kv_store';
+import { openFeatureStores } from './stores';
+
+/** What the boot module `main.ts` has already set loading. */
+export interface Boot {
+  worker: Worker;
+  /** Starts the database worker, if it was left for after the first screen. */
+  startWorker(): void;
+  hint: SessionHint;
+  /** The screens' container, already holding the welcome screen when it was put up early. */
+  pages: PageContainer;
+  /** The welcome screen put up before the app loaded, whose held taps wait for the first screen. */
+  welcome: EarlyWelcome | null;
+  log: (line: string) => void;
+  native: boolean;
+  store: KeyValueStore;
+  session: SessionToken;
+  /** Settles when the key-value store and the session token have been read. */
+  storeReady: Promise<void>;
+}
 
 /** Builds and starts the app on what the boot module has already set loading. */
-export function startApp({
-  worker,
-  startWorker,
-  hint,
-  pages,
-  welcome,
-  log,
-  native,
-  store,
-  session,
-  storeReady,
-}: Boot): void {
-  const testingOnDesktop = isDesktopTesting(navigator.userAgent);
+export function startApp(boot: Boot): void {
+  const { pages, log, native, store, session } = boot;
   const config = readConfig(document, location, import.meta.env, log);
-
   let screenDrawn: () => void = () => {};
   const firstScreen = new Promise<void>((resolve) => {
     screenDrawn = resolve;
   });
+  const { loading, dialog, facade, notices } = deviceParts(log, native, firstScreen);
+  const { storage, stores } = openStorage(boot, facade);
+  // A request refused for its session reaches the account feature, composed after the client.
+  let refused: (init: RequestInit | undefined) => void = () => {};
+  const api = apiClient(config, session, log, (init) => refused(init));
+  const startup = createStartupSignals();
+  handOverAtFirstScreen(boot, screenDrawn);
+
+  const { app, frontPage, sessionRefused, chat } = composeApp(
+    {
+      config,
+      adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
+      store: keepingHint(store, boot.hint),
+      storeReady: boot.storeReady,
+      sessionHint: boot.hint,
+      facade,
+      notices,
+      api,
+      loading,
+      dialog,
+      pages,
+      events: new EventBus(log),
+      device: native ? capacitorDeviceEvents(log) : browserDeviceEvents(window, document),
+      startup,
+      timers: systemTimers,
+      clock: systemClock,
+      log,
+      userAgent: navigator.userAgent,
+      devicePixelRatio: window.devicePixelRatio,
+      setViewport: (content) =>
+        document.querySelector('meta[name="viewport"]')?.setAttribute('content', content),
+      coreLoaded: () => native,
+      loadImage,
+    },
+    {
+      doc: document,
+      session,
+      accounts: stores.account,
+      navigation: { toBackground: () => toBackground(native, log) },
+      browserWindow: native ? undefined : window,
+      contacts: { table: stores.contacts },
+      chat: {
+        history: stores.history,
+        delivery: createDelivery(stores.history, log),
+        getOccupant: (...args) => stores.rooms.getOccupant(...args),
+      },
+    },
+  );
+
+  refused = sessionRefused;
+  app.initialize();
+  if (app.testing_on_desktop) {
+    (window as Window & { dorvesta?: unknown }).dorvesta = {
+      app,
+      adapter: storage.adapter,
+      stores,
+      store,
+      frontPage,
+      chat: chat?.client,
+    };
+  }
+  startup.screensReady();
+
+  // The page toolkit was loaded by the boot module, which may have drawn the welcome screen with it.
+  startup.frameworkReady();
+
+  if (!native) registerOfflineShell(window, log);
+}
+
+/**
+ * The start screen stays until the first real screen replaces it. Once that screen is painted, the
+ * database engine may take the time it needs, and the toolkit's overlays load (`drawn`).
+ */
+function handOverAtFirstScreen({ pages, welcome, startWorker }: Boot, drawn: () => void): void {
+  const dropStart = pages.onBeforeShow(() => {
+    document.getElementById('start')?.remove();
+    document.title = 'Dorvesta';
+    dropStart();
+    // The first screen is chosen once the running show is over: a tap held by the early welcome
+    // screen then goes where the session check's handlers lead.
+    if (welcome) queueMicrotask(() => welcome.release());
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        startWorker();
+        drawn();
+      }, 0),
+    );
+  });
+}
+
+/** The back key on the front page: the phone's home screen; a desktop browser's tab stays. */
+function toBackground(native: boolean, log: (line: string) => void): void {
+  if (native) CapacitorApp.minimizeApp().catch((error: unknown) => log(`background: ${String(error)}`));
+  else log('back on the front page: the app stays');
+}
+
+/** Loads an image; resolves true when it loads and false when it fails. */
+function loadImage(src: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve(true);
+    image.onerror = () => resolve(false);
+    image.src = src;
+  });
+}
+
+/** The loading indicator, the common dialog, the device facade `PGproxy` and the local notices. */
+function deviceParts(log: (line: string) => void, native: boolean, firstScreen: Promise<void>) {
   const loading = createLoadingIndicator(document, { log, ready: firstScreen });
   const dialog = createCommonDialog(document, log);
   const facade = createPGproxy({
     device: native ? capacitorDeviceServices(log) : {},
-    testingOnDesktop,
+    testingOnDesktop: isDesktopTesting(navigator.userAgent),
     loading,
     dialog,
     doc: document,
@@ -63,11 +180,20 @@ export function startApp({
     icon: 'img/icon-36.png',
     log,
   });
+  return { loading, dialog, facade, notices };
+}
+
+/** The database on its worker, and each feature's store on its queue. */
+function openStorage(boot: Boot, facade: { alert(text: string): void }) {
+  const { log, native, store } = boot;
   const storage = createBrowserStorage({
-    worker,
+    worker: boot.worker,
     phone: native,
     log,
     alert: (text) => facade.alert(text),
+  });
+  const stores = openFeatureStores(storage.adapter.queue, {
+    credentials: storage.credentials,
     photos: store,
   });
   storage.opened.then(
@@ -75,107 +201,23 @@ export function startApp({
     (error: unknown) => log(`local database: ${String(error)}`),
   );
   tellIfNotKept(storage.opened, (text) => facade.alert(text));
+  return { storage, stores };
+}
+
+/** The API client, sending the session's token and telling `refused` of a request refused for it. */
+function apiClient(
+  config: BuildConfig,
+  session: SessionToken,
+  log: (line: string) => void,
+  refused: (init: RequestInit | undefined) => void,
+) {
   const api = createApiClient({
     url: config.URL_API,
-    fetch: watchSessionRefusals(
-      (input, init) => fetch(input, init),
-      (init) => refused(init),
-    ),
+    fetch: watchSessionRefusals((input, init) => fetch(input, init), refused),
     log,
     timeoutMs: config.API_TIMEOUT_MS,
     timers: systemTimers,
   });
   api.sessionHeaders = () => session.headers();
-  // The app is composed below, after the client it needs.
-  let refused: (init: RequestInit | undefined) => void = () => {};
-  const events = new EventBus(log);
-  const startup = createStartupSignals();
-
-  // The start screen stays until the first real screen replaces it.
-  const dropStart = pages.onBeforeShow(() => {
-    document.getElementById('start')?.remove();
-    document.title = 'Dorvesta';
-    dropStart();
-    // The first screen is chosen once the running show is over: a tap held by the early welcome
-    // screen then goes where the session check's handlers lead.
-    if (welcome) queueMicrotask(() => welcome.release());
-    // Once the first screen is painted, the database engine may take the time it needs, and the
-    // toolkit's overlays load.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        startWorker();
-        screenDrawn();
-      }, 0),
-    );
-  });
-
-  const { app, frontPage, sessionRefused } = composeApp(
-    {
-      config,
-      adapter: storage.adapter,
-      store: keepingHint(store, hint),
-      storeReady,
-      sessionHint: hint,
-      facade,
-      notices,
-      api,
-      loading,
-      dialog,
-      pages,
-      events,
-      device: native ? capacitorDeviceEvents(log) : browserDeviceEvents(window, document),
-      startup,
-      timers: systemTimers,
-      clock: systemClock,
-      log,
-      userAgent: navigator.userAgent,
-      devicePixelRatio: window.devicePixelRatio,
-      setViewport: (content) =>
-        document.querySelector('meta[name="viewport"]')?.setAttribute('content', content),
-      coreLoaded: () => native,
-      loadImage: (src) =>
-        new Promise((resolve) => {
-          const image = new Image();
-          image.onload = () => resolve(true);
-          image.onerror = () => resolve(false);
-          image.src = src;
-        }),
-    },
-    {
-      doc: document,
-      session,
-      accounts: storage.adapter.account,
-      navigation: {
-        toBackground: () => {
-          if (native)
-            CapacitorApp.minimizeApp().catch((error: unknown) => log(`background: ${String(error)}`));
-          else log('back on the front page: the app stays');
-        },
-      },
-      browserWindow: native ? undefined : window,
-      contacts: { table: storage.adapter.contacts },
-      chat: {
-        history: storage.adapter.history,
-        delivery: createDelivery(storage.adapter.history, log),
-        getOccupant: (...args) => storage.adapter.rooms.getOccupant(...args),
-      },
-    },
-  );
-
-  refused = sessionRefused;
-  app.initialize();
-  if (app.testing_on_desktop) {
-    (window as Window & { dorvesta?: unknown }).dorvesta = {
-      app,
-      adapter: storage.adapter,
-      store,
-      frontPage,
-    };
-  }
-  startup.screensReady();
-
-  // The page toolkit was loaded by the boot module, which may have drawn the welcome screen with it.
-  startup.frameworkReady();
-
-  if (!native) registerOfflineShell(window, log);
+  return api;
 }

@@ -6,6 +6,7 @@ import { createDelivery } from '../../app/src/chat/delivery_layer.ts';
 import { xmpp_class } from '../../app/src/chat/xmpp_class.ts';
 import { EventBus } from '../../app/src/core/event_bus.ts';
 import { createBrowserStorage } from '../../app/src/storage/index.ts';
+import { openFeatureStores } from '../../app/src/stores.ts';
 
 /** Arrival times by message text, on the page's own clock (performance.timeOrigin + now). */
 const arrivals = new Map<string, number>();
@@ -49,7 +50,7 @@ function connectBare(bosh: string, jid: string, password: string): Promise<void>
 async function connectApp(bosh: string, jid: string, password: string, peer: string): Promise<void> {
   const storage = createBrowserStorage({ phone: false, log: () => {} });
   await storage.adapter.initialize();
-  const history = storage.adapter.history;
+  const { history } = openFeatureStores(storage.adapter.queue, { credentials: storage.credentials });
   const client = new xmpp_class({
     events: new EventBus(),
     history,

@@ -1,7 +1,9 @@
 // Benchmark page: the app's own database code in the browser, with its real persistence.
 import { createBrowserStorage } from '../../app/src/storage/index.ts';
+import { openFeatureStores } from '../../app/src/stores.ts';
 
 const storage = createBrowserStorage({ phone: false, log: () => {} });
+const { history } = openFeatureStores(storage.adapter.queue, { credentials: storage.credentials });
 
 async function prepare(historyRows: number): Promise<{ persistent: boolean }> {
   await storage.adapter.initialize();
@@ -22,7 +24,7 @@ async function prepare(historyRows: number): Promise<{ persistent: boolean }> {
 async function addMessages(count: number): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < count; i++) {
-    storage.adapter.history.addMessage({
+    history.addMessage({
       jid: 'peer7@localhost',
       from: '1',
       msg: `new message ${i}`,
@@ -30,7 +32,7 @@ async function addMessages(count: number): Promise<number> {
       res: '',
     });
     // Each message waits for the previous one, as messages arrive one at a time.
-    await storage.adapter.history.getChatjid('peer7@localhost', 0);
+    await history.getChatjid('peer7@localhost', 0);
   }
   return (performance.now() - started) / count;
 }

@@ -1,12 +1,17 @@
 import type { App } from '../../app/src/core/app.ts';
 import type { WebSqlAdapter } from '../../app/src/storage/index.ts';
 import type { KeyValueStore } from '../../app/src/storage/kv_store.ts';
+import type { openFeatureStores } from '../../app/src/stores.ts';
 
 /** What the app exposes to tests and benchmarks in desktop-testing mode. */
 export interface DorvestaGlobals {
   app: App;
   adapter: WebSqlAdapter;
+  /** The features' stores on the adapter's queue. */
+  stores: ReturnType<typeof openFeatureStores>;
   store: KeyValueStore;
+  /** The chat client, when the app runs with chat. */
+  chat?: { isDown(): boolean };
 }
 
 export type TestWindow = Window & { dorvesta: DorvestaGlobals; bench: BenchPage };

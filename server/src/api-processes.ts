@@ -19,7 +19,7 @@ const restartDelayMs = 1000;
 
 export async function startApiProcesses(config: ServerConfig): Promise<RunningApiServer> {
   if (config.apiProcesses <= 1) return startApiServer(config);
-  const { db, seededAccounts } = await prepareDatabase(config);
+  const { db, seededAccounts, keptAccounts } = await prepareDatabase(config);
   await db.destroy();
 
   const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
@@ -106,6 +106,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   return {
     url: serverUrl(config, port),
     seededAccounts,
+    keptAccounts,
     logFile: join(config.dataDir, 'logs', 'api-*.log'),
     close: () => {
       closing ??= stopAll();

@@ -57,6 +57,13 @@ export interface ServerConfig {
   /** Size at which a request log file is set aside for a fresh one; older ones beyond `logFilesKept` go. */
   logMaxBytes: number;
   logFilesKept: number;
+  /** Address-book syncs per hour by one user; 0 = no limit. */
+  syncLimitPerHour: number;
+  /**
+   * Phone numbers and e-mail addresses one user may look up in a day: each number or address an
+   * address-book sync checks, and each search by e-mail or phone, counts one; 0 = no limit.
+   */
+  contactLookupLimitPerDay: number;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
   /** Ready accounts among them. */
@@ -175,6 +182,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     apiProcesses: whole(env, 'API_PROCESSES', defaultApiProcesses(), 1, 256),
     logMaxBytes: whole(env, 'LOG_MAX_BYTES', 50 * 1024 * 1024, 64 * 1024, 1024 ** 4),
     logFilesKept: whole(env, 'LOG_FILES_KEPT', 3, 1, 100),
+    syncLimitPerHour: whole(env, 'SYNC_LIMIT_PER_HOUR', 10, 0, 10_000_000),
+    contactLookupLimitPerDay: whole(env, 'CONTACT_LOOKUP_LIMIT_PER_DAY', 20_000, 0, 1_000_000_000),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,

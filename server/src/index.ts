@@ -4,20 +4,26 @@ import { migrateToLatest } from './db/migrations/index.ts';
 import { buildServer } from './http/app.ts';
 import { openServerLog, type ServerLog } from './http/logging.ts';
 import { ensureDataFolder } from './private-files.ts';
-import { type SeededAccount, seedIfEmpty } from './seed/seed-database.ts';
+import { keepWorkingReadyAccounts, type SeededAccount } from './seed/ready-accounts.ts';
+import { seedIfEmpty } from './seed/seed-database.ts';
 import { chatAccountsFor } from './services.ts';
 
 export { loadConfig, type ServerConfig } from './config.ts';
 export { type Database, openDatabase } from './db/database.ts';
 export { migrateToLatest } from './db/migrations/index.ts';
 export { buildServer, type ServerDeps } from './http/app.ts';
-export { type SeededAccount, seedAccountsFile } from './seed/seed-database.ts';
+export { type SeededAccount, seedAccountsFile } from './seed/ready-accounts.ts';
 
 export interface RunningApiServer {
   /** Where clients reach it, e.g. http://127.0.0.1:8080 (no trailing slash). */
   url: string;
   /** The ready accounts when this start seeded an empty database, else undefined. */
   seededAccounts: SeededAccount[] | undefined;
+  /**
+   * On a later start, the ready accounts of the data folder's file whose first password still
+   * works (the others left the file); empty on the start that seeded them.
+   */
+  keptAccounts: SeededAccount[];
   /** The request log (JSON lines); the terminal gets only warnings and errors. */
   logFile: string;
   close(): Promise<void>;
@@ -35,13 +41,14 @@ export function openRequestLog(config: ServerConfig, fileName?: string): ServerL
 /** Brings the database to the current schema and seeds it when empty; done once, by one process. */
 export async function prepareDatabase(
   config: ServerConfig,
-): Promise<{ db: Database; seededAccounts: SeededAccount[] | undefined }> {
+): Promise<{ db: Database; seededAccounts: SeededAccount[] | undefined; keptAccounts: SeededAccount[] }> {
   ensureDataFolder(config.dataDir);
   const db = await openDatabase(config);
   try {
     await migrateToLatest(db);
     const seededAccounts = await seedIfEmpty(db, config, chatAccountsFor(config));
-    return { db, seededAccounts };
+    const keptAccounts = seededAccounts ? [] : await keepWorkingReadyAccounts(db, config.dataDir);
+    return { db, seededAccounts, keptAccounts };
   } catch (error) {
     await db.destroy();
     throw error;
@@ -98,13 +105,14 @@ export async function startApiServer(config: ServerConfig): Promise<RunningApiSe
     await log.close();
     throw error;
   }
-  const { db, seededAccounts } = prepared;
+  const { db, seededAccounts, keptAccounts } = prepared;
   try {
     const server = await serveApi(config, db, log);
     let closing: Promise<void> | undefined;
     return {
       url: serverUrl(config, server.port),
       seededAccounts,
+      keptAccounts,
       logFile: log.file,
       close: () => {
         closing ??= server

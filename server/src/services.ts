@@ -21,6 +21,10 @@ export interface Services {
 export interface DirectoryLimits {
   searches: KeyedLimit;
   contactSearches: KeyedLimit;
+  /** Address-book syncs by one user. */
+  syncs: KeyedLimit;
+  /** Numbers and addresses looked up by one user, by syncs and contact searches together. */
+  contactLookups: KeyedLimit;
   claimsByUser: KeyedLimit;
   claimsOfEntry: KeyedLimit;
 }
@@ -28,11 +32,16 @@ export interface DirectoryLimits {
 const HOUR_MS = 60 * 60 * 1000;
 
 export function createDirectoryLimits(
-  config: Pick<ServerConfig, 'searchLimitPerMinute' | 'contactSearchLimitPerMinute'>,
+  config: Pick<
+    ServerConfig,
+    'searchLimitPerMinute' | 'contactSearchLimitPerMinute' | 'syncLimitPerHour' | 'contactLookupLimitPerDay'
+  >,
 ): DirectoryLimits {
   return {
     searches: keyedLimit(config.searchLimitPerMinute),
     contactSearches: keyedLimit(config.contactSearchLimitPerMinute),
+    syncs: keyedLimit(config.syncLimitPerHour, HOUR_MS),
+    contactLookups: keyedLimit(config.contactLookupLimitPerDay, 24 * HOUR_MS),
     // A claim sends a mail to someone else's address: few per user, fewer per entry.
     claimsByUser: keyedLimit(5, HOUR_MS),
     claimsOfEntry: keyedLimit(3, 24 * HOUR_MS),
@@ -88,12 +97,10 @@ function sharedAcrossProcesses(services: Services): Services {
     ...services,
     signInLimits: replicated('signInLimits', services.signInLimits, ['hit', 'succeeded']),
     directoryCounts: replicated('directoryCounts', services.directoryCounts, ['invalidate']),
-    directoryLimits: {
-      searches: replicated('searches', limits.searches, ['take']),
-      contactSearches: replicated('contactSearches', limits.contactSearches, ['take']),
-      claimsByUser: replicated('claimsByUser', limits.claimsByUser, ['take']),
-      claimsOfEntry: replicated('claimsOfEntry', limits.claimsOfEntry, ['take']),
-    },
+    // Every limit of the directory, those added later too.
+    directoryLimits: Object.fromEntries(
+      Object.entries(limits).map(([name, limit]) => [name, replicated(name, limit as KeyedLimit, ['take'])]),
+    ) as unknown as DirectoryLimits,
   };
 }
 

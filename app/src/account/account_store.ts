@@ -1,7 +1,7 @@
 import type { CredentialStore } from '../storage/credential_store';
 import type { StorageQueue } from '../storage/queue';
-import type { AccountField, AccountRecord, NewAccount } from '../storage/records';
 import { bindable, textOrNull } from '../storage/values';
+import type { AccountField, AccountRecord, NewAccount } from './account_records';
 
 const accountFields: ReadonlySet<string> = new Set<AccountField>(['full_name', 'email', 'address', 'photo']);
 

@@ -1,12 +1,11 @@
 import type { App } from '../core/app';
 import { enterSection } from '../core/navigation';
-import type { DirectoryService } from '../directory/index';
 import type { FrontPageActions } from './front_page_view';
 
 export type Destinations = Omit<FrontPageActions, 'menu'>;
 
 /** Where the front page's tiles and the menu's entries lead, with the back-table section each enters. */
-export function createDestinations(app: App, directory: Pick<DirectoryService, 'open'>): Destinations {
+export function createDestinations(app: App, directory: { open(): void }): Destinations {
   const { pages, loading } = app.services;
   return {
     directory: () => directory.open(),

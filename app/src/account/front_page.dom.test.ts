@@ -94,7 +94,7 @@ describe('front page', () => {
   });
 
   test('photo border follows the chat status; contact counts follow on_Totales with a number only', async () => {
-    const { events, frontPage: page } = await frontPage({ 'front.page': { status: 0, data: full } });
+    const { events, frontPage: page, menu } = await frontPage({ 'front.page': { status: 0, data: full } });
     const border = () => (document.querySelector('#profile_photo') as HTMLElement).style.borderColor;
     expect(border()).toBe('rgb(170, 170, 170)');
     events.emit('on_connection', 'connected');
@@ -108,7 +108,7 @@ describe('front page', () => {
     events.emit('on_Totales', 5);
     events.emit('on_Totales', undefined);
     page.setUnread({ chats: 2 });
-    page.openMenu();
+    menu.show();
     expect(text('#cnt_contacts')).toBe('5');
     expect(text('#menu_contacts')).toBe('My contacts 5');
     expect(text('#menu_directory')).toBe('Directory 1.1K');
@@ -119,20 +119,16 @@ describe('front page', () => {
   });
 
   test('menu entries and tiles lead on, consume the tap, and the menu adds no history entry', async () => {
-    const { app, pages, frontPage: page } = await frontPage({});
+    const { app, pages, menu } = await frontPage({});
     const beneath = vi.fn();
     document.body.addEventListener('click', beneath);
     const popover = document.querySelector('#popupMenu') as HTMLIonPopoverElement;
     tap('#profile_menu');
-    expect([text('#menu_directory'), page.menuOpen, pages.history]).toEqual([
-      'Directory 0',
-      true,
-      ['profile'],
-    ]);
+    expect([text('#menu_directory'), menu.isOpen, pages.history]).toEqual(['Directory 0', true, ['profile']]);
     // The toolkit's popover carries the menu; it is presented once its component is in (checked end to end).
     expect(popover.tagName).toBe('ION-POPOVER');
     tap('#menu_groups');
-    expect([app.activePage, app.mapPages, page.menuOpen]).toEqual([
+    expect([app.activePage, app.mapPages, menu.isOpen]).toEqual([
       'group_list',
       { group_list: 'profile', viewChat: 'group_list' },
       false,
@@ -144,10 +140,10 @@ describe('front page', () => {
     await settle();
   });
   test('menu counts from the server show as text, an unknown count shows no badge, a screen change closes it', async () => {
-    const { pages, frontPage: page } = await frontPage({
+    const { pages, menu } = await frontPage({
       'front.page': offContract<'front.page'>({ status: 0, data: { universe: '<b>9</b>' } }),
     });
-    page.openMenu();
+    menu.show();
     expect([text('#menu_directory'), text('#menu_contacts'), text('#menu_groups')]).toEqual([
       'Directory <b>9</b>',
       'My contacts',
@@ -155,15 +151,15 @@ describe('front page', () => {
     ]);
     expect(document.querySelector('#popupMenu b')).toBeNull();
     pages.showPage('settings', { history: true });
-    expect(page.menuOpen).toBe(false);
+    expect(menu.isOpen).toBe(false);
     await settle();
   });
 
   test('the back key closes an open menu first, and only then leaves the front page', async () => {
-    const { app, pages, frontPage: page, toBackground } = await frontPage({});
+    const { app, pages, menu, toBackground } = await frontPage({});
     tap('#profile_menu');
     app.onBackKeyDown();
-    expect([page.menuOpen, app.activePage, pages.history, toBackground.mock.calls.length]).toEqual([
+    expect([menu.isOpen, app.activePage, pages.history, toBackground.mock.calls.length]).toEqual([
       false,
       'profile',
       ['profile'],

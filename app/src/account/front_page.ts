@@ -1,16 +1,11 @@
 import { render } from 'lit-html';
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 import type { Account, KeyValues } from '../core/app';
+import type { AppMenu, MenuEntry } from '../core/app_menu';
 import type { ConnectionStatus, EventBus } from '../core/event_bus';
 import type { PageContainer } from '../core/pages';
 import { pictureSource } from '../core/picture';
-import {
-  type FrontPageActions,
-  type FrontPageState,
-  popupMenu,
-  profileContent,
-  profileHeader,
-} from './front_page_view';
+import { type FrontPageActions, type FrontPageState, profileContent, profileHeader } from './front_page_view';
 import { num_fmt } from './num_fmt';
 
 /** The `data` of a `front.page` reply. */
@@ -23,18 +18,6 @@ export interface FrontPageData {
 
 const frontPageKey = 'frontpage';
 
-/** The toolkit's popover and the list parts of the menu, loaded the first time the menu opens. */
-async function loadMenuComponents(): Promise<void> {
-  const parts = await Promise.all([
-    import('@ionic/core/components/ion-popover.js'),
-    import('@ionic/core/components/ion-list.js'),
-    import('@ionic/core/components/ion-item.js'),
-    import('@ionic/core/components/ion-label.js'),
-    import('@ionic/core/components/ion-badge.js'),
-  ]);
-  for (const part of parts) part.defineCustomElement();
-}
-
 const present = (value: unknown): value is number | string =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 
@@ -46,23 +29,20 @@ export interface FrontPageDeps {
   apiUrl: string;
   defaultAvatar: () => string;
   log: (line: string) => void;
+  /** The shell's app menu, which shows this page's counts beside its entries. */
+  menu: Pick<AppMenu, 'show' | 'redraw'>;
 }
 
-/** The front page `profile` and the menu `popupMenu`: their state, drawing and updates. */
+/** The front page `profile`: its state, drawing and updates, and the counts of the menu's entries. */
 export class FrontPage {
   readonly state: FrontPageState;
-  /** The menu `popupMenu`: the toolkit's popover, its entries drawn inside it. */
-  readonly menu: HTMLIonPopoverElement;
   private actions: FrontPageActions;
   private content: HTMLElement | null = null;
-  /** Whether the menu is wanted open; the popover follows once its component is in. */
-  private open = false;
-  private loaded: Promise<void> | undefined;
 
   constructor(private readonly deps: FrontPageDeps) {
     const unset = (what: string) => () => deps.log(`front page: "${what}" leads nowhere yet`);
     this.actions = {
-      menu: (anchor) => this.openMenu(anchor),
+      menu: (anchor) => deps.menu.show(anchor),
       directory: unset('Directory'),
       posting: unset('Posting'),
       contacts: unset('My contacts'),
@@ -70,8 +50,18 @@ export class FrontPage {
       editProfile: unset('Edit profile'),
       settings: unset('Settings'),
     };
-    this.state = {
-      photo: deps.defaultAvatar(),
+    this.state = this.emptyState();
+    deps.pages.define('profile', ({ page, header, content }) => {
+      page.classList.add('dv-front');
+      render(profileHeader(this.actions), header);
+      this.content = content;
+      this.draw();
+    });
+  }
+
+  private emptyState(): FrontPageState {
+    return {
+      photo: this.deps.defaultAvatar(),
       name: '',
       occupations: '',
       location: '',
@@ -84,28 +74,12 @@ export class FrontPage {
       unreadGroups: 0,
       connected: false,
     };
-    // Until its component is loaded the element is inert and kept out of sight by the style sheet.
-    this.menu = deps.doc.createElement('ion-popover');
-    this.menu.id = 'popupMenu';
-    this.menu.cssClass = 'dv-menu';
-    this.menu.side = 'bottom';
-    this.menu.alignment = 'start';
-    this.menu.keyboardClose = false;
-    this.menu.addEventListener('click', (event) => event.stopPropagation());
-    // A tap beside the menu (or Escape) closes it through the toolkit; our own closing passes no role.
-    this.menu.addEventListener('ionPopoverWillDismiss', (event) => {
-      if ((event as CustomEvent<{ role?: string }>).detail.role === 'backdrop') this.open = false;
-    });
-    deps.doc.body.append(this.menu);
-    // A menu left open never covers the next screen.
-    deps.pages.onBeforeShow(() => this.closeMenu());
+  }
 
-    deps.pages.define('profile', ({ page, header, content }) => {
-      page.classList.add('dv-front');
-      render(profileHeader(this.actions), header);
-      this.content = content;
-      this.draw();
-    });
+  /** Forgets the signed-in user's header and counters, and the stored copy of the counters. */
+  clear(): void {
+    this.deps.store.remove(frontPageKey);
+    this.update(this.emptyState());
   }
 
   /** Where the tiles and menu entries lead; set once the destinations exist. */
@@ -113,43 +87,33 @@ export class FrontPage {
     Object.assign(this.actions, actions);
   }
 
+  /** The app menu's entries, in order, with the counts this page keeps. */
+  menuEntries(): MenuEntry[] {
+    const { state, actions } = this;
+    return [
+      {
+        id: 'menu_directory',
+        label: 'Directory',
+        run: () => actions.directory(),
+        count: () => state.menuDirectory,
+      },
+      {
+        id: 'menu_contacts',
+        label: 'My contacts',
+        run: () => actions.contacts(),
+        count: () => state.contacts,
+      },
+      { id: 'menu_groups', label: 'My groups', run: () => actions.groups(), count: () => state.groups },
+      { id: 'menu_editInfo', label: 'Edit profile', run: () => actions.editProfile() },
+      { id: 'menu_settings', label: 'Settings', run: () => actions.settings() },
+    ];
+  }
+
   bind(events: EventBus): void {
     events.on('on_connection', (status) => this.setConnection(status));
     events.on('on_Totales', (count) => {
       if (typeof count === 'number' && Number.isFinite(count)) this.update({ contacts: String(count) });
     });
-  }
-
-  /** Opens the menu below `anchor` (the menu button), loading its components the first time. */
-  openMenu(anchor?: Element): void {
-    this.open = true;
-    this.drawMenu();
-    // The toolkit places the popover against the event's shadow target, here the button itself.
-    const origin = anchor ? new CustomEvent('menu', { detail: { ionShadowTarget: anchor } }) : undefined;
-    this.whenLoaded((menu) => (this.open ? menu.present(origin) : undefined));
-  }
-
-  closeMenu(): void {
-    if (!this.open) return;
-    this.open = false;
-    this.whenLoaded((menu) => (this.open ? undefined : menu.dismiss()));
-  }
-
-  get menuOpen(): boolean {
-    return this.open;
-  }
-
-  /** Runs `step` on the popover once its components are in; a failed load is tried again next time. */
-  private whenLoaded(step: (menu: HTMLIonPopoverElement) => Promise<unknown> | undefined): void {
-    this.loaded ??= loadMenuComponents().catch((error: unknown) => {
-      this.loaded = undefined;
-      throw error;
-    });
-    this.loaded
-      .then(() => step(this.menu))
-      .catch((error: unknown) => {
-        this.deps.log(`menu: ${error instanceof Error ? error.message : String(error)}`);
-      });
   }
 
   /** The header from the account record; the location is replaced by the server's once it answers. */
@@ -200,12 +164,11 @@ export class FrontPage {
   /** Sends `front.page`; the stored copy stands in when the server cannot be reached. */
   refresh(): void {
     const { api, store, log } = this.deps;
-    api.call_service(
-      { method: 'front.page', me: store.read('ID') ?? '' },
+    void api.call('front.page', { me: store.read('ID') ?? '' }).then(
       (reply) => {
-        if (typeof reply.data !== 'object' || reply.data === null || Array.isArray(reply.data)) return;
+        if (!succeeded(reply)) return;
         store.write(frontPageKey, JSON.stringify(reply.data));
-        this.upd_frontpage(reply.data as FrontPageData);
+        this.upd_frontpage(reply.data);
       },
       () => {
         const cached = store.read(frontPageKey);
@@ -226,13 +189,6 @@ export class FrontPage {
 
   private draw(): void {
     if (this.content) render(profileContent(this.state, this.actions), this.content);
-    if (this.open) this.drawMenu();
-  }
-
-  private drawMenu(): void {
-    render(
-      popupMenu(this.state, this.actions, () => this.closeMenu()),
-      this.menu,
-    );
+    this.deps.menu.redraw();
   }
 }

@@ -74,32 +74,3 @@ export const profileContent = (state: FrontPageState, actions: FrontPageActions)
         <span class="dv-tile-label">My groups ${badge('badge_groups', state.unreadGroups)}</span>
       </a>
     </nav>`;
-
-/**
- * The app-wide menu's entries, drawn inside the toolkit's popover: a list of items with their
- * counts; an empty count shows no badge. Opening it adds no history entry.
- */
-export const popupMenu = (state: FrontPageState, actions: FrontPageActions, close: () => void) => {
-  const entry = (id: string, label: string, run: () => void, count?: string) =>
-    html`<ion-item
-      button
-      .detail=${false}
-      lines="none"
-      id=${id}
-      class="dv-menu-entry"
-      @click=${consumed(() => {
-        close();
-        run();
-      })}
-    >
-      <ion-label>${label}</ion-label>
-      ${count ? html`<ion-badge slot="end" class="dv-menu-count">${count}</ion-badge>` : nothing}
-    </ion-item>`;
-  return html`<ion-list lines="none" class="dv-menu-list" aria-label="Menu">
-    ${entry('menu_directory', 'Directory', actions.directory, state.menuDirectory)}
-    ${entry('menu_contacts', 'My contacts', actions.contacts, state.contacts)}
-    ${entry('menu_groups', 'My groups', actions.groups, state.groups)}
-    ${entry('menu_editInfo', 'Edit profile', actions.editProfile)}
-    ${entry('menu_settings', 'Settings', actions.settings)}
-  </ion-list>`;
-};

@@ -1,25 +1,28 @@
-import type { App } from '../core/app';
+import type { Account, App } from '../core/app';
+import type { AppMenu } from '../core/app_menu';
+import { defineFeature, type Feature } from '../core/feature';
 import type { Navigation } from '../core/navigation';
 import { signedOutScreens } from '../core/screen_table';
-import type { DirectoryService } from '../directory/index';
-import type { NewAccount } from '../storage/records';
+import type { NewAccount } from './account_records';
 import { createDestinations, type Destinations } from './destinations';
 import { FrontPage } from './front_page';
 import { defineInitScreen } from './init_screen';
-import { bindWelcome, createCheckPreAuth } from './session_check';
+import { bindWelcome, createCheckPreAuth, type PushRegistration } from './session_check';
 import type { SessionToken } from './session_token';
 import { defineSignInScreens } from './sign_in';
 
-interface AccountDeps {
-  app: App;
+export interface AccountNeeds {
   doc: Document;
-  navigation: Pick<Navigation, 'whenShown' | 'closesOnBack'>;
+  navigation: Pick<Navigation, 'whenShown'>;
   session: SessionToken;
   accounts: { createAccount(account: NewAccount): Promise<void> };
-  directory: Pick<DirectoryService, 'open' | 'loadLists'>;
+  /** The directory, which the Directory tile and menu entry open. */
+  directory: { open(): void };
+  menu: Pick<AppMenu, 'show' | 'redraw' | 'add'>;
+  push(): PushRegistration | undefined;
 }
 
-export interface AccountFeature {
+export interface AccountOffers {
   frontPage: FrontPage;
   destinations: Destinations;
   /** Chooses the first screen: the welcome screen without a session, the session's start with one. */
@@ -29,47 +32,56 @@ export interface AccountFeature {
 }
 
 /** The account: welcome screen, session check, sign-in, password reminder and the front page. */
-export function start(deps: AccountDeps): AccountFeature {
-  const { app } = deps;
+export const accountFeature = (): Feature<AccountNeeds, AccountOffers> =>
+  defineFeature('account', (app, needs) => {
+    const offers = startAccount(app, needs);
+    const { frontPage } = offers;
+    return {
+      offers,
+      hooks: {
+        signedIn: (account: Account) => frontPage.buildProfile(account),
+        signedOut: () => frontPage.clear(),
+      },
+    };
+  });
+
+function startAccount(app: App, needs: AccountNeeds): AccountOffers {
   const { pages, events, store, api, log, config } = app.services;
   const init = defineInitScreen(pages, log);
   const frontPage = new FrontPage({
     pages,
-    doc: deps.doc,
+    doc: needs.doc,
     store,
     api,
     apiUrl: config.URL_API,
     defaultAvatar: () => app.defaultAvatar,
     log,
+    menu: needs.menu,
   });
-  deps.navigation.whenShown('profile', () => frontPage.refresh());
-  deps.navigation.closesOnBack(() => {
-    if (!frontPage.menuOpen) return false;
-    frontPage.closeMenu();
-    return true;
-  });
+  needs.navigation.whenShown('profile', () => frontPage.refresh());
   app.onInit(() => frontPage.bind(events));
   bindWelcome(app, init);
-  const destinations = createDestinations(app, deps.directory);
+  const destinations = createDestinations(app, needs.directory);
   frontPage.setActions(destinations);
+  needs.menu.add(...frontPage.menuEntries());
   const checkPreAuth = createCheckPreAuth({
     init,
-    buildProfile: (account) => frontPage.buildProfile(account),
     openEditProfile: () => destinations.editProfile(),
-    directory: deps.directory,
+    push: needs.push,
   });
+  app.useSessionCheck(checkPreAuth);
   defineSignInScreens({
     app,
-    token: deps.session,
-    adapter: deps.accounts,
+    token: needs.session,
+    adapter: needs.accounts,
     showPhoto: (value) => frontPage.showPhoto(value),
     checkPreAuth,
   });
 
   const sessionRefused = (init: RequestInit | undefined) => {
     // A refusal of a request sent before a new sign-in says nothing about the new session.
-    if (!deps.session.sentWith(init)) return;
-    void deps.session.clear();
+    if (!needs.session.sentWith(init)) return;
+    void needs.session.clear();
     if (app.account === null || signedOutScreens.has(app.activePage ?? '')) return;
     pages.showPage('login', { history: true });
   };

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { FixedKey } from '../storage/kv_store';
 import { type Recorded, settle, startApp, storedAccount } from '../test_support/app_fixture';
+import { openTestDatabase } from '../test_support/database_fixture';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -100,7 +102,9 @@ describe('checkPreAuth', () => {
       expect(app.activePage).toBe(screen);
       expect(app.loaded).toBe(true);
       expect(fixture.questions).toEqual(questions);
-      for (const [key, value] of Object.entries(after)) expect([key, store.read(key)]).toEqual([key, value]);
+      for (const [key, value] of Object.entries(after)) {
+        expect([key, store.read(key as FixedKey)]).toEqual([key, value]);
+      }
       if (screen === 'Init') {
         expect(app.firstRun).toBe(true);
         expect(pages.history).toEqual(['Init']);
@@ -117,11 +121,14 @@ describe('checkPreAuth', () => {
   );
 
   test('a session fills the collections, opens the chat, and "Continue" opens the profile editor', async () => {
-    const contactList = { row: () => null, rows: () => [], order: () => {} };
-    const contacts = { readContacts: vi.fn(), presenceList: () => contactList };
+    const db = await openTestDatabase();
+    await db.adapter.contacts.addData([
+      { id_dv: 5, fullname: 'Bo Lindqvist', jid: 'bo@chat.test', is_dvusr: '1' },
+    ]);
     const push = { takeHandle: vi.fn(), enable: vi.fn() };
-    const { app, chat, server, pages, directory } = await startApp({
-      features: { contacts, push },
+    const { app, chat, server, pages, directory, contacts } = await startApp({
+      contacts: { table: db.adapter.contacts },
+      push,
       keys: { ID: '7', allow_contacts: '2' },
       account: storedAccount,
       answers: { Update: 2 },
@@ -165,11 +172,12 @@ describe('checkPreAuth', () => {
     expect(chat.open_fire.mock.calls[0][0]).toMatchObject({
       username: 'ana.villalba@chat.test',
       password: 'secret-pass',
-      chatlist: contactList,
+      chatlist: contacts?.screen,
     });
     // On a phone with notifications on: the push handle is taken and registration asked for.
     expect([push.takeHandle.mock.calls.length, push.enable.mock.calls]).toEqual([1, [['Y']]]);
-    expect(contacts.readContacts.mock.calls).toEqual([[false]]);
+    // Not a first run: the contact list is the device's copy, without asking the server.
+    expect([...(contacts?.model.getAll().keys() ?? [])]).toEqual([5]);
     expect(app.activePage).toBe('editInfo');
     expect(app.mapPages).toEqual({ editInfo: 'profile' });
     expect(pages.history).toEqual(['profile', 'editInfo']);

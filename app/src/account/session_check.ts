@@ -1,6 +1,5 @@
+import { succeeded } from '../api/client';
 import type { Account, App } from '../core/app';
-import type { CountrySelectorFill } from '../directory/country_state';
-import type { DirectoryService } from '../directory/index';
 import type { InitActions } from './init_screen';
 
 const recoveryQuestion = {
@@ -25,16 +24,17 @@ function hasSession(app: App): boolean {
   return app.services.store.has('ID') && app.account !== null;
 }
 
+/** Registration with the push service, when the app has it. */
+export interface PushRegistration {
+  /** Registers with the push service ("Y") or unregisters ("N"). */
+  enable(value: 'Y' | 'N'): void;
+}
+
 interface SessionCheckOptions {
   init: InitActions;
-  /** Fills the front page header from the account record. */
-  buildProfile?(account: Account): void;
   /** Opens the profile editor as the menu entry "Edit profile" does. */
   openEditProfile(app: App): void;
-  /** The directory's lists, which a session loads. */
-  directory: Pick<DirectoryService, 'loadLists'>;
-  /** The country selectors of the search panel and the own-profile form. */
-  countrySelectors?: readonly CountrySelectorFill[];
+  push?(): PushRegistration | undefined;
 }
 
 /** Builds `checkPreAuth`: the welcome screen without a session, the session's start with one. */
@@ -68,10 +68,9 @@ function startSession(app: App, options: SessionCheckOptions): void {
   const account = app.account as Account;
   pages.showPage('profile', { history: true });
 
-  api.call_service(
-    { method: 'recovery', me: store.read('ID') ?? '', email: account.email ?? '' },
+  void api.call('recovery', { me: store.read('ID') ?? '', email: account.email ?? '' }).then(
     (reply) => {
-      if (reply.found !== false) return;
+      if (!succeeded(reply) || reply.found) return;
       store.write('recovery', 'true');
       facade.confirm(
         recoveryQuestion.message,
@@ -82,6 +81,8 @@ function startSession(app: App, options: SessionCheckOptions): void {
         recoveryQuestion.buttons,
       );
     },
+    // No reply: the question waits for the next start (the client logs why).
+    () => {},
   );
 
   if (!store.has('allow_contacts') || app.firstRun) {
@@ -96,11 +97,9 @@ function startSession(app: App, options: SessionCheckOptions): void {
     );
   }
 
-  if (app.settings().item('notif') === 'Y' && !app.testing_on_desktop) app.features.push?.enable('Y');
-  app.features.contacts?.readContacts(app.firstRun);
-  options.buildProfile?.(account);
-  options.directory.loadLists(options.countrySelectors);
-  app.chatLogon();
+  if (app.settings().item('notif') === 'Y' && !app.testing_on_desktop) options.push?.()?.enable('Y');
+  // The features take the session from here: the contact list, the header, the lists, the chat.
+  app.signedIn(account);
 }
 
 /** The terms page on the API host; the time in the query keeps a cached copy from showing. */

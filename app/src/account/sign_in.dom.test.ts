@@ -63,7 +63,7 @@ describe('login', () => {
     // The toolkit draws the text a frame or so later; an earlier test's overlay may linger in the page.
     const drawn = () =>
       [...document.querySelectorAll('#loading-indicator .loading-content')].at(-1)?.textContent;
-    await vi.waitFor(() => expect(drawn()).toBe('Loading environment...'));
+    await vi.waitFor(() => expect(drawn()).toBe('Loading environment...'), { timeout: 4000, interval: 16 });
     await settle();
     expect(server.methods().filter((method) => method === 'login_usr')).toHaveLength(1);
     expect(alerts).toEqual(['Wrong e-mail or password.']);

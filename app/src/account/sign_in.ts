@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
+import { succeeded } from '../api/client';
 import type { Account, App } from '../core/app';
-import type { NewAccount } from '../storage/records';
+import type { NewAccount } from './account_records';
 import { openTOS } from './session_check';
 import type { SessionToken } from './session_token';
 import {
@@ -88,20 +89,18 @@ export function defineSignInScreens(deps: SignInDeps): void {
 function signIn(deps: SignInDeps, email: string, password: string, done: () => void): void {
   const { app } = deps;
   const { api, loading, facade, store, log } = app.services;
-  api.call_service(
-    { method: 'login_usr', password, email },
+  void api.call('login_usr', { password, email }).then(
     (reply) => {
       done();
-      const data = reply.data;
-      if (reply.status !== 0 || typeof data !== 'object' || data === null) {
+      if (!succeeded(reply)) {
         loading.hide();
-        facade.alert(typeof reply.message === 'string' ? reply.message : 'Sign-in failed. Please try again.');
+        facade.alert(reply.message ?? 'Sign-in failed. Please try again.');
         return;
       }
       // The token goes to its own store only; the account and its copies never carry it.
-      const { token, ...fields } = data as Account & { token?: unknown };
+      const { token, ...fields } = reply.data;
       const account: Account = { ...fields, passAccount: password };
-      if (typeof token === 'string' && token !== '') void deps.token.set(token);
+      if (token !== '') void deps.token.set(token);
       else log('login_usr: the reply carries no session token');
       deps.adapter
         .createAccount({
@@ -140,18 +139,17 @@ function signIn(deps: SignInDeps, email: string, password: string, done: () => v
 
 function remind(app: App, email: string, done: () => void): void {
   const { api, pages, dialog } = app.services;
-  api.call_service(
-    { method: 'forgot', email },
+  void api.call('forgot', { email }).then(
     (reply) => {
       done();
-      if (reply.status === 0) pages.showPage('Init', { history: true });
-      dialog.open(typeof reply.message === 'string' ? reply.message : '');
+      if (succeeded(reply)) pages.showPage('Init', { history: true });
+      dialog.open(reply.message ?? '');
     },
     () => done(),
   );
 }
 
-function writeOrRemove(store: App['services']['store'], key: string, value: string | null): void {
+function writeOrRemove(store: App['services']['store'], key: 'me' | 'me_thumb', value: string | null): void {
   if (value) store.write(key, value);
   else store.remove(key);
 }

@@ -6,7 +6,7 @@
 /** "chat" for a one-to-one conversation, "groupchat" for a room. */
 export type MessageType = 'chat' | 'groupchat';
 
-import type { DeliveryState } from '../storage/records';
+import type { DeliveryState } from './history_records';
 
 export type { DeliveryState };
 

@@ -2,10 +2,10 @@ import { html, render } from 'lit-html';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PageContainer } from '../core/pages';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
-import type { NewMessage } from '../storage/records';
 import { openTestDatabase } from '../test_support/database_fixture';
 import type { ChatClient, ChatWindowView, JContact } from './chat_types';
 import { registerChatWindow } from './chat_window';
+import type { NewMessage } from './history_records';
 
 const defaultPicture = 'img/no_photo.png';
 const ana = 'ana@chat.test';

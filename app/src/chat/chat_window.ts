@@ -4,9 +4,10 @@ import type { ChatDiscussion } from '../core/navigation';
 import type { PageContainer, PageParts } from '../core/pages';
 import type { Clock, TimerHandle, Timers } from '../core/timers';
 import type { RoomsStore } from '../groups/rooms_store';
-import type { MessageRow } from '../storage/records';
+import { imageKey } from '../storage/kv_store';
 import type { ChatClient, ChatWindowView, DeliveryState, MessageType } from './chat_types';
 import { type ChatActions, chatFooter, chatHeader, type DrawnMessage, discussion } from './chat_window_view';
+import type { MessageRow } from './history_records';
 import type { HistoryStore } from './history_store';
 import { printTime } from './print_time';
 
@@ -323,7 +324,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
       (occupant) => {
         if (!occupant || this.closed) return;
         message.name = occupant.name ?? '';
-        message.avatar = picture(occupant.img_key ? store.read(occupant.img_key) : null);
+        message.avatar = picture(occupant.img_key ? store.read(imageKey(occupant.img_key)) : null);
         this.draw();
       },
       (error) => log(`chat window: the member ${sender} could not be read: ${String(error)}`),

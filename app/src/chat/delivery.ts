@@ -1,6 +1,6 @@
-import type { NewMessage } from '../storage/records';
 import type { DeliveryState, MessageType } from './chat_types';
 import type { Connection } from './connection_types';
+import type { NewMessage } from './history_records';
 
 /** What the client needs of the local history. */
 export interface ChatHistory {

@@ -1,6 +1,6 @@
 import { StorageFailure, type StorageQueue } from '../storage/queue';
-import type { DeliveryState, MessageRow, NewMessage } from '../storage/records';
 import { bindable, textOrNull } from '../storage/values';
+import type { DeliveryState, MessageRow, NewMessage } from './history_records';
 import type { OutgoingMessage } from './outbox';
 
 const conversationPageSize = 25;

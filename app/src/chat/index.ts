@@ -1,4 +1,6 @@
-import type { App } from '../core/app';
+import type { Account, App } from '../core/app';
+import type { AppMenu } from '../core/app_menu';
+import { defineFeature, type Feature, type FeatureHooks } from '../core/feature';
 import { pictureSource } from '../core/picture';
 import type { RoomsStore } from '../groups/rooms_store';
 import { type ChatWindowFeature, registerChatWindow } from './chat_window';
@@ -9,14 +11,12 @@ import type { HistoryStore } from './history_store';
 import type { UnreadBadges } from './unread';
 import { xmpp_class } from './xmpp_class';
 
-export interface ChatDeps {
-  app: App;
+export interface ChatNeeds {
   history: ChatHistory & Pick<HistoryStore, 'getChatjid'>;
   delivery: ChatDelivery;
   /** The members of the user's rooms, for the names and photos of room messages. */
   getOccupant: RoomsStore['getOccupant'];
-  /** Opens the app menu below the control tapped. */
-  openMenu(anchor?: Element): void;
+  menu: Pick<AppMenu, 'show'>;
   /** The front page's "My contacts" and "My groups" badges. */
   badges?: UnreadBadges;
   createConnection?: ConnectionFactory;
@@ -26,14 +26,37 @@ export interface ChatDeps {
   photoFor?(jid: string): string | null;
 }
 
-export interface ChatFeature {
+export interface ChatOffers {
   client: xmpp_class;
   window: ChatWindowFeature;
 }
 
-/** The chat: the client `xmpp_class` as `app.features.chat`, and the chat window. */
-export function start(deps: ChatDeps): ChatFeature {
-  const { app } = deps;
+/** The chat client as the app's life drives it. */
+export interface ChatConnection {
+  /** Signs in; settles once connected (the roster asked for), fails on a connection or credential error. */
+  open_fire(record: {
+    server: string;
+    username: string;
+    password: string;
+    chatlist?: ContactListRows | null;
+  }): Promise<void>;
+  disconnect(): void;
+  /** Drops the connection's state: it counts as disconnected. */
+  reset(): void;
+  /** No connection, or the last one failed or ended: a sign-in is needed. */
+  isDown(): boolean;
+  /** The person being chatted with; messages from anyone else count as unread. */
+  usr_activo: string | null;
+}
+
+/** The chat: the client `xmpp_class` and the chat window, signed in and out with the session. */
+export const chatFeature = (): Feature<ChatNeeds, ChatOffers> =>
+  defineFeature('chat', (app, needs) => {
+    const offers = startChat(app, needs);
+    return { offers, hooks: chatSession(app, offers.client, () => needs.contactList ?? null) };
+  });
+
+function startChat(app: App, deps: ChatNeeds): ChatOffers {
   const { events, pages, store, notices, log, clock, timers, config } = app.services;
   const client = new xmpp_class({
     events,
@@ -49,7 +72,6 @@ export function start(deps: ChatDeps): ChatFeature {
     contactList: deps.contactList ?? null,
     createConnection: deps.createConnection,
   });
-  app.features.chat = client;
   const chatWindow = registerChatWindow({
     pages,
     client,
@@ -61,9 +83,66 @@ export function start(deps: ChatDeps): ChatFeature {
     timers,
     clock,
     backKey: () => app.onBackKeyDown(),
-    openMenu: deps.openMenu,
+    openMenu: (anchor) => deps.menu.show(anchor),
     log,
   });
-
   return { client, window: chatWindow };
 }
+
+/**
+ * The chat connection through the session and the device's life: signed in with the session
+ * (`on_xmpp_login` once connected), closed on a pause or a lost network and signed in again on
+ * resume or when the network is back, closed at sign-out. A screen other than the chat window
+ * leaves no conversation active.
+ */
+function chatSession(
+  app: App,
+  connection: ChatConnection,
+  presenceList: () => ContactListRows | null,
+): FeatureHooks {
+  const { events, log, config, pages } = app.services;
+  pages.onBeforeShow((id) => {
+    if (id !== 'viewChat') connection.usr_activo = '';
+  });
+  const open = (account: Account | null, onConnected: () => void) => {
+    if (!account?.jid) return;
+    // A failed sign-in shows nothing: the photo's grey border tells it.
+    connection
+      .open_fire({
+        server: config.BOSH_SERVICE,
+        username: account.jid,
+        password: account.passAccount ?? '',
+        chatlist: presenceList(),
+      })
+      .then(onConnected, (error: unknown) => log(error instanceof Error ? error.message : String(error)));
+  };
+  const again = () => open(app.account, () => log('chat: signed in again'));
+  const close = () => {
+    connection.disconnect();
+    connection.reset();
+  };
+  const closeIfSignedIn = () => {
+    if (app.account) close();
+  };
+  return {
+    signedIn: (account) => open(account, () => events.emit('on_xmpp_login')),
+    signedOut: close,
+    paused: closeIfSignedIn,
+    resumed: () => {
+      if (app.account) again();
+    },
+    networkChanged: (online) => {
+      // A connection without a network cannot recover by itself: it is closed at once, as on a
+      // pause, so that what the user writes meanwhile waits in the outbox for the next sign-in.
+      if (!online) closeIfSignedIn();
+      else if (app.account && connection.isDown()) again();
+    },
+  };
+}
+
+/** The chat session alone over a given connection: for an app whose chat client stands apart. */
+export const chatSessionFeature = (
+  connection: ChatConnection,
+  presenceList: () => ContactListRows | null = () => null,
+): Feature =>
+  defineFeature('chat', (app) => ({ offers: undefined, hooks: chatSession(app, connection, presenceList) }));

@@ -1,7 +1,7 @@
 import { $msg } from 'strophe.js';
-import type { NewMessage } from '../storage/records';
 import type { Connection } from './connection_types';
 import type { ChatDelivery, ChatHistory, DeliveryListener, OutboxPort, OutgoingMessage } from './delivery';
+import type { NewMessage } from './history_records';
 import { pendingRow } from './outbox';
 import { childElements, inNamespace, sendNow } from './stanza';
 

@@ -1,8 +1,10 @@
 import type { SuccessOf } from '@dorvesta/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AddressBookEntry } from '../core/platform_facade';
+import { imageKey } from '../storage/kv_store';
 import { offContract } from '../test_support/app_fixture';
-import { addressBookData, rowLeaveMs } from './cls_contacts';
+import { addressBookData, detailsPage, firstDetailsPage, rowLeaveMs } from './cls_contacts';
+import { noDetails } from './contact_records';
 import { contactsModel, newContact, serverContact } from './test_support_contacts';
 
 afterEach(() => {
@@ -41,7 +43,7 @@ describe('reading the list', () => {
     expect(t.model.get(3)?.fullname).toBe('Zoe');
     expect(t.model.get_byJid('max@chat.test')?.id_dv).toBe(4);
     expect(t.model.get_byJid('')).toBeUndefined();
-    expect(t.store.read('k3')).toBe('data:image/png;base64,AA');
+    expect(t.store.read(imageKey('k3'))).toBe('data:image/png;base64,AA');
     expect(t.store.read('thumbk3')).toBe('data:image/png;base64,BB');
     expect((await t.tableRows()).map((row) => row.fullname).sort()).toEqual(['Max', 'Zoe']);
 
@@ -86,7 +88,7 @@ describe('adding', () => {
     expect(t.model.get(9)?.img_key).toBe('k9');
     expect(t.model.length).toBe(1);
     expect(t.totals).toEqual([1]);
-    expect(t.store.read('k9')).toBe('data:image/png;base64,CC');
+    expect(t.store.read(imageKey('k9'))).toBe('data:image/png;base64,CC');
     expect(t.store.read('thumbk9')).toBe('data:image/png;base64,CC');
     expect(button.isConnected).toBe(false);
     expect((await t.tableRows()).map((row) => [row.id_dv, row.img_key])).toEqual([[9, 'k9']]);
@@ -211,6 +213,63 @@ describe('full details', () => {
     await t.model.readContacts(true);
     expect((await t.model.getDetails('ALL')).map((contact) => contact.fullname)).toEqual(['Zoe']);
     expect((await t.tableRows()).length).toBe(1);
+  });
+});
+
+describe('full details of a long list', () => {
+  const count = firstDetailsPage + detailsPage + 70;
+  const people = Array.from({ length: count }, (_, i) => withPhotos(100 + i, `Person ${i}`));
+
+  /** A server that answers each page with the details of the ids asked, failing the requests named. */
+  async function longList(failing: number[] = []) {
+    let requests = 0;
+    const server = async (_url: RequestInfo | URL, init?: RequestInit) => {
+      const fields = new URLSearchParams(String(init?.body));
+      if (fields.get('method') === 'get.friends') return Response.json({ status: 0, data: people });
+      if (failing.includes(requests++)) throw new TypeError('Failed to fetch');
+      const asked = JSON.parse(fields.get('data') ?? '[]') as number[];
+      return Response.json({
+        status: 0,
+        data: asked.map((id) => ({ ...serverContact(id, `Detailed ${id - 100}`), ...noDetails })),
+      });
+    };
+    const t = await contactsModel({ server });
+    await t.model.readContacts(true);
+    await t.db.settle();
+    t.sent.length = 0;
+    return t;
+  }
+  const askedSizes = (sent: Array<Record<string, string>>) =>
+    sent.map((fields) => (JSON.parse(fields.data ?? '[]') as number[]).length);
+
+  test('asks page by page, hands each page over as it comes, and replaces the table once all are in', async () => {
+    const t = await longList();
+    const pages: string[][] = [];
+    const list = await t.model.getDetails('ALL', (page) => pages.push(page.map((record) => record.fullname)));
+    expect(askedSizes(t.sent)).toEqual([firstDetailsPage, detailsPage, 70]);
+    expect(pages.map((page) => page.length)).toEqual([firstDetailsPage, detailsPage, 70]);
+    expect(pages.flat()).toEqual(people.map((_, i) => `Detailed ${i}`));
+    expect(list.map((record) => record.id_dv)).toEqual(people.map((person) => person.id_dv));
+    await t.db.settle();
+    const rows = await t.tableRows();
+    expect([rows.length, rows.every((row) => row.fullname?.startsWith('Detailed'))]).toEqual([count, true]);
+  });
+
+  test('a page lost to the network: the rest are the records in memory, and the table stays whole', async () => {
+    const t = await longList([1]);
+    const pages: number[] = [];
+    const list = await t.model.getDetails('ALL', (page) => pages.push(page.length));
+    expect(pages).toEqual([firstDetailsPage, detailsPage + 70]);
+    expect(list.map((record) => record.id_dv)).toEqual(people.map((person) => person.id_dv));
+    const names = list.map((record) => record.fullname.split(' ')[0]);
+    expect(names.slice(0, firstDetailsPage + 1)).toEqual([
+      ...Array(firstDetailsPage).fill('Detailed'),
+      'Person',
+    ]);
+    expect(names.filter((name) => name === 'Detailed')).toHaveLength(firstDetailsPage);
+    await t.db.settle();
+    const rows = await t.tableRows();
+    expect([rows.length, rows.some((row) => row.fullname?.startsWith('Detailed'))]).toEqual([count, false]);
   });
 });
 

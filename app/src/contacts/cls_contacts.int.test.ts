@@ -7,6 +7,7 @@ import { type Harness, startHarness } from '../../../server/src/test-support/har
 import { injectFetch } from '../../../server/src/test-support/inject-fetch';
 import { insertPerson, type TestPerson } from '../../../server/src/test-support/people';
 import type { AddressBookEntry } from '../core/platform_facade';
+import { imageKey } from '../storage/kv_store';
 import type { LeavingRow } from './cls_contacts';
 import { contactsModel } from './test_support_contacts';
 
@@ -71,7 +72,7 @@ describe('the contacts model against the real server', () => {
     expect(ann).toMatchObject({ fullname: 'Ann Ode', jid: 'ann.chat@chat.test' });
     expect(t.model.length).toBe(1);
     expect(t.totals).toEqual([1]);
-    expect(t.store.read(ann?.img_key ?? '')).toBe(photo);
+    expect(t.store.read(imageKey(ann?.img_key ?? ''))).toBe(photo);
     // The server shrinks the photo once for the list.
     expect(t.store.read(`thumb${ann?.img_key}`)).toMatch(/^data:image\//);
     expect(t.store.read(`thumb${ann?.img_key}`)).not.toBe(photo);
@@ -141,5 +142,50 @@ describe('the contacts model against the real server', () => {
     expect(await t.tableRows()).toEqual([
       expect.objectContaining({ id_dv: ids.bob, fullname: 'Bob Roy', jid: 'bob.chat@chat.test' }),
     ]);
+  });
+
+  test('a list longer than one request takes reads all its details, in the list order', async () => {
+    const owner = await insertPerson(h.test.db, 'many', {
+      email: 'many@example.com',
+      full_name: 'Manny Contacts',
+      registered: true,
+    });
+    const count = 2500;
+    const people: number[] = [];
+    for (let from = 0; from < count; from += 500) {
+      const rows = await h.test.db
+        .insertInto('users')
+        .values(
+          Array.from({ length: Math.min(500, count - from) }, (_, i) => ({
+            email: `entry.${from + i}@many.example`,
+            full_name: `Entry ${from + i}`,
+            created_at: 1,
+          })),
+        )
+        .returning('id')
+        .execute();
+      people.push(...rows.map((row) => row.id));
+    }
+    for (let from = 0; from < count; from += 500)
+      await h.test.db
+        .insertInto('contacts')
+        .values(
+          people
+            .slice(from, from + 500)
+            .map((contact_id, i) => ({ owner_id: owner, contact_id, created_at: from + i })),
+        )
+        .execute();
+    const t = await contactsModel({ server: injectFetch(h.app), ownId: owner });
+    const session = await createSession(h.test.db, owner);
+    t.api.sessionHeaders = () => ({ Authorization: `Bearer ${session}` });
+    await t.model.readContacts(true);
+    const all = await t.model.getDetails('ALL');
+    expect(all.map((record) => record.id_dv)).toEqual(people);
+    expect(all.at(-1)).toMatchObject({
+      fullname: `Entry ${count - 1}`,
+      email: `entry.${count - 1}@many.example`,
+    });
+    await t.db.settle();
+    expect(await t.tableRows()).toHaveLength(count);
   });
 });

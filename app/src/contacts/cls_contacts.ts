@@ -1,18 +1,18 @@
-import type { ApiClient, ReplyEnvelope } from '../api/call_service';
+import type { Refused } from '@dorvesta/contract';
+import { type ApiClient, succeeded } from '../api/client';
 import type { KeyValues } from '../core/app';
 import type { EventBus } from '../core/event_bus';
 import type { LoadingIndicator } from '../core/loading';
 import { type AddressBookEntry, ContactFindOptions, type PlatformFacade } from '../core/platform_facade';
 import type { Clock, Timers } from '../core/timers';
+import { imageKey, thumbKey } from '../storage/kv_store';
 import {
-  asObject,
   type Contact,
   type FullContact,
   listOf,
   photoText,
   plainContact,
   tableRow,
-  thumbKey,
   toContact,
   toFullContact,
 } from './contact_records';
@@ -25,7 +25,7 @@ export interface RosterKeeper {
 }
 
 export interface ContactsModelDeps {
-  api: Pick<ApiClient, 'call_service'>;
+  api: Pick<ApiClient, 'call'>;
   table: Pick<ContactsStore, 'findAll' | 'addData' | 'removeFriend' | 'clearFriends'>;
   store: KeyValues;
   events: Pick<EventBus, 'emit'>;
@@ -47,6 +47,10 @@ export interface LeavingRow {
 }
 
 export const rowLeaveMs = 1000;
+/** Contacts whose details the first request asks for: more than a screen shows. */
+export const firstDetailsPage = 50;
+/** Contacts per later request, within the server's 2,000. */
+export const detailsPage = 1000;
 
 /** The signed-in user's contact list: in memory for the run, mirrored in the `friends` table. */
 export class ClsContacts {
@@ -77,20 +81,19 @@ export class ClsContacts {
   private readFromServer(): Promise<void> {
     const { deps } = this;
     return new Promise((done) => {
-      deps.api.call_service(
-        { method: 'get.friends', me: String(deps.ownId() ?? '') },
+      deps.api.call('get.friends', { me: String(deps.ownId() ?? '') }).then(
         (reply) => {
-          const list = Array.isArray(reply.data) ? reply.data : null;
-          if (!list) return done();
-          const records = list
-            .map((raw) => ({ raw: asObject(raw), contact: toContact(raw) }))
-            .filter((entry): entry is { raw: Record<string, unknown>; contact: Contact } => !!entry.contact);
+          if (!succeeded(reply)) return done();
+          const records = reply.data.flatMap((raw) => {
+            const contact = toContact(raw);
+            return contact ? [{ raw, contact }] : [];
+          });
           this.replace(records.map((entry) => plainContact(entry.contact)));
           for (const { raw, contact } of records) {
             if (!contact.img_key) continue;
             const photo = photoText(raw.photo);
             const thumb = photoText(raw.photo_thumb);
-            if (photo) deps.store.write(contact.img_key, photo);
+            if (photo) deps.store.write(imageKey(contact.img_key), photo);
             if (thumb) deps.store.write(thumbKey(contact.img_key), thumb);
           }
           deps.table
@@ -106,6 +109,17 @@ export class ClsContacts {
   private async readFromTable(): Promise<void> {
     const rows = await this.deps.table.findAll();
     this.replace(listOf(Object.values(rows), toContact) ?? []);
+  }
+
+  /** Forgets the list, here and in the table: the next user of the device sees none of it. */
+  async forget(): Promise<void> {
+    for (const { img_key } of this.contacts.values()) {
+      if (!img_key) continue;
+      this.deps.store.remove(imageKey(img_key));
+      this.deps.store.remove(thumbKey(img_key));
+    }
+    this.replace([]);
+    await this.deps.table.clearFriends();
   }
 
   private replace(list: Contact[]): void {
@@ -125,17 +139,15 @@ export class ClsContacts {
     // Asked before the server answers; a refusal does not take the request back.
     if (record.jid) deps.roster()?.addToRoster({ jid: record.jid, name: record.fullname });
     return new Promise((done) => {
-      deps.api.call_service(
-        { method: 'user.add', userID: String(record.id_dv), addTo: String(deps.ownId() ?? '') },
+      deps.api.call('user.add', { userID: String(record.id_dv), addTo: String(deps.ownId() ?? '') }).then(
         (reply) => {
-          if (reply.status !== 0) return done(false);
+          if (!succeeded(reply)) return done(false);
           const contact = plainContact(record);
-          const data = asObject(reply.data);
-          const key = typeof data?.img_key === 'string' ? data.img_key : '';
-          const photo = photoText(data?.photo);
-          if (data && key) {
+          const key = reply.data?.img_key ?? '';
+          const photo = photoText(reply.data?.photo);
+          if (key) {
             if (photo) {
-              deps.store.write(key, photo);
+              deps.store.write(imageKey(key), photo);
               deps.store.write(thumbKey(key), photo);
             }
             contact.img_key = key;
@@ -161,10 +173,9 @@ export class ClsContacts {
   remove(id: number | string, jid: string | null | undefined, row?: LeavingRow | null): Promise<boolean> {
     const { deps } = this;
     return new Promise((done) => {
-      deps.api.call_service(
-        { method: 'user.remove', userID: String(deps.ownId() ?? ''), usrRemove: String(id) },
+      deps.api.call('user.remove', { userID: String(deps.ownId() ?? ''), usrRemove: String(id) }).then(
         (reply) => {
-          if (reply.status !== 0) {
+          if (!succeeded(reply)) {
             deps.facade.alert(refusal(reply));
             return done(false);
           }
@@ -183,27 +194,63 @@ export class ClsContacts {
     });
   }
 
-  /** Full details of all contacts ("ALL") or of one; without the network, the records in memory. */
-  getDetails(mode: 'ALL' | number | string): Promise<FullContact[] | Contact[]> {
+  /**
+   * Full details of all contacts ("ALL") or of one; without the network, the records in memory.
+   * The ids are asked a page at a time, a small first page so that a screen can draw it at once:
+   * `onPage` gets each page's records as they arrive, in the list's order, and the result is all
+   * of them. The table is replaced only once every page has come; if a later page fails, the rest
+   * are the records in memory and the table stays as it was.
+   */
+  async getDetails(
+    mode: 'ALL' | number | string,
+    onPage?: (records: Array<FullContact | Contact>) => void,
+  ): Promise<FullContact[] | Contact[]> {
     const { deps } = this;
     const ids = mode === 'ALL' ? [...this.contacts.values()].map((contact) => contact.id_dv) : [Number(mode)];
+    const received: FullContact[] = [];
+    const deliver = (records: Array<FullContact | Contact>) => {
+      if (records.length > 0) onPage?.(records);
+    };
+    let from = 0;
+    do {
+      const page = ids.slice(from, from + (from === 0 ? firstDetailsPage : detailsPage));
+      const reply = await this.detailsPage(page);
+      if (reply === 'failed' || reply === undefined) {
+        // A later page missing: the rest as the model holds them. The first: a reply without a
+        // list gives none, no network the records in memory.
+        const rest =
+          from > 0
+            ? ids.slice(from).flatMap((id) => this.contacts.get(id) ?? [])
+            : reply === 'failed'
+              ? [...this.contacts.values()]
+              : [];
+        deliver(rest);
+        return [...received, ...rest];
+      }
+      received.push(...reply);
+      deliver(reply);
+      from += page.length;
+    } while (from < ids.length);
+    // Both issued at once, so that a read of the table issued next sees the new rows.
+    const logged = (error: unknown) => deps.log(`read.full.contacts: ${String(error)}`);
+    deps.table.clearFriends().catch(logged);
+    deps.table.addData(received.map(tableRow)).catch(logged);
+    return received;
+  }
+
+  /** One page of details; undefined for a reply without a list, 'failed' without the network. */
+  private detailsPage(ids: number[]): Promise<FullContact[] | undefined | 'failed'> {
+    const { deps } = this;
     return new Promise((done) => {
-      deps.api.call_service(
-        { method: 'read.full.contacts', usrid: String(deps.ownId() ?? ''), data: JSON.stringify(ids) },
-        (reply) => {
-          const list = listOf(reply.data, toFullContact);
-          if (!list) return done([]);
-          // Both issued at once, so that a read of the table issued next sees the new rows.
-          const logged = (error: unknown) => deps.log(`read.full.contacts: ${String(error)}`);
-          deps.table.clearFriends().catch(logged);
-          deps.table.addData(list.map(tableRow)).catch(logged);
-          done(list);
-        },
-        (reason) => {
-          deps.log(`read.full.contacts: ${reason}`);
-          done([...this.contacts.values()]);
-        },
-      );
+      deps.api
+        .call('read.full.contacts', { usrid: String(deps.ownId() ?? ''), data: JSON.stringify(ids) })
+        .then(
+          (reply) => done((succeeded(reply) ? listOf(reply.data, toFullContact) : null) ?? undefined),
+          (failure: Error) => {
+            deps.log(`read.full.contacts: ${failure.message}`);
+            done('failed');
+          },
+        );
     });
   }
 
@@ -220,29 +267,29 @@ export class ClsContacts {
       deps.facade.find(
         ['phoneNumbers'],
         (entries) => {
-          deps.api.call_service(
-            {
-              method: 'sync_phones',
+          deps.api
+            .call('sync_phones', {
               usrid: String(deps.ownId() ?? ''),
               data: JSON.stringify(addressBookData(entries)),
-            },
-            (reply) => {
-              deps.loading.hide();
-              if (reply.status !== 0) return done(false);
-              const found = listOf(reply.data, toContact) ?? [];
-              if (found.length > 0)
-                deps.table
-                  .addData(found.map(tableRow))
-                  .catch((error: unknown) => deps.log(`sync_phones: ${String(error)}`));
-              deps.events.emit('on_syncdone');
-              deps.store.write('last_sync', deps.clock.now());
-              done(true);
-            },
-            () => {
-              deps.loading.hide();
-              done(false);
-            },
-          );
+            })
+            .then(
+              (reply) => {
+                deps.loading.hide();
+                if (!succeeded(reply)) return done(false);
+                const found = listOf(reply.data, toContact) ?? [];
+                if (found.length > 0)
+                  deps.table
+                    .addData(found.map(tableRow))
+                    .catch((error: unknown) => deps.log(`sync_phones: ${String(error)}`));
+                deps.events.emit('on_syncdone');
+                deps.store.write('last_sync', deps.clock.now());
+                done(true);
+              },
+              () => {
+                deps.loading.hide();
+                done(false);
+              },
+            );
         },
         (error) => {
           deps.log(`sync: the address book could not be read: ${String(error)}`);
@@ -268,7 +315,4 @@ export function addressBookData(entries: readonly AddressBookEntry[]): { data1: 
   return { data1, data2 };
 }
 
-const refusal = (reply: ReplyEnvelope): string =>
-  typeof reply.message === 'string' && reply.message !== ''
-    ? reply.message
-    : 'The contact could not be removed.';
+const refusal = (reply: Refused): string => reply.message || 'The contact could not be removed.';

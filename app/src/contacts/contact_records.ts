@@ -120,9 +120,5 @@ export const plainContact = (contact: Contact): Contact => {
   return plain;
 };
 
-export const thumbKey = (imgKey: string) => `thumb${imgKey}`;
-
 export const photoText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
-
-export { asObject };

@@ -1,27 +1,5 @@
-import type { CountryStateList } from '../directory/country_state';
+import type { CountryStateList } from '../lists/country_state';
 import type { FullContact } from './contact_records';
-
-/** A US number in its national form; any other number, or one that does not parse, as stored. */
-/** Reads a number as written in a region; undefined when it is no number there. */
-export type PhoneParser = typeof import('libphonenumber-js/min').default;
-
-let parser: Promise<PhoneParser> | undefined;
-
-/**
- * The phone number utilities are a large download that only this screen needs: they load when it
- * is first entered, beside the details from the server, not with the app.
- */
-export function loadPhoneParser(): Promise<PhoneParser> {
-  parser ??= import('libphonenumber-js/min').then((module) => module.default);
-  return parser;
-}
-
-/** A US contact's phone in the national format; any other as stored. */
-export function shownPhone(record: Pick<FullContact, 'phone' | 'country'>, parse: PhoneParser): string {
-  if (record.country !== 'US' || !record.phone) return record.phone;
-  const number = parse(record.phone, 'US');
-  return number?.isValid() ? number.formatNational() : record.phone;
-}
 
 export const occupationNames = (record: Pick<FullContact, 'ocuppation'>): string =>
   record.ocuppation.map((entry) => entry.occupation_name).join(',');

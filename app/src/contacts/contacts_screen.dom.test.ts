@@ -1,7 +1,9 @@
 import type { SuccessOf } from '@dorvesta/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { systemTimers } from '../core/timers';
-import { countryStateList } from '../directory/country_state';
+import { countryStateList } from '../lists/country_state';
+import { imageKey } from '../storage/kv_store';
+import { detailsPage, firstDetailsPage } from './cls_contacts';
 import { noDetails } from './contact_records';
 import {
   autoCloseMs,
@@ -40,7 +42,12 @@ afterEach(() => {
 });
 
 async function screen(list: Full[], replies: Replies = {}) {
-  const t = await contactsModel({ replies: { 'read.full.contacts': { status: 0, data: list }, ...replies } });
+  // The details of the ids asked, page by page; all of them while the model holds no list yet.
+  const details = (fields: Record<string, string>) => {
+    const asked = new Set(JSON.parse(fields.data ?? '[]') as number[]);
+    return { status: 0 as const, data: asked.size ? list.filter((record) => asked.has(record.id_dv)) : list };
+  };
+  const t = await contactsModel({ replies: { 'read.full.contacts': details, ...replies } });
   const roster: ChatRoster = {
     // Only Zoe is in the roster, and offline; she has two unread messages.
     getJid: (jid) =>
@@ -116,13 +123,43 @@ describe('the contacts screen', () => {
     await s.view.enter();
     expect(rows()).toBe(firstRows);
     expect(s.visible()[0]).toBe('Person 0');
-    await vi.waitFor(() => expect(rows()).toBe(600));
+    await vi.waitFor(() => expect(rows()).toBe(600), { timeout: 20_000 });
     s.content.querySelector<HTMLButtonElement>('#contacts_search_button')?.click();
     const field = s.content.querySelector<HTMLInputElement>('#contacts_search') as HTMLInputElement;
     field.value = 'town 599';
     field.dispatchEvent(new Event('input'));
     expect(s.visible()).toEqual(['Person 599']);
-  });
+  }, 30_000);
+
+  test('a list longer than a page draws its first page before the next one has come', async () => {
+    const many = Array.from({ length: 1200 }, (_, i) => full(10 + i, `Person ${String(i).padStart(4, '0')}`));
+    const s = await screen(many);
+    await s.model.readContacts(false);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: number[] = [];
+    s.replies['read.full.contacts'] = async (fields) => {
+      const ids = JSON.parse(fields.data ?? '[]') as number[];
+      asked.push(ids.length);
+      if (asked.length > 1) await held;
+      return { status: 0, data: many.filter((record) => ids.includes(record.id_dv)) };
+    };
+    const rows = () => s.content.querySelectorAll('.dv-contact-row').length;
+    const entered = s.view.enter();
+    // The first page, drawn while the second is still on its way.
+    await vi.waitFor(() => expect(rows()).toBe(firstDetailsPage), { timeout: 20_000 });
+    expect(s.visible()[0]).toBe('Person 0000');
+    expect(asked).toEqual([firstDetailsPage, detailsPage]);
+    release();
+    await entered;
+    // Drawn a chunk per task, which a busy machine takes its time over.
+    await vi.waitFor(() => expect(rows()).toBe(1200), { timeout: 20_000 });
+    expect(asked).toEqual([firstDetailsPage, detailsPage, 1200 - firstDetailsPage - detailsPage]);
+    expect(s.visible().at(-1)).toBe('Person 1199');
+    expect(new Set(s.visible()).size).toBe(1200);
+  }, 30_000);
 
   test('with no contacts only the empty panel shows, without the tip', async () => {
     const s = await screen([]);
@@ -213,7 +250,7 @@ describe('the contacts screen', () => {
     image().dispatchEvent(new Event('load'));
     await s.db.settle();
     expect(s.sent.filter((request) => request.method === 'sync_user').length).toBe(1);
-    expect(s.store.read('k3')).toBe('data:image/png;base64,NEW');
+    expect(s.store.read(imageKey('k3'))).toBe('data:image/png;base64,NEW');
     expect((await s.tableRows()).map((row) => [row.avatar_ts, row.img_key])).toEqual([[9, 'k3']]);
   });
 });

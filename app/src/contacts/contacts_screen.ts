@@ -1,30 +1,18 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 import type { ContactListRow, ContactListRows } from '../chat/contact_list';
 import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
 import type { LoadingIndicator } from '../core/loading';
 import { consumed, menuButton } from '../core/menu_button';
 import type { TimerHandle, Timers } from '../core/timers';
-import type { CountryStateList } from '../directory/country_state';
+import type { CountryStateList } from '../lists/country_state';
+import { loadPhoneParser, type PhoneParser, shownPhone } from '../lists/phone_numbers';
+import { imageKey } from '../storage/kv_store';
 import type { ClsContacts, LeavingRow } from './cls_contacts';
-import {
-  asObject,
-  type Contact,
-  type FullContact,
-  noDetails,
-  photoText,
-  toFullContact,
-} from './contact_records';
-import {
-  filterText,
-  loadPhoneParser,
-  matchesFilter,
-  occupationNames,
-  type PhoneParser,
-  shownPhone,
-} from './contact_rows';
+import { type Contact, type FullContact, noDetails, photoText, toFullContact } from './contact_records';
+import { filterText, matchesFilter, occupationNames } from './contact_rows';
 import type { ContactsStore } from './contacts_store';
 
 /** What the screen reads of the chat client. */
@@ -36,7 +24,7 @@ export interface ChatRoster {
 export interface ContactsScreenDeps {
   model: Pick<ClsContacts, 'getDetails' | 'remove' | 'readContacts' | 'get' | 'sync'>;
   chat(): ChatRoster | null | undefined;
-  api: Pick<ApiClient, 'call_service'>;
+  api: Pick<ApiClient, 'call'>;
   table: Pick<ContactsStore, 'FriendUpdtFld'>;
   store: KeyValues;
   loading: Pick<LoadingIndicator, 'hide'>;
@@ -113,19 +101,36 @@ export class ContactsScreen implements ContactListRows {
     this.typed = '';
     this.tip = 'none';
     this.draw();
-    const [records, parse] = await Promise.all([
-      this.deps.model.getDetails('ALL'),
-      loadPhoneParser().catch((error: unknown) => {
-        this.deps.log(`phone numbers: ${String(error)}`);
-        return null;
-      }),
-    ]);
+    const parsing = loadPhoneParser().catch((error: unknown) => {
+      this.deps.log(`phone numbers: ${String(error)}`);
+      return null;
+    });
+    // Each page of details is drawn as it comes, the first as soon as the phone utilities are in.
+    let drawing = Promise.resolve();
+    let pages = 0;
+    const records = await this.deps.model.getDetails('ALL', (page) => {
+      drawing = drawing.then(async () => {
+        const parse = await parsing;
+        if (visit !== this.visit) return;
+        this.parsePhone = parse;
+        if (pages++ === 0) this.drawContactList(page.map(asFull), { more: true });
+        else this.addRows(page.map(asFull));
+      });
+    });
+    await drawing;
     if (visit !== this.visit) return;
-    this.parsePhone = parse;
-    this.drawContactList(records.map(asFull));
+    if (pages === 0) {
+      this.parsePhone = await parsing;
+      if (visit !== this.visit) return;
+      this.drawContactList(records.map(asFull));
+    } else void this.deps.model.readContacts(false);
   }
 
-  drawContactList(records: FullContact[]): void {
+  /**
+   * Draws the list's first rows and the rest a chunk at a time; with `more`, pages still to come
+   * are added by `addRows`, and the table is read back once they are all in.
+   */
+  drawContactList(records: FullContact[], options: { more?: boolean } = {}): void {
     const { deps } = this;
     if (records.length === 0) {
       this.empty = true;
@@ -133,8 +138,32 @@ export class ContactsScreen implements ContactListRows {
       deps.loading.hide();
       return;
     }
-    const chat = deps.chat();
-    this.rowsShown = records.map((record) => {
+    this.rowsShown = this.rowsFor(records);
+    if (deps.store.read('tip_delete_contact') === null) {
+      this.tip = 'shown';
+      deps.store.write('tip_delete_contact', 'done');
+      deps.timers.setTimeout(() => {
+        this.tip = 'faded';
+        this.draw();
+      }, tipFadeMs);
+    }
+    this.drawn = Math.min(firstRows, this.rowsShown.length);
+    this.draw();
+    deps.loading.hide();
+    if (!options.more) void deps.model.readContacts(false);
+    this.drawMoreLater(this.visit);
+  }
+
+  /** A later page of the list, drawn after the rows before it. */
+  private addRows(records: FullContact[]): void {
+    const pending = this.drawn < this.rowsShown.length;
+    this.rowsShown = [...this.rowsShown, ...this.rowsFor(records)];
+    if (!pending) this.drawMoreLater(this.visit);
+  }
+
+  private rowsFor(records: FullContact[]): Row[] {
+    const chat = this.deps.chat();
+    return records.map((record) => {
       const entry = record.jid ? chat?.getJid(record.jid) : false;
       if (entry) entry.name = record.fullname;
       const pending = entry ? Number(chat?.getMsgPendes(record.jid) || 0) : 0;
@@ -154,19 +183,6 @@ export class ContactsScreen implements ContactListRows {
         leaving: false,
       };
     });
-    if (deps.store.read('tip_delete_contact') === null) {
-      this.tip = 'shown';
-      deps.store.write('tip_delete_contact', 'done');
-      deps.timers.setTimeout(() => {
-        this.tip = 'faded';
-        this.draw();
-      }, tipFadeMs);
-    }
-    this.drawn = Math.min(firstRows, this.rowsShown.length);
-    this.draw();
-    deps.loading.hide();
-    void deps.model.readContacts(false);
-    this.drawMoreLater(this.visit);
   }
 
   /** The rows past the first screenful, a chunk per task, so the first rows show without waiting for them. */
@@ -300,7 +316,7 @@ export class ContactsScreen implements ContactListRows {
     const { record } = row;
     row.occupations ??= occupationNames(record);
     row.phone ??= this.parsePhone ? shownPhone(record, this.parsePhone) : record.phone;
-    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(record.img_key) : null);
+    row.photo ??= this.deps.picture(record.img_key ? this.deps.store.read(imageKey(record.img_key)) : null);
     const { occupations, phone } = row;
     const hidden = this.typed !== '' && !matchesFilter(this.filterOf(row), this.typed);
     return html`<li
@@ -433,26 +449,30 @@ export class ContactsScreen implements ContactListRows {
     row.checked = true;
     const { deps } = this;
     const ts = deps.model.get(row.record.id_dv)?.avatar_ts;
-    deps.api.call_service(
-      { method: 'sync_user', id_usr: String(row.record.id_dv), ts: ts == null ? '' : String(ts) },
-      (reply) => {
-        const data = asObject(reply.data);
-        const photo = photoText(data?.photo);
-        const key = typeof data?.img_key === 'string' ? data.img_key : '';
-        if (!data || !photo || !key) return;
-        const user = data.usr_id ?? row.record.id_dv;
-        const log = () => {};
-        void deps.table.FriendUpdtFld('avatar_ts', data.photo_ts, String(user)).catch(log);
-        void deps.table.FriendUpdtFld('img_key', key, String(user)).catch(log);
-        deps.store.write(key, photo);
-        row.fading = true;
-        this.draw();
-        deps.timers.setTimeout(() => {
-          row.photo = deps.picture(photo);
-          row.fading = false;
+    void deps.api
+      .call('sync_user', { id_usr: String(row.record.id_dv), ts: ts == null ? '' : String(ts) })
+      .then(
+        (reply) => {
+          if (!succeeded(reply)) return;
+          const { data } = reply;
+          const photo = photoText(data.photo);
+          const key = data.img_key;
+          if (!photo || !key) return;
+          const user = data.usr_id;
+          const log = () => {};
+          void deps.table.FriendUpdtFld('avatar_ts', data.photo_ts, String(user)).catch(log);
+          void deps.table.FriendUpdtFld('img_key', key, String(user)).catch(log);
+          deps.store.write(imageKey(key), photo);
+          row.fading = true;
           this.draw();
-        }, photoSwapMs);
-      },
-    );
+          deps.timers.setTimeout(() => {
+            row.photo = deps.picture(photo);
+            row.fading = false;
+            this.draw();
+          }, photoSwapMs);
+        },
+        // The client logs the failure; the photo on the phone stays.
+        () => {},
+      );
   }
 }

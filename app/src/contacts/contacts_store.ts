@@ -1,6 +1,6 @@
 import type { StorageQueue } from '../storage/queue';
-import type { ContactRecord, FriendField, NewContact } from '../storage/records';
 import { bindable, numberOrNull, textOrNull } from '../storage/values';
+import type { ContactRecord, FriendField, NewContact } from './friend_records';
 
 const friendFields: ReadonlySet<string> = new Set<FriendField>(['avatar_ts', 'img_key']);
 

@@ -1,31 +1,39 @@
 import type { App } from '../core/app';
+import type { AppMenu } from '../core/app_menu';
+import { defineFeature, type Feature } from '../core/feature';
 import { pictureSource } from '../core/picture';
-import type { DirectoryService } from '../directory/index';
+import type { CountryStateList } from '../lists/country_state';
+import { imageKey } from '../storage/kv_store';
 import { ClsContacts, type RosterKeeper } from './cls_contacts';
 import { type ChatRoster, ContactsScreen } from './contacts_screen';
 import type { ContactsStore } from './contacts_store';
 
-export interface ContactsDeps {
-  app: App;
+export interface ContactsNeeds {
   table: ContactsStore;
-  directory: Pick<DirectoryService, 'state'>;
+  /** The countries' state lists, for the state names the filter matches. */
+  states(): CountryStateList;
   /** The chat client, when the app runs with chat. */
   chat(): (RosterKeeper & ChatRoster) | null | undefined;
   /** Opens the directory as the front page's Directory tile does. */
   openDirectory(): void;
-  openMenu(anchor?: Element): void;
+  menu: Pick<AppMenu, 'show'>;
 }
 
-export interface ContactsFeature {
+export interface ContactsOffers {
   model: ClsContacts;
   screen: ContactsScreen;
   /** The picture stored for the contact with that chat address, if any. */
   photoFor(jid: string): string | null;
 }
 
-/** The contact list: the model as `app.features.contacts`, and screen `contacts`. */
-export function start(deps: ContactsDeps): ContactsFeature {
-  const { app } = deps;
+/** The contact list: the model `ClsContacts` and screen `contacts`; it goes at sign-out. */
+export const contactsFeature = (): Feature<ContactsNeeds, ContactsOffers> =>
+  defineFeature('contacts', (app, needs) => {
+    const { offers, readContacts } = startContacts(app, needs);
+    return { offers, hooks: { signedIn: readContacts, signedOut: () => offers.model.forget() } };
+  });
+
+function startContacts(app: App, deps: ContactsNeeds) {
   const { api, store, events, loading, facade, timers, clock, log, pages } = app.services;
   const model = new ClsContacts({
     api,
@@ -48,11 +56,11 @@ export function start(deps: ContactsDeps): ContactsFeature {
     store,
     loading,
     timers,
-    states: () => deps.directory.state.countryStates,
+    states: () => deps.states(),
     picture: (value) => pictureSource(value, app.URL_API, app.defaultAvatar),
     show: (id) => pages.showPage(id, { history: true }),
     back: () => app.onBackKeyDown(),
-    openMenu: (anchor) => deps.openMenu(anchor),
+    openMenu: (anchor) => deps.menu.show(anchor),
     log,
     findFriends: () => deps.openDirectory(),
   });
@@ -65,14 +73,13 @@ export function start(deps: ContactsDeps): ContactsFeature {
     syncDue = false;
     void model.sync();
   };
-  app.features.contacts = {
-    readContacts: (fromServer) => {
-      if (fromServer) syncDue = true;
-      void model.readContacts(fromServer).then(() => {
-        if (fromServer) syncIfAllowed();
-      });
-    },
-    presenceList: () => screen,
+  /** The list at a session's start: from the server after a sign-in, else the device's copy. */
+  const readContacts = () => {
+    const fromServer = app.firstRun;
+    if (fromServer) syncDue = true;
+    void model.readContacts(fromServer).then(() => {
+      if (fromServer) syncIfAllowed();
+    });
   };
 
   pages.define('contacts', (parts) => screen.mount(parts));
@@ -86,12 +93,13 @@ export function start(deps: ContactsDeps): ContactsFeature {
     void screen.enter();
   });
 
-  return {
+  const offers: ContactsOffers = {
     model,
     screen,
     photoFor: (jid) => {
       const key = model.get_byJid(jid)?.img_key;
-      return key ? store.read(key) : null;
+      return key ? store.read(imageKey(key)) : null;
     },
   };
+  return { offers, readContacts };
 }

@@ -1,6 +1,6 @@
 import type { MethodName, SuccessOf } from '@dorvesta/contract';
 import { vi } from 'vitest';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import { EventBus } from '../core/event_bus';
 import type { AddressBookEntry } from '../core/platform_facade';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
@@ -9,7 +9,13 @@ import { openTestDatabase } from '../test_support/database_fixture';
 import { ClsContacts, type RosterKeeper } from './cls_contacts';
 import type { Contact } from './contact_records';
 
-export type Replies = { [M in MethodName]?: MadeReply<M> | 'offline' };
+/** Per method: a recorded reply, 'offline', or a reply made from the request's fields. */
+export type Replies = {
+  [M in MethodName]?:
+    | MadeReply<M>
+    | 'offline'
+    | ((fields: Record<string, string>) => MadeReply<M> | Promise<MadeReply<M>>);
+};
 
 /** The model on the real table, store and API client; the server's replies are recorded, the address book is the device's. */
 export async function contactsModel(
@@ -27,7 +33,8 @@ export async function contactsModel(
     const fields = Object.fromEntries(new URLSearchParams(String(init?.body)));
     sent.push(fields);
     if (options.server) return options.server(url, init);
-    const reply = replies[fields.method as MethodName] ?? { status: 0 };
+    const given = replies[fields.method as MethodName] ?? { status: 0 };
+    const reply = typeof given === 'function' ? await given(fields) : given;
     if (reply === 'offline') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(reply), { status: 200 });
   });

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { AccountRecord } from '../account/account_records';
 import { defineInitScreen } from '../account/init_screen';
 import { createCheckPreAuth } from '../account/session_check';
-import { createApiClient } from '../api/call_service';
-import type { AccountRecord } from '../storage/records';
+import { createApiClient } from '../api/client';
+import { type ChatConnection, chatSessionFeature } from '../chat/index';
+import type { StoredText, StoreKey } from '../storage/kv_store';
 import {
   desktopAgent,
   drawn,
@@ -12,19 +14,10 @@ import {
   storedAccount,
   testServices,
 } from '../test_support/app_fixture';
-import {
-  type Account,
-  App,
-  type AppParts,
-  createStartupSignals,
-  databaseFailureText,
-  splashPollMs,
-  svgProbe,
-} from './app';
+import { type Account, App, createStartupSignals, databaseFailureText, splashPollMs, svgProbe } from './app';
 import { readConfig } from './config';
 import type { DeviceEvents } from './device';
 import { EventBus } from './event_bus';
-import type { ChatConnection } from './feature_services';
 import { definePlaceholderScreen } from './placeholder_screen';
 import { createPGproxy } from './platform_facade';
 import { keptScreens } from './screen_table';
@@ -66,7 +59,8 @@ interface Setup {
   svgLoads?: boolean;
   /** The synchronous session note: true when it says no user id was written. */
   noteSignedOut?: boolean;
-  parts?: Partial<AppParts>;
+  /** Chooses the first screen; the account feature's session check unless given. */
+  sessionCheck?: (app: App) => void;
   /** Start-up steps that features add, run before the session check. */
   onInit?: Array<(app: App) => void>;
 }
@@ -119,7 +113,7 @@ function build(setup: Setup = {}) {
     testServices({
       adapter,
       store: {
-        read: (key) => store.get(key) ?? null,
+        read: <K extends StoreKey>(key: K) => (store.get(key) ?? null) as StoredText<K> | null,
         write: (key, value) => store.set(key, String(value)),
         has: (key) => store.has(key),
         remove: (key) => store.delete(key),
@@ -145,16 +139,9 @@ function build(setup: Setup = {}) {
           ? undefined
           : { signedOut: () => setup.noteSignedOut as boolean, record: (has) => recorded.push(has) },
     }),
-    {
-      checkPreAuth: createCheckPreAuth({
-        init,
-        openEditProfile: () => {},
-        directory: { loadLists: () => {} },
-      }),
-      ...setup.parts,
-    },
   );
-  app.features.chat = chat;
+  app.useSessionCheck(setup.sessionCheck ?? createCheckPreAuth({ init, openEditProfile: () => {} }));
+  app.start(chatSessionFeature(chat), undefined);
   for (const hook of setup.onInit ?? []) app.onInit(hook);
   const initCode = vi.spyOn(app, 'InitCode');
   const signals = {
@@ -365,7 +352,7 @@ describe('first screen and splash', () => {
     const calls: string[] = [];
     const { app } = await startUp({
       onInit: [() => calls.push('navigation'), () => calls.push('front page')],
-      parts: { checkPreAuth: () => calls.push('checkPreAuth') },
+      sessionCheck: () => calls.push('checkPreAuth'),
     });
     app.InitCode();
     expect(calls).toEqual(['navigation', 'front page', 'checkPreAuth']);
@@ -384,14 +371,19 @@ describe('first screen and splash', () => {
 describe('ping', () => {
   const notJson = 'ping: reply to ping is not JSON (HTTP 200)';
   test.each([
-    ['an envelope', async () => new Response('{"status":0}'), true, null],
+    ['an envelope', async () => new Response('{"status":0,"data":{"time":1}}'), true, null],
     [
       'a refusal envelope with HTTP 429',
       async () => new Response('{"status":1,"message":"slow down"}', { status: 429 }),
       true,
       null,
     ],
-    ['JSON that is no envelope', async () => new Response('"pong"'), true, null],
+    [
+      'JSON that is no envelope',
+      async () => new Response('"pong"'),
+      false,
+      'ping: reply to ping is not an envelope (HTTP 200)',
+    ],
     ['an HTML page', async () => new Response('<html>down for maintenance</html>'), false, notJson],
     ['an empty reply', async () => new Response(''), false, notJson],
     [
@@ -425,6 +417,35 @@ describe('ping', () => {
 });
 
 describe('life cycle and chat sign-in', () => {
+  test('device ready, pause, resume and the network reach every feature through its hooks', () => {
+    const { app, handlers, signals } = build();
+    const heard: string[] = [];
+    for (const id of ['first', 'second'])
+      app.start(
+        {
+          id,
+          start: () => {},
+          deviceReady: () => heard.push(`${id} ready`),
+          paused: () => heard.push(`${id} paused`),
+          resumed: () => heard.push(`${id} resumed`),
+          networkChanged: (online) => heard.push(`${id} ${online ? 'online' : 'offline'}`),
+        },
+        undefined,
+      );
+    app.initialize();
+    signals.device();
+    handlers.pause();
+    handlers.resume();
+    handlers.lost();
+    handlers.regained();
+    expect(heard).toEqual(
+      ['ready', 'paused', 'resumed', 'offline', 'online'].flatMap((hook) => [
+        `first ${hook}`,
+        `second ${hook}`,
+      ]),
+    );
+  });
+
   test.each([
     ['with an account', storedAccount as Account, true],
     ['without an account', null, false],
@@ -447,7 +468,7 @@ describe('life cycle and chat sign-in', () => {
     expect(chat.open_fire).toHaveBeenCalledTimes(opens ? 1 : 0);
   });
 
-  test('chatLogon raises on_xmpp_login when connected; fastLogon raises nothing; a failed sign-in only logs', async () => {
+  test('a sign-in raises on_xmpp_login when connected; a resume raises nothing; a failed sign-in only logs', async () => {
     const { app, chat, events, log } = build();
     const raised = vi.fn();
     events.on('on_xmpp_login', raised);
@@ -456,9 +477,9 @@ describe('life cycle and chat sign-in', () => {
       () => new Promise((resolve, reject) => outcomes.push({ resolve, reject })),
     );
     app.account = storedAccount;
-    app.chatLogon();
-    app.fastLogon();
-    app.chatLogon();
+    app.signedIn(storedAccount);
+    app.onResume();
+    app.signedIn(storedAccount);
     expect(
       chat.open_fire.mock.calls.map(([record]) => [record.server, record.username, record.password]),
     ).toEqual(Array(3).fill(['http://localhost:7070/http-bind/', storedAccount.jid, 'secret-pass']));

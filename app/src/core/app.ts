@@ -1,10 +1,10 @@
-import type { ApiClient } from '../api/call_service';
-import type { AccountRecord } from '../storage/records';
+import type { ApiClient } from '../api/client';
+import type { KeyValues } from '../storage/kv_store';
 import type { CommonDialog } from './commomDialog';
 import type { BuildConfig } from './config';
 import type { DeviceEvents } from './device';
 import type { EventBus } from './event_bus';
-import type { FeatureServices } from './feature_services';
+import { type Feature, Lifecycle } from './feature';
 import type { LoadingIndicator } from './loading';
 import type { PageContainer } from './pages';
 import type { LocalNoticeService, PlatformFacade } from './platform_facade';
@@ -19,26 +19,26 @@ export const isDesktopTesting = (userAgent: string): boolean =>
   !phoneNames.some((name) => userAgent.includes(name));
 
 /** The signed-in user's record: as read back from the database, or a sign-in reply with the password added. */
-export type Account = Partial<AccountRecord> & {
+export interface Account {
   id?: string | number;
+  jid?: string | null;
+  passAccount?: string;
+  photo?: string | null;
+  full_name?: string | null;
+  email?: string | null;
+  numberphone?: string | null;
+  address?: string;
   phone?: string | null;
   thumb_photo?: string | null;
-};
+}
 
 /** What start-up needs of the local database. */
 export interface StartupAdapter {
   initialize(): Promise<void>;
-  account: { readUser(): Promise<AccountRecord | undefined> };
+  account: { readUser(): Promise<Account | undefined> };
 }
 
-export interface KeyValues {
-  read(key: string): string | null;
-  write(key: string, value: string | number | boolean): void;
-  has(key: string): boolean;
-  remove(key: string): void;
-  /** Sends the changes not yet written to the device's storage. */
-  flush?(): Promise<void>;
-}
+export type { KeyValues };
 
 /** Readiness of the page toolkit and of the main screen set, raised by the composition root. */
 export interface StartupSignals {
@@ -104,10 +104,8 @@ export interface AppServices {
   loadImage(src: string): Promise<boolean>;
 }
 
-/** What the features hand the app at composition. */
+/** What the shell hands the app at composition. */
 export interface AppParts {
-  /** Chooses the first screen once the account is read: the account feature's session check. */
-  checkPreAuth(app: App): void;
   /** The back key and the keyboard reaction; without them the back key walks the history. */
   keys?: {
     onBackKeyDown(app: App): void;
@@ -143,22 +141,49 @@ export class App {
   /** The back table's section in force: where the back key leads from each of its screens. */
   mapPages: Partial<Record<string, string>> = {};
   testing_on_desktop = true;
-  /** The services of the features that have landed; an empty entry means that feature is absent. */
-  readonly features: Partial<FeatureServices> = {};
-
   readonly services: AppServices;
+  /** The features started, whose hooks follow the session and the device. */
+  readonly lifecycle: Lifecycle;
   private readonly parts: AppParts;
+  private sessionCheck: (app: App) => void = () => this.services.log('no session check: no first screen');
   private readonly initHooks: Array<(app: App) => void> = [];
   private readonly raised = new Set<Signal>();
   private initStarted = false;
   private deviceReadyRan = false;
   private splashPoll: TimerHandle | undefined;
 
-  constructor(services: AppServices, parts: AppParts) {
+  constructor(services: AppServices, parts: AppParts = {}) {
     this.services = services;
     this.parts = parts;
+    this.lifecycle = new Lifecycle(services.log);
     this.URL_API = services.config.URL_API;
     this.version = services.config.version;
+  }
+
+  /** Starts a feature on what it needs; its hooks follow from then on. */
+  start<Needs, Offers>(feature: Feature<Needs, Offers>, needs: Needs): Offers {
+    const offers = feature.start(this, needs);
+    this.lifecycle.add(feature as Feature<never, unknown>);
+    return offers;
+  }
+
+  /** What chooses the first screen once the account is read (the account feature's session check). */
+  useSessionCheck(check: (app: App) => void): void {
+    this.sessionCheck = check;
+  }
+
+  /** A session starts: every feature hears of it, in start order. */
+  signedIn(account: Account): void {
+    this.lifecycle.raise('signedIn', account);
+  }
+
+  /**
+   * Ends the session on this device: every feature, in reverse start order, drops what it holds of
+   * the user; then the app holds no account.
+   */
+  async signOut(): Promise<void> {
+    await this.lifecycle.signedOut();
+    this.account = null;
   }
 
   /** A step of start-up, run once all three readiness signals are in, before the session check. */
@@ -197,7 +222,7 @@ export class App {
   _onDeviceReady(): void {
     if (this.deviceReadyRan) return;
     this.deviceReadyRan = true;
-    const { device, config } = this.services;
+    const { device } = this.services;
     this.raise('device');
     this.SVG_support();
     device.onBackButton(() => this.onBackKeyDown());
@@ -205,21 +230,16 @@ export class App {
       () => this.onKeyboardShow(),
       () => this.onKeyboardHide(),
     );
-    if (!this.testing_on_desktop) {
-      this.features.push?.takeHandle();
-      device.disableTextZoom();
-    }
-    this.features.facebook?.init(config.FACEBOOK_APP_ID, config.FACEBOOK_REDIRECT);
+    if (!this.testing_on_desktop) device.disableTextZoom();
+    this.lifecycle.raise('deviceReady');
     device.onNetwork(
       () => {
         this.wifi_3g = false;
-        // A connection without a network cannot recover by itself: it is closed at once, as on a
-        // pause, so that what the user writes meanwhile waits in the outbox for the next sign-in.
-        this.closeChat();
+        this.lifecycle.raise('networkChanged', false);
       },
       () => {
         this.wifi_3g = true;
-        if (this.account && this.features.chat?.isDown()) this.fastLogon();
+        this.lifecycle.raise('networkChanged', true);
       },
     );
     device.onPause(() => this.onPause());
@@ -259,14 +279,13 @@ export class App {
   }
 
   ping(): void {
-    this.services.api.call_service(
-      { method: 'ping' },
+    void this.services.api.call('ping', {}).then(
       () => {
         this.wifi_3g = true;
       },
-      (reason) => {
+      (failure: Error) => {
         this.wifi_3g = false;
-        this.services.log(`ping: ${reason}`);
+        this.services.log(`ping: ${failure.message}`);
       },
     );
   }
@@ -277,7 +296,7 @@ export class App {
     const choose = (again = false) => {
       if (chosen && !again) return;
       chosen = true;
-      this.parts.checkPreAuth(this);
+      this.sessionCheck(this);
     };
     // Without a user id there is no session, whatever the account record holds: the first screen
     // can then be chosen as soon as the key-value store is read, while the database engine is
@@ -318,19 +337,13 @@ export class App {
   }
 
   private startSplashPoll(): void {
-    const { timers, facade, loading, api, pages, log } = this.services;
+    const { timers, facade, loading, pages } = this.services;
     this.splashPoll = timers.setInterval(() => {
       if (!this.loaded || this.splashPoll === undefined) return;
       facade.hide();
       loading.hide();
       timers.clearInterval(this.splashPoll);
       this.splashPoll = undefined;
-      const phoneNumbers = this.features.phoneNumbers;
-      if (phoneNumbers) {
-        api
-          .track(phoneNumbers.load())
-          .catch((error: unknown) => log(`phone number utilities: ${String(error)}`));
-      }
       if (this.firstRun && this.account === null) pages.fixgeometry('Init');
     }, splashPollMs);
   }
@@ -340,43 +353,11 @@ export class App {
     this.services.store
       .flush?.()
       .catch((error: unknown) => this.services.log(`key-value store: ${String(error)}`));
-    this.closeChat();
-  }
-
-  private closeChat(): void {
-    const chat = this.features.chat;
-    if (!this.account || !chat) return;
-    chat.disconnect();
-    chat.reset();
+    this.lifecycle.raise('paused');
   }
 
   onResume(): void {
-    if (this.account) this.fastLogon();
-  }
-
-  chatLogon(): void {
-    this.openChat(() => this.services.events.emit('on_xmpp_login'));
-  }
-
-  fastLogon(): void {
-    this.openChat(() => this.services.log('chat: signed in again'));
-  }
-
-  private openChat(onConnected: () => void): void {
-    const account = this.account;
-    const chat = this.features.chat;
-    if (!account?.jid || !chat) return;
-    // A failed sign-in shows nothing: the photo's grey border tells it.
-    chat
-      .open_fire({
-        server: this.services.config.BOSH_SERVICE,
-        username: account.jid,
-        password: account.passAccount ?? '',
-        chatlist: this.features.contacts?.presenceList() ?? null,
-      })
-      .then(onConnected, (error: unknown) =>
-        this.services.log(error instanceof Error ? error.message : String(error)),
-      );
+    this.lifecycle.raise('resumed');
   }
 
   SVG_support(): void {

@@ -1,6 +1,6 @@
 /** Every application event with its payload; `undefined` for events that carry none. */
 export interface AppEvents {
-  /** The chat connection is made (raised by `chatLogon`): read and join the group rooms. */
+  /** The chat connection is made (raised by the chat session at sign-in): read and join the group rooms. */
   on_xmpp_login: undefined;
   /** The roster has been received: flush the queued background events. */
   on_xmpp_roster: undefined;

@@ -61,14 +61,11 @@ export class Navigation {
     pages.onBeforeShow((id) => {
       app.activePage = id;
       for (const step of this.shown.get(id) ?? []) step(app);
-      const chat = app.features.chat;
-      if (id !== 'viewChat' && chat) chat.usr_activo = '';
       if (sizedScreens.has(id)) timers.setTimeout(() => pages.fixgeometry(id), geometryDelayMs);
     });
     pages.onAfterHide((left, id) => {
       for (const step of this.coming.get(id) ?? []) step(app, left);
     });
-    events.on('on_xmpp_login', () => app.features.groups?.read(app.firstRun));
     events.on('on_xmpp_roster', () => {
       const flush = this.options.flushEvents;
       if (flush) timers.setTimeout(flush, rosterFlushDelayMs);

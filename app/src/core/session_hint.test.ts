@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { StoredText, StoreKey } from '../storage/kv_store';
 import { deferredWorker } from './deferred_worker';
 import { keepingHint, sessionHint } from './session_hint';
 
@@ -15,7 +16,7 @@ describe('session note', () => {
     const seen: boolean[] = [];
     const store = keepingHint(
       {
-        read: (key) => kept.get(key) ?? null,
+        read: <K extends StoreKey>(key: K) => (kept.get(key) ?? null) as StoredText<K> | null,
         has: (key) => kept.has(key),
         write: (key, value) => {
           seen.push(hint.signedOut());

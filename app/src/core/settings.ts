@@ -1,3 +1,5 @@
+import { type SettingKey, settingKey } from '../storage/kv_store';
+
 /** The user settings and the value each has when its key is absent or empty. */
 const settingDefaults = { notif: 'Y', phone: 'Y', gps: 'Y', rows: '25' } as const;
 export type SettingName = keyof typeof settingDefaults;
@@ -10,20 +12,20 @@ export interface SettingsObject {
 }
 
 interface SettingStore {
-  read(key: string): string | null;
-  write(key: string, value: string): void;
+  read(key: SettingKey): string | null;
+  write(key: SettingKey, value: string): void;
 }
 
 /** Reads the four settings afresh at each call, so a value written through one object is seen by the next. */
 export function readSettings(store: SettingStore): SettingsObject {
   const values = {} as SettingValues;
   for (const name of Object.keys(settingDefaults) as SettingName[]) {
-    values[name] = store.read(`use_${name}`) || settingDefaults[name];
+    values[name] = store.read(settingKey(name)) || settingDefaults[name];
   }
   return {
     set(name, value) {
       values[name] = value;
-      store.write(`use_${name}`, value);
+      store.write(settingKey(name), value);
     },
     get: () => ({ ...values }),
     item: (name) => values[name],

@@ -1,15 +1,15 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 import { backMark, pinMark } from '../core/icons';
 import { consumed, menuButton } from '../core/menu_button';
-import type { DirectoryState } from './index';
+import type { OccupationRecord } from '../lists/occupations';
+import type { DirectoryState } from './directory_state';
 import { type LocationFilter, positionText } from './location_filter';
 import { groupDigits } from './numbers';
-import type { OccupationRecord } from './occupations';
 
 export interface CategoriesScreenDeps {
-  api: Pick<ApiClient, 'call_service'>;
+  api: Pick<ApiClient, 'call'>;
   state: DirectoryState;
   log(line: string): void;
   back(): void;
@@ -46,23 +46,20 @@ export class CategoriesScreen {
   load(nearby: boolean): void {
     const { deps } = this;
     const request = ++this.request;
-    const fields: Record<string, string> = { method: 'list_occupations' };
-    if (nearby) fields.latlon = positionText(deps.state.position);
-    deps.api.call_service(
-      fields,
+    void deps.api.call('list_occupations', nearby ? { latlon: positionText(deps.state.position) } : {}).then(
       (reply) => {
         if (request !== this.request) return;
-        if (reply.status !== 0 || !Array.isArray(reply.data)) {
+        if (!succeeded(reply)) {
           deps.log(`list_occupations: ${reply.message ?? 'no list in the reply'}`);
           return;
         }
-        this.place = nearby && typeof reply.extra === 'string' ? reply.extra : null;
-        this.rows = (reply.data as OccupationRecord[]).filter((record) => Number(record.counter) > 0);
+        this.place = nearby ? (reply.extra ?? null) : null;
+        this.rows = reply.data.filter((record) => record.counter > 0);
         deps.drawn();
         this.draw();
       },
-      (reason) => {
-        if (request === this.request) deps.log(`list_occupations: ${reason}`);
+      (failure: Error) => {
+        if (request === this.request) deps.log(`list_occupations: ${failure.message}`);
       },
     );
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { loadPhoneParser } from '../contacts/contact_rows';
+import { loadPhoneParser } from '../lists/phone_numbers';
 import { settle, startApp, storedAccount, tap, text, type } from '../test_support/app_fixture';
 import { searchResult } from './test_support_directory';
 
@@ -71,7 +71,7 @@ async function directory(
         case 'get.occupation':
           return { status: 0, data: occupations, extra: occupations.length };
         case 'list_country.states':
-          return { status: 0, data: countries };
+          return { status: 0, data: countries, extra: { version: 'v1' } };
         case 'list_occupations': {
           const next = listReplies.shift();
           if (next) return next(fields);

@@ -1,42 +1,21 @@
-import { loadPhoneParser, type PhoneParser } from '../contacts/contact_rows';
 import type { App } from '../core/app';
+import type { AppMenu } from '../core/app_menu';
+import { defineFeature, type Feature } from '../core/feature';
 import { enterSection, type Navigation } from '../core/navigation';
 import { pictureSource } from '../core/picture';
+import { type CountrySelectorFill, countryStateList, populate_country_state } from '../lists/country_state';
+import { loadOccupations, type OccupationRecord, occupationsCollection } from '../lists/occupations';
+import { loadPhoneParser, type PhoneParser } from '../lists/phone_numbers';
 import type { Blocking } from './blocking';
 import { CategoriesScreen } from './categories_screen';
-import {
-  type CountrySelectorFill,
-  type CountryStateList,
-  countryStateList,
-  populate_country_state,
-} from './country_state';
+import type { DirectoryState } from './directory_state';
 import { LocationFilter } from './location_filter';
-import {
-  loadOccupations,
-  type OccupationRecord,
-  type OccupationsCollection,
-  occupationsCollection,
-} from './occupations';
 import { ProfileScreen } from './profile_screen';
 import { type ContactAdder, ResultsScreen } from './results_screen';
 import { SearchSession } from './search';
 import { SearchPanel } from './search_panel';
 
-/** The directory's search state, which its screens share: the category, the position and the paging. */
-export interface DirectoryState {
-  category: Partial<OccupationRecord>;
-  position: { lat: number | null; long: number | null; last: number };
-  /** The page of results most recently asked for. */
-  page: number;
-  /** A page of results is being fetched. */
-  loadingMore: boolean;
-  /** The results screen is the one shown. */
-  resultset: boolean;
-  /** The search panel's filters are in use. */
-  formFilter: boolean;
-  occupations: OccupationsCollection;
-  countryStates: CountryStateList;
-}
+export type { DirectoryState } from './directory_state';
 
 export interface DirectoryService {
   readonly state: DirectoryState;
@@ -46,22 +25,28 @@ export interface DirectoryService {
   loadLists(selectors?: readonly CountrySelectorFill[]): void;
 }
 
-export interface DirectoryDeps {
-  app: App;
+export interface DirectoryNeeds {
   doc: Document;
   navigation: Pick<Navigation, 'whenComing' | 'closesOnBack'>;
   /** The contacts model, when the app runs with contacts: result rows add people to it. */
   contacts(): ContactAdder | null | undefined;
   /** The chat client's block list, when the user has a chat account. */
   blocking(): Blocking | null | undefined;
-  openMenu(anchor?: Element): void;
+  menu: Pick<AppMenu, 'show'>;
 }
 
 const allCategories = (): Partial<OccupationRecord> => ({ occupation_id: -1, occupation_name: 'All' });
 
 /** The directory: categories near the phone or anywhere, search with paging, and the profile view. */
-export function start(deps: DirectoryDeps): DirectoryService {
-  const { app, navigation } = deps;
+export const directoryFeature = (): Feature<DirectoryNeeds, DirectoryService> =>
+  defineFeature('directory', (app, needs) => {
+    const { service, forget } = startDirectory(app, needs);
+    // A session needs the occupations and the countries with their states.
+    return { offers: service, hooks: { signedIn: () => service.loadLists(), signedOut: forget } };
+  });
+
+function startDirectory(app: App, deps: DirectoryNeeds) {
+  const { navigation } = deps;
   const { api, log, pages, store, facade, loading, clock } = app.services;
   const state: DirectoryState = {
     category: {},
@@ -106,7 +91,7 @@ export function start(deps: DirectoryDeps): DirectoryService {
     picture,
     phones: () => parser,
     back: () => app.onBackKeyDown(),
-    openMenu: (anchor) => deps.openMenu(anchor),
+    openMenu: (anchor) => deps.menu.show(anchor),
     openSearch: () => panel.show(),
     openProfile: () => pages.showPage('viewProfile', { history: true }),
     atEnd: () => search.next(),
@@ -132,7 +117,7 @@ export function start(deps: DirectoryDeps): DirectoryService {
     state,
     log,
     back: () => app.onBackKeyDown(),
-    openMenu: (anchor) => deps.openMenu(anchor),
+    openMenu: (anchor) => deps.menu.show(anchor),
     openSearch: () => panel.show(),
     category: (record) => {
       panel.clear();
@@ -173,6 +158,7 @@ export function start(deps: DirectoryDeps): DirectoryService {
       blocking: deps.blocking,
       picture,
       phones,
+      places: () => state.countryStates,
       back: (origin) => {
         if (origin === 'listing_resultset' || origin === 'contacts') pages.backTo(origin);
         else app.onBackKeyDown();
@@ -190,7 +176,7 @@ export function start(deps: DirectoryDeps): DirectoryService {
     if (left === 'listing_categories' || left === 'listing_resultset') panel.close();
   });
 
-  return {
+  const service: DirectoryService = {
     state,
     open: () => {
       state.category = allCategories();
@@ -213,4 +199,14 @@ export function start(deps: DirectoryDeps): DirectoryService {
       );
     },
   };
+  /** The last user's search: its category, filters, position and results. */
+  const forget = () => {
+    state.category = allCategories();
+    state.page = 1;
+    state.formFilter = false;
+    panel.clear();
+    results.empty();
+    location.reset();
+  };
+  return { service, forget };
 }

@@ -1,7 +1,7 @@
 import type { LoadingIndicator } from '../core/loading';
 import type { PlatformFacade, PositionFix } from '../core/platform_facade';
 import type { Clock } from '../core/timers';
-import type { DirectoryState } from './index';
+import type { DirectoryState } from './directory_state';
 
 /** A cached fix up to five minutes old will do; the request gives up after 30 s. */
 const positionOptions = { maximumAge: 300_000, timeout: 30_000, enableHighAccuracy: true } as const;

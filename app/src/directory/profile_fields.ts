@@ -1,4 +1,5 @@
 import type { SuccessOf } from '@dorvesta/contract';
+import type { CountryStateList } from '../lists/country_state';
 
 export type ProfileRecord = SuccessOf<'readuser.edit'>['data'];
 
@@ -19,9 +20,22 @@ export function webAddress(value: string): string | null {
   }
 }
 
-/** The state row: the state code of a country with a state list, else the state written out. */
-export const profileState = (profile: Pick<ProfileRecord, 'state' | 'state2'>): string =>
-  profile.state?.trim() ? profile.state : (profile.state2 ?? '');
+/**
+ * The country and state rows: their names from the lists, for the codes that a country with a state
+ * list stores; a state written out (`state2`) as written. A code the lists do not know (or lists not
+ * read yet) shows as stored.
+ */
+export function profilePlace(
+  profile: Pick<ProfileRecord, 'country' | 'state' | 'state2'>,
+  places: Pick<CountryStateList, 'find' | 'countryName'>,
+): { country: string; state: string } {
+  const country = (profile.country ?? '').trim();
+  const code = (profile.state ?? '').trim();
+  return {
+    country: (country && places.countryName(country)) || country,
+    state: code ? places.find(country, code) || code : (profile.state2 ?? '').trim(),
+  };
+}
 
 /** A claim is offered for directory entries with an e-mail and no chat account. */
 export const offersClaim = (profile: Pick<ProfileRecord, 'email' | 'jid'>): boolean =>

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createApiClient } from '../api/call_service';
-import { loadPhoneParser } from '../contacts/contact_rows';
+import { createApiClient } from '../api/client';
 import type { PlatformFacade } from '../core/platform_facade';
+import { type CountryStateList, countryStateList } from '../lists/country_state';
+import { loadPhoneParser } from '../lists/phone_numbers';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 import type { Blocking } from './blocking';
 import { claimMessage, type ProfileRecord, webAddress } from './profile_fields';
@@ -38,6 +39,8 @@ interface Setup {
   /** The button pressed in the claim question. */
   claimChoice?: number;
   claimReply?: object;
+  /** The countries and states read at the session's start; none read by default. */
+  places?: CountryStateList;
 }
 
 async function open(setup: Setup = {}) {
@@ -86,6 +89,7 @@ async function open(setup: Setup = {}) {
     blocking: () => (setup.blocking === undefined ? null : setup.blocking),
     picture: (value) => value ?? 'img/no_photo.png',
     phones: () => loadPhoneParser(),
+    places: () => setup.places ?? countryStateList(),
     back: (origin) => backs.push(origin),
     invite: () => invites.push(1),
     log: () => {},
@@ -154,6 +158,27 @@ describe('the profile view', () => {
   ])('phones: %s', async (_case, country, stored, shown) => {
     const p = await open({ profile: { country, home: stored } });
     expect(p.text('#view_home .dv-detail-value')).toBe(shown);
+  });
+
+  const places = countryStateList(
+    [
+      { idcountry: 'US', initial: 'IL', name: 'Illinois' },
+      { idcountry: 'MX', initial: 'IL', name: 'Ilhuicamina' },
+    ],
+    [
+      { id_country: 'US', name: 'United States' },
+      { id_country: 'MX', name: 'Mexico' },
+      { id_country: 'CO', name: 'Colombia' },
+    ],
+  );
+  test.each([
+    ['codes of the lists', { country: 'US', state: 'IL' }, ['United States', 'Illinois']],
+    ["a state code of the profile's own country", { country: 'MX', state: 'IL' }, ['Mexico', 'Ilhuicamina']],
+    ['a state written out', { country: 'CO', state: '', state2: 'Antioquia' }, ['Colombia', 'Antioquia']],
+    ['codes the lists do not know', { country: 'ZZ', state: 'QQ' }, ['ZZ', 'QQ']],
+  ])('country and state show their names: %s', async (_case, profile, shown) => {
+    const p = await open({ profile, places });
+    expect([p.text('#view_country .dv-detail-value'), p.text('#view_state .dv-detail-value')]).toEqual(shown);
   });
 
   test.each([
@@ -230,7 +255,7 @@ describe('the profile view', () => {
     expect(p.text('#invite_button') !== null).toBe(shown);
     p.tap('#view_back');
     expect(p.backs).toEqual([origin]);
-    expect(['viewPro', 'viewOrigen', 'chat_jid'].map((key) => p.store.has(key))).toEqual([
+    expect((['viewPro', 'viewOrigen', 'chat_jid'] as const).map((key) => p.store.has(key))).toEqual([
       false,
       false,
       false,

@@ -1,28 +1,31 @@
 import { html, render } from 'lit-html';
-import type { ApiClient } from '../api/call_service';
-import type { PhoneParser } from '../contacts/contact_rows';
+import { type ApiClient, succeeded } from '../api/client';
 import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
 import type { PlatformFacade } from '../core/platform_facade';
+import type { CountryStateList } from '../lists/country_state';
+import type { PhoneParser } from '../lists/phone_numbers';
 import type { Blocking } from './blocking';
 import {
   claimMessage,
   claimTitle,
   offersClaim,
   type ProfileRecord,
-  profileState,
+  profilePlace,
   webAddress,
 } from './profile_fields';
 import { usPhone } from './result_rows';
 
 export interface ProfileScreenDeps {
-  api: Pick<ApiClient, 'call_service'>;
+  api: Pick<ApiClient, 'call'>;
   store: KeyValues;
   facade: Pick<PlatformFacade, 'alert' | 'confirm' | 'openBrowser' | 'dial' | 'mail'>;
   /** The chat client's block list; none without a chat account. */
   blocking(): Blocking | null | undefined;
   picture(value: string | null): string;
   phones(): Promise<PhoneParser | null>;
+  /** The countries and their states, for the names of the codes a profile stores. */
+  places(): Pick<CountryStateList, 'find' | 'countryName'>;
   /** Back to the screen that opened the profile; none known: the back key's way. */
   back(origin: string | null): void;
   /** The choice of own groups to invite this person to. */
@@ -51,7 +54,6 @@ const textRows = [
   ['city', 'City'],
   ['zip', 'Zip Code'],
   ['company', 'Company'],
-  ['country', 'Country'],
 ] as const;
 
 /** Screen `viewProfile`: one person's details ready to use, blocking, and the claim of an unclaimed entry. */
@@ -89,29 +91,26 @@ export class ProfileScreen {
       return;
     }
     const phones = deps.phones();
-    deps.api.call_service(
-      { method: 'readuser.edit', userID: id },
+    void deps.api.call('readuser.edit', { userID: id }).then(
       (reply) => {
-        if (reply.status !== 0 || !reply.data) {
+        if (!succeeded(reply)) {
           if (reply.message) deps.facade.alert(reply.message);
           return;
         }
-        const extra = reply.extra as { names?: unknown } | undefined;
-        const names = Array.isArray(extra?.names) ? extra.names.map(String) : [];
         void phones.then((parse) => {
           this.parse = parse;
-          this.profile = reply.data as ProfileRecord;
-          this.occupations = names.join(', ');
+          this.profile = reply.data;
+          this.occupations = reply.extra.names.join(', ');
           this.draw();
         });
       },
-      (reason) => deps.log(`readuser.edit: ${reason}`),
+      (failure: Error) => deps.log(`readuser.edit: ${failure.message}`),
     );
   }
 
   private back(): void {
     const { store } = this.deps;
-    for (const key of ['viewPro', 'viewOrigen', 'chat_jid']) store.remove(key);
+    for (const key of ['viewPro', 'viewOrigen', 'chat_jid'] as const) store.remove(key);
     this.deps.back(this.origin);
   }
 
@@ -163,6 +162,7 @@ export class ProfileScreen {
     const web = value(profile?.web);
     const webUrl = webAddress(web);
     const email = value(profile?.email);
+    const place = profile ? profilePlace(profile, deps.places()) : { country: '', state: '' };
     return html`<div class="dv-profile-view">
       <img id="view_photo" class="dv-profile-photo" src=${photo} alt="" />
       <h2 id="view_name" class="dv-profile-name">${value(profile?.fullname)}</h2>
@@ -177,7 +177,8 @@ export class ProfileScreen {
           );
         })}
         ${textRows.map(([field, label]) => row(`view_${field}`, label, value(profile?.[field])))}
-        ${row('view_state', 'State', profile ? value(profileState(profile)) : '')}
+        ${row('view_country', 'Country', place.country)}
+        ${row('view_state', 'State', place.state)}
       </ul>
       <div class="dv-profile-links">
         ${
@@ -245,16 +246,17 @@ export class ProfileScreen {
       claimMessage(email),
       (choice) => {
         if (choice !== 2 || !id) return;
-        deps.api.call_service(
-          { method: 'begin.claim', me: deps.store.read('ID') ?? '', data: JSON.stringify([String(id)]) },
-          (reply) => {
-            deps.facade.alert(
-              reply.message ||
-                (reply.status === 0 ? 'We have sent you an email.' : 'The claim could not be started.'),
-            );
-          },
-          () => deps.facade.alert('The claim could not be sent: there is no connection to the server.'),
-        );
+        void deps.api
+          .call('begin.claim', { me: deps.store.read('ID') ?? '', data: JSON.stringify([String(id)]) })
+          .then(
+            (reply) => {
+              deps.facade.alert(
+                reply.message ||
+                  (succeeded(reply) ? 'We have sent you an email.' : 'The claim could not be started.'),
+              );
+            },
+            () => deps.facade.alert('The claim could not be sent: there is no connection to the server.'),
+          );
       },
       claimTitle,
       ['Cancel', 'Claim'],

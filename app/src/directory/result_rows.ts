@@ -1,5 +1,5 @@
 import type { SuccessOf } from '@dorvesta/contract';
-import type { PhoneParser } from '../contacts/contact_rows';
+import type { PhoneParser } from '../lists/phone_numbers';
 
 export type SearchResult = SuccessOf<'search'>['data'][number];
 

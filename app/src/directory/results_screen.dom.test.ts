@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { loadPhoneParser } from '../contacts/contact_rows';
 import { contactsModel, type Replies, serverContact } from '../contacts/test_support_contacts';
+import { loadPhoneParser } from '../lists/phone_numbers';
 import type { SearchResult } from './result_rows';
 import { ResultsScreen } from './results_screen';
 import { searchResult } from './test_support_directory';

@@ -1,10 +1,9 @@
 import { html, render, svg } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { ClsContacts } from '../contacts/cls_contacts';
-import type { PhoneParser } from '../contacts/contact_rows';
 import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
 import { consumed, menuButton } from '../core/menu_button';
+import type { PhoneParser } from '../lists/phone_numbers';
 import { searchMark } from './categories_screen';
 import {
   offersAdd,
@@ -16,8 +15,23 @@ import {
 } from './result_rows';
 import type { SearchPage } from './search';
 
+/** A person a result row adds to the user's contacts, as the contacts model takes it. */
+export interface NewContactEntry {
+  id_dv: number;
+  _id: number;
+  fullname: string;
+  jid: string;
+  img_key: string;
+  is_dvusr: string;
+  avatar_ts: number | null;
+}
+
 /** What a result row asks of the contacts model. */
-export type ContactAdder = Pick<ClsContacts, 'get' | 'add'>;
+export interface ContactAdder {
+  get(id: number): unknown;
+  /** Settles once the server has answered; `button.remove` runs when the contact was added. */
+  add(record: NewContactEntry, button?: { remove(): void }): Promise<boolean>;
+}
 
 export interface ResultsScreenDeps {
   store: KeyValues;

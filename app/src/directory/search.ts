@@ -1,6 +1,7 @@
-import type { ApiClient, ReplyEnvelope } from '../api/call_service';
+import type { Refused, SuccessOf } from '@dorvesta/contract';
+import { type ApiClient, succeeded } from '../api/client';
 import type { LoadingIndicator } from '../core/loading';
-import type { DirectoryState } from './index';
+import type { DirectoryState } from './directory_state';
 import { positionText } from './location_filter';
 import { groupDigits } from './numbers';
 import type { SearchResult } from './result_rows';
@@ -18,7 +19,8 @@ export const panelFieldNames = [
   'searchFormState',
 ] as const;
 
-export type PanelFields = ReadonlyArray<readonly [(typeof panelFieldNames)[number], string]>;
+type PanelFieldName = (typeof panelFieldNames)[number];
+export type PanelFields = ReadonlyArray<readonly [PanelFieldName, string]>;
 
 /** One reply drawn: the title, its rows, and whether it starts the list or adds to it. */
 export interface SearchPage {
@@ -29,7 +31,7 @@ export interface SearchPage {
 }
 
 export interface SearchDeps {
-  api: Pick<ApiClient, 'call_service'>;
+  api: Pick<ApiClient, 'call'>;
   state: DirectoryState;
   loading: Pick<LoadingIndicator, 'show' | 'hide'>;
   /** The page size setting: "25", "50" or "100". */
@@ -42,11 +44,9 @@ export interface SearchDeps {
   draw(page: SearchPage): void;
 }
 
-type Pairs = Array<readonly [string, string]>;
-
 /** What page 1 of a search sent, besides the page number. */
 interface Query {
-  fields: Pairs;
+  fields: Partial<Record<PanelFieldName, string>>;
   where: string;
   rows: string;
   latlon: string | null;
@@ -59,7 +59,7 @@ interface Query {
  * to an earlier search is never drawn into the current one.
  */
 export class SearchSession {
-  private query: Query = { fields: [], where: '-1', rows: '25', latlon: null };
+  private query: Query = { fields: {}, where: '-1', rows: '25', latlon: null };
   private search = 0;
   private shown = 0;
   private done = true;
@@ -75,8 +75,10 @@ export class SearchSession {
     state.loadingMore = false;
     this.shown = 0;
     this.done = false;
+    const panel: Query['fields'] = {};
+    for (const [name, value] of fields ?? []) panel[name] = value;
     this.query = {
-      fields: [...(fields ?? [])],
+      fields: panel,
       where: String(state.category.occupation_id ?? -1),
       rows: this.deps.pageSize(),
       latlon: this.deps.nearby() ? positionText(state.position) : null,
@@ -98,37 +100,35 @@ export class SearchSession {
     const search = this.search;
     const page = state.page;
     const { query } = this;
-    const fields: Pairs = [
+    const fields = {
       ...query.fields,
-      ['where', query.where],
-      ['page', String(page)],
-      ['rows', query.rows],
-      ...(query.latlon === null ? [] : [['latlon', query.latlon] as const]),
-      ['method', 'search'],
-      ['me', deps.ownId()],
-    ];
+      where: query.where,
+      page: String(page),
+      rows: query.rows,
+      ...(query.latlon === null ? {} : { latlon: query.latlon }),
+      me: deps.ownId(),
+    };
     deps.loading.show();
     state.loadingMore = true;
-    deps.api.call_service(
-      fields,
+    void deps.api.call('search', fields).then(
       (reply) => {
         if (search !== this.search) return;
-        if (reply.status !== 0) return this.refused(reply);
+        if (!succeeded(reply)) return this.refused(reply);
         this.arrived(reply, page);
       },
-      (reason) => {
+      (failure: Error) => {
         if (search !== this.search) return;
-        deps.log(`search page ${page}: ${reason}`);
+        deps.log(`search page ${page}: ${failure.message}`);
         this.stepBack();
       },
     );
   }
 
-  private arrived(reply: ReplyEnvelope, page: number): void {
+  private arrived(reply: SuccessOf<'search'>, page: number): void {
     const { deps } = this;
     const { state } = deps;
-    const total = Number(reply.extra) || 0;
-    const rows = Array.isArray(reply.data) ? (reply.data as SearchResult[]) : [];
+    const total = reply.extra;
+    const rows = reply.data;
     const title = state.formFilter ? `Results: ${total > 0 ? groupDigits(total, ',') : 'none'}` : 'Results';
     this.shown += rows.length;
     if (rows.length < Number(this.query.rows) || this.shown >= total) this.done = true;
@@ -138,7 +138,7 @@ export class SearchSession {
   }
 
   /** The server turned the search down (a term too short, too many searches): it says why. */
-  private refused(reply: ReplyEnvelope): void {
+  private refused(reply: Refused): void {
     this.done = true;
     this.stepBack();
     this.deps.alert(reply.message || 'The search could not be made.');

@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { Country, CountryStateList, StateRecord } from './country_state';
+import type { Country, CountryStateList, StateRecord } from '../lists/country_state';
 import { type PanelFields, panelFieldNames } from './search';
 
 const textFields = [

@@ -1,7 +1,7 @@
 import type { SqlStatement } from '../storage/engine';
 import { type FailureCallback, messageOf, StorageFailure, type StorageQueue } from '../storage/queue';
-import type { GroupRecord, OccupantListRow, OccupantRecord, OccupantRow } from '../storage/records';
 import { bindable, textOrNull } from '../storage/values';
+import type { GroupRecord, OccupantListRow, OccupantRecord, OccupantRow } from './room_records';
 
 /** Where members' photos go: the key-value store. */
 export interface PhotoStore {

@@ -1,14 +1,12 @@
-import type { PhotoStore } from '../groups/rooms_store';
-import { createCredentialStore } from './credential_store';
+import { type CredentialStore, createCredentialStore } from './credential_store';
 import type { EngineInfo, SqlEngine } from './engine';
 import { WebSqlAdapter } from './sql_adapter';
 import { createWorkerEngine, startDatabaseWorker } from './worker_engine';
 
-export type { PhotoStore } from '../groups/rooms_store';
 export type { CredentialStore } from './credential_store';
 export type { EngineInfo, SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './engine';
 export type { Migration } from './migrations';
-export type * from './records';
+export type { StorageQueue } from './queue';
 export { WebSqlAdapter, type WebSqlAdapterDeps } from './sql_adapter';
 
 export interface BrowserStorageOptions {
@@ -19,27 +17,22 @@ export interface BrowserStorageOptions {
   log: (line: string) => void;
   /** Shows a database alert to the user; defaults to the log. */
   alert?: (text: string) => void;
-  /** Where `addGroupOccupants` puts members' photos (the key-value store). */
-  photos?: PhotoStore;
 }
 
 export interface BrowserStorage {
   adapter: WebSqlAdapter;
   engine: SqlEngine;
+  /** Where the account's password is kept: the phone's secure storage, else IndexedDB. */
+  credentials: CredentialStore;
   /** Where the database ended up: `persistent` false means OPFS was unavailable and data is lost on close. */
   opened: Promise<EngineInfo>;
 }
 
 export function createBrowserStorage(options: BrowserStorageOptions): BrowserStorage {
   const engine = createWorkerEngine(options.worker ?? startDatabaseWorker());
-  const adapter = new WebSqlAdapter({
-    engine,
-    credentials: createCredentialStore({ phone: options.phone, log: options.log }),
-    log: options.log,
-    alert: options.alert,
-    photos: options.photos,
-  });
-  return { adapter, engine, opened: engine.opened };
+  const adapter = new WebSqlAdapter({ engine, log: options.log, alert: options.alert });
+  const credentials = createCredentialStore({ phone: options.phone, log: options.log });
+  return { adapter, engine, credentials, opened: engine.opened };
 }
 
 export const memoryOnlyText =

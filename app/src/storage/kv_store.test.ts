@@ -1,14 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { KeyValueStore, memoryBackend } from './kv_store.ts';
+import { imageKey, KeyValueStore, memoryBackend } from './kv_store.ts';
 
 describe('key-value store', () => {
   test('a write is readable at once, is text, and survives a restart', async () => {
     const backend = memoryBackend();
     const store = new KeyValueStore(backend);
     await store.load();
-    store.write('ID', 42);
-    store.write('recovery', true);
-    expect(store.read('ID')).toBe('42');
+    store.write('last_sync', 42);
+    store.write('recovery', 'true');
+    expect(store.read('last_sync')).toBe('42');
     expect(store.read('recovery')).toBe('true');
     store.remove('recovery');
     expect(store.read('recovery')).toBeNull();
@@ -16,8 +16,20 @@ describe('key-value store', () => {
 
     const restarted = new KeyValueStore(backend);
     await restarted.load();
-    expect(restarted.read('ID')).toBe('42');
+    expect(restarted.read('last_sync')).toBe('42');
     expect(restarted.has('recovery')).toBe(false);
+  });
+
+  test('keys and values are held to the table of keys', () => {
+    const store = new KeyValueStore(memoryBackend());
+    // @ts-expect-error a key that is not in the table
+    store.write('viewpro', 7);
+    // @ts-expect-error a value of another type than its key's
+    store.write('last_sync', 'yesterday');
+    // @ts-expect-error an image key is formed from the server's, not any text
+    store.read('k3');
+    store.write(imageKey('k3'), 'data:image/png;base64,AA');
+    expect(store.read(imageKey('k3'))).toBe('data:image/png;base64,AA');
   });
 
   test('changes reach the backend in call order', async () => {
@@ -45,7 +57,7 @@ describe('key-value store', () => {
     store.write('me', 'data:image/png;base64,AAAA');
     await Promise.resolve();
     store.write('ID', '41');
-    store.write('allow_contacts', '2');
+    store.write('allow_contacts', 2);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sent).toEqual(['me']);
     const flushed = store.flush();

@@ -7,30 +7,57 @@ export interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-/**
- * The keys with a fixed name; image keys, "thumb" + image key and "use_" + setting are formed from
- * data. @public
- */
-export const fixedKeys = [
-  'ID',
-  'recovery',
-  'allow_contacts',
-  'frontpage',
-  'me',
-  'me_thumb',
-  'picked_pic',
-  'viewPro',
-  'chat_jid',
-  'viewOrigen',
-  'data_post',
-  'frm_post',
-  'tip_delete_contact',
-  'fb_acc',
-  'last_sync',
-  'country_states',
-] as const;
-/** @public */
-export type FixedKey = (typeof fixedKeys)[number];
+/** The keys with a fixed name, and the value each holds as the app writes it. */
+export interface KeyValueTypes {
+  /** The signed-in user's id; a stored one marks a session. */
+  ID: string;
+  /** The recovery question was asked. */
+  recovery: 'true';
+  /** The answer to the address-book question: the button's index. */
+  allow_contacts: number;
+  /** The last front page, as JSON text, shown while the server cannot be reached. */
+  frontpage: string;
+  /** The user's photo and its thumbnail, as data text or an address. */
+  me: string;
+  me_thumb: string;
+  picked_pic: string;
+  /** Hand-over keys: by them one screen tells the next what to show. */
+  viewPro: string | number;
+  chat_jid: string;
+  /** The screen to go back to. */
+  viewOrigen: string;
+  data_post: string;
+  frm_post: string;
+  tip_delete_contact: 'done';
+  fb_acc: string;
+  /** When the address book was last sent (milliseconds since the epoch). */
+  last_sync: number;
+  /** The country and state lists with the server's version of them, as JSON text. */
+  country_states: string;
+}
+export type FixedKey = keyof KeyValueTypes;
+
+/** The key a photo is kept under: the image key the server gives it. */
+export type ImageKey = string & { readonly imageKey: true };
+/** Keys formed from data: a photo under its image key, its thumbnail, a user setting. */
+export type SettingKey = `use_${string}`;
+export type StoreKey = FixedKey | ImageKey | `thumb${string}` | SettingKey;
+
+/** The value a key takes: a fixed key's own type; photos and settings are texts. */
+export type ValueOf<K extends StoreKey> = K extends FixedKey ? KeyValueTypes[K] : string;
+/** A value as read back: numbers and truth values in their written form. */
+export type StoredText<K extends StoreKey> =
+  ValueOf<K> extends infer V ? (V extends string ? V : `${V & (number | boolean)}`) : never;
+
+/** The app's key-value store, typed on its keys. */
+export interface KeyValues {
+  read<K extends StoreKey>(key: K): StoredText<K> | null;
+  write<K extends StoreKey>(key: K, value: ValueOf<K>): void;
+  has(key: StoreKey): boolean;
+  remove(key: StoreKey): void;
+  /** Sends the changes not yet written to the device's storage. */
+  flush?(): Promise<void>;
+}
 
 /** Keys by which one screen tells the next what to show. @public */
 export const handOverKeys = [
@@ -40,12 +67,14 @@ export const handOverKeys = [
   'data_post',
   'frm_post',
   'picked_pic',
-] as const;
+] as const satisfies readonly FixedKey[];
 
-/** The key of a photo's thumbnail. @public */
-export const thumbKey = (imageKey: string) => `thumb${imageKey}`;
-/** The key of a user setting. @public */
-export const settingKey = (name: string) => `use_${name}`;
+/** The key of a photo: its image key, from the server. */
+export const imageKey = (key: string) => key as ImageKey;
+/** The key of a photo's thumbnail. */
+export const thumbKey = (key: string): `thumb${string}` => `thumb${key}`;
+/** The key of a user setting. */
+export const settingKey = (name: string): SettingKey => `use_${name}`;
 
 /**
  * Every value lives in memory, so reads and writes are synchronous. Changes go to the backend
@@ -54,7 +83,7 @@ export const settingKey = (name: string) => `use_${name}`;
  * paused or hidden, since a phone may end a paused app before the next batch would go. Values are
  * texts: numbers and truth values are stored in their written form, as readers expect.
  */
-export class KeyValueStore {
+export class KeyValueStore implements KeyValues {
   private readonly values = new Map<string, string>();
   /** Changes not yet handed to the backend; null removes the key. */
   private readonly waiting = new Map<string, string | null>();
@@ -82,23 +111,24 @@ export class KeyValueStore {
     return this.loaded;
   }
 
-  read(key: string): string | null {
-    return this.values.get(key) ?? null;
+  read<K extends StoreKey>(key: K): StoredText<K> | null {
+    // Written by `write` below, in the written form of the key's type.
+    return (this.values.get(key) ?? null) as StoredText<K> | null;
   }
 
-  write(key: string, value: string | number | boolean): void {
+  write<K extends StoreKey>(key: K, value: ValueOf<K>): void {
     const text = String(value);
     this.values.set(key, text);
     this.changed(key, text);
   }
 
-  remove(key: string): void {
+  remove(key: StoreKey): void {
     if (!this.values.has(key)) return;
     this.values.delete(key);
     this.changed(key, null);
   }
 
-  has(key: string): boolean {
+  has(key: StoreKey): boolean {
     return this.values.has(key);
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { openFeatureStores } from '../stores';
 import { failureText, openTestDatabase, type TestDatabase } from '../test_support/database_fixture';
 import { createMemoryCredentialStore } from './credential_store';
 import { createNodeEngine } from './memory_engine';
@@ -199,16 +200,16 @@ describe('schema failures', () => {
     const alerts: string[] = [];
     const adapter = new WebSqlAdapter({
       engine: Promise.reject(new Error('no storage')),
-      credentials: createMemoryCredentialStore(),
       log: (line) => log.push(line),
       alert: (text) => alerts.push(text),
     });
+    const stores = openFeatureStores(adapter.queue, { credentials: createMemoryCredentialStore() });
     expect(await failureText(adapter.initialize())).toBe('Error: DB API no storage');
     expect(alerts).toEqual(['Error: DB API no storage']);
-    await expect(adapter.history.addMessage({ jid: 'a@h', from: '1', msg: 'x', tm: 1 })).rejects.toThrow(
+    await expect(stores.history.addMessage({ jid: 'a@h', from: '1', msg: 'x', tm: 1 })).rejects.toThrow(
       'no storage',
     );
-    await expect(adapter.account.readUser()).rejects.toThrow('no storage');
+    await expect(stores.account.readUser()).rejects.toThrow('no storage');
     expect(log[0]).toBe('addMessage: no storage');
   });
 

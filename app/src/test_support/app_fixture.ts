@@ -1,22 +1,23 @@
 import type { MethodName, Refused, SuccessOf } from '@dorvesta/contract';
 import { afterEach, vi } from 'vitest';
+import type { AccountRecord, NewAccount } from '../account/account_records';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
-import { createApiClient } from '../api/call_service';
+import { createApiClient } from '../api/client';
+import { type ChatConnection, chatSessionFeature } from '../chat/index';
+import { composeApp, type PushService } from '../compose';
+import type { ContactsStore } from '../contacts/contacts_store';
 import type { AppServices } from '../core/app';
 import { createStartupSignals } from '../core/app';
 import { createCommonDialog } from '../core/commomDialog';
-import { composeApp } from '../core/compose';
 import { readConfig } from '../core/config';
 import type { DeviceEvents } from '../core/device';
 import { EventBus } from '../core/event_bus';
-import type { ChatConnection, FeatureServices } from '../core/feature_services';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
 import { type BrowserGeolocation, createPGproxy } from '../core/platform_facade';
 import { systemClock, systemTimers } from '../core/timers';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
-import type { AccountRecord, NewAccount } from '../storage/records';
 
 /** A made-up reply to the method, shaped as the API contract says; `httpStatus` 200 unless given. */
 export type MadeReply<M extends MethodName> = (SuccessOf<M> | (Refused & { message: string })) & {
@@ -160,8 +161,10 @@ interface FixtureSetup {
   /** The index the user picks in each confirmation question, by title. */
   answers?: Record<string, number>;
   phone?: boolean;
-  /** Services of features the test stands in for; the chat connection is always recorded. */
-  features?: Partial<FeatureServices>;
+  /** The push service the test stands in for. */
+  push?: PushService;
+  /** The device's copy of the contact list; without it the app runs without the contacts feature. */
+  contacts?: { table: ContactsStore };
   /** The real API server to talk to instead of recorded replies. */
   server?: typeof fetch;
   /** The browser's location service; without one, position requests fail. */
@@ -275,9 +278,15 @@ export async function startApp(setup: FixtureSetup = {}) {
         }),
     },
     navigation: { toBackground },
+    contacts: setup.contacts,
+    push: setup.push,
   });
   refused = composed.sessionRefused;
-  Object.assign(composed.app.features, { chat, ...setup.features });
+  // The chat connection is recorded: the chat session drives it as it drives the real client.
+  composed.app.start(
+    chatSessionFeature(chat, () => composed.contacts?.screen ?? null),
+    undefined,
+  );
   composed.app.initialize();
   startup.screensReady();
   startup.frameworkReady();

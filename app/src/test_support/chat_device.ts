@@ -1,7 +1,7 @@
 import { connectClient, type XmppClient } from '../../../chat-server/src/test-support/strophe-node';
+import type { DeliveryState } from '../chat/history_records';
 import { messageIdOf } from '../chat/message_identity';
 import { Outbox, type OutgoingMessage } from '../chat/outbox';
-import type { DeliveryState } from '../storage/records';
 import { openTestDatabase } from './database_fixture';
 
 export const bare = (jid: string | null) => (jid ?? '').split('/')[0] ?? '';

@@ -5,6 +5,7 @@ import { createNodeEngine } from '../storage/memory_engine';
 import type { Migration } from '../storage/migrations';
 import { StorageFailure } from '../storage/queue';
 import { WebSqlAdapter } from '../storage/sql_adapter';
+import { openFeatureStores } from '../stores';
 
 export interface DatabaseOptions {
   engine?: SqlEngine | Promise<SqlEngine>;
@@ -12,7 +13,10 @@ export interface DatabaseOptions {
   migrations?: readonly Migration[];
 }
 
-/** The adapter over the real engine on an in-memory database, with every statement it sends recorded. */
+/**
+ * The adapter over the real engine on an in-memory database, with every statement it sends
+ * recorded, and beside its own operations the features' stores on its queue, as the app builds them.
+ */
 export async function openTestDatabase(options: DatabaseOptions = {}) {
   const real = options.engine ? await options.engine : await createNodeEngine();
   const sent: SqlStatement[] = [];
@@ -28,15 +32,20 @@ export async function openTestDatabase(options: DatabaseOptions = {}) {
   const photos = new Map<string, string>();
   const credentials = createMemoryCredentialStore();
   let clock = 1_700_000_000_000;
-  const adapter = new WebSqlAdapter({
+  const database = new WebSqlAdapter({
     engine,
-    credentials,
     log: (line) => log.push(line),
     alert: (text) => alerts.push(text),
-    photos: { write: (key, value) => photos.set(key, value) },
-    now: () => clock++,
     migrations: options.migrations,
   });
+  const adapter = Object.assign(
+    database,
+    openFeatureStores(database.queue, {
+      credentials,
+      photos: { write: (key, value) => photos.set(key, value) },
+      now: () => clock++,
+    }),
+  );
   if (options.initialize !== false) await adapter.initialize();
   const sql = async (text: string, params: SqlStatement['params'] = []) =>
     (await real.run([{ sql: text, params }]))[0].rows;

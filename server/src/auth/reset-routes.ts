@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { RawFields } from '../http/form-body.ts';
 import { sendPage, singleField } from '../http/web-page.ts';
+import { keepWorkingReadyAccounts } from '../seed/ready-accounts.ts';
 import type { Services } from '../services.ts';
 import { LinkGone, linkState, redeemResetLink } from './reset-links.ts';
 import { resetForm as form, iconPath, logoPath, notice } from './reset-page.ts';
@@ -26,7 +27,7 @@ const pageImages: Array<[string, Buffer]> = [
 /** The page a reset mail links to; registered where the document security headers apply. */
 export function registerResetPages(
   app: FastifyInstance,
-  { db, services }: { db: Database; config: ServerConfig; services: Services },
+  { db, config, services }: { db: Database; config: ServerConfig; services: Services },
 ): void {
   for (const [path, png] of pageImages) {
     app.get(path, async (_request, reply) =>
@@ -55,6 +56,10 @@ export function registerResetPages(
 
     try {
       await redeemResetLink(db, services.chat, token, password);
+      // A ready account's first password, kept in the data folder, no longer works.
+      services.background.run('ready accounts file', request.log, async () => {
+        await keepWorkingReadyAccounts(db, config.dataDir);
+      });
     } catch (error) {
       if (error instanceof LinkGone) {
         return sendPage(reply, 410, notice('Set a new password', linkGone.used));

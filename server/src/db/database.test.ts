@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Migration } from 'kysely';
@@ -126,6 +126,16 @@ describe('the directory migration', () => {
 
 const migrationsBefore = (name: string) =>
   Object.fromEntries(Object.entries(migrations).filter(([earlier]) => earlier < name));
+
+it("migrations use no code from outside the database's folder, which could change them later", () => {
+  const folder = join(import.meta.dirname, 'migrations');
+  const outside = readdirSync(folder).flatMap((file) =>
+    [...readFileSync(join(folder, file), 'utf8').matchAll(/from '(\.\.\/\.\.\/[^']+)'/g)].map(
+      (match) => `${file}: ${match[1]}`,
+    ),
+  );
+  expect(outside).toEqual([]);
+});
 
 describe('the contact matching migration', () => {
   it('gives the stored phones their E.164 form and the stored photos a time', async () => {

@@ -1,12 +1,4 @@
-/** What every reply of /process.php is: status 0 = success, anything else = refused. */
-export interface Envelope {
-  status: number;
-  data?: unknown;
-  message?: string;
-  extra?: unknown;
-  found?: unknown;
-  recover?: unknown;
-}
+import type { Envelope } from '@dorvesta/contract';
 
 const REFUSED = 1;
 

@@ -1,13 +1,14 @@
 /**
- * At most `max` events per key (a user, an entry) in fixed windows of `windowMs`, all keys sharing
- * one window, the table dropped when it turns. `take` counts one and says whether it was allowed;
- * refused attempts count too.
+ * At most `max` units per key (a user, an entry) in fixed windows of `windowMs`, all keys sharing
+ * one window, the table dropped when it turns. `take` spends `amount` units (one event, or the
+ * lookups of one request) and says whether they fit; what does not fit is refused whole and
+ * spends nothing, so a key at its limit stays there until the window turns.
  */
 export function keyedLimit(max: number, windowMs = 60_000, now: () => number = Date.now) {
   let counts = new Map<string, number>();
   let windowEnds = 0;
   return {
-    take(key: string | number): boolean {
+    take(key: string | number, amount = 1): boolean {
       if (max <= 0) return true;
       const at = now();
       if (at >= windowEnds) {
@@ -15,9 +16,10 @@ export function keyedLimit(max: number, windowMs = 60_000, now: () => number = D
         windowEnds = at + windowMs;
       }
       const name = String(key);
-      const count = (counts.get(name) ?? 0) + 1;
+      const count = (counts.get(name) ?? 0) + amount;
+      if (count > max) return false;
       counts.set(name, count);
-      return count <= max;
+      return true;
     },
   };
 }

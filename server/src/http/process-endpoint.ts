@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, gzip as gzipCompress, constants as zlibConstants } from 'node:zlib';
-import { isJsonText } from '@dorvesta/contract';
+import { type Envelope, isJsonText } from '@dorvesta/contract';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
@@ -12,7 +12,7 @@ import type { Database } from '../db/database.ts';
 import type { MethodRegistry } from '../methods/registry.ts';
 import type { ApiMethod, MethodContext, UploadedFile } from '../methods/types.ts';
 import type { Services } from '../services.ts';
-import { type Envelope, Refusal, SerializedEnvelope } from './envelope.ts';
+import { Refusal, SerializedEnvelope } from './envelope.ts';
 import { emptyFields, NullFields, nulRefusal, quote, type RawFields } from './form-body.ts';
 import type { MultipartBody } from './multipart-body.ts';
 

@@ -1,6 +1,7 @@
 import { CLAIM_LIFETIME_MS, issueClaimLink } from '../directory/claim-links.ts';
 import { Refusal } from '../http/envelope.ts';
 import { tooManyRequests } from '../http/rate-limit.ts';
+import { singleMailbox } from './email.ts';
 import { implement } from './types.ts';
 
 const hours = CLAIM_LIFETIME_MS / 3_600_000;
@@ -25,13 +26,19 @@ export const beginClaim = implement('begin.claim', async ({ fields, db, userId, 
   if (!entry) throw new Refusal('This person is not in the directory.', 404);
   if (entry.password_hash !== null || entry.chat_user !== null)
     throw new Refusal('This entry belongs to a registered user and cannot be claimed.');
-  if (!entry.email) throw new Refusal('This entry has no e-mail address to send the claim to.');
+  if (!entry.email?.trim()) throw new Refusal('This entry has no e-mail address to send the claim to.');
+  // The link goes to one mailbox only: a stored list or a line break must not reach several.
+  const to = singleMailbox(entry.email);
+  if (!to)
+    throw new Refusal(
+      "This entry's e-mail address is not a single valid address, so the claim cannot be sent.",
+    );
   if (!limits.claimsOfEntry.take(entryId)) throw new Refusal(tooManyRequests, 429);
 
   const link = await issueClaimLink(db, { entryId, claimerId: userId }, config.publicUrl);
   services.mailer.queue(
     {
-      to: entry.email,
+      to,
       subject: 'Claim your Dorvesta directory entry',
       text: [
         'Hello,',
@@ -50,6 +57,6 @@ export const beginClaim = implement('begin.claim', async ({ fields, db, userId, 
   );
   return {
     status: 0 as const,
-    message: `We sent an e-mail to ${entry.email}. Open the link in it within ${hours} hours to complete the claim.`,
+    message: `We sent an e-mail to ${to}. Open the link in it within ${hours} hours to complete the claim.`,
   };
 });

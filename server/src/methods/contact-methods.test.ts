@@ -1,4 +1,5 @@
 import { syncPhonesLimit } from '@dorvesta/contract';
+import { type CountryCode, isValidPhoneNumber } from 'libphonenumber-js/min';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
@@ -47,7 +48,8 @@ const annContact = () => ({
 });
 
 beforeAll(async () => {
-  h = await startHarness();
+  // The limits have a test of their own.
+  h = await startHarness({ SYNC_LIMIT_PER_HOUR: '0', CONTACT_LOOKUP_LIMIT_PER_DAY: '0' });
   const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#2f6f9f' } })
     .png()
     .toBuffer();
@@ -179,7 +181,8 @@ describe('read.full.contacts', () => {
     expect(reply.data[1]).toMatchObject({
       fullname: 'Ann Ode',
       phone: '(415) 555-0132',
-      email: 'ann@example.com',
+      // Ann has not added me: her sign-in address stays hers.
+      email: '',
       company: 'Ode & Co',
       country: 'US',
       city: '',
@@ -189,6 +192,35 @@ describe('read.full.contacts', () => {
       status: 0,
       data: [],
     });
+  });
+
+  it("gives a registered user's e-mail address only to a contact they have added back", async () => {
+    const details = async (viewer: string, of: string) => {
+      const reply = await as(viewer, {
+        method: 'read.full.contacts',
+        usrid: id(viewer),
+        data: JSON.stringify([ids[of]]),
+      });
+      return reply.data.map((row: { email: string; phone: string }) => [row.email, row.phone]);
+    };
+    const profileEmail = async (viewer: string, of: string) =>
+      (await as(viewer, { method: 'readuser.edit', userID: id(of) })).data.email;
+    await as('uk', { method: 'user.add', addTo: id('uk'), userID: id('ann') });
+    // Added one way: the number, as the directory shows it, but no address.
+    expect(await details('uk', 'ann')).toEqual([['', '(415) 555-0132']]);
+    expect(await profileEmail('uk', 'ann')).toBe('');
+    await as('ann', { method: 'user.add', addTo: id('ann'), userID: id('uk') });
+    expect(await details('uk', 'ann')).toEqual([['ann@example.com', '(415) 555-0132']]);
+    expect(await details('ann', 'uk')).toEqual([['uk@example.com', '020 7946 0958']]);
+    expect(await profileEmail('uk', 'ann')).toBe('ann@example.com');
+    // Ann takes Una off her list: the address goes with it.
+    await as('ann', { method: 'user.remove', userID: id('ann'), usrRemove: id('uk') });
+    expect(await details('uk', 'ann')).toEqual([['', '(415) 555-0132']]);
+    expect(await profileEmail('uk', 'ann')).toBe('');
+    // Each sees their own, and an entry without an account shows the address it is listed with.
+    expect(await profileEmail('ann', 'ann')).toBe('ann@example.com');
+    expect(await details('uk', 'dir')).toEqual([['dir@example.com', '(646) 555-0199']]);
+    await as('uk', { method: 'user.remove', userID: id('uk'), usrRemove: id('ann') });
   });
 });
 
@@ -258,6 +290,78 @@ describe('sync_phones', () => {
   });
 });
 
+describe('sync_phones limits', () => {
+  it('holds a user to a few syncs an hour and a daily budget of lookups shared with contact searches', async () => {
+    const held = await startHarness({
+      SYNC_LIMIT_PER_HOUR: '3',
+      CONTACT_LOOKUP_LIMIT_PER_DAY: '5',
+      CONTACT_SEARCH_LIMIT_PER_MINUTE: '100',
+      SEARCH_LIMIT_PER_MINUTE: '100',
+    });
+    try {
+      const people: Record<string, { id: number; token: string }> = {};
+      for (const name of ['kim', 'lou', 'max']) {
+        const person = await insertPerson(held.test.db, name, {
+          email: `${name}@example.com`,
+          full_name: name,
+          registered: true,
+          country: 'US',
+          phone: name === 'max' ? '(415) 555-0150' : undefined,
+        });
+        people[name] = { id: person, token: await createSession(held.test.db, person) };
+      }
+      const call = (name: string, fields: Record<string, string>) =>
+        held
+          .call(fields, { token: people[name]?.token })
+          // biome-ignore lint/suspicious/noExplicitAny: a reply as the client parses it
+          .then((res): Record<string, any> => ({ code: res.statusCode, ...res.body }));
+      const sync = (name: string, data1: string[], data2: string[] = []) =>
+        call(name, {
+          method: 'sync_phones',
+          usrid: String(people[name]?.id),
+          data: JSON.stringify({ data1, data2 }),
+        });
+      const phoneSearch = (name: string) =>
+        call(name, {
+          method: 'search',
+          me: String(people[name]?.id),
+          where: '-1',
+          page: '1',
+          rows: '25',
+          searchFormPhone: '4155550150',
+        }).then((reply) => reply.code);
+      const book = ['(415) 555-0150', '415.555.0150', '+1 212 555 0111'];
+
+      // Two distinct numbers (the first written twice) and one address: three lookups.
+      const first = await sync('kim', book, ['max@example.com', 'not an address']);
+      expect([first.code, first.data.map((row: { id_dv: number }) => row.id_dv)]).toEqual([
+        200,
+        [people.max?.id],
+      ]);
+      expect(await sync('kim', ['+1 212 555 0112', '+1 212 555 0113', '+1 212 555 0114'])).toEqual({
+        code: 429,
+        status: 1,
+        message:
+          'Your account has looked up too many phone numbers and e-mail addresses today. Please try again tomorrow.',
+      });
+      // What is left of the budget still serves a smaller book, and a search by phone.
+      expect((await sync('kim', ['+1 212 555 0112'])).code).toBe(200);
+      expect(await phoneSearch('kim')).toBe(200);
+      expect(await phoneSearch('kim')).toBe(429);
+      expect(await sync('kim', [])).toEqual({
+        code: 429,
+        status: 1,
+        message: 'Your address book can be synced 3 times an hour. Please try again later.',
+      });
+      // Another user has budgets of their own.
+      expect((await sync('lou', book)).code).toBe(200);
+      expect(await phoneSearch('lou')).toBe(200);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
 describe('sync_user', () => {
   const check = (name: string, of: string, ts: string) =>
     as(name, { method: 'sync_user', id_usr: id(of), ts });
@@ -285,19 +389,27 @@ describe('sync_user', () => {
 });
 
 describe('stored phone numbers', () => {
-  it('the seeded directory keeps every phone in E.164 form, and every photo with its time', async () => {
+  it('the seeded directory has valid numbers of its country, in E.164 form, and every photo with its time', async () => {
     const test = await openTestDatabase();
     try {
       await seedIfEmpty(
         test.db,
-        { dataDir: test.dataDir, seedProfessionals: 30, seedAccounts: 0, seedPassword: undefined },
+        { dataDir: test.dataDir, seedProfessionals: 400, seedAccounts: 0, seedPassword: undefined },
         unavailableChatAccounts('localhost'),
       );
       const rows = await test.db
         .selectFrom('users')
-        .select(['phone', 'phone_e164', 'country', 'photo', 'photo_at'])
+        .select(['phone', 'office_phone', 'fax', 'phone_e164', 'country', 'photo', 'photo_at'])
         .execute();
-      expect(rows).toHaveLength(30);
+      expect(rows).toHaveLength(400);
+      const invalid = rows.flatMap((row) =>
+        [row.phone, row.office_phone, row.fax].filter(
+          (number) => number && !isValidPhoneNumber(number, row.country as CountryCode),
+        ),
+      );
+      expect(invalid).toEqual([]);
+      expect(rows.filter((row) => row.office_phone).length).toBeGreaterThan(50);
+      expect(new Set(rows.map((row) => row.phone?.slice(0, 3))).size).toBeGreaterThan(50);
       for (const row of rows) {
         expect(row.phone_e164).toMatch(/^\+1[0-9]{10}$/);
         expect(row.phone_e164).toBe(toE164(row.phone, row.country));

@@ -8,3 +8,20 @@ const emailPattern = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 export function isEmail(email: string): boolean {
   return email.length <= 254 && emailPattern.test(email);
 }
+
+// One plain address as a mail's recipient takes it: dot-atoms around one "@", no spaces, commas,
+// quotes, angle brackets or line breaks that would make a list, a display name or a header.
+const atom = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const label = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]{0,61}[\\p{L}\\p{N}])?';
+const mailboxPattern = new RegExp(`^${atom}(?:\\.${atom})*@${label}(?:\\.${label})+$`, 'u');
+
+/**
+ * The one address a stored e-mail text holds, trimmed, or undefined when it is not exactly one
+ * valid address (a list, a name with an address, a line break, or no address at all).
+ */
+export function singleMailbox(stored: string | null | undefined): string | undefined {
+  const text = stored?.trim() ?? '';
+  if (text.length > 254 || !mailboxPattern.test(text)) return undefined;
+  const [local = ''] = text.split('@');
+  return local.length <= 64 ? text : undefined;
+}

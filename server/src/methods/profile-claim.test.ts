@@ -178,6 +178,47 @@ describe('begin.claim', () => {
     expect(outbox()).toEqual([]);
   });
 
+  it.each([
+    ['a list with a comma', 'owner@work.example, attacker@evil.example', undefined],
+    ['a list without a space', 'owner@work.example,attacker@evil.example', undefined],
+    ['a list with a semicolon', 'owner@work.example;attacker@evil.example', undefined],
+    ['a comma in the domain', 'owner@work.example,evil.example', undefined],
+    ['a line break', 'owner@work.example\nattacker@evil.example', undefined],
+    ['a header after a line break', 'owner@work.example\r\nbcc: attacker@evil.example', undefined],
+    ['a name with the address', 'owner <owner@work.example>', undefined],
+    ['a quoted local part', '"owner,attacker"@work.example', undefined],
+    ['no address at all', 'call the office', undefined],
+    ['one address with spaces around it', '  owner@work.example ', 'owner@work.example'],
+    ['one address with a plus', 'o.wner+dir@work-mail.example', 'o.wner+dir@work-mail.example'],
+  ])('claims an entry stored with %s only when it is one address', async (what, stored, to) => {
+    const name = `claim ${what}`;
+    await addPerson(`${name} claimer`, {
+      email: `claimer.${outbox().length}.${Object.keys(ids).length}@c.example`,
+      full_name: 'Cy',
+      registered: true,
+    });
+    await addPerson(name, { email: stored, full_name: 'Stored Entry' });
+    const before = outbox();
+    const reply = await claim(`${name} claimer`, name);
+    await h.settle();
+    if (!to) {
+      expect(reply).toEqual({
+        statusCode: 400,
+        status: 1,
+        message: "This entry's e-mail address is not a single valid address, so the claim cannot be sent.",
+      });
+      expect(outbox()).toEqual(before);
+      return;
+    }
+    expect(reply.message).toBe(
+      `We sent an e-mail to ${to}. Open the link in it within 24 hours to complete the claim.`,
+    );
+    expect((await lastClaimMail()).to).toBe(to);
+    // The one mail, to the one address; the link it holds is the claim's.
+    expect(outbox()).toHaveLength(before.length + 1);
+    await h.test.db.deleteFrom('claims').execute();
+  });
+
   it('mails a single-use link to the entry, which merges the entry into the account', async () => {
     // Someone who knows both, and someone who knows only the entry.
     await h.test.db

@@ -1,17 +1,19 @@
 import { hasStateList } from '../geo/countries.ts';
 import { ok, Refusal } from '../http/envelope.ts';
+import { emailFor } from '../queries/contacts.ts';
 import { profileOf } from '../queries/profile.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 
 /**
  * A profile: the directory is public, so an entry's contact details are shown to every user; only
- * a registered user's e-mail address, which is their sign-in name, is shown to themselves alone.
+ * a registered user's e-mail address, which is their sign-in name, is shown to themselves and to
+ * the people in their contacts who have them in theirs.
  */
 export const readuserEdit = implement('readuser.edit', async ({ fields, db, userId, config }) => {
   const entry = await profileOf(db, Number(fields.userID));
   if (!entry) throw new Refusal('This person is not in the directory.', 404);
-  const own = entry.id === userId;
+  const email = entry.registered ? await emailFor(db, userId, entry.id) : entry.email;
   const country = entry.country ?? '';
   const state = entry.state ?? '';
   const listed = hasStateList(country);
@@ -20,7 +22,7 @@ export const readuserEdit = implement('readuser.edit', async ({ fields, db, user
   return ok(
     {
       fullname: entry.full_name,
-      email: own || !entry.registered ? entry.email : '',
+      email,
       web: entry.web ?? '',
       phone: entry.phone ?? '',
       // Not kept: the directory has mobile, office and fax numbers.

@@ -11,7 +11,9 @@ export const search = implement('search', async ({ fields, db, userId, config, s
   const filter = searchFilter(fields);
   const limits = services.directoryLimits;
   const allowed = limits.searches.take(userId);
-  if (!allowed || (searchesContactDetails(filter) && !limits.contactSearches.take(userId)))
+  // A search by e-mail or phone is a lookup as a sync's are, and draws on the same daily budget.
+  const lookup = searchesContactDetails(filter);
+  if (!allowed || (lookup && !(limits.contactSearches.take(userId) && limits.contactLookups.take(userId))))
     throw new Refusal(tooManyRequests, 429);
 
   const rows = Number(fields.rows);

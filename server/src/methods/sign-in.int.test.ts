@@ -1,14 +1,21 @@
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { connectClient } from '../../../chat-server/src/test-support/strophe-node.ts';
+import { readyAccountLines } from '../../../scripts/lib/ready-account-lines.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import { hashToken } from '../auth/sessions.ts';
+import { loadConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { textMatchCount } from '../db/search-index.ts';
 import { openTestDatabase } from '../db/test-database.ts';
+import { startApiServer } from '../index.ts';
 import { outboxFolder } from '../mail/mailer.ts';
-import { type SeededAccount, seedAccountsFile, seedIfEmpty } from '../seed/seed-database.ts';
+import { type SeededAccount, seedAccountsFile } from '../seed/ready-accounts.ts';
+import { seedIfEmpty } from '../seed/seed-database.ts';
 import { unavailableChatAccounts } from '../services.ts';
 import {
   type Harness,
@@ -39,6 +46,14 @@ const seedWithoutChat = (test: TestDatabase, seedProfessionals: number, seedAcco
     { dataDir: test.dataDir, seedProfessionals, seedAccounts, seedPassword: undefined },
     unavailableChatAccounts(chat.host),
   );
+/** The sign-in details the data folder's file offers. */
+const signInDetailsIn = (file: string) =>
+  (JSON.parse(readFileSync(file, 'utf8')) as SeededAccount[]).map(({ email, password, full_name }) => ({
+    email,
+    password,
+    full_name,
+  }));
+
 let h: Harness;
 let accounts: SeededAccount[];
 let lastIp = 0;
@@ -112,7 +127,7 @@ describe('seedIfEmpty', () => {
   it('seeds the directory, the ready accounts and their contacts, and writes their sign-in details', async () => {
     expect(accounts).toHaveLength(5);
     const file = join(h.test.dataDir, seedAccountsFile);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(accounts);
+    expect(signInDetailsIn(file)).toEqual(accounts);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const rows = await h.test.db
       .selectFrom('users')
@@ -158,6 +173,64 @@ describe('seedIfEmpty', () => {
       );
     } finally {
       await client.disconnect();
+    }
+  });
+
+  it('prints the ready passwords at the first start only, and later lists only those that still work', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-ready-'));
+    const config = () => ({
+      ...loadConfig({
+        PORT: '0',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        SEED_PROFESSIONALS: '12',
+        SEED_ACCOUNTS: '2',
+        CHAT_API_URL: chat.apiUrl,
+        CHAT_HOST: chat.host,
+      }),
+      chatApiCredential: chat.apiCredential,
+    });
+    const start = async () => {
+      const server = await startApiServer(config());
+      await server.close();
+      return readyAccountLines(server.seededAccounts, server.keptAccounts, 'FILE').join('\n');
+    };
+    try {
+      const first = await startApiServer(config());
+      await first.close();
+      const [one, two] = first.seededAccounts as SeededAccount[];
+      const firstBanner = readyAccountLines(first.seededAccounts, first.keptAccounts, 'FILE').join('\n');
+      expect(firstBanner).toContain(`${one?.email}  password: ${one?.password}`);
+      expect(firstBanner).toContain(`${two?.email}  password: ${two?.password}`);
+
+      const later = await start();
+      expect(later).toContain(one?.email);
+      expect(later).toContain(two?.email);
+      expect(later).not.toContain('password:');
+      expect(later).not.toContain(one?.password);
+
+      // One password changed since: that account leaves the banner and the file.
+      const db = await openDatabase(config());
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword('changed since 1') })
+        .where('email', '=', one?.email as string)
+        .execute();
+      await db.destroy();
+      const after = await start();
+      expect([after.includes(one?.email as string), after.includes(two?.email as string)]).toEqual([
+        false,
+        true,
+      ]);
+      const file = join(dataDir, seedAccountsFile);
+      expect(signInDetailsIn(file)).toEqual([two]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      // A file written before the hashes were kept in it: its passwords are checked themselves.
+      writeFileSync(file, JSON.stringify([one, two]));
+      expect(await start()).toContain(two?.email);
+      expect(signInDetailsIn(file)).toEqual([two]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
@@ -369,6 +442,11 @@ describe('a new password by mail', () => {
 
     expect(await login(account.email, account.password)).toEqual(wrong);
     expect((await login(account.email, newPassword)).statusCode).toBe(200);
+    // The data folder's file no longer offers the first password; the other accounts' stay.
+    await h.settle();
+    const file = join(h.test.dataDir, seedAccountsFile);
+    expect(signInDetailsIn(file)).toEqual(accounts.filter((other) => other !== account));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     expect((await h.call({ method: 'front.page' }, { token: oldSession })).statusCode).toBe(401);
     // The chat session opened with the old password has been ended by the server.
     const ended = await Promise.race([

@@ -1,9 +1,16 @@
-import { type Contract, contract, type FieldsOf, type MethodName, type SuccessOf } from '@dorvesta/contract';
+import {
+  type Contract,
+  contract,
+  type Envelope,
+  type FieldsOf,
+  type MethodName,
+  type SuccessOf,
+} from '@dorvesta/contract';
 import type { Static, TObject } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import type { Envelope, SerializedEnvelope } from '../http/envelope.ts';
+import type { SerializedEnvelope } from '../http/envelope.ts';
 import type { Services } from '../services.ts';
 
 export interface UploadedFile {

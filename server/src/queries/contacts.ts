@@ -58,6 +58,45 @@ const visibleTo = (ownerId: number) => (eb: ExpressionBuilder<DB, 'users'>) =>
     ),
   ]);
 
+/**
+ * Whether a registered user's e-mail address, their sign-in name, may go to `viewerId`: to
+ * themselves, and to those they have in their contacts who have them in theirs (added one way
+ * only, without their consent, a person learns nothing of it). An entry without an account
+ * shows its address as the directory lists it.
+ */
+const emailShownTo = (viewerId: number) => (eb: ExpressionBuilder<DB, 'users'>) =>
+  eb.or([
+    eb('users.password_hash', 'is', null),
+    eb('users.id', '=', viewerId),
+    eb.and([
+      eb.exists(
+        eb
+          .selectFrom('contacts as theirs')
+          .select('theirs.contact_id')
+          .whereRef('theirs.owner_id', '=', 'users.id')
+          .where('theirs.contact_id', '=', viewerId),
+      ),
+      eb.exists(
+        eb
+          .selectFrom('contacts as mine')
+          .select('mine.contact_id')
+          .where('mine.owner_id', '=', viewerId)
+          .whereRef('mine.contact_id', '=', 'users.id'),
+      ),
+    ]),
+  ]);
+
+/** The person's e-mail address when it may go to `viewerId` (see `emailShownTo`), else ''. */
+export async function emailFor(db: Database, viewerId: number, id: number): Promise<string> {
+  const row = await db
+    .selectFrom('users')
+    .select('users.email')
+    .where('users.id', '=', id)
+    .where(emailShownTo(viewerId))
+    .executeTakeFirst();
+  return row?.email ?? '';
+}
+
 /** The user's contacts with their photos, oldest first. */
 export async function contactsWithPhotos(db: Database, ownerId: number) {
   const rows = await db
@@ -133,7 +172,8 @@ export async function visibleDetails(db: Database, ownerId: number, ids: number[
       ...personColumns,
       hasPhoto,
       'users.phone',
-      'users.email',
+      (eb) =>
+        eb.case().when(emailShownTo(ownerId)(eb)).then(eb.ref('users.email')).else('').end().as('email'),
       'users.company',
       'users.address',
       'users.city',

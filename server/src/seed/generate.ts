@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { en, en_US, Faker } from '@faker-js/faker';
+import { isValidPhoneNumber } from 'libphonenumber-js/min';
 import { occupationNames } from './occupations.ts';
 
 export interface SeedOccupation {
@@ -86,6 +87,28 @@ const slug = (text: string) =>
     .normalize('NFD')
     .replace(/[^a-z0-9]+/g, '');
 
+let usAreaCodes: string[] | undefined;
+
+/** The US area codes whose fictional numbers (below) are valid numbers, from the phone-number metadata. */
+function validUsAreaCodes(): string[] {
+  usAreaCodes ??= Array.from({ length: 800 }, (_, i) => String(200 + i)).filter((code) =>
+    [`${code}5550100`, `${code}5550199`].every((number) => isValidPhoneNumber(number, 'US')),
+  );
+  return usAreaCodes;
+}
+
+/**
+ * A phone number of the entry's country, written as its people write it at home. In the US: a
+ * valid area code and 555-0100 to 555-0199, the numbers kept for fiction, so that a seeded entry
+ * is a valid number that rings no one.
+ */
+const phoneNumber: Record<string, (faker: Faker) => string> = {
+  US(faker) {
+    const codes = validUsAreaCodes();
+    return `${codes[faker.number.int(codes.length - 1)]}5550${100 + faker.number.int(99)}`;
+  },
+};
+
 /** A readable random password for the ready accounts: 16 letters and digits. */
 function randomPassword(): string {
   const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -108,6 +131,9 @@ export function* generateProfessionals(
   const count = options.professionals ?? 2000;
   const occupations = seedOccupations();
   const usedEmails = new Set<string>();
+  // Every entry is in the US, with its states and places.
+  const country = 'US';
+  const phone = phoneNumber[country] as (faker: Faker) => string;
 
   for (let i = 0; i < count; i++) {
     const first = faker.person.firstName();
@@ -126,13 +152,13 @@ export function* generateProfessionals(
       full_name,
       email,
       company,
-      phone: faker.helpers.fromRegExp('[2-9][0-9]{2}[2-9][0-9]{6}'),
-      office_phone: faker.number.int(2) === 0 ? faker.helpers.fromRegExp('[2-9][0-9]{2}[2-9][0-9]{6}') : '',
-      fax: faker.number.int(5) === 0 ? faker.helpers.fromRegExp('[2-9][0-9]{2}[2-9][0-9]{6}') : '',
+      phone: phone(faker),
+      office_phone: faker.number.int(2) === 0 ? phone(faker) : '',
+      fax: faker.number.int(5) === 0 ? phone(faker) : '',
       address: faker.location.streetAddress(),
       city: place?.name ?? faker.location.city(),
       zip: faker.location.zipCode('#####'),
-      country: 'US',
+      country,
       state: place?.state ?? faker.helpers.arrayElement(options.stateCodes),
       web: faker.number.int(1) === 0 ? `https://www.${slug(company).slice(0, 24)}.example` : '',
       facebook: withSocial ? `https://facebook.example/${slug(full_name)}` : '',

@@ -1,5 +1,3 @@
-import { chmodSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Database as SqliteConnection } from 'better-sqlite3';
@@ -15,14 +13,7 @@ import type { DB } from '../db/schema.ts';
 import { usStateCodes } from '../geo/countries.ts';
 import type { SeedOccupation, SeedProfessional } from './generate.ts';
 import { usPlaces } from './places.ts';
-
-export interface SeededAccount {
-  email: string;
-  password: string;
-  full_name: string;
-}
-
-export const seedAccountsFile = 'seed-accounts.json';
+import { type SeededAccount, writeReadyAccounts } from './ready-accounts.ts';
 
 // Entries are generated and written this many at a time, so seeding a large directory holds one
 // chunk in memory, not the whole directory and the statements built from it.
@@ -278,8 +269,14 @@ export async function seedIfEmpty(
 
   collectGarbage();
   const seeded = ready.map(({ email, password, full_name }) => ({ email, password, full_name }));
-  const file = join(config.dataDir, seedAccountsFile);
-  writeFileSync(file, `${JSON.stringify(seeded, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeReadyAccounts(
+    config.dataDir,
+    ready.map(({ email, password, full_name, hash }) => ({
+      email,
+      password,
+      full_name,
+      password_hash: hash,
+    })),
+  );
   return seeded;
 }

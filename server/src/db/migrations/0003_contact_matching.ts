@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: a migration sees the schema as it was, not as DB describes it
 
 import { type Kysely, type Migration, sql } from 'kysely';
-import { toE164 } from '../../contacts/phone-numbers.ts';
+import { toE164 } from './frozen-phone-numbers.ts';
 
 const BATCH = 5000;
 

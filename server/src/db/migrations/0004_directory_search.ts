@@ -1,11 +1,11 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: a migration sees the schema as it was, not as DB describes it
 
 import { type Kysely, type Migration, sql } from 'kysely';
-import { phoneDigits } from '../../contacts/phone-numbers.ts';
 import { engineOf } from '../database.ts';
 import { geoCellSql } from '../geo-cell.ts';
 import { createPlaceIndex, dropPlaceIndex } from '../place-index.ts';
 import { createSearchIndex, dropSearchIndex } from '../search-index.ts';
+import { phoneDigits } from './frozen-phone-numbers.ts';
 
 const BATCH = 5000;
 

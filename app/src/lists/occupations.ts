@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 
 export interface OccupationRecord {
   occupation_id: number | string;
@@ -31,12 +31,13 @@ export function loadOccupations(
   keep: (occupations: OccupationsCollection) => void,
   done: () => void = () => {},
 ): void {
-  deps.api.call_service({ method: 'get.occupation' }, (reply) => {
-    if (Array.isArray(reply.data)) {
-      const data = reply.data as OccupationRecord[];
-      const length = Number(reply.extra);
-      keep(occupationsCollection(data, Number.isFinite(length) ? length : data.length));
-    } else deps.log('get.occupation: no list in the reply');
-    done();
-  });
+  void deps.api.call('get.occupation', {}).then(
+    (reply) => {
+      if (succeeded(reply)) keep(occupationsCollection(reply.data, reply.extra));
+      else deps.log('get.occupation: no list in the reply');
+      done();
+    },
+    // The client logs the failure; what is there stays.
+    () => {},
+  );
 }

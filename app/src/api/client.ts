@@ -1,29 +1,17 @@
-import type { FieldsOf, MethodName, ReplyOf } from '@dorvesta/contract';
+import type { Envelope, FieldsOf, MethodName, ReplyOf } from '@dorvesta/contract';
+import { type PartKind, replyParts } from '@dorvesta/contract/reply-parts';
 import { defaultApiTimeoutMs } from '../core/config';
 import { systemTimers, type TimerHandle, type Timers } from '../core/timers';
 
-/** The API server's reply envelope; `status` 0 is success. */
-export interface ReplyEnvelope {
-  status: number;
-  data?: unknown;
-  message?: string;
-  extra?: unknown;
-  found?: unknown;
-  recover?: unknown;
-  [field: string]: unknown;
-}
+type FieldValue = string | number | boolean;
+type Fields = Readonly<Record<string, FieldValue>>;
 
-export type FieldValue = string | number | boolean;
-/** An ordered list of pairs keeps repeated names in order; a record is the short form. */
-export type Fields =
-  ReadonlyArray<readonly [string, FieldValue]> | Readonly<Record<string, FieldValue | readonly FieldValue[]>>;
-
-export type OnReply = (reply: ReplyEnvelope) => void;
-export type OnFailure = (reason: string) => void;
-
-/** A method's fields as the app sends them: form text, so numbers and flags are welcome too. */
+/**
+ * A method's fields as the app sends them: form text, so numbers and flags are welcome too; a
+ * field that carries JSON takes its JSON text.
+ */
 export type RequestFields<M extends MethodName> = {
-  [K in keyof FieldsOf<M>]: FieldValue | readonly FieldValue[];
+  [K in keyof FieldsOf<M>]: FieldValue;
 };
 
 export interface UploadFile {
@@ -40,11 +28,14 @@ export interface CallOptions {
   files?: readonly UploadFile[];
 }
 
-/** Why a call got no reply: the network, the timeout, the caller's abort, or a reply that is not JSON. */
+/**
+ * Why a call got no usable reply: the network, the timeout, the caller's abort, a reply that is
+ * not JSON, or one that is not this method's reply (no envelope, or a success without its parts).
+ */
 export class ApiFailure extends Error {
   constructor(
     message: string,
-    readonly kind: 'network' | 'timeout' | 'aborted' | 'not-json',
+    readonly kind: 'network' | 'timeout' | 'aborted' | 'not-json' | 'mismatch',
   ) {
     super(message);
     this.name = 'ApiFailure';
@@ -66,8 +57,6 @@ export interface ApiClient {
    * with an `ApiFailure` when no reply came.
    */
   call<M extends MethodName>(method: M, fields: RequestFields<M>, options?: CallOptions): Promise<ReplyOf<M>>;
-  /** The callback form the app's screens use: `onReply` for any reply, `onFailure` when none came. */
-  call_service(fields: Fields, onReply: OnReply, onFailure?: OnFailure): void;
   /** Counts any other request the app makes itself (e.g. a background script load) as network activity. */
   track<T>(request: Promise<T>): Promise<T>;
   /** Called with true when a request starts while none is outstanding, false when the last one ends. */
@@ -77,25 +66,44 @@ export interface ApiClient {
   sessionHeaders: () => Record<string, string>;
 }
 
-export function encodeFields(fields: Fields): URLSearchParams {
+function encodeFields(fields: Fields): URLSearchParams {
   const body = new URLSearchParams();
-  const pairs = Array.isArray(fields)
-    ? (fields as ReadonlyArray<readonly [string, FieldValue]>)
-    : Object.entries(fields as Record<string, FieldValue | readonly FieldValue[]>).flatMap(([name, value]) =>
-        Array.isArray(value) ? value.map((v) => [name, v] as const) : [[name, value as FieldValue] as const],
-      );
-  for (const [name, value] of pairs) body.append(name, String(value));
+  for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
   return body;
 }
 
-/** The server answers refusals with 400 or 429 and an envelope, so the body counts whatever the status. */
-function toEnvelope(parsed: unknown): ReplyEnvelope {
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-    const reply = parsed as ReplyEnvelope;
-    return typeof reply.status === 'number' ? reply : { ...reply, status: Number(reply.status ?? -1) };
-  }
-  // Valid JSON that is no envelope still proves the server answered; it never reads as success.
-  return { status: -1, data: parsed };
+/** A reply succeeded: its method's parts are there. */
+export function succeeded<R extends { status: number }>(reply: R): reply is Extract<R, { status: 0 }> {
+  return reply.status === 0;
+}
+
+/**
+ * The server answers refusals with 400 or 429 and an envelope, so the body counts whatever the
+ * HTTP status. JSON without a numeric status is no reply of this API, and never reads as success.
+ */
+function isEnvelope(parsed: unknown): parsed is Envelope {
+  return (
+    typeof parsed === 'object' &&
+    parsed !== null &&
+    !Array.isArray(parsed) &&
+    Number.isInteger((parsed as { status?: unknown }).status)
+  );
+}
+
+function kindOf(value: unknown): PartKind | 'null' | 'undefined' {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  const kind = typeof value;
+  return kind === 'object' || kind === 'string' || kind === 'number' || kind === 'boolean'
+    ? kind
+    : 'undefined';
+}
+
+/** The first part a success lacks, or carries in another kind than its method declares. */
+function strayPart(method: MethodName, reply: Envelope): string | undefined {
+  const parts: Readonly<Record<string, PartKind>> = replyParts[method];
+  const given = new Map(Object.entries(reply));
+  return Object.keys(parts).find((part) => kindOf(given.get(part)) !== parts[part]);
 }
 
 function multipart(body: URLSearchParams, files: readonly UploadFile[]): FormData {
@@ -125,7 +133,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   };
 
   /** One request and its reply; the activity count is the callers' business. */
-  async function send(method: string, body: URLSearchParams | FormData, signal?: AbortSignal) {
+  async function send(method: MethodName, body: URLSearchParams | FormData, signal?: AbortSignal) {
     // A server that never answers must not hold the indicator and the caller for ever: the timer
     // (or the caller's abort) rejects whichever step is waiting, whether or not fetch honours the abort.
     const controller = new AbortController();
@@ -162,11 +170,20 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         stopped,
       ]);
       const text = await Promise.race([response.text(), stopped]);
+      let parsed: unknown;
       try {
-        return toEnvelope(JSON.parse(text));
+        parsed = JSON.parse(text);
       } catch {
         throw new ApiFailure(`reply to ${method} is not JSON (HTTP ${response.status})`, 'not-json');
       }
+      if (!isEnvelope(parsed)) {
+        throw new ApiFailure(`reply to ${method} is not an envelope (HTTP ${response.status})`, 'mismatch');
+      }
+      const stray = parsed.status === 0 ? strayPart(method, parsed) : undefined;
+      if (stray !== undefined) {
+        throw new ApiFailure(`reply to ${method} lacks its ${stray} or has it in another kind`, 'mismatch');
+      }
+      return parsed;
     } catch (error) {
       if (error instanceof ApiFailure) throw error;
       throw new ApiFailure(`request ${method} failed: ${String(error)}`, 'network');
@@ -193,43 +210,19 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         ended();
       }
     },
-    async call(method, fields, options = {}) {
-      const encoded = encodeFields({
-        method,
-        ...(fields as Record<string, FieldValue | readonly FieldValue[]>),
-      });
+    call(method, fields, options = {}) {
+      const encoded = encodeFields({ method, ...(fields as Fields) });
       const body = options.files?.length ? multipart(encoded, options.files) : encoded;
       started();
-      try {
-        return (await send(method, body, options.signal)) as ReplyOf<typeof method>;
-      } catch (error) {
-        log((error as Error).message);
-        throw error;
-      } finally {
-        ended();
-      }
-    },
-    call_service(fields, onReply, onFailure = () => {}) {
-      const body = encodeFields(fields);
-      const method = String(body.get('method') ?? '');
-      started();
-      void send(method, body).then(
-        (reply) => finish(() => onReply(reply)),
-        (error: ApiFailure) => {
-          log(error.message);
-          finish(() => onFailure(error.message));
-        },
-      );
-      // The count drops only after the callback, so a request it chains keeps the indicator up.
-      function finish(callback: () => void): void {
-        try {
-          callback();
-        } catch (error) {
-          log(`handling the reply to ${method} failed: ${String(error)}`);
-        } finally {
-          ended();
-        }
-      }
+      const reply = send(method, body, options.signal) as Promise<ReplyOf<typeof method>>;
+      // The count drops only after the caller's handlers have run, so a request they chain keeps
+      // the indicator up: this reaction comes first, and the count waits one step behind it.
+      const end = () => queueMicrotask(ended);
+      reply.then(end, (error: Error) => {
+        log(error.message);
+        end();
+      });
+      return reply;
     },
   };
   return client;

@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/call_service';
+import { type ApiClient, succeeded } from '../api/client';
 
 export interface Country {
   id_country: string;
@@ -16,6 +16,8 @@ export interface CountryStateList {
   data: StateRecord[];
   countries: Country[];
   find(country: string, state: string): string | undefined;
+  /** The country's name for its code. */
+  countryName(country: string): string | undefined;
   [operation: string]: unknown;
 }
 
@@ -25,6 +27,7 @@ export function countryStateList(states: StateRecord[] = [], countries: Country[
     countries,
     find: (country, state) =>
       states.find((record) => record.idcountry === country && record.initial === state)?.name,
+    countryName: (country) => countries.find((record) => record.id_country === country)?.name,
   };
 }
 
@@ -35,8 +38,8 @@ export type CountrySelectorFill = (countries: Country[], preselected: string) =>
 
 /** Where the lists are kept between starts, with the version the server gave them. */
 export interface ListKeeper {
-  read(key: string): string | null;
-  write(key: string, value: string): void;
+  read(key: 'country_states'): string | null;
+  write(key: 'country_states', value: string): void;
 }
 
 export const countryStatesKey = 'country_states';
@@ -69,26 +72,26 @@ export function populate_country_state(
   selectors: readonly CountrySelectorFill[] = [],
 ): void {
   const kept = keptLists(deps.keeper);
-  const fields: Record<string, string> = { method: 'list_country.states' };
-  if (kept) fields.version = kept.version;
-  deps.api.call_service(fields, (reply) => {
-    const extra = reply.extra as { version?: unknown; unchanged?: unknown } | undefined;
-    const data = (extra?.unchanged === true && kept ? kept.lists : reply.data) as
-      | { countries?: unknown; states?: unknown }
-      | undefined;
-    if (!data || !Array.isArray(data.states) || !Array.isArray(data.countries)) {
-      deps.log('list_country.states: no lists in the reply');
-      return;
-    }
-    const countries = data.countries as Country[];
-    const states = data.states as StateRecord[];
-    if (extra?.unchanged !== true && typeof extra?.version === 'string') {
-      deps.keeper?.write(
-        countryStatesKey,
-        JSON.stringify({ version: extra.version, lists: { countries, states } }),
-      );
-    }
-    keep(countryStateList(states, countries));
-    for (const fill of selectors) fill(countries, preselectedCountry);
-  });
+  void deps.api.call('list_country.states', kept ? { version: kept.version } : {}).then(
+    (reply) => {
+      if (!succeeded(reply)) {
+        deps.log('list_country.states: no lists in the reply');
+        return;
+      }
+      const unchanged = reply.extra.unchanged === true && kept !== undefined;
+      const lists = unchanged ? kept.lists : reply.data;
+      if (!lists) {
+        deps.log('list_country.states: no lists in the reply');
+        return;
+      }
+      const { countries, states } = lists;
+      if (!unchanged) {
+        deps.keeper?.write(countryStatesKey, JSON.stringify({ version: reply.extra.version, lists }));
+      }
+      keep(countryStateList(states, countries));
+      for (const fill of selectors) fill(countries, preselectedCountry);
+    },
+    // The client logs the failure; the selectors keep what they have.
+    () => {},
+  );
 }

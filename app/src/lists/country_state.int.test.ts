@@ -1,10 +1,12 @@
 // The country and state lists against the real API server: kept with their version, and sent
 // again by the server only when the kept version is not the current one.
+
+import type { Envelope } from '@dorvesta/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createSession } from '../../../server/src/auth/sessions';
 import { type Harness, startHarness } from '../../../server/src/test-support/harness';
 import { injectFetch } from '../../../server/src/test-support/inject-fetch';
-import { createApiClient, type ReplyEnvelope } from '../api/call_service';
+import { createApiClient } from '../api/client';
 import {
   type CountryStateList,
   countryStatesKey,
@@ -27,13 +29,13 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 test('keeps the lists with their version, and is sent them again only when that version is stale', async () => {
-  const replies: ReplyEnvelope[] = [];
+  const replies: Envelope[] = [];
   const serverFetch = injectFetch(h.app);
   const api = createApiClient({
     url: 'http://dorvesta.test/process.php',
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       const res = await serverFetch(input, init);
-      replies.push((await res.clone().json()) as ReplyEnvelope);
+      replies.push((await res.clone().json()) as Envelope);
       return res;
     }) as typeof fetch,
   });

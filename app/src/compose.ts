@@ -1,0 +1,166 @@
+import type { NewAccount } from './account/account_records';
+import { type AccountOffers, accountFeature } from './account/index';
+import type { PushRegistration } from './account/session_check';
+import type { SessionToken } from './account/session_token';
+import { type ChatNeeds, type ChatOffers, chatFeature } from './chat/index';
+import type { ContactsStore } from './contacts/contacts_store';
+import { type ContactsNeeds, type ContactsOffers, contactsFeature } from './contacts/index';
+import { App, type AppServices } from './core/app';
+import { AppMenu } from './core/app_menu';
+import { defineFeature, type Feature } from './core/feature';
+import { BrowserHistory, type ChatDiscussion, Navigation, type NavigationOptions } from './core/navigation';
+import { definePlaceholderScreen } from './core/placeholder_screen';
+import { Ports } from './core/ports';
+import { screenIds } from './core/screen_table';
+import type { Blocking } from './directory/blocking';
+import { type DirectoryService, directoryFeature } from './directory/index';
+import type { ContactAdder } from './directory/results_screen';
+
+interface ComposeOptions {
+  doc: Document;
+  session: SessionToken;
+  accounts: { createAccount(account: NewAccount): Promise<void> };
+  navigation: NavigationOptions;
+  /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
+  browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
+  /** The chat's history and delivery layer; without them the app runs without chat. */
+  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'>;
+  /** The device's copy of the contact list; without it the app runs without the contacts feature. */
+  contacts?: { table: ContactsStore };
+  /** The push service, once the app has one. */
+  push?: PushService;
+}
+
+export interface PushService extends PushRegistration {
+  /** Takes the device's push handle at device-ready. */
+  takeHandle(): void;
+}
+
+/** Push as a feature: on a phone, the device's push handle is taken once the device is ready. */
+const pushFeature = (push: PushService): Feature =>
+  defineFeature('push', (app) => ({
+    offers: undefined,
+    hooks: {
+      deviceReady: () => {
+        if (!app.testing_on_desktop) push.takeHandle();
+      },
+    },
+  }));
+
+/**
+ * The services features offer one another by name, where the one that needs it starts before the
+ * one that offers it.
+ */
+interface AppPorts {
+  /** The contacts model, to which directory results add people. */
+  contactAdder: ContactAdder;
+  /** The user's block list: the chat client's, only with a chat account. */
+  blocking: Blocking;
+  /** The chat client's roster, which the contact list keeps in step. */
+  chatRoster: NonNullable<ReturnType<ContactsNeeds['chat']>>;
+  /** The chat window, whose open discussion the keyboard keeps in view. */
+  chatWindow: { discussion(): ChatDiscussion | null };
+}
+
+export interface ComposedApp {
+  app: App;
+  navigation: Navigation;
+  menu: AppMenu;
+  directory: DirectoryService;
+  contacts?: ContactsOffers;
+  chat?: ChatOffers;
+  frontPage: AccountOffers['frontPage'];
+  destinations: AccountOffers['destinations'];
+  checkPreAuth: AccountOffers['checkPreAuth'];
+  sessionRefused: AccountOffers['sessionRefused'];
+}
+
+/**
+ * Builds the app: the shell (the app object, the navigation, the app menu), then each feature in
+ * order on the services of those before it and on named ports for those after it.
+ */
+export function composeApp(services: AppServices, options: ComposeOptions): ComposedApp {
+  const { pages, loading, log } = services;
+  const ports = new Ports<AppPorts>();
+  const chatWindow = ports.need('chatWindow');
+  const navigation = new Navigation({
+    ...options.navigation,
+    chatDiscussion: () => chatWindow()?.discussion() ?? null,
+  });
+  const app = new App(services, { keys: navigation });
+  app.onInit((target) => navigation.bindEvents(target));
+  const menu = new AppMenu({ doc: options.doc, pages, log });
+  navigation.closesOnBack(() => menu.closeIfOpen());
+
+  const { push } = options;
+  if (push) app.start(pushFeature(push), undefined);
+  const blocking = ports.need('blocking');
+  const directory = app.start(directoryFeature(), {
+    doc: options.doc,
+    navigation,
+    menu,
+    contacts: ports.need('contactAdder'),
+    // Someone can be blocked only through the user's own chat account.
+    blocking: () => (app.account?.jid ? blocking() : null),
+  });
+  const contacts = options.contacts
+    ? app.start(contactsFeature(), {
+        table: options.contacts.table,
+        states: () => directory.state.countryStates,
+        chat: ports.need('chatRoster'),
+        openDirectory: () => directory.open(),
+        menu,
+      })
+    : undefined;
+  if (contacts) ports.offer('contactAdder', contacts.model);
+  const account = app.start(accountFeature(), {
+    doc: options.doc,
+    navigation,
+    session: options.session,
+    accounts: options.accounts,
+    directory,
+    menu,
+    push: () => push,
+  });
+  const chat = options.chat
+    ? app.start(chatFeature(), {
+        ...options.chat,
+        menu,
+        badges: account.frontPage,
+        contactList: contacts?.screen ?? null,
+        photoFor: (jid) => contacts?.photoFor(jid) ?? null,
+      })
+    : undefined;
+  if (chat) {
+    ports.offer('chatRoster', chat.client);
+    ports.offer('blocking', chat.client);
+    ports.offer('chatWindow', chat.window);
+  }
+
+  // Every screen of the table whose feature has not landed yet says so.
+  for (const id of screenIds) {
+    if (!pages.hasBuilder(id))
+      definePlaceholderScreen(pages, id, { loading, back: () => app.onBackKeyDown() });
+  }
+  if (options.browserWindow) {
+    const browserHistory = new BrowserHistory(
+      options.browserWindow,
+      () => pages.history.length,
+      () => app.onBackKeyDown(),
+    );
+    pages.onBeforeShow(() => browserHistory.sync());
+  }
+
+  return {
+    app,
+    navigation,
+    menu,
+    directory,
+    contacts,
+    chat,
+    frontPage: account.frontPage,
+    destinations: account.destinations,
+    checkPreAuth: account.checkPreAuth,
+    sessionRefused: account.sessionRefused,
+  };
+}
