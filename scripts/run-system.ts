@@ -5,7 +5,7 @@ import { boshAddressFor } from '../chat-server/src/config.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
 import { startApiProcesses } from '../server/src/api-processes.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { seedAccountsFile } from '../server/src/index.ts';
+import { seedAccountsFile } from '../server/src/seed/ready-accounts.ts';
 import { buildApp } from './lib/build-app.ts';
 import { readyAccountLines } from './lib/ready-account-lines.ts';
 

@@ -1,12 +1,14 @@
 // Several API processes on one port: this process (the primary) makes the database ready once,
 // then runs `apiProcesses` workers (api-worker.ts), each a whole API server. node:cluster hands
 // each new connection to the next worker in turn; the workers tell each other what their shared
-// limits and caches need through this process (http/peers.ts).
+// limits and caches need through this process (http/peers.ts). This process never loads the
+// HTTP server's code: it only prepares the database and relays.
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
-import type { ServerConfig } from './config.ts';
+import { type ServerConfig, serverUrl } from './config.ts';
 import { isPeerMessage } from './http/peers.ts';
-import { prepareDatabase, type RunningApiServer, serverUrl, startApiServer } from './index.ts';
+import type { RunningApiServer } from './index.ts';
+import { prepareDatabase } from './prepare-database.ts';
 
 /** What the primary sends a worker to start it: its settings, the credential spelt out (it is not enumerable). */
 export interface WorkerStart {
@@ -18,7 +20,10 @@ const workerFile = join(import.meta.dirname, 'api-worker.ts');
 const restartDelayMs = 1000;
 
 export async function startApiProcesses(config: ServerConfig): Promise<RunningApiServer> {
-  if (config.apiProcesses <= 1) return startApiServer(config);
+  if (config.apiProcesses <= 1) {
+    const { startApiServer } = await import('./index.ts');
+    return startApiServer(config);
+  }
   const { db, seededAccounts, keptAccounts } = await prepareDatabase(config);
   await db.destroy();
 

@@ -189,3 +189,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     seedPassword,
   };
 }
+
+/** The address clients use for a server listening on `port`. */
+export function serverUrl(config: ServerConfig, port: number): string {
+  const wildcard = ['0.0.0.0', '::', ''].includes(config.listenHost);
+  const host = wildcard
+    ? '127.0.0.1'
+    : config.listenHost.includes(':')
+      ? `[${config.listenHost}]`
+      : config.listenHost;
+  return `http://${host}:${port}`;
+}

@@ -1,17 +1,17 @@
-import { defaultPublicUrl, type ServerConfig } from './config.ts';
-import { type Database, openDatabase } from './db/database.ts';
-import { migrateToLatest } from './db/migrations/index.ts';
+import { defaultPublicUrl, type ServerConfig, serverUrl } from './config.ts';
+import type { Database } from './db/database.ts';
 import { buildServer } from './http/app.ts';
 import { openServerLog, type ServerLog } from './http/logging.ts';
+import { prepareDatabase } from './prepare-database.ts';
 import { ensureDataFolder } from './private-files.ts';
-import { keepWorkingReadyAccounts, type SeededAccount } from './seed/ready-accounts.ts';
-import { seedIfEmpty } from './seed/seed-database.ts';
+import type { SeededAccount } from './seed/ready-accounts.ts';
 import { chatAccountsFor } from './services.ts';
 
 export { loadConfig, type ServerConfig } from './config.ts';
 export { type Database, openDatabase } from './db/database.ts';
 export { migrateToLatest } from './db/migrations/index.ts';
 export { buildServer, type ServerDeps } from './http/app.ts';
+export { prepareDatabase } from './prepare-database.ts';
 export { type SeededAccount, seedAccountsFile } from './seed/ready-accounts.ts';
 
 export interface RunningApiServer {
@@ -36,34 +36,6 @@ export function openRequestLog(config: ServerConfig, fileName?: string): ServerL
     maxBytes: config.logMaxBytes,
     kept: config.logFilesKept,
   });
-}
-
-/** Brings the database to the current schema and seeds it when empty; done once, by one process. */
-export async function prepareDatabase(
-  config: ServerConfig,
-): Promise<{ db: Database; seededAccounts: SeededAccount[] | undefined; keptAccounts: SeededAccount[] }> {
-  ensureDataFolder(config.dataDir);
-  const db = await openDatabase(config);
-  try {
-    await migrateToLatest(db);
-    const seededAccounts = await seedIfEmpty(db, config, chatAccountsFor(config));
-    const keptAccounts = seededAccounts ? [] : await keepWorkingReadyAccounts(db, config.dataDir);
-    return { db, seededAccounts, keptAccounts };
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-}
-
-/** The address clients use for a server listening on `port`. */
-export function serverUrl(config: ServerConfig, port: number): string {
-  const wildcard = ['0.0.0.0', '::', ''].includes(config.listenHost);
-  const host = wildcard
-    ? '127.0.0.1'
-    : config.listenHost.includes(':')
-      ? `[${config.listenHost}]`
-      : config.listenHost;
-  return `http://${host}:${port}`;
 }
 
 /** Listens with a database made ready before; what each API process runs. */
