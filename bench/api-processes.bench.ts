@@ -1,9 +1,8 @@
 // Several API processes on one port (API_PROCESSES) against one: requests per second of `search`
 // with a different word each request and of `front.page`, at 100 connections, on the same
 // directory. The load tool runs in a process of its own.
-import { join } from 'node:path';
-import { createSession } from '../server/src/auth/sessions.ts';
-import { openSqlite, sqliteFileName } from '../server/src/db/database.ts';
+
+import { benchUser } from './lib/bench-user.ts';
 import { startChildServer } from './lib/child-server.ts';
 import { benchDirectory } from './lib/directory-db.ts';
 import { runLoad } from './lib/load.ts';
@@ -52,33 +51,6 @@ const words = [
   'lewis',
 ];
 
-/** A registered user and a fresh session, made in the bench directory. */
-async function benchUser(dataDir: string): Promise<{ id: number; token: string }> {
-  const db = openSqlite(join(dataDir, sqliteFileName));
-  try {
-    const email = 'bench.processes@bench.example';
-    const found = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    const id =
-      found?.id ??
-      (
-        await db
-          .insertInto('users')
-          .values({
-            email,
-            full_name: 'Bench Processes',
-            password_hash: 'scrypt$not-used',
-            chat_user: 'bench.processes',
-            created_at: Date.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    return { id, token: await createSession(db, id) };
-  } finally {
-    await db.destroy();
-  }
-}
-
 type Calls = Record<'search' | 'front_page', string[]>;
 
 async function throughputs(dataDir: string, count: number, calls: Calls, token: string) {
@@ -115,7 +87,7 @@ async function throughputs(dataDir: string, count: number, calls: Calls, token: 
 
 export async function apiProcesses(): Promise<void> {
   const { dataDir } = await benchDirectory(entries);
-  const user = await benchUser(dataDir);
+  const user = await benchUser(dataDir, 'bench.processes');
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
   const calls: Calls = {
     search: words.map((word) =>
