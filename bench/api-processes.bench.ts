@@ -5,7 +5,7 @@
 import { benchUser } from './lib/bench-user.ts';
 import { startChildServer } from './lib/child-server.ts';
 import { benchDirectory } from './lib/directory-db.ts';
-import { runLoad } from './lib/load.ts';
+import { formBody, runLoad } from './lib/load.ts';
 import { report } from './lib/report.ts';
 
 const entries = 10_000;
@@ -68,16 +68,18 @@ async function throughputs(dataDir: string, count: number, calls: Calls, token: 
     for (const [name, bodies] of Object.entries(calls)) {
       const load = {
         url: `${server.url}/process.php`,
-        headers: { authorization: `Bearer ${token}` },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
         bodies,
         connections,
       };
-      await runLoad({ ...load, duration: warmUpSeconds });
-      const measured = await runLoad({ ...load, duration: measureSeconds });
-      if (measured.non2xx > 0 || measured.errors > 0) {
-        throw new Error(`${name}: ${measured.non2xx} non-2xx replies, ${measured.errors} errors`);
+      await runLoad({ ...load, seconds: warmUpSeconds });
+      const measured = await runLoad({ ...load, seconds: measureSeconds });
+      if (measured.refused > 0 || measured.errors > 0) {
+        throw new Error(
+          `${name}: ${measured.refused} refused (${measured.firstRefusal}), ${measured.errors} errors`,
+        );
       }
-      result[name] = measured.requests.average;
+      result[name] = measured.perSecond;
     }
     return result;
   } finally {
@@ -88,10 +90,9 @@ async function throughputs(dataDir: string, count: number, calls: Calls, token: 
 export async function apiProcesses(): Promise<void> {
   const { dataDir } = await benchDirectory(entries);
   const user = await benchUser(dataDir, 'bench.processes');
-  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
   const calls: Calls = {
     search: words.map((word) =>
-      form({
+      formBody({
         method: 'search',
         me: String(user.id),
         searchFormName: word,
@@ -100,7 +101,7 @@ export async function apiProcesses(): Promise<void> {
         rows: '25',
       }),
     ),
-    front_page: [form({ method: 'front.page', me: String(user.id) })],
+    front_page: [formBody({ method: 'front.page', me: String(user.id) })],
   };
   const one = await throughputs(dataDir, 1, calls, user.token);
   const many = await throughputs(dataDir, processes, calls, user.token);

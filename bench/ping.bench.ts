@@ -11,17 +11,18 @@ const measureSeconds = 5;
 // rounds' ratios, so one round on a busy or a quiet machine does not decide it.
 const rounds = 5;
 
-async function throughput(url: string, duration: number): Promise<number> {
+async function throughput(url: string, seconds: number): Promise<number> {
   const result = await runLoad({
     url: new URL('/process.php', url).href,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     bodies: ['method=ping'],
-    duration,
+    seconds,
     connections,
   });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+  if (result.refused > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.refused} refused (${result.firstRefusal}), ${result.errors} errors`);
   }
-  return result.requests.average;
+  return result.perSecond;
 }
 
 async function measure(side: 'api' | 'bare'): Promise<number> {

@@ -1,65 +1,46 @@
 import { fork } from 'node:child_process';
-import type { Result } from 'autocannon';
+import { join } from 'node:path';
 
-export interface Load {
+/** What the load generator sends: form bodies in turn over `connections` at once. */
+export interface LoadJob {
   url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-  /** Form bodies sent in turn, each request the next one. */
+  headers: Record<string, string>;
   bodies: string[];
+  connections: number;
+  /** Requests in all; without it the load runs for `seconds`. */
+  amount?: number;
+  seconds?: number;
 }
 
-/**
- * Runs the load tool (autocannon) in a process of its own, so that neither the benchmark's own
- * work nor the load tool's shares an event loop with what is measured or with each other.
- */
-export function runLoad(load: Load): Promise<Result> {
+/** Latencies in milliseconds of the answered requests. */
+export interface LoadResult {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  /** Replies that were not a success envelope. */
+  refused: number;
+  firstRefusal: string;
+}
+
+/** Runs the job in a load generator process of its own and gives back what it measured. */
+export function runLoad(job: LoadJob): Promise<LoadResult> {
+  const child = fork(join(import.meta.dirname, 'load-child.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
-    const child = fork(import.meta.filename, ['--load-child'], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    child.once('message', (message: { result?: LoadResult; error?: string }) => {
+      if (message.result) resolve(message.result);
+      else reject(new Error(message.error));
     });
-    child.once('message', (message: { result?: Result; error?: string }) => {
-      if (message.error) reject(new Error(message.error));
-      else resolve(message.result as Result);
-      child.disconnect();
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`the load generator exited with code ${code}`));
     });
-    child.once('exit', (code) => reject(new Error(`the load process exited with code ${code}`)));
-    child.send(load);
+    child.send(job);
   });
 }
 
-async function loadChild(load: Load): Promise<Result> {
-  const { default: autocannon } = await import('autocannon');
-  let next = 0;
-  return autocannon({
-    url: load.url,
-    method: 'POST',
-    connections: load.connections,
-    pipelining: 1,
-    duration: load.duration,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...load.headers },
-    body: load.bodies[0],
-    requests:
-      load.bodies.length > 1
-        ? [
-            {
-              setupRequest: (request) => {
-                request.body = load.bodies[next++ % load.bodies.length];
-                return request;
-              },
-            },
-          ]
-        : undefined,
-  });
-}
-
-if (process.argv.includes('--load-child')) {
-  process.once('message', (load: Load) => {
-    loadChild(load).then(
-      (result) => process.send?.({ result }),
-      (error: Error) => process.send?.({ error: error.message }),
-    );
-  });
-}
+/** A form body as the app sends it. */
+export const formBody = (fields: Record<string, string>) => new URLSearchParams(fields).toString();

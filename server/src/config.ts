@@ -64,6 +64,8 @@ export interface ServerConfig {
    * address-book sync checks, and each search by e-mail or phone, counts one; 0 = no limit.
    */
   contactLookupLimitPerDay: number;
+  /** Counts of the occupations around a position per minute by one user; 0 = no limit. */
+  nearbyCountsLimitPerMinute: number;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
   /** Ready accounts among them. */
@@ -184,6 +186,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logFilesKept: whole(env, 'LOG_FILES_KEPT', 3, 1, 100),
     syncLimitPerHour: whole(env, 'SYNC_LIMIT_PER_HOUR', 10, 0, 10_000_000),
     contactLookupLimitPerDay: whole(env, 'CONTACT_LOOKUP_LIMIT_PER_DAY', 20_000, 0, 1_000_000_000),
+    nearbyCountsLimitPerMinute: whole(env, 'NEARBY_COUNTS_LIMIT_PER_MINUTE', 60, 0, 10_000_000),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,
