@@ -8,6 +8,7 @@ export const noChat: ChatAccounts = {
   register: async () => {},
   changePassword: async () => {},
   unregister: async () => {},
+  checkPassword: async () => false,
   endSessions: async () => {},
   befriend: async () => {},
   jidOf: (user) => `${user}@localhost`,

@@ -5,6 +5,7 @@
 // HTTP server's code: it only prepares the database and relays.
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
+import { loadServerKey } from './auth/secret-box.ts';
 import { type ServerConfig, serverUrl } from './config.ts';
 import { isPeerMessage } from './http/peers.ts';
 import type { RunningApiServer } from './index.ts';
@@ -26,6 +27,8 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   }
   const { db, seededAccounts, keptAccounts } = await prepareDatabase(config);
   await db.destroy();
+  // Made here when missing, so the workers all read the one key instead of racing to make it.
+  loadServerKey(config.serverKey, config.dataDir);
 
   const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
     ? process.execArgv

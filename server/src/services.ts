@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { createSecretBox, loadServerKey, type SecretBox } from './auth/secret-box.ts';
 import { createSignInLimits, type SignInLimits } from './auth/sign-in-limits.ts';
 import { type ChatAccounts, checkChatUser, createChatAccounts } from './chat/accounts.ts';
 import type { ServerConfig } from './config.ts';
@@ -6,6 +8,7 @@ import { type BackgroundTasks, createBackgroundTasks } from './http/background.t
 import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
 import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createFolderStore, type MediaStore } from './media/store.ts';
 
 /** What the methods and pages use besides the database. */
 export interface Services {
@@ -15,6 +18,12 @@ export interface Services {
   background: BackgroundTasks;
   directoryCounts: DirectoryCounts;
   directoryLimits: DirectoryLimits;
+  /** Registrations per client address and hour. */
+  registrations: KeyedLimit;
+  /** Pictures the server holds. */
+  media: MediaStore;
+  /** Seals the secrets the server must read back (chat passwords of Facebook sign-ins). */
+  secrets: SecretBox;
 }
 
 /** Per-user and per-entry limits of the directory, in this process's memory like the sign-in limits. */
@@ -69,6 +78,7 @@ export function unavailableChatAccounts(
     register: fail,
     changePassword: fail,
     unregister: fail,
+    checkPassword: fail,
     endSessions: fail,
     befriend: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
@@ -103,6 +113,7 @@ function sharedAcrossProcesses(services: Services): Services {
     ...services,
     signInLimits: replicated('signInLimits', services.signInLimits, ['hit', 'succeeded']),
     directoryCounts: replicated('directoryCounts', services.directoryCounts, ['invalidate']),
+    registrations: replicated('registrations', services.registrations, ['take']),
     // Every limit of the directory, those added later too.
     directoryLimits: Object.fromEntries(
       Object.entries(limits).map(([name, limit]) => [name, replicated(name, limit as KeyedLimit, ['take'])]),
@@ -118,5 +129,8 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     background: given.background ?? createBackgroundTasks(),
     directoryCounts: given.directoryCounts ?? createDirectoryCounts(),
     directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
+    registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
+    media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
+    secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
   });
 }
