@@ -7,6 +7,7 @@ import type { NewAccount } from './account_records';
 import { createDestinations, type Destinations } from './destinations';
 import { FrontPage } from './front_page';
 import { defineInitScreen } from './init_screen';
+import { defineProfileEditing, type ProfileEditingDeps } from './profile_editing';
 import { bindWelcome, createCheckPreAuth, type PushRegistration } from './session_check';
 import type { SessionToken } from './session_token';
 import { defineSignInScreens } from './sign_in';
@@ -15,9 +16,9 @@ export interface AccountNeeds {
   doc: Document;
   navigation: Pick<Navigation, 'whenShown'>;
   session: SessionToken;
-  accounts: { createAccount(account: NewAccount): Promise<void> };
-  /** The directory, which the Directory tile and menu entry open. */
-  directory: { open(): void };
+  accounts: { createAccount(account: NewAccount): Promise<void> } & ProfileEditingDeps['accounts'];
+  /** The directory, which the Directory tile and menu entry open; its lists fill the profile form. */
+  directory: { open(): void; readonly state: ReturnType<ProfileEditingDeps['lists']> };
   menu: Pick<AppMenu, 'show' | 'redraw' | 'add'>;
   push(): PushRegistration | undefined;
 }
@@ -36,11 +37,23 @@ export const accountFeature = (): Feature<AccountNeeds, AccountOffers> =>
   defineFeature('account', (app, needs) => {
     const offers = startAccount(app, needs);
     const { frontPage } = offers;
+    const profile = defineProfileEditing({
+      app,
+      lists: () => needs.directory.state,
+      accounts: needs.accounts,
+      session: needs.session,
+      frontPage,
+      menu: needs.menu,
+      doc: needs.doc,
+    });
     return {
       offers,
       hooks: {
         signedIn: (account: Account) => frontPage.buildProfile(account),
-        signedOut: () => frontPage.clear(),
+        signedOut: () => {
+          profile.forget();
+          frontPage.clear();
+        },
       },
     };
   });

@@ -96,6 +96,8 @@ export interface DeviceServices {
   openBrowser?(url: string): Promise<void>;
   /** Rejects with a `PositionFailure`. */
   getCurrentPosition?(options: PositionOptions): Promise<PositionFix>;
+  /** Writes a file into a folder of the app's persistent storage; resolves with its local address. */
+  saveFile?(folder: string, name: string, base64: string): Promise<string>;
 }
 
 export interface PlatformFacade {
@@ -131,6 +133,12 @@ export interface PlatformFacade {
   dial(number: string): void;
   /** Opens a new mail to the address in the mail application. */
   mail(address: string): void;
+  /**
+   * Writes a file (base64 content) into a folder of the app's persistent storage, creating the
+   * folder and replacing an earlier file of that name; resolves with the file's local address.
+   * Only a phone has such storage: elsewhere it rejects.
+   */
+  saveFile(folder: string, name: string, base64: string): Promise<string>;
 }
 
 export interface FacadeDeps {
@@ -309,6 +317,11 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     mail(address) {
       deps.win.open(`mailto:${encodeURIComponent(address).replace(/%40/g, '@')}`, '_self');
+    },
+
+    saveFile(folder, name, base64) {
+      if (!device.saveFile) return Promise.reject(new Error('no file storage on this device'));
+      return device.saveFile(folder, name, base64);
     },
   };
 }
