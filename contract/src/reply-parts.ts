@@ -49,7 +49,7 @@ export const replyParts: { readonly [M in MethodName]: ReplyParts<M> } = {
   search: { data: 'array', extra: 'number' },
   'readuser.edit': { data: 'object', extra: 'object' },
   'begin.claim': { message: 'string' },
-  'list_country.states': { data: 'object' },
+  'list_country.states': { extra: 'object' },
   'get.friends': { data: 'array' },
   'user.add': {},
   'user.remove': {},

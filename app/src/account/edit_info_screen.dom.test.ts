@@ -28,6 +28,7 @@ const lists: Recorded = {
   },
   'list_country.states': {
     status: 0,
+    extra: { version: 'v1' },
     data: {
       countries: [
         { id_country: 'US', name: 'United States' },

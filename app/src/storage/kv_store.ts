@@ -32,6 +32,8 @@ export interface KeyValueTypes {
   fb_acc: string;
   /** When the address book was last sent (milliseconds since the epoch). */
   last_sync: number;
+  /** The country and state lists with the server's version of them, as JSON text. */
+  country_states: string;
 }
 export type FixedKey = keyof KeyValueTypes;
 
