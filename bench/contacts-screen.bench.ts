@@ -29,6 +29,7 @@ const noChat: ChatAccounts = {
   register: async () => {},
   changePassword: async () => {},
   unregister: async () => {},
+  checkPassword: async () => false,
   endSessions: async () => {},
   befriend: async () => {},
   jidOf: (user) => `${user}@localhost`,

@@ -145,6 +145,7 @@ api_permissions:
       - change_password
       - unregister
       - kick_user
+      - check_password
       - add_rosteritem
   # Only whether the node runs, for the start-up probe.
   "status":

@@ -147,7 +147,7 @@ export const accountMethods = {
   logout_usr: method({
     auth: 'session',
     fields: Type.Object({}),
-    // Ends this session only; the other devices stay signed in.
+    // Ends the user's sessions, so every token of the user is refused from then on.
     reply: Type.Object({}),
   }),
   'updt.account': method({

@@ -37,4 +37,5 @@ export type {
 export { idText, isJsonText, jsonText } from './field-types.ts';
 export type { MethodSpec } from './method-spec.ts';
 export { contract } from './methods.ts';
+export { isEmailAddress } from './email-address.ts';
 export { passwordPolicy, passwordProblem } from './password-policy.ts';

@@ -58,6 +58,18 @@ export interface ServerConfig {
    * address-book sync checks, and each search by e-mail or phone, counts one; 0 = no limit.
    */
   contactLookupLimitPerDay: number;
+  /** Registrations per hour from one client address; 0 = no limit. */
+  registerLimitPerHour: number;
+  /** The largest picture upload in bytes, and in pixels (width times height). */
+  photoMaxBytes: number;
+  photoMaxPixels: number;
+  /**
+   * The key (32 bytes, base64 or hex) that chat passwords kept by the server are encrypted under;
+   * unset: the key in DATA_DIR/server.key, made at the first start.
+   */
+  serverKey: string | undefined;
+  /** Facebook sign-in: off unless both the app id and its secret are set. */
+  facebook: FacebookConfig | undefined;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
   /** Ready accounts among them. */
@@ -66,7 +78,43 @@ export interface ServerConfig {
   seedPassword: string | undefined;
 }
 
+export interface FacebookConfig {
+  appId: string;
+  /** Kept out of JSON and object spreads, so out of logs. */
+  readonly appSecret: string;
+  /** The provider's graph service (token inspection, code exchange, the profile), no trailing slash. */
+  graphUrl: string;
+  /** The provider's sign-in dialog. */
+  dialogUrl: string;
+}
+
 export type Env = Record<string, string | undefined>;
+
+function address(env: Env, name: string, fallback: string): string {
+  const value = (text(env, name) ?? fallback).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/.test(value) || !URL.canParse(value)) {
+    throw new Error(`${name} must be an http:// or https:// address, not "${value}".`);
+  }
+  return value;
+}
+
+function facebookConfig(env: Env): FacebookConfig | undefined {
+  const appId = text(env, 'FACEBOOK_APP_ID');
+  const appSecret = text(env, 'FACEBOOK_APP_SECRET');
+  if (appId === undefined && appSecret === undefined) return undefined;
+  if (appId === undefined || appSecret === undefined) {
+    throw new Error('Set both FACEBOOK_APP_ID and FACEBOOK_APP_SECRET, or neither (no Facebook sign-in).');
+  }
+  if (!/^[0-9A-Za-z_-]{1,64}$/.test(appId))
+    throw new Error('FACEBOOK_APP_ID must be an app id such as 1234567890.');
+  const facebook = {
+    appId,
+    graphUrl: address(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v19.0'),
+    dialogUrl: address(env, 'FACEBOOK_DIALOG_URL', 'https://www.facebook.com/v19.0/dialog/oauth'),
+  } as FacebookConfig;
+  Object.defineProperty(facebook, 'appSecret', { value: appSecret, enumerable: false });
+  return facebook;
+}
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -169,6 +217,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     contactSearchLimitPerMinute: whole(env, 'CONTACT_SEARCH_LIMIT_PER_MINUTE', 10, 0, 10_000_000),
     syncLimitPerHour: whole(env, 'SYNC_LIMIT_PER_HOUR', 10, 0, 10_000_000),
     contactLookupLimitPerDay: whole(env, 'CONTACT_LOOKUP_LIMIT_PER_DAY', 20_000, 0, 1_000_000_000),
+    registerLimitPerHour: whole(env, 'REGISTER_LIMIT_PER_HOUR', 10, 0, 1_000_000),
+    photoMaxBytes: whole(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
+    serverKey: text(env, 'SERVER_KEY'),
+    facebook: facebookConfig(env),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,

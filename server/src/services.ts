@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { createSecretBox, loadServerKey, type SecretBox } from './auth/secret-box.ts';
 import { createSignInLimits, type SignInLimits } from './auth/sign-in-limits.ts';
 import { type ChatAccounts, checkChatUser, createChatAccounts } from './chat/accounts.ts';
 import type { ServerConfig } from './config.ts';
@@ -5,6 +7,7 @@ import { createDirectoryCounts, type DirectoryCounts } from './directory/directo
 import { type BackgroundTasks, createBackgroundTasks } from './http/background.ts';
 import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createFolderStore, type MediaStore } from './media/store.ts';
 
 /** What the methods and pages use besides the database. */
 export interface Services {
@@ -14,6 +17,12 @@ export interface Services {
   background: BackgroundTasks;
   directoryCounts: DirectoryCounts;
   directoryLimits: DirectoryLimits;
+  /** Registrations per client address and hour. */
+  registrations: KeyedLimit;
+  /** Pictures the server holds. */
+  media: MediaStore;
+  /** Seals the secrets the server must read back (chat passwords of Facebook sign-ins). */
+  secrets: SecretBox;
 }
 
 /** Per-user and per-entry limits of the directory, in this process's memory like the sign-in limits. */
@@ -62,6 +71,7 @@ export function unavailableChatAccounts(
     register: fail,
     changePassword: fail,
     unregister: fail,
+    checkPassword: fail,
     endSessions: fail,
     befriend: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
@@ -93,5 +103,8 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     background: given.background ?? createBackgroundTasks(),
     directoryCounts: given.directoryCounts ?? createDirectoryCounts(),
     directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
+    registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
+    media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
+    secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
   };
 }

@@ -3,6 +3,8 @@ export type ChatAccounts = {
   register(user: string, password: string): Promise<void>;
   changePassword(user: string, password: string): Promise<void>;
   unregister(user: string): Promise<void>;
+  /** Whether the password is the chat account's (the chat server's own check); false for no such account. */
+  checkPassword(user: string, password: string): Promise<boolean>;
   /** Closes every chat session of the user, e.g. once their password has changed. */
   endSessions(user: string): Promise<void>;
   /** Puts `contact` on `user`'s roster with a mutual subscription, under the display name `name`. */
@@ -76,13 +78,12 @@ export function createChatAccounts(
   const authorization = `Basic ${Buffer.from(`${apiCredential.user}:${apiCredential.password}`).toString('base64')}`;
 
   // The body and the headers hold passwords: errors name the command and user only.
-  async function call(
+  async function send(
     command: string,
     user: string,
     args: Record<string, string>,
-    // Most commands name their account `user`; roster commands name the owner `localuser`.
-    owner: Record<string, string> = { user, host },
-  ): Promise<void> {
+    owner: Record<string, string>,
+  ): Promise<{ reply: Awaited<ReturnType<FetchLike>>; text: string }> {
     let reply: Awaited<ReturnType<FetchLike>>;
     try {
       reply = await fetchImpl(`${base}/${command}`, {
@@ -93,7 +94,17 @@ export function createChatAccounts(
     } catch (error) {
       throw new Error(`chat account ${command} for ${user}@${host} failed: ${(error as Error).message}`);
     }
-    const text = await reply.text();
+    return { reply, text: await reply.text() };
+  }
+
+  async function call(
+    command: string,
+    user: string,
+    args: Record<string, string>,
+    // Most commands name their account `user`; roster commands name the owner `localuser`.
+    owner: Record<string, string> = { user, host },
+  ): Promise<void> {
+    const { reply, text } = await send(command, user, args, owner);
     if (!reply.ok) {
       throw new Error(`chat account ${command} for ${user}@${host} refused: ${reasonOf(reply.status, text)}`);
     }
@@ -105,6 +116,19 @@ export function createChatAccounts(
     changePassword: async (user, password) =>
       call('change_password', checkChatUser(user), { newpass: checkPassword(password) }),
     unregister: async (user) => call('unregister', checkChatUser(user), {}),
+    async checkPassword(user, password) {
+      if (!userPattern.test(user) || password.length === 0 || password.length > MAX_PASSWORD_LENGTH)
+        return false;
+      const { reply, text } = await send('check_password', user, { password }, { user, host });
+      // The command's result code: 0 when the password is right, 1 otherwise (also for no account).
+      if (reply.ok) return text.trim() === '0';
+      if (reply.status >= 500 || reply.status === 401 || reply.status === 403) {
+        throw new Error(
+          `chat account check_password for ${user}@${host} refused: ${reasonOf(reply.status, text)}`,
+        );
+      }
+      return false;
+    },
     endSessions: async (user) => call('kick_user', checkChatUser(user), {}),
     befriend: async (user, contact, name) =>
       call(

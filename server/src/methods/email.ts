@@ -1,13 +1,11 @@
+import { isEmailAddress } from '@dorvesta/contract';
+
 /** The form every stored e-mail address has: trimmed and lower-cased. */
 export function normalEmail(typed: string): string {
   return typed.trim().toLowerCase();
 }
 
-const emailPattern = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export function isEmail(email: string): boolean {
-  return email.length <= 254 && emailPattern.test(email);
-}
+export const isEmail = isEmailAddress;
 
 // One plain address as a mail's recipient takes it: dot-atoms around one "@", no spaces, commas,
 // quotes, angle brackets or line breaks that would make a list, a display name or a header.

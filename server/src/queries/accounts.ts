@@ -18,6 +18,7 @@ export function userForSignIn(db: Database, email: string) {
       'zip',
       'phone',
       'chat_user',
+      'chat_secret',
     ])
     .where('email', '=', email)
     .executeTakeFirst();
