@@ -7,6 +7,8 @@ import type { NewAccount } from './account_records';
 import { createDestinations, type Destinations } from './destinations';
 import { FrontPage } from './front_page';
 import { defineInitScreen } from './init_screen';
+import { defineOccupationChoice } from './occupation_choice';
+import { defineRegisterScreen } from './registration';
 import { bindWelcome, createCheckPreAuth, type PushRegistration } from './session_check';
 import type { SessionToken } from './session_token';
 import { defineSignInScreens } from './sign_in';
@@ -70,13 +72,15 @@ function startAccount(app: App, needs: AccountNeeds): AccountOffers {
     push: needs.push,
   });
   app.useSessionCheck(checkPreAuth);
-  defineSignInScreens({
+  const sessionDeps = {
     app,
     token: needs.session,
     adapter: needs.accounts,
-    showPhoto: (value) => frontPage.showPhoto(value),
-    checkPreAuth,
-  });
+    showPhoto: (value: string | null) => frontPage.showPhoto(value),
+  };
+  defineSignInScreens({ ...sessionDeps, checkPreAuth });
+  defineRegisterScreen(sessionDeps);
+  defineOccupationChoice(app, checkPreAuth);
 
   const sessionRefused = (init: RequestInit | undefined) => {
     // A refusal of a request sent before a new sign-in says nothing about the new session.

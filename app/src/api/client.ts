@@ -4,14 +4,15 @@ import { defaultApiTimeoutMs } from '../core/config';
 import { systemTimers, type TimerHandle, type Timers } from '../core/timers';
 
 type FieldValue = string | number | boolean;
-type Fields = Readonly<Record<string, FieldValue>>;
+type Fields = Readonly<Record<string, FieldValue | readonly FieldValue[]>>;
 
 /**
  * A method's fields as the app sends them: form text, so numbers and flags are welcome too; a
- * field that carries JSON takes its JSON text.
+ * field that carries JSON takes its JSON text; a field named with "[]" takes a list, sent as one
+ * field per item.
  */
 export type RequestFields<M extends MethodName> = {
-  [K in keyof FieldsOf<M>]: FieldValue;
+  [K in keyof FieldsOf<M>]: K extends `${string}[]` ? readonly FieldValue[] : FieldValue;
 };
 
 export interface UploadFile {
@@ -68,7 +69,10 @@ export interface ApiClient {
 
 function encodeFields(fields: Fields): URLSearchParams {
   const body = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
+  // A list goes as one field per item, under the same name.
+  for (const [name, value] of Object.entries(fields)) {
+    for (const item of Array.isArray(value) ? value : [value]) body.append(name, String(item));
+  }
   return body;
 }
 
