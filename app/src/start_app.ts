@@ -89,6 +89,7 @@ export function startApp(boot: Boot): void {
       doc: document,
       session,
       accounts: stores.account,
+      rooms: stores.rooms,
       navigation: { toBackground: () => toBackground(native, log) },
       browserWindow: native ? undefined : window,
       contacts: { table: stores.contacts },

@@ -12,12 +12,13 @@ import { defineRegisterScreen } from './registration';
 import { bindWelcome, createCheckPreAuth, type PushRegistration } from './session_check';
 import type { SessionToken } from './session_token';
 import { defineSignInScreens } from './sign_in';
+import { forgetSession, signOutEntry } from './sign_out';
 
 export interface AccountNeeds {
   doc: Document;
   navigation: Pick<Navigation, 'whenShown'>;
   session: SessionToken;
-  accounts: { createAccount(account: NewAccount): Promise<void> };
+  accounts: { createAccount(account: NewAccount): Promise<void>; forget(): Promise<void> };
   /** The directory, which the Directory tile and menu entry open. */
   directory: { open(): void };
   menu: Pick<AppMenu, 'show' | 'redraw' | 'add'>;
@@ -42,7 +43,15 @@ export const accountFeature = (): Feature<AccountNeeds, AccountOffers> =>
       offers,
       hooks: {
         signedIn: (account: Account) => frontPage.buildProfile(account),
-        signedOut: () => frontPage.clear(),
+        signedOut: async () => {
+          frontPage.clear();
+          await forgetSession({
+            store: app.services.store,
+            token: needs.session,
+            accounts: needs.accounts,
+            log: app.services.log,
+          });
+        },
       },
     };
   });
@@ -65,7 +74,7 @@ function startAccount(app: App, needs: AccountNeeds): AccountOffers {
   bindWelcome(app, init);
   const destinations = createDestinations(app, needs.directory);
   frontPage.setActions(destinations);
-  needs.menu.add(...frontPage.menuEntries());
+  needs.menu.add(...frontPage.menuEntries(), signOutEntry(app));
   const checkPreAuth = createCheckPreAuth({
     init,
     openEditProfile: () => destinations.editProfile(),

@@ -310,6 +310,11 @@ export class xmpp_class implements ChatClient {
     this.unread.reset(jid);
   }
 
+  /** Forgets every unread count, as at sign-out; the badges go with them. */
+  forgetUnread(): void {
+    for (const jid of [...this.unread.pendientes.keys()]) this.unread.reset(jid);
+  }
+
   _updList(): void {
     this.unread.sortList();
   }

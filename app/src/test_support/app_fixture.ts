@@ -169,6 +169,10 @@ interface FixtureSetup {
   server?: typeof fetch;
   /** The browser's location service; without one, position requests fail. */
   geolocation?: BrowserGeolocation;
+  /** Removes the stored account at sign-out; by default it succeeds at once. */
+  forgetAccount?: () => Promise<void>;
+  /** The device's copy of the user's rooms. */
+  rooms?: { forgetAll(): Promise<void> };
   /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
   createAccount?: (account: NewAccount) => Promise<void>;
 }
@@ -267,6 +271,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     userAgent: setup.phone ? phoneAgent : desktopAgent,
   });
   const toBackground = vi.fn();
+  const forgetAccount = vi.fn(setup.forgetAccount ?? (async () => {}));
   const composed = composeApp(services, {
     doc: document,
     session,
@@ -276,7 +281,9 @@ export async function startApp(setup: FixtureSetup = {}) {
         (async (account) => {
           created.push(account);
         }),
+      forget: forgetAccount,
     },
+    rooms: setup.rooms,
     navigation: { toBackground },
     contacts: setup.contacts,
     push: setup.push,
@@ -306,6 +313,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     alerts,
     created,
     toBackground,
+    forgetAccount,
     advance,
     log,
   };
