@@ -173,6 +173,7 @@ function deviceParts(log: (line: string) => void, native: boolean, firstScreen: 
     timers: systemTimers,
     log,
     confirmDialog: toolkitConfirm(document),
+    oauth: { origin: location.origin, crypto: window.crypto },
   });
   const notices = chooseLocalNotices({
     device: capacitorLocalNotices(log),

@@ -25,6 +25,7 @@ export {
   searchPageSizes,
   searchTermMinChars,
 } from './directory.ts';
+export { isEmailAddress } from './email-address.ts';
 export type {
   Contract,
   Envelope,
@@ -37,5 +38,4 @@ export type {
 export { idText, isJsonText, jsonText } from './field-types.ts';
 export type { MethodSpec } from './method-spec.ts';
 export { contract } from './methods.ts';
-export { isEmailAddress } from './email-address.ts';
 export { passwordPolicy, passwordProblem } from './password-policy.ts';

@@ -5,6 +5,7 @@ import type { Navigation } from '../core/navigation';
 import { signedOutScreens } from '../core/screen_table';
 import type { NewAccount } from './account_records';
 import { createDestinations, type Destinations } from './destinations';
+import { fbLogin } from './facebook_sign_in';
 import { FrontPage } from './front_page';
 import { defineInitScreen } from './init_screen';
 import { defineOccupationChoice } from './occupation_choice';
@@ -90,6 +91,12 @@ function startAccount(app: App, needs: AccountNeeds): AccountOffers {
   defineSignInScreens({ ...sessionDeps, checkPreAuth });
   defineRegisterScreen(sessionDeps);
   defineOccupationChoice(app, checkPreAuth);
+  init.facebook = () =>
+    fbLogin({
+      ...sessionDeps,
+      checkPreAuth,
+      redirectUri: () => config.FACEBOOK_REDIRECT || new URL('oauthcallback.html', needs.doc.baseURI).href,
+    });
 
   const sessionRefused = (init: RequestInit | undefined) => {
     // A refusal of a request sent before a new sign-in says nothing about the new session.

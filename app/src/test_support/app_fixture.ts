@@ -169,6 +169,8 @@ interface FixtureSetup {
   server?: typeof fetch;
   /** The browser's location service; without one, position requests fail. */
   geolocation?: BrowserGeolocation;
+  /** The phone's Facebook sign-in, as the device would answer it. */
+  facebookLogin?: (appId: string, permissions: readonly string[]) => Promise<string | null>;
   /** Removes the stored account at sign-out; by default it succeeds at once. */
   forgetAccount?: () => Promise<void>;
   /** The device's copy of the user's rooms. */
@@ -212,6 +214,7 @@ export async function startApp(setup: FixtureSetup = {}) {
       alert: async (message) => {
         alerts.push(message);
       },
+      facebookLogin: setup.facebookLogin,
     },
     testingOnDesktop: !setup.phone,
     loading,

@@ -1,0 +1,114 @@
+import { webcrypto } from 'node:crypto';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { type OAuthRequest, oauthMessageType, oauthPopup } from './oauth_popup';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const origin = 'http://app.test';
+const request: OAuthRequest = {
+  appId: 'app-123',
+  dialogUrl: 'http://fb.test/dialog/oauth',
+  scope: 'email,public_profile',
+  redirectUri: `${origin}/oauthcallback.html`,
+};
+
+/** A window whose `open` gives a recorded popup, and the messages it would receive. */
+function browser() {
+  vi.useFakeTimers();
+  const popup = {
+    closed: false,
+    close: vi.fn(() => (popup.closed = true)),
+    location: { href: 'about:blank' },
+  };
+  const listeners = new Set<(event: MessageEvent) => void>();
+  const win = {
+    open: vi.fn(() => popup as unknown as Window),
+    addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.add(listener),
+    removeEventListener: (_type: string, listener: (event: MessageEvent) => void) =>
+      listeners.delete(listener),
+  } as unknown as Pick<Window, 'open' | 'addEventListener' | 'removeEventListener'>;
+  const post = (href: string, from = origin, source: unknown = popup) => {
+    for (const listener of [...listeners])
+      listener({ origin: from, source, data: { type: oauthMessageType, href } } as MessageEvent);
+  };
+  const start = (settings: Promise<OAuthRequest | null> = Promise.resolve(request)) =>
+    oauthPopup({ win, origin, crypto: webcrypto as unknown as Crypto, timers: globalThis }, settings);
+  const dialog = () => new URL(popup.location.href);
+  /** The PKCE digest is real work: the window goes to the dialog once it is done. */
+  const asked = () => vi.waitFor(() => expect(popup.location.href).not.toBe('about:blank'));
+  return { popup, win, post, start, dialog, listeners, asked };
+}
+
+const sha256 = async (text: string) =>
+  Buffer.from(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode(text))).toString('base64url');
+
+describe('the browser redirect sign-in', () => {
+  test('opens at once, asks with state and an S256 challenge, and takes the code only from our origin, our window and our state', async () => {
+    const { popup, win, post, start, dialog, listeners, asked: opened } = browser();
+    const outcome = start();
+    expect(win.open).toHaveBeenCalledTimes(1);
+    await opened();
+    const asked = dialog();
+    expect([
+      asked.origin + asked.pathname,
+      ...['client_id', 'redirect_uri', 'response_type', 'scope', 'code_challenge_method'].map((name) =>
+        asked.searchParams.get(name),
+      ),
+    ]).toEqual([
+      'http://fb.test/dialog/oauth',
+      'app-123',
+      request.redirectUri,
+      'code',
+      'email,public_profile',
+      'S256',
+    ]);
+    const state = asked.searchParams.get('state') ?? '';
+    expect(state.length).toBeGreaterThanOrEqual(16);
+    // Another origin, another window: not ours, ignored.
+    post(`${request.redirectUri}?code=stolen&state=${state}`, 'http://evil.test');
+    post(`${request.redirectUri}?code=stolen&state=${state}`, origin, {});
+    post(`${request.redirectUri}?code=c-1&state=${state}`);
+    const result = await outcome;
+    expect(result).toMatchObject({ kind: 'code', code: 'c-1', redirectUri: request.redirectUri });
+    const verifier = result.kind === 'code' ? result.codeVerifier : '';
+    expect(verifier).toMatch(/^[A-Za-z0-9_-]{43,128}$/);
+    expect(await sha256(verifier)).toBe(asked.searchParams.get('code_challenge'));
+    expect([popup.closed, listeners.size]).toEqual([true, 0]);
+  });
+
+  test.each([
+    [
+      'a reply with another state',
+      (post: (href: string) => void) => post(`${request.redirectUri}?code=c-1&state=other`),
+      'failed',
+    ],
+    [
+      'the user said no',
+      (post: (href: string) => void, state: string) =>
+        post(`${request.redirectUri}?error=access_denied&state=${state}`),
+      'cancelled',
+    ],
+    [
+      'the window closed by the user',
+      (_post: unknown, _state: string, popup: { closed: boolean }) => {
+        popup.closed = true;
+      },
+      'cancelled',
+    ],
+  ] as const)('%s ends it', async (_case, act, kind) => {
+    const { post, start, dialog, popup, asked } = browser();
+    const outcome = start();
+    await asked();
+    act(post, dialog().searchParams.get('state') ?? '', popup);
+    await vi.advanceTimersByTimeAsync(600);
+    expect((await outcome).kind).toBe(kind);
+  });
+
+  test('a server without the settings closes the window again: unavailable', async () => {
+    const { start, popup } = browser();
+    await expect(start(Promise.resolve(null))).resolves.toEqual({ kind: 'unavailable' });
+    expect(popup.closed).toBe(true);
+  });
+});
