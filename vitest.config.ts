@@ -12,6 +12,20 @@ const strophe = {
   find: /^strophe\.js$/,
   replacement: join(import.meta.dirname, 'node_modules/strophe.js/dist/strophe.esm.js'),
 };
+// lit-html's production build, as the app ships it (its development build warns that it is one).
+const litHtml = [
+  {
+    find: /^lit-html$/,
+    replacement: join(import.meta.dirname, 'node_modules/lit-html/lit-html.js'),
+  },
+  // Its directives too, so that they share the one browser build of lit-html.
+  {
+    find: /^lit-html\/(.+)$/,
+    replacement: join(import.meta.dirname, 'node_modules/lit-html/$1'),
+  },
+];
+// What jsdom lacks of a browser.
+const browserBoxes = './app/src/test_support/browser_boxes.ts';
 
 export default defineConfig({
   test: {
@@ -25,23 +39,11 @@ export default defineConfig({
         },
       },
       {
-        resolve: {
-          alias: [
-            {
-              find: /^lit-html$/,
-              replacement: join(import.meta.dirname, 'node_modules/lit-html/lit-html.js'),
-            },
-            // Its directives too, so that they share the one browser build of lit-html.
-            {
-              find: /^lit-html\/(.+)$/,
-              replacement: join(import.meta.dirname, 'node_modules/lit-html/$1'),
-            },
-            strophe,
-          ],
-        },
+        resolve: { alias: [...litHtml, strophe] },
         test: {
           name: 'dom',
           environment: 'jsdom',
+          setupFiles: [browserBoxes],
           include: ['app/**/*.dom.test.ts', 'server/**/*.dom.test.ts', 'chat-server/**/*.dom.test.ts'],
           exclude: ignore,
         },
@@ -58,9 +60,10 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias: [strophe] },
+        resolve: { alias: [...litHtml, strophe] },
         test: {
           name: 'app-server',
+          setupFiles: [browserBoxes],
           // jsdom's globals, with modules transformed for Node so that the server's built-ins load.
           environment: './app/src/test_support/jsdom_node_environment.ts',
           include: ['app/**/*.int.test.ts'],

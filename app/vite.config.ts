@@ -12,7 +12,7 @@ export default defineConfig({
   base: './',
   publicDir: join(here, 'public'),
   plugins: [
-    preloadStart({ entry: 'src/start_app.ts' }),
+    preloadStart({ entry: 'src/start_app.ts', script: 'session-preload.js' }),
     offlineShell({
       template: join(here, 'service-worker', 'sw.js'),
       publicDir: join(here, 'public'),
@@ -30,5 +30,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
+    rolldownOptions: {
+      // Most of a build is the deliberate brotli at its highest level (the database engine above
+      // all); the bundler's table of plugin times would only report that, looking like a fault.
+      checks: { bundlerTimings: false },
+    },
   },
 });

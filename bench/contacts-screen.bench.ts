@@ -10,10 +10,10 @@ import type { Page } from 'playwright-core';
 import { signedInPage } from '../e2e/support/app-page.ts';
 import { createProfile, type Profile } from '../e2e/support/browser.ts';
 import { buildApp } from '../scripts/lib/build-app.ts';
-import type { ChatAccounts } from '../server/src/chat/accounts.ts';
 import { loadConfig, migrateToLatest, openDatabase } from '../server/src/index.ts';
 import { seedIfEmpty } from '../server/src/seed/seed-database.ts';
 import { startChildServer } from './lib/child-server.ts';
+import { noChat } from './lib/no-chat.ts';
 import { median, report } from './lib/report.ts';
 
 const large = 5000;
@@ -23,17 +23,7 @@ const rounds = 9;
 const coldRounds = 5;
 const password = 'bench-contacts-1';
 
-// The chat server is not part of this measurement: the seeded accounts get chat names, but no
-// chat accounts, and the app runs with chat unavailable.
-const noChat: ChatAccounts = {
-  register: async () => {},
-  changePassword: async () => {},
-  unregister: async () => {},
-  checkPassword: async () => false,
-  endSessions: async () => {},
-  befriend: async () => {},
-  jidOf: (user) => `${user}@localhost`,
-};
+// The chat server is not part of this measurement.
 
 /** A seeded directory whose two ready accounts have `large` and `small` contacts. */
 async function prepareDatabase(dataDir: string) {

@@ -12,9 +12,16 @@ async function openApp(errors: string[]): Promise<Page> {
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   await page.goto(fixture.system.url);
   await page.locator('#Init').waitFor({ state: 'visible' });
-  // The welcome screen is drawn before the rest of the app has loaded.
+  // The welcome screen is drawn by the boot module alone: the rest of the app and the database
+  // engine wait until the user acts on it.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 200))));
+  expect(fetched.filter((path) => /start_app|\.wasm$|sqlite/.test(path))).toEqual([]);
+  expect(await page.evaluate(() => 'dorvesta' in window)).toBe(false);
+  await page.mouse.click(195, 200);
   await page.waitForFunction(() => 'dorvesta' in window);
   return page;
 }
@@ -52,6 +59,8 @@ test('a first launch shows the welcome screen, and the local database outlives r
 
   await page.reload();
   await page.locator('#Init').waitFor({ state: 'visible' });
+  await page.mouse.click(195, 200);
+  await page.waitForFunction(() => 'dorvesta' in window);
   expect(await storedState(page)).toEqual({ version: '5', messages: ['kept'] });
 
   // Closing the browser and starting it again on the same profile is what a phone restart does.

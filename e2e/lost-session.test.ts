@@ -1,29 +1,12 @@
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { answerQuestion, appPage, frontPage, signIn } from './support/app-page.ts';
 import { useSystemWithProfile } from './support/fixture.ts';
+import { mailedLink } from './support/outbox.ts';
 
 const fixture = useSystemWithProfile();
-
-/** The reset link of the newest mail in the server's outbox. */
-async function mailedLink(seen: Set<string>): Promise<string> {
-  const outbox = join(fixture.system.dataDir, 'outbox');
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const fresh = (await readdir(outbox)).filter((name) => !name.startsWith('.') && !seen.has(name));
-    if (fresh.length > 0) {
-      // Quoted-printable bodies break long lines with "=" at the end.
-      const mail = (await readFile(join(outbox, fresh[0]), 'utf8'))
-        .replace(/=\r?\n/g, '')
-        .replace(/=3D/g, '=');
-      const link = /https?:\/\/\S+\/reset-password\?token=[\w-]{43}/.exec(mail)?.[0];
-      if (link) return link;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no reset mail arrived');
-}
 
 const welcomeShown = (page: Page) => page.locator('#Init').waitFor({ state: 'visible' });
 
@@ -53,7 +36,7 @@ test('a session ended by a new password: signing in again keeps one account, and
     })
     .waitFor();
   await page.locator('#commomDialog .dv-popup-ok').click();
-  const link = await mailedLink(seen);
+  const link = await mailedLink(fixture.system.dataDir, seen);
 
   // Signed in with the old password, then the link sets a new one, which ends every session.
   await welcomeShown(page);

@@ -26,8 +26,14 @@ export function offlineShell(options: {
         .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
         .filter((file) => !options.unused?.some((pattern) => pattern.test(file)))
         .sort();
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
-      const source = readFileSync(options.template, 'utf8')
+      const template = readFileSync(options.template, 'utf8');
+      // The worker's own code counts too: a changed worker starts from a fresh cache.
+      const version = createHash('sha256')
+        .update(files.join('\n'))
+        .update(template)
+        .digest('hex')
+        .slice(0, 12);
+      const source = template
         .replace("'__VERSION__'", JSON.stringify(version))
         .replace('__FILES__', JSON.stringify(files.map((file) => (file === './' ? file : `./${file}`))));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });

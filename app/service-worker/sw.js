@@ -24,19 +24,35 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-const shellUrls = new Set(shell.map((path) => new URL(path, self.registration.scope).href));
-const indexUrl = new URL('./', self.registration.scope).href;
+const scope = self.registration.scope;
+const shellUrls = new Set(shell.map((path) => new URL(path, scope).href));
+const indexUrl = new URL('./', scope).href;
+// The app's own pages. The server's other pages (the terms, the pages that mailed links open) are
+// left to the network: they are neither kept nor answered with the app.
+const appRoutes = new Set([indexUrl, new URL('./index.html', scope).href]);
+
+const withoutQuery = (address) => {
+  const url = new URL(address);
+  url.search = '';
+  url.hash = '';
+  return url.href;
+};
+
+/** A copy may be kept unless the server said that none may be. */
+const keepable = (response) =>
+  response.ok && !/(^|,)\s*no-store\s*(,|$)/i.test(response.headers.get('cache-control') ?? '');
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   if (request.mode === 'navigate') {
+    if (!appRoutes.has(withoutQuery(request.url))) return;
     // The page itself comes from the server when it answers (it carries fresh settings),
     // and from the last copy when it does not.
     event.respondWith(
       fetch(request)
         .then((response) => {
-          if (response.ok) {
+          if (keepable(response)) {
             const copy = response.clone();
             caches.open(cacheName).then((cache) => cache.put(indexUrl, copy));
           }
@@ -48,9 +64,8 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
-  const url = new URL(request.url);
-  url.search = '';
-  if (shellUrls.has(url.href)) {
-    event.respondWith(caches.match(url.href).then((cached) => cached ?? fetch(request)));
+  const url = withoutQuery(request.url);
+  if (shellUrls.has(url)) {
+    event.respondWith(caches.match(url).then((cached) => cached ?? fetch(request)));
   }
 });

@@ -1,7 +1,7 @@
 // The boot module: a small first download that sets the slowest work going (the key-value store and
 // the session token, read from the device's storage, and the database engine when a session may
 // need it) before the rest of the app has even downloaded. Without a session it also puts up the
-// welcome screen itself, and the rest of the app loads once that screen is painted.
+// welcome screen itself, and the rest of the app loads once the user acts on that screen.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -43,9 +43,11 @@ const store = new KeyValueStore(indexedDbBackend(), log);
 const session = new SessionToken(createCredentialStore({ phone: native, log, name: 'session' }), log);
 const storeReady = started.then(() => Promise.all([store.load(), session.load()])).then(() => {});
 
-started
-  .then(() => import('./start_app'))
-  .then(
+let appLoading = false;
+const loadApp = () => {
+  if (appLoading) return;
+  appLoading = true;
+  import('./start_app').then(
     ({ startApp }) =>
       startApp({
         worker,
@@ -61,6 +63,29 @@ started
       }),
     (error: unknown) => log(`the app failed to load: ${String(error)}`),
   );
+};
+
+if (welcome && !native) {
+  // Signed out on the web, the welcome screen is all there is to draw: the rest of the app loads
+  // when the user starts to act on it (its taps are held until then), or at once should the stored
+  // values hold a session after all. An installed app has its files on the device and loads them.
+  whenUserActs(window, loadApp);
+  storeReady.then(() => {
+    if (store.has('ID')) loadApp();
+  });
+} else {
+  started.then(loadApp);
+}
+
+/** Runs `act` once, on the first touch, press, key or focus on the page (or a click without them). */
+function whenUserActs(win: Window, act: () => void): void {
+  const events = ['pointerdown', 'touchstart', 'keydown', 'focusin', 'click'] as const;
+  const once = () => {
+    for (const type of events) win.removeEventListener(type, once, true);
+    act();
+  };
+  for (const type of events) win.addEventListener(type, once, { capture: true, passive: true });
+}
 
 /** Settles once the next frame is painted (or soon, where frames wait, as in a hidden tab). */
 function afterPaint(): Promise<void> {

@@ -298,7 +298,7 @@ describe('address-book sync', () => {
       addressBook: [entry('a', ['+1 303 555 0100'], ['ana@x.test'])],
       replies: { sync_phones: { status: 0, data: [serverContact(8, 'Ana')] } },
     });
-    expect(await t.model.sync()).toBe(true);
+    expect(await t.model.sync()).toEqual({ status: 'done', found: 1, added: 1 });
     expect(t.finds).toEqual([
       {
         fields: ['phoneNumbers'],
@@ -316,12 +316,17 @@ describe('address-book sync', () => {
   });
 
   test.each([
-    ['refused', { addressBook: [], replies: { sync_phones: { status: 1, message: 'No.' } } }, 1],
-    ['offline', { addressBook: [], replies: { sync_phones: 'offline' } }, 1],
-    ['book denied', { addressBook: 'denied' }, 0],
-  ] as const)('%s: no on_syncdone, no last_sync', async (_case, setup, requests) => {
+    [
+      'refused',
+      { addressBook: [], replies: { sync_phones: { status: 1, message: 'No.' } } },
+      1,
+      { status: 'refused', message: 'No.' },
+    ],
+    ['offline', { addressBook: [], replies: { sync_phones: 'offline' } }, 1, { status: 'offline' }],
+    ['book denied', { addressBook: 'denied' }, 0, { status: 'no-address-book', reason: 'denied' }],
+  ] as const)('%s: no on_syncdone, no last_sync', async (_case, setup, requests, outcome) => {
     const t = await contactsModel(setup as Parameters<typeof contactsModel>[0]);
-    expect(await t.model.sync()).toBe(false);
+    expect(await t.model.sync()).toEqual(outcome);
     expect(t.sent.length).toBe(requests);
     expect(t.syncs()).toBe(0);
     expect(t.store.has('last_sync')).toBe(false);

@@ -136,7 +136,7 @@ describe('the contacts model against the real server', () => {
       // A directory entry who never signed up is not found by a sync.
       { id: '9', displayName: 'Dee', phoneNumbers: [{ value: '646 555 0199' }] },
     ]);
-    expect(await t.model.sync()).toBe(true);
+    expect(await t.model.sync()).toMatchObject({ status: 'done', found: 1 });
     expect(t.syncs()).toBe(1);
     expect(await serverContacts()).toEqual([ids.bob]);
     expect(await t.tableRows()).toEqual([

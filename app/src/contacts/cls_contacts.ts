@@ -255,7 +255,7 @@ export class ClsContacts {
   }
 
   /** Sends the address book's numbers and addresses; the server keeps the users it recognises. */
-  sync(): Promise<boolean> {
+  sync(): Promise<SyncOutcome> {
     const { deps } = this;
     deps.log('sync: reading the address book');
     deps.loading.show();
@@ -275,32 +275,45 @@ export class ClsContacts {
             .then(
               (reply) => {
                 deps.loading.hide();
-                if (!succeeded(reply)) return done(false);
+                if (!succeeded(reply)) return done({ status: 'refused', message: reply.message ?? '' });
                 const found = listOf(reply.data, toContact) ?? [];
+                const added = found.filter((person) => !this.contacts.has(Number(person.id_dv))).length;
                 if (found.length > 0)
                   deps.table
                     .addData(found.map(tableRow))
                     .catch((error: unknown) => deps.log(`sync_phones: ${String(error)}`));
                 deps.events.emit('on_syncdone');
                 deps.store.write('last_sync', deps.clock.now());
-                done(true);
+                done({ status: 'done', found: found.length, added });
               },
               () => {
                 deps.loading.hide();
-                done(false);
+                done({ status: 'offline' });
               },
             );
         },
         (error) => {
           deps.log(`sync: the address book could not be read: ${String(error)}`);
           deps.loading.hide();
-          done(false);
+          done({ status: 'no-address-book', reason: reasonOf(error) });
         },
         options,
       );
     });
   }
 }
+
+/** What a sync came to: the people found and how many of them were new contacts, or why it stopped. */
+export type SyncOutcome =
+  | { status: 'done'; found: number; added: number }
+  | { status: 'no-address-book'; reason: string }
+  | { status: 'refused'; message: string }
+  | { status: 'offline' };
+
+const reasonOf = (error: unknown): string => {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text.trim();
+};
 
 /** The first phone number and the first e-mail address of each entry, in address-book order. */
 export function addressBookData(entries: readonly AddressBookEntry[]): { data1: string[]; data2: string[] } {

@@ -1,9 +1,10 @@
 import type { SuccessOf } from '@dorvesta/contract';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { AddressBookEntry } from '../core/platform_facade';
 import { systemTimers } from '../core/timers';
 import { countryStateList } from '../lists/country_state';
 import { imageKey } from '../storage/kv_store';
-import { detailsPage, firstDetailsPage } from './cls_contacts';
+import { detailsPage, firstDetailsPage, rowLeaveMs } from './cls_contacts';
 import { noDetails } from './contact_records';
 import {
   autoCloseMs,
@@ -12,6 +13,7 @@ import {
   firstRows,
   holdMs,
   photoSwapMs,
+  tipFadeOutMs,
   tipText,
 } from './contacts_screen';
 import { contactsModel, type Replies, serverContact } from './test_support_contacts';
@@ -41,13 +43,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function screen(list: Full[], replies: Replies = {}) {
+async function screen(list: Full[], replies: Replies = {}, addressBook: AddressBookEntry[] | 'denied' = []) {
   // The details of the ids asked, page by page; all of them while the model holds no list yet.
   const details = (fields: Record<string, string>) => {
     const asked = new Set(JSON.parse(fields.data ?? '[]') as number[]);
     return { status: 0 as const, data: asked.size ? list.filter((record) => asked.has(record.id_dv)) : list };
   };
-  const t = await contactsModel({ replies: { 'read.full.contacts': details, ...replies } });
+  const t = await contactsModel({ replies: { 'read.full.contacts': details, ...replies }, addressBook });
+  const notices: string[] = [];
   const roster: ChatRoster = {
     // Only Zoe is in the roster, and offline; she has two unread messages.
     getJid: (jid) =>
@@ -70,6 +73,7 @@ async function screen(list: Full[], replies: Replies = {}) {
     back: () => {},
     openMenu: () => {},
     findFriends: () => found.push('directory'),
+    notify: (text) => notices.push(text),
     log: () => {},
   });
   const header = document.createElement('header');
@@ -89,7 +93,7 @@ async function screen(list: Full[], replies: Replies = {}) {
     [...content.querySelectorAll<HTMLElement>('.dv-contact-row:not([hidden]) .dv-contact-name')].map(
       (name) => name.textContent,
     );
-  return { ...t, view, content, header, shown, found, enter, rowOf, visible };
+  return { ...t, view, content, header, shown, found, notices, enter, rowOf, visible };
 }
 
 describe('the contacts screen', () => {
@@ -186,6 +190,68 @@ describe('the contacts screen', () => {
     expect(s.visible()).toEqual(names);
   });
 
+  test('a search erased and committed with Enter hides its field again and shows every row', async () => {
+    const s = await screen([zoe, max]);
+    s.content.querySelector<HTMLButtonElement>('#contacts_search_button')?.click();
+    const field = s.content.querySelector<HTMLInputElement>('#contacts_search') as HTMLInputElement;
+    field.value = 'den';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect([s.content.querySelector('#contacts_search'), s.visible()]).toEqual([field, ['Zoe Park']]);
+    field.value = '';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(s.content.querySelector('#contacts_search')).toBeNull();
+    expect(s.content.querySelector('#contacts_search_button')).not.toBeNull();
+    expect(s.visible()).toEqual(['Zoe Park', 'Max Roy']);
+  });
+
+  test('the tip fades, then leaves the page', async () => {
+    const s = await screen([zoe, max]);
+    s.store.remove('tip_delete_contact');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await s.view.enter();
+    const tip = () => s.content.querySelector('#contacts_tip');
+    expect(tip()?.classList.contains('dv-faded')).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(tip()?.classList.contains('dv-faded')).toBe(true);
+    vi.advanceTimersByTime(tipFadeOutMs);
+    expect(tip()).toBeNull();
+  });
+
+  test.each([
+    [
+      'two found, one new',
+      { status: 0, data: [serverContact(3, 'Zoe Park'), serverContact(9, 'Ann Lee')] },
+      'Found 2 people from your address book; 1 person added to your contacts.',
+    ],
+    [
+      'one found, already a contact',
+      { status: 0, data: [serverContact(4, 'Max Roy')] },
+      'Found 1 person from your address book, all already in your contacts.',
+    ],
+    ['none found', { status: 0, data: [] }, 'No one from your address book is on Dorvesta yet.'],
+    ['refused', { status: 1, message: 'Too many syncs today.' }, 'Too many syncs today.'],
+    [
+      'offline',
+      'offline',
+      'The address book could not be synchronised: the server cannot be reached. Please try again later.',
+    ],
+    ['no address book', 'denied', 'The address book cannot be read here (denied).'],
+  ] as const)('Sync tells what it did: %s', async (_case, reply, notice) => {
+    const book = [
+      { phoneNumbers: [{ value: '+1 303 555 0100' }], emails: [] },
+    ] as unknown as AddressBookEntry[];
+    const s = await screen(
+      [zoe, max],
+      reply === 'denied' ? {} : { sync_phones: reply as Replies['sync_phones'] },
+      reply === 'denied' ? 'denied' : book,
+    );
+    await s.db.settle();
+    s.header.querySelector<HTMLButtonElement>('#contacts_sync')?.click();
+    await vi.waitFor(() => expect(s.notices).toEqual([notice]));
+  });
+
   test('a hold slides one row open, a second hold closes the first, and all close after a while', async () => {
     const s = await screen([zoe, max]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -229,6 +295,16 @@ describe('the contacts screen', () => {
     await vi.waitFor(() => expect(s.rowOf('Max Roy')?.classList.contains('dv-leaving')).toBe(true));
     await vi.waitFor(() => expect(s.rowOf('Max Roy')).toBeUndefined(), { timeout: 2000 });
     expect(s.sent.at(-1)).toMatchObject({ method: 'user.remove', usrRemove: '4' });
+  });
+
+  test('a deleted row fades out even when the list is drawn again meanwhile (a roster update)', async () => {
+    const s = await screen([zoe, max], { 'user.remove': { status: 0 } });
+    s.rowOf('Max Roy').querySelector<HTMLButtonElement>('.dv-contact-delete')?.click();
+    await vi.waitFor(() => expect(s.rowOf('Max Roy')?.classList.contains('dv-leaving')).toBe(true));
+    s.replies['read.full.contacts'] = { status: 0, data: [zoe] };
+    await s.view.enter();
+    expect(s.rowOf('Max Roy')?.classList.contains('dv-leaving')).toBe(true);
+    await vi.waitFor(() => expect(s.visible()).toEqual(['Zoe Park']), { timeout: rowLeaveMs + 1000 });
   });
 
   test('a loaded photo is checked once; a newer one from the server replaces it', async () => {

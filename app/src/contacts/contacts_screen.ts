@@ -10,7 +10,7 @@ import type { TimerHandle, Timers } from '../core/timers';
 import type { CountryStateList } from '../lists/country_state';
 import { loadPhoneParser, type PhoneParser, shownPhone } from '../lists/phone_numbers';
 import { imageKey } from '../storage/kv_store';
-import type { ClsContacts, LeavingRow } from './cls_contacts';
+import type { ClsContacts, LeavingRow, SyncOutcome } from './cls_contacts';
 import { type Contact, type FullContact, noDetails, photoText, toFullContact } from './contact_records';
 import { filterText, matchesFilter, occupationNames } from './contact_rows';
 import type { ContactsStore } from './contacts_store';
@@ -35,12 +35,16 @@ export interface ContactsScreenDeps {
   back(): void;
   openMenu(anchor: Element): void;
   findFriends(): void;
+  /** Tells the user something in the app's notice dialog. */
+  notify(text: string): void;
   log(line: string): void;
 }
 
 export const holdMs = 500;
 export const autoCloseMs = 3000;
 const tipFadeMs = 2000;
+/** The tip's fade-out (its stylesheet's transition); then it leaves the page, band and all. */
+export const tipFadeOutMs = 1000;
 export const photoSwapMs = 400;
 export const tipText = 'Hold tap to remove a contact.';
 /** Rows drawn at once on entry, more than a phone's screen holds; the rest follow in chunks. */
@@ -78,6 +82,8 @@ export class ContactsScreen implements ContactListRows {
   private searching = false;
   private typed = '';
   private tip: 'none' | 'shown' | 'faded' = 'none';
+  /** A drawing from scratch asked for while a deleted row fades out: done once it has left. */
+  private enterWhenLeft = false;
   private autoClose: TimerHandle | undefined;
   private content: HTMLElement | null = null;
   /** Set when a hold fired, so that the press's click does not also count as a tap. */
@@ -93,6 +99,10 @@ export class ContactsScreen implements ContactListRows {
 
   /** Each entry: the details from the server (or what the model holds), then the list. */
   async enter(): Promise<void> {
+    if (this.rowsShown.some((row) => row.leaving)) {
+      this.enterWhenLeft = true;
+      return;
+    }
     const visit = ++this.visit;
     this.rowsShown = [];
     this.drawn = 0;
@@ -142,9 +152,16 @@ export class ContactsScreen implements ContactListRows {
     if (deps.store.read('tip_delete_contact') === null) {
       this.tip = 'shown';
       deps.store.write('tip_delete_contact', 'done');
+      const visit = this.visit;
       deps.timers.setTimeout(() => {
+        if (visit !== this.visit) return;
         this.tip = 'faded';
         this.draw();
+        deps.timers.setTimeout(() => {
+          if (visit !== this.visit) return;
+          this.tip = 'none';
+          this.draw();
+        }, tipFadeOutMs);
       }, tipFadeMs);
     }
     this.drawn = Math.min(firstRows, this.rowsShown.length);
@@ -247,7 +264,12 @@ export class ContactsScreen implements ContactListRows {
   }
 
   private async syncNow(): Promise<void> {
-    if (await this.deps.model.sync()) await this.enter();
+    const outcome = await this.deps.model.sync();
+    this.deps.notify(syncNotice(outcome));
+    if (outcome.status !== 'done') return;
+    // The people found are in the table; the model takes them in before the list is drawn again.
+    await this.deps.model.readContacts(false);
+    await this.enter();
   }
 
   private draw(): void {
@@ -278,11 +300,11 @@ export class ContactsScreen implements ContactListRows {
                   this.typed = (event.target as HTMLInputElement).value;
                   this.draw();
                 }}
-                @change=${(event: Event) => {
-                  if ((event.target as HTMLInputElement).value !== '') return;
-                  this.searching = false;
-                  this.draw();
+                @keydown=${(event: KeyboardEvent) => {
+                  if (event.key === 'Enter') this.commitSearch(event.target as HTMLInputElement);
                 }}
+                @change=${(event: Event) => this.commitSearch(event.target as HTMLInputElement)}
+                @blur=${(event: Event) => this.commitSearch(event.target as HTMLInputElement)}
               />`
             : html`<button
                 type="button"
@@ -304,6 +326,14 @@ export class ContactsScreen implements ContactListRows {
           (row) => this.rowView(row),
         )}
       </ul>`;
+  }
+
+  /** A search committed empty (Enter, or leaving the field) puts the search button back. */
+  private commitSearch(field: HTMLInputElement): void {
+    if (field.value !== '' || !this.searching) return;
+    this.searching = false;
+    this.typed = '';
+    this.draw();
   }
 
   private openSearch(): void {
@@ -414,6 +444,10 @@ export class ContactsScreen implements ContactListRows {
       remove: () => {
         this.rowsShown = this.rowsShown.filter((other) => other !== row);
         this.draw();
+        if (this.enterWhenLeft && !this.rowsShown.some((other) => other.leaving)) {
+          this.enterWhenLeft = false;
+          void this.enter();
+        }
       },
     };
     void this.deps.model.remove(row.record.id_dv, row.jid, leaving);
@@ -474,5 +508,26 @@ export class ContactsScreen implements ContactListRows {
         // The client logs the failure; the photo on the phone stays.
         () => {},
       );
+  }
+}
+
+const people = (count: number) => (count === 1 ? '1 person' : `${count} people`);
+
+/** What the user is told after "Sync". */
+export function syncNotice(outcome: SyncOutcome): string {
+  switch (outcome.status) {
+    case 'done':
+      if (outcome.found === 0) return 'No one from your address book is on Dorvesta yet.';
+      if (outcome.added === 0)
+        return `Found ${people(outcome.found)} from your address book, all already in your contacts.`;
+      return `Found ${people(outcome.found)} from your address book; ${people(outcome.added)} added to your contacts.`;
+    case 'no-address-book':
+      return `The address book cannot be read here${outcome.reason ? ` (${outcome.reason})` : ''}.`;
+    case 'refused':
+      return (
+        outcome.message || 'The address book could not be synchronised just now; please try again later.'
+      );
+    case 'offline':
+      return 'The address book could not be synchronised: the server cannot be reached. Please try again later.';
   }
 }

@@ -63,6 +63,7 @@ function startContacts(app: App, deps: ContactsNeeds) {
     openMenu: (anchor) => deps.menu.show(anchor),
     log,
     findFriends: () => deps.openDirectory(),
+    notify: (text) => facade.alert(text),
   });
 
   // Once after a sign-in on this device, when the user lets the app read the address book; the

@@ -280,7 +280,7 @@ describe('first screen and splash', () => {
       (init.querySelector(button) as HTMLElement).click();
       expect(app.activePage).toBe(screen);
       expect(pages.element(screen)?.querySelector('.dv-placeholder-note')?.textContent).toBe(
-        `The screen "${screen}" is not built yet.`,
+        'This screen is not built yet.',
       );
       expect(pages.history).toEqual(['Init', screen]);
       app.onBackKeyDown();

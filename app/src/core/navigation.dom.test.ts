@@ -73,13 +73,26 @@ describe('back key', () => {
     expect([app.activePage, pages.history]).toEqual(['profile', before]);
   });
 
-  test('every screen id leads to a screen, marked when not built yet', async () => {
-    const { pages } = await signedIn();
-    for (const id of ['register', 'settings', 'contacts', 'group_list', 'post_mgr', 'viewChat', 'occ_list']) {
+  test('every screen id leads to a screen, marked when not built yet, under its own title and back arrow', async () => {
+    const { app, pages } = await signedIn();
+    const screens = [
+      ['register', ''],
+      ['settings', 'Settings'],
+      ['group_list', 'My Groups'],
+      ['post_mgr', 'Posting'],
+      ['occ_list', 'Occupations'],
+    ];
+    for (const [id, title] of screens) {
       expect(pages.showPage(id)).toBe(true);
-      expect(pages.element(id)?.querySelector('.dv-placeholder-note')?.textContent).toBe(
-        `The screen "${id}" is not built yet.`,
+      const screen = pages.element(id);
+      expect(screen?.querySelector('.dv-placeholder-note')?.textContent).toBe(
+        'This screen is not built yet.',
       );
+      expect(screen?.querySelector('.dv-toolbar-title')?.textContent).toBe(title);
+      expect(screen?.textContent).not.toContain(id);
+      const before = app.activePage;
+      screen?.querySelector<HTMLElement>('.dv-back-arrow[aria-label="Back"]')?.click();
+      expect(app.activePage, id).not.toBe(before);
     }
   });
 });

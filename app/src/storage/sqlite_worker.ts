@@ -51,6 +51,15 @@ async function installPool(sqlite3: Sqlite3, attempts = 5) {
 const ready: Promise<OpenDatabase> = (async () => {
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>;
+  // The library always tries its plain OPFS store first, which needs a cross-origin isolated page;
+  // this app keeps its file in the pool store instead, so that refusal is a note, not a warning.
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (/^Ignoring inability to install OPFS/.test(String(args[0])))
+        console.debug('[dorvesta] database engine: the plain OPFS store is not used:', ...args.slice(1));
+      else console.warn(...args);
+    },
+  };
   const sqlite3 = await Promise.race([
     init({ print: () => {}, printErr: () => {}, instantiateWasm }),
     engineFailure,

@@ -5,5 +5,5 @@ import { implement } from './types.ts';
 /** Signs the user out: the user's sessions end, so their tokens are refused from now on. */
 export const logoutUsr = implement('logout_usr', async ({ db, userId }) => {
   await endSessions(db, userId);
-  return ok({});
+  return ok();
 });

@@ -1,4 +1,5 @@
 import { passwordProblem } from '@dorvesta/contract';
+import { insertAccountWithChat } from '../auth/new-accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
 import { signedInUser, signInRow } from '../auth/signed-in-user.ts';
@@ -15,7 +16,7 @@ export const registered =
   'An account with this e-mail address exists already. Sign in with it, or use "Forgot your password?".';
 export const listedEntry =
   'This e-mail address belongs to a directory entry that is not an account yet. Register with another address, then claim the entry from its profile.';
-const notMade =
+export const notMade =
   'Your account could not be created just now. Nothing was kept; please try again in a few minutes.';
 
 async function emailTaken(ctx: { db: Database }, email: string): Promise<void> {
@@ -27,11 +28,7 @@ async function emailTaken(ctx: { db: Database }, email: string): Promise<void> {
   if (holder) throw new Refusal(holder.password_hash === null ? listedEntry : registered, 409);
 }
 
-/**
- * A new account with its chat account, made together: the row is written in a transaction that
- * commits only once the chat account exists, and a chat account whose row could not be kept is
- * removed again.
- */
+/** A new account with its chat account, made together, and signed in at once. */
 export const newUsr = implement('new_usr', async (ctx) => {
   const { fields, db, config, services, log } = ctx;
   if (!services.registrations.take(clientKey(ctx.clientIp))) throw new Refusal(tooManyRequests, 429);
@@ -46,35 +43,25 @@ export const newUsr = implement('new_usr', async (ctx) => {
   await emailTaken(ctx, email);
 
   const hash = await hashPassword(fields.password);
-  const chatUser = newChatUser(fullName);
-  let chatMade = false;
   let userId: number;
   try {
-    userId = await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('users')
-        .values({
-          email,
-          full_name: fullName,
-          password_hash: hash,
-          chat_user: chatUser,
-          phone: phone.international,
-          phone_e164: phone.e164,
-          phone_digits: phoneDigits(phone.international),
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await services.chat.register(chatUser, fields.password);
-      chatMade = true;
-      return row.id;
-    });
+    userId = await insertAccountWithChat(
+      db,
+      services.chat,
+      {
+        email,
+        full_name: fullName,
+        password_hash: hash,
+        chat_user: newChatUser(fullName),
+        phone: phone.international,
+        phone_e164: phone.e164,
+        phone_digits: phoneDigits(phone.international),
+        created_at: Date.now(),
+      },
+      fields.password,
+      log,
+    );
   } catch (error) {
-    if (chatMade) {
-      await services.chat.unregister(chatUser).catch((undo: Error) => {
-        log.error({ err: { message: undo.message } }, 'a chat account without its user was left');
-      });
-    }
     // Another registration of the same address may have come first.
     await emailTaken(ctx, email);
     log.error({ err: { message: (error as Error).message } }, 'registration failed');

@@ -233,6 +233,40 @@ describe('a new sign-in address', () => {
     expect(pageMessage(again.body)).toBe('This link has already been used: the address has been changed.');
   });
 
+  it('keeps the address when another account has taken it before the link is opened', async () => {
+    const [pat, sam] = [await register(), await register()];
+    const folder = join(h.test.dataDir, outboxFolder);
+    mkdirSync(folder, { recursive: true });
+    const wanted = `wanted.${process.pid}@example.org`;
+    const links: string[] = [];
+    for (const who of [pat, sam]) {
+      const seen = new Set(readdirSync(folder));
+      expect((await save(who, { editinfo_email: wanted })).body.status).toBe(0);
+      const mail = (await mails(seen)).find((m) => m.headers.includes(`To: ${wanted}`));
+      links.push(/confirm-email\?token=([\w-]{43})/.exec(mail?.body ?? '')?.[1] as string);
+    }
+    const confirm = (token: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/confirm-email',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `token=${token}`,
+      });
+    expect((await confirm(links[1] as string)).statusCode).toBe(200);
+    const late = await confirm(links[0] as string);
+    expect(late.statusCode).toBe(410);
+    expect(pageMessage(late.body)).toBe(
+      'This address belongs to another entry by now, so your sign-in address stays as it was.',
+    );
+    const row = await h.test.db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', pat.id)
+      .executeTakeFirstOrThrow();
+    expect(row.email).toBe(pat.email);
+    expect((await h.app.inject({ url: '/confirm-email?token=nonsense' })).statusCode).toBe(410);
+  });
+
   it('refuses an address another entry has', async () => {
     const [pat, other] = [await register(), await register()];
     expect((await save(pat, { editinfo_email: other.email.toUpperCase() })).statusCode).toBe(409);

@@ -123,6 +123,39 @@ describe('new_usr', () => {
     expect((await h.call(form(), { ip: freshIp() })).statusCode).toBe(200);
   });
 
+  it('keeps no chat account when its answer is lost, and no user either', async () => {
+    let made: string | undefined;
+    const lossy = await startHarness(
+      { CHAT_API_URL: chat.apiUrl, CHAT_HOST: chat.host },
+      {
+        given: { chatApiCredential: chat.apiCredential },
+        services: ({ chat: real }) => ({
+          chat: {
+            ...real,
+            async register(user, password) {
+              await real.register(user, password);
+              made = user;
+              throw new Error('the answer was lost');
+            },
+          },
+        }),
+      },
+    );
+    try {
+      const fields = form();
+      expect((await lossy.call(fields)).statusCode).toBe(503);
+      expect(await lossy.test.db.selectFrom('users').select('id').execute()).toEqual([]);
+      expect(made).toBeDefined();
+      expect(await lossy.services.chat.checkPassword(made as string, fields.password)).toBe(false);
+      // The same check tells a right password from a wrong one for an account that exists.
+      const kept = (await h.call(form(), { ip: freshIp() })).body.data.jid.split('@')[0];
+      expect(await h.services.chat.checkPassword(kept, 'a good password')).toBe(true);
+      expect(await h.services.chat.checkPassword(kept, 'a wrong password')).toBe(false);
+    } finally {
+      await lossy.close();
+    }
+  });
+
   it('keeps no user when the chat account cannot be made', async () => {
     // Without the chat server's account API every chat account is refused.
     const noChat = await startHarness({ CHAT_HOST: chat.host });
@@ -149,7 +182,7 @@ describe('logout_usr', () => {
     );
     expect(await h.call({ method: 'logout_usr' }, { token: ann.token })).toEqual({
       statusCode: 200,
-      body: { status: 0, data: {} },
+      body: { status: 0 },
     });
     for (const token of [ann.token, second.body.data.token]) {
       expect((await h.call({ method: 'front.page' }, { token })).statusCode).toBe(401);

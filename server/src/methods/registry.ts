@@ -1,4 +1,5 @@
 import { beginClaim } from './begin-claim.ts';
+import { fblogin, fbloginConfig } from './fblogin.ts';
 import { forgot } from './forgot.ts';
 import { frontPage } from './front-page.ts';
 import { getFriends } from './get-friends.ts';
@@ -47,6 +48,8 @@ const productMethods: ApiMethod[] = [
   toBase64,
   updtAccount,
   loginChat,
+  fblogin,
+  fbloginConfig,
 ];
 
 export class MethodRegistry {

@@ -299,7 +299,9 @@ describe('seedIfEmpty', () => {
         const places = await test.db
           .selectFrom('place_counts')
           .selectAll()
-          .orderBy(['cells_per_degree', 'cell', 'occupation_id'])
+          .orderBy('cells_per_degree')
+          .orderBy('cell')
+          .orderBy('occupation_id')
           .execute();
         const indexes = { before, after: await textMatches(), places };
         seeded.push({ directory: await directory(test.db), contacts, stored, indexes });
