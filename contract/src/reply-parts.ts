@@ -56,12 +56,4 @@ export const replyParts: { readonly [M in MethodName]: ReplyParts<M> } = {
   'read.full.contacts': { data: 'array' },
   sync_phones: { data: 'array' },
   sync_user: { data: 'object' },
-  new_usr: { message: 'string', data: 'object' },
-  fblogin: { data: 'object' },
-  'fblogin.config': { data: 'object' },
-  logout_usr: {},
-  'updt.account': {},
-  login_chat: { data: 'object' },
-  'upd.photo': { data: 'object' },
-  toBase64: { data: 'string' },
 };

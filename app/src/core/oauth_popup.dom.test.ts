@@ -22,23 +22,41 @@ function browser() {
     close: vi.fn(() => (popup.closed = true)),
     location: { href: 'about:blank' },
   };
-  const listeners = new Set<(event: MessageEvent) => void>();
+  type Listener = (event: MessageEvent) => void;
+  const listeners = new Set<Listener>();
+  const focusListeners = new Set<Listener>();
+  const channelListeners = new Set<Listener>();
+  const of = (type: string) => (type === 'focus' ? focusListeners : listeners);
   const win = {
     open: vi.fn(() => popup as unknown as Window),
-    addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.add(listener),
-    removeEventListener: (_type: string, listener: (event: MessageEvent) => void) =>
-      listeners.delete(listener),
+    addEventListener: (type: string, listener: Listener) => of(type).add(listener),
+    removeEventListener: (type: string, listener: Listener) => of(type).delete(listener),
   } as unknown as Pick<Window, 'open' | 'addEventListener' | 'removeEventListener'>;
+  const message = (href: string) => ({ type: oauthMessageType, href });
   const post = (href: string, from = origin, source: unknown = popup) => {
     for (const listener of [...listeners])
-      listener({ origin: from, source, data: { type: oauthMessageType, href } } as MessageEvent);
+      listener({ origin: from, source, data: message(href) } as MessageEvent);
   };
+  /** The return screen's post on the origin's channel, when the window lost its opener. */
+  const broadcast = (href: string) => {
+    for (const listener of [...channelListeners]) listener({ data: message(href) } as MessageEvent);
+  };
+  const focus = () => {
+    for (const listener of [...focusListeners]) listener({} as MessageEvent);
+  };
+  const channel = () => ({
+    addEventListener: (_type: string, listener: Listener) => channelListeners.add(listener),
+    close: () => channelListeners.clear(),
+  });
   const start = (settings: Promise<OAuthRequest | null> = Promise.resolve(request)) =>
-    oauthPopup({ win, origin, crypto: webcrypto as unknown as Crypto, timers: globalThis }, settings);
+    oauthPopup(
+      { win, origin, crypto: webcrypto as unknown as Crypto, timers: globalThis, channel } as never,
+      settings,
+    );
   const dialog = () => new URL(popup.location.href);
   /** The PKCE digest is real work: the window goes to the dialog once it is done. */
   const asked = () => vi.waitFor(() => expect(popup.location.href).not.toBe('about:blank'));
-  return { popup, win, post, start, dialog, listeners, asked };
+  return { popup, win, post, broadcast, focus, start, dialog, listeners, asked };
 }
 
 const sha256 = async (text: string) =>
@@ -92,18 +110,31 @@ describe('the browser redirect sign-in', () => {
     ],
     [
       'the window closed by the user',
-      (_post: unknown, _state: string, popup: { closed: boolean }) => {
+      (_post: unknown, _state: string, popup: { closed: boolean }, focus: () => void) => {
         popup.closed = true;
+        focus();
       },
       'cancelled',
     ],
   ] as const)('%s ends it', async (_case, act, kind) => {
-    const { post, start, dialog, popup, asked } = browser();
+    const { post, start, dialog, popup, asked, focus } = browser();
     const outcome = start();
     await asked();
-    act(post, dialog().searchParams.get('state') ?? '', popup);
-    await vi.advanceTimersByTimeAsync(600);
+    act(post, dialog().searchParams.get('state') ?? '', popup, focus);
+    await vi.advanceTimersByTimeAsync(1600);
     expect((await outcome).kind).toBe(kind);
+  });
+
+  test('a window whose opener was cut off answers on the channel; its closed look alone cancels nothing', async () => {
+    const { start, dialog, popup, asked, focus, broadcast } = browser();
+    const outcome = start();
+    await asked();
+    // Cut off from its opener, the window looks closed while it is still open.
+    popup.closed = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    focus();
+    broadcast(`${request.redirectUri}?code=c-2&state=${dialog().searchParams.get('state')}`);
+    expect(await outcome).toMatchObject({ kind: 'code', code: 'c-2' });
   });
 
   test('a server without the settings closes the window again: unavailable', async () => {

@@ -18,6 +18,8 @@ export type OAuthOutcome =
 
 /** The message the return screen posts to the window that opened it. */
 export const oauthMessageType = 'dorvesta-oauth';
+/** The channel of this origin the return screen posts on too. */
+export const oauthChannelName = 'dorvesta-oauth';
 
 export interface PopupWindow {
   closed: boolean;
@@ -29,6 +31,8 @@ export interface OAuthPopupDeps {
   win: Pick<Window, 'open' | 'addEventListener' | 'removeEventListener'>;
   /** This window's origin: only a message from it counts. */
   origin: string;
+  /** The same-origin channel the return screen also posts on, for a window whose opener was cut off. */
+  channel?: () => Pick<BroadcastChannel, 'addEventListener' | 'close'>;
   crypto: Pick<Crypto, 'getRandomValues' | 'subtle'>;
   timers: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: never): void };
 }
@@ -52,12 +56,16 @@ export async function pkcePair(
   return { verifier, challenge: base64url(new Uint8Array(digest)) };
 }
 
-const closedPollMs = 500;
+/** How long after the app regains the focus from a closed sign-in window its result may still come. */
+const closedGraceMs = 1500;
 
 /**
  * The browser's redirect sign-in in a window of its own. The window opens at once, inside the tap,
  * so that no popup blocker stops it; it goes to the provider's dialog once the settings are in.
- * The result counts only when it comes from our own origin, from that window, with our `state`.
+ * The result counts only when it comes from our own origin with our `state`: from that window, or
+ * on the origin's own channel when the window lost its opener (a cross-origin opener policy cuts it
+ * off on the way through the provider). A window the user closed gives the focus back to the app
+ * with no result: cancelled.
  */
 export function oauthPopup(
   deps: OAuthPopupDeps,
@@ -68,19 +76,25 @@ export function oauthPopup(
     | null;
   return new Promise<OAuthOutcome>((resolve) => {
     let done = false;
-    let poll: unknown;
+    let grace: unknown;
+    let channel: Pick<BroadcastChannel, 'addEventListener' | 'close'> | undefined;
     const finish = (outcome: OAuthOutcome) => {
       if (done) return;
       done = true;
       deps.win.removeEventListener('message', onMessage);
-      if (poll !== undefined) deps.timers.clearTimeout(poll as never);
+      deps.win.removeEventListener('focus', onFocus);
+      channel?.close();
+      if (grace !== undefined) deps.timers.clearTimeout(grace as never);
       if (popup && !popup.closed) popup.close();
       resolve(outcome);
     };
     let expected: { state: string; verifier: string; redirectUri: string } | null = null;
     const onMessage = (event: MessageEvent) => {
       if (event.origin !== deps.origin || (popup && event.source !== popup)) return;
-      const data = event.data as { type?: unknown; href?: unknown } | null;
+      take(event.data);
+    };
+    const take = (message: unknown) => {
+      const data = message as { type?: unknown; href?: unknown } | null;
       if (!expected || data?.type !== oauthMessageType || typeof data.href !== 'string') return;
       const params = new URL(data.href).searchParams;
       if (params.get('state') !== expected.state)
@@ -95,17 +109,19 @@ export function oauthPopup(
           error: params.get('error_description') ?? params.get('error') ?? 'no code',
         });
     };
-    const watchClosed = () => {
-      poll = deps.timers.setTimeout(() => {
-        if (popup?.closed) finish({ kind: 'cancelled' });
-        else watchClosed();
-      }, closedPollMs);
+    const onFocus = () => {
+      if (!expected || !popup?.closed || grace !== undefined) return;
+      grace = deps.timers.setTimeout(() => finish({ kind: 'cancelled' }), closedGraceMs);
     };
     if (!popup) {
       finish({ kind: 'failed', error: 'the sign-in window could not be opened' });
       return;
     }
     deps.win.addEventListener('message', onMessage);
+    deps.win.addEventListener('focus', onFocus);
+    channel = deps.channel?.();
+    // A channel carries messages of this origin only.
+    channel?.addEventListener('message', (event) => take((event as MessageEvent).data));
     settings.then(
       async (request) => {
         if (done) return;
@@ -122,7 +138,6 @@ export function oauthPopup(
         url.searchParams.set('code_challenge', challenge);
         url.searchParams.set('code_challenge_method', 'S256');
         popup.location.href = url.href;
-        watchClosed();
       },
       (error: unknown) => finish({ kind: 'failed', error: String(error) }),
     );

@@ -157,7 +157,7 @@ export interface FacadeDeps {
   /** The app's own confirmation for the fallback; without one, the browser's OK/Cancel box. */
   confirmDialog?: ConfirmDialog;
   /** This window's origin and random source, for the browser's redirect sign-in. */
-  oauth?: Pick<OAuthPopupDeps, 'origin' | 'crypto'>;
+  oauth?: Pick<OAuthPopupDeps, 'origin' | 'crypto' | 'channel'>;
 }
 
 /** The labels of a question asked without any: Cancel first, as the index convention counts them. */
