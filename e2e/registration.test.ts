@@ -22,7 +22,7 @@ async function signOut(page: Page) {
   await page.locator('#Init').waitFor({ state: 'visible' });
 }
 
-/** What the device still holds of a user: the user id, the stored front page, the account row. */
+/** What the device still holds of a user: the user id, the stored front page, the account row, a conversation. */
 const leftOnDevice = (page: Page) =>
   page.evaluate(async () => {
     const { store, stores } = (window as unknown as TestWindow).dorvesta;
@@ -30,6 +30,7 @@ const leftOnDevice = (page: Page) =>
       id: store.read('ID'),
       frontpage: store.read('frontpage'),
       account: (await stores.account.readUser()) ?? null,
+      conversation: (await stores.history.getChatjid('bo@localhost', 0)).length,
     };
   });
 
@@ -57,8 +58,29 @@ test('a new user registers with a phone number, picks occupations, reaches the f
   expect((await frontPage(page)).name).toBe('Nora Quist');
   await expect.poll(() => page.locator('#profile_occ').innerText()).toContain(chosen.trim());
 
+  // A conversation kept on the device, with a message still waiting in the outbox.
+  await page.evaluate(async () => {
+    const { history } = (window as unknown as TestWindow).dorvesta.stores;
+    await history.addMessage({ jid: 'bo@localhost', from: '0', msg: 'hello', tm: Date.now() });
+    await history.addMessage({
+      jid: 'bo@localhost',
+      from: '1',
+      msg: 'hi',
+      tm: Date.now(),
+      id: 'm-1',
+      delivery: 'pending',
+      type: 'chat',
+    });
+  });
+  expect((await leftOnDevice(page)).conversation).toBe(2);
+
   await signOut(page);
-  expect(await leftOnDevice(page)).toEqual({ id: null, frontpage: null, account: null });
+  await expect
+    .poll(() => leftOnDevice(page))
+    .toEqual({ id: null, frontpage: null, account: null, conversation: 0 });
+  expect(
+    await page.evaluate(() => (window as unknown as TestWindow).dorvesta.stores.history.pendingMessages()),
+  ).toEqual([]);
   // The back key leaves the welcome screen where it is.
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   expect(await page.locator('#Init').isVisible()).toBe(true);
