@@ -72,11 +72,7 @@ export function keepSession(
     );
 }
 
-export function writeOrRemove(
-  store: App['services']['store'],
-  key: 'me' | 'me_thumb',
-  value: string | null,
-): void {
+function writeOrRemove(store: App['services']['store'], key: 'me' | 'me_thumb', value: string | null): void {
   if (value) store.write(key, value);
   else store.remove(key);
 }

@@ -17,8 +17,8 @@ const defaultCountry = 'us';
 export function attachPhoneInput(input: HTMLInputElement, log: (line: string) => void): PhoneField {
   let iti: import('intl-tel-input').Iti | null = null;
   let destroyed = false;
-  void Promise.all([import('intl-tel-input'), import('intl-tel-input/styles')])
-    .then(([{ default: intlTelInput }]) => {
+  void import('./phone_input_widget')
+    .then(({ intlTelInput }) => {
       if (destroyed) return;
       iti = intlTelInput(input, {
         initialCountry: defaultCountry,

@@ -36,7 +36,7 @@ export async function forgetSession(parts: SessionParts): Promise<void> {
  * Signs out: the server ends the session (while the request still carries its token), every feature
  * drops the user's data, and the welcome screen starts a fresh history.
  */
-export async function signOut(app: App): Promise<void> {
+async function signOut(app: App): Promise<void> {
   const { api, pages, loading } = app.services;
   loading.show();
   // Unreachable, the server's session lapses by itself; the device forgets it either way.

@@ -1,4 +1,3 @@
-import { webcrypto } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type OAuthRequest, oauthMessageType, oauthPopup } from './oauth_popup';
 
@@ -49,10 +48,7 @@ function browser() {
     close: () => channelListeners.clear(),
   });
   const start = (settings: Promise<OAuthRequest | null> = Promise.resolve(request)) =>
-    oauthPopup(
-      { win, origin, crypto: webcrypto as unknown as Crypto, timers: globalThis, channel } as never,
-      settings,
-    );
+    oauthPopup({ win, origin, crypto: globalThis.crypto, timers: globalThis, channel } as never, settings);
   const dialog = () => new URL(popup.location.href);
   /** The PKCE digest is real work: the window goes to the dialog once it is done. */
   const asked = () => vi.waitFor(() => expect(popup.location.href).not.toBe('about:blank'));
@@ -60,7 +56,14 @@ function browser() {
 }
 
 const sha256 = async (text: string) =>
-  Buffer.from(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode(text))).toString('base64url');
+  btoa(
+    String.fromCharCode(
+      ...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))),
+    ),
+  )
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 
 describe('the browser redirect sign-in', () => {
   test('opens at once, asks with state and an S256 challenge, and takes the code only from our origin, our window and our state', async () => {

@@ -48,9 +48,7 @@ function randomText(crypto: OAuthPopupDeps['crypto'], size: number): string {
 }
 
 /** The PKCE pair: a random verifier kept here, and its SHA-256 (S256) sent to the provider. */
-export async function pkcePair(
-  crypto: OAuthPopupDeps['crypto'],
-): Promise<{ verifier: string; challenge: string }> {
+async function pkcePair(crypto: OAuthPopupDeps['crypto']): Promise<{ verifier: string; challenge: string }> {
   const verifier = randomText(crypto, 32);
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
   return { verifier, challenge: base64url(new Uint8Array(digest)) };
