@@ -1,10 +1,13 @@
 // Reading the newest page of a conversation of 100,000 messages against one of 100, both in a
-// history of 1,000,000 messages, with the app's own storage code and SQLite engine in Node. A read
-// that sorts or scans grows with the conversation or the history; one served by the index does not.
-import { HistoryStore } from '../app/src/chat/history_store.ts';
-import { createNodeEngine } from '../app/src/storage/memory_engine.ts';
-import { WebSqlAdapter } from '../app/src/storage/sql_adapter.ts';
+// history of 1,000,000 messages, in Chromium with the app's own storage: the SQLite engine in its
+// worker, the database in the origin-private file system, each read crossing to the worker and
+// back as the chat window's does. A read that sorts or scans grows with the conversation or the
+// history; one served by the index does not.
+import type { Page } from 'playwright-core';
+import { createProfile } from '../e2e/support/browser.ts';
+import type { TestWindow } from '../e2e/support/page-globals.ts';
 import { median, report } from './lib/report.ts';
+import { serveBenchPages } from './lib/web-pages.ts';
 
 const historyRows = 1_000_000;
 const small = 'small@localhost';
@@ -16,67 +19,51 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-async function openSeeded() {
-  const engine = await createNodeEngine();
-  const adapter = new WebSqlAdapter({ engine });
-  await adapter.initialize();
-  // Generated inside SQLite in one statement: seeding is not what is measured. Every tenth message
-  // is in the large conversation, one in ten thousand in the small one, the rest spread over a
-  // thousand others; all interleaved in time, each with its identity, a few still pending.
-  await engine.run([
-    {
-      sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-            INSERT INTO chat_history (jid, me, message, timestamp, resource, msg_id, delivery, msg_type)
-            SELECT CASE WHEN i % 10 = 0 THEN ? WHEN i % 10000 = 1 THEN ? ELSE 'peer' || (i % 1000) || '@localhost' END,
-                   i % 2, 'message number ' || i || ' of the history', 1700000000000 + i * 1000, NULL,
-                   'id-' || i, CASE WHEN i % 100000 = 7 THEN 'pending' WHEN i % 2 = 1 THEN 'sent' END, 'chat'
-            FROM n`,
-      params: [historyRows, large, small],
-    },
-  ]);
-  const [counts] = await engine.run(
-    [
-      {
-        sql: 'SELECT count(*) AS total, sum(jid = ?) AS large, sum(jid = ?) AS small FROM chat_history',
-        params: [large, small],
-      },
-    ],
-    'read',
-  );
-  const row = counts?.rows[0];
-  if (Number(row?.total) !== historyRows || Number(row?.large) !== 100_000 || Number(row?.small) !== 100)
-    throw new Error(`seeded ${JSON.stringify(row)}`);
-  return { adapter, history: new HistoryStore(adapter.queue) };
-}
-
 export async function chatHistoryPaging(): Promise<void> {
-  const seedStart = performance.now();
-  const { adapter, history } = await openSeeded();
-  const seedSeconds = (performance.now() - seedStart) / 1000;
-  const read = async (jid: string) => {
-    const started = performance.now();
-    const rows = await history.getChatjid(jid, 0);
-    const elapsed = performance.now() - started;
-    if (rows.length !== 25) throw new Error(`${jid} gave ${rows.length} rows`);
-    return elapsed;
-  };
-  for (let i = 0; i < 50; i++) {
-    await read(small);
-    await read(large);
+  const pages = await serveBenchPages();
+  const profile = await createProfile();
+  try {
+    const context = await profile.open();
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(600_000);
+    await page.goto(new URL('storage.html', pages.url).href);
+    await page.waitForFunction(() => document.title === 'ready');
+    const seeded = await page.evaluate(
+      ([total, l, s]) => (window as unknown as TestWindow).bench.prepareHistory(total, l, s),
+      [historyRows, large, small] as const,
+    );
+    const counts = seeded.counts as { total?: unknown; large?: unknown; small?: unknown } | undefined;
+    if (!seeded.persistent) throw new Error(`the database is not persistent (${seeded.storage})`);
+    if (
+      Number(counts?.total) !== historyRows ||
+      Number(counts?.large) !== 100_000 ||
+      Number(counts?.small) !== 100
+    )
+      throw new Error(`seeded ${JSON.stringify(counts)}`);
+    const read = (jid: string, n: number) =>
+      page.evaluate(([j, count]) => (window as unknown as TestWindow).bench.readNewest(j, count), [
+        jid,
+        n,
+      ] as const);
+    await read(small, 50);
+    await read(large, 50);
+    const smallTimes: number[] = [];
+    const largeTimes: number[] = [];
+    // Interleaved in batches, so that a slow moment of the machine falls on both sides alike.
+    for (let i = 0; i < rounds / 20; i++) {
+      smallTimes.push(...(await read(small, 20)));
+      largeTimes.push(...(await read(large, 20)));
+    }
+    const [s, l] = [median(smallTimes), median(largeTimes)];
+    const [s99, l99] = [percentile(smallTimes, 99), percentile(largeTimes, 99)];
+    report(
+      'chat_history_page_100k',
+      l / s,
+      'getChatjid median ms in Chromium (worker and OPFS), newest 25 of a 100,000-message conversation against a 100-message one, in a 1,000,000-message history; goal <= 2',
+      `[median ${l.toFixed(3)} vs ${s.toFixed(3)} ms; p99 ratio=${(l99 / s99).toFixed(2)}, ${l99.toFixed(3)} vs ${s99.toFixed(3)} ms; ${seeded.storage}, seeded in ${(seeded.seedMs / 1000).toFixed(1)} s]`,
+    );
+  } finally {
+    await profile.remove();
+    await pages.close();
   }
-  const smallTimes: number[] = [];
-  const largeTimes: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    smallTimes.push(await read(small));
-    largeTimes.push(await read(large));
-  }
-  const [s, l] = [median(smallTimes), median(largeTimes)];
-  const [s99, l99] = [percentile(smallTimes, 99), percentile(largeTimes, 99)];
-  report(
-    'chat_history_page_100k',
-    l / s,
-    'getChatjid median ms, newest 25 of a 100,000-message conversation against a 100-message one, in a 1,000,000-message history; goal <= 2',
-    `[median ${l.toFixed(3)} vs ${s.toFixed(3)} ms; p99 ratio=${(l99 / s99).toFixed(2)}, ${l99.toFixed(3)} vs ${s99.toFixed(3)} ms; seeded in ${seedSeconds.toFixed(1)} s]`,
-  );
-  await adapter.close();
 }

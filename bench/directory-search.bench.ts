@@ -1,145 +1,193 @@
-// Directory search through the real API server, as the app calls it: the 99th percentile of
-// `search` (a word in name, company or address; page 1 and page 20, with the total) and of
-// `list_occupations` with a position, at 1,000,000 entries against 10,000, in the same run. A
-// ratio near 1 means no query reads more of the directory as it grows.
+// Directory speed through the real API server as the app calls it, with a load generator in a
+// process of its own: the 99th percentile of `front.page`, of `search` with a different word in
+// each request (name, company, address, a name with a state, a later page), and of
+// `list_occupations` around a position, with 1 client and with 50 at once, at 1,000,000 entries
+// against 10,000 in the same run. A ratio near 1 means no call reads more as the directory grows.
+// The rate limits are off: the load is one user's, much faster than a person would go.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSession } from '../server/src/auth/sessions.ts';
-import { openSqlite, sqliteFileName } from '../server/src/db/database.ts';
-import { usPlaces } from '../server/src/seed/places.ts';
+import { type Database, openPostgres, openSqlite, sqliteFileName } from '../server/src/db/database.ts';
 import { startChildServer } from './lib/child-server.ts';
-import { benchDirectory } from './lib/directory-db.ts';
+import { benchDirectory, benchVocabulary, mulberry32 } from './lib/directory-db.ts';
+import { startBenchPostgres } from './lib/directory-postgres.ts';
+import { formBody, type LoadResult, runLoad } from './lib/load.ts';
 import { report } from './lib/report.ts';
 
 const small = 10_000;
 const large = 1_000_000;
-const warmUp = 30;
-const samples = 400;
-
-type Fields = Record<string, string>;
+const oneClient = { warmUp: 40, amount: 400 };
+const manyClients = { connections: 50, warmUpSeconds: 2, seconds: 5 };
+const bodiesPerShape = 3000;
 
 interface Shape {
   name: string;
   what: string;
-  fields: (i: number, me: number) => Fields;
+  /** Only on SQLite: the same calls on PostgreSQL are not among its goals. */
+  sqliteOnly?: boolean;
+  goal: number;
+  bodies(me: number): string[];
 }
 
-const searchFields = (me: number, field: string, word: string, page: number): Fields => ({
-  method: 'search',
-  me: String(me),
-  [field]: word,
-  where: '-1',
-  page: String(page),
-  rows: '25',
-});
+const vocabulary = await benchVocabulary();
+const random = mulberry32(5);
+const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
+/** Mostly whole words, some only their first letters, as people type them. */
+const typed = (word: string) => (random() < 0.2 ? word.slice(0, 3 + Math.floor(random() * 2)) : word);
 
-// Positions at towns across the country, dense and sparse, taken in turn.
-const positions = (await usPlaces())
-  .filter((_, i) => i % 800 === 0)
+/** The search panel's fields as the app sends them: every field, "US" preselected. */
+const panel = (me: number, fields: Record<string, string>, page = 1) =>
+  formBody({
+    searchFormName: '',
+    searchFormEmail: '',
+    searchFormPhone: '',
+    searchFormCompany: '',
+    searchFormAddress: '',
+    searchFormCity: '',
+    searchFormZip: '',
+    searchFormCountry: 'US',
+    searchFormState: '',
+    ...fields,
+    where: '-1',
+    page: String(page),
+    rows: '25',
+    method: 'search',
+    me: String(me),
+  });
+
+const many = (make: () => string) => Array.from({ length: bodiesPerShape }, make);
+
+// Positions at towns across the country, dense and sparse.
+const positions = vocabulary.places
+  .filter((_, i) => i % 97 === 0)
   .map((place) => JSON.stringify({ lat: place.latitude, long: place.longitude, last: 1 }));
 
 const shapes: Shape[] = [
-  ...(
-    [
-      ['name', 'searchFormName', 'john'],
-      ['company', 'searchFormCompany', 'group'],
-      ['address', 'searchFormAddress', 'street'],
-    ] as const
-  ).flatMap(([label, field, word]) =>
-    [1, 20].map((page) => ({
-      name: `directory_search_${label}_page${page}`,
-      what: `${label} "${word}", page ${page} of 25 rows with the total`,
-      fields: (_i: number, me: number) => searchFields(me, field, word, page),
-    })),
-  ),
   {
-    name: 'directory_list_occupations_near',
-    what: `list_occupations with a position (${positions.length} towns in turn)`,
-    fields: (i) => ({ method: 'list_occupations', latlon: positions[i % positions.length] as string }),
+    name: 'front_page',
+    what: 'front.page',
+    sqliteOnly: true,
+    goal: 1.2,
+    bodies: (me) => [formBody({ method: 'front.page', me: String(me) })],
+  },
+  {
+    name: 'search_name',
+    what: 'search by a name, a different one each time',
+    goal: 2,
+    bodies: (me) => many(() => panel(me, { searchFormName: typed(pick(vocabulary.names)) })),
+  },
+  {
+    name: 'search_name_state',
+    what: 'search by a name and a state',
+    goal: 2,
+    bodies: (me) =>
+      many(() =>
+        panel(me, {
+          searchFormName: typed(pick(vocabulary.names)),
+          searchFormState: pick(vocabulary.states),
+        }),
+      ),
+  },
+  {
+    name: 'search_company',
+    what: 'search by a word of a company name',
+    goal: 2,
+    bodies: (me) => many(() => panel(me, { searchFormCompany: typed(pick(vocabulary.companies)) })),
+  },
+  {
+    name: 'search_address',
+    what: 'search by a word of a street address',
+    goal: 2,
+    bodies: (me) => many(() => panel(me, { searchFormAddress: typed(pick(vocabulary.streets)) })),
+  },
+  {
+    name: 'search_name_page20',
+    what: 'page 20 of a search by a name',
+    goal: 2,
+    bodies: (me) => many(() => panel(me, { searchFormName: typed(pick(vocabulary.names)) }, 20)),
+  },
+  {
+    name: 'list_occupations_near',
+    what: `list_occupations around a position (${positions.length} towns in turn)`,
+    sqliteOnly: true,
+    goal: 2,
+    bodies: () => positions.map((latlon) => formBody({ method: 'list_occupations', latlon })),
   },
 ];
 
 /** A registered user to search as, and a fresh session for it. */
-async function searcher(dataDir: string): Promise<{ id: number; token: string }> {
-  const db = openSqlite(join(dataDir, sqliteFileName));
+async function searcher(db: Database): Promise<{ id: number; token: string }> {
+  const email = 'bench.searcher@bench.example';
+  const found = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  const id =
+    found?.id ??
+    (
+      await db
+        .insertInto('users')
+        .values({
+          email,
+          full_name: 'Bench Searcher',
+          password_hash: 'scrypt$not-used',
+          chat_user: 'bench.searcher',
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  return { id, token: await createSession(db, id) };
+}
+
+type Measured = Record<string, { one: LoadResult; fifty: LoadResult }>;
+
+async function measure(engine: 'sqlite' | 'postgres', db: Database, env: Record<string, string>) {
+  let user: { id: number; token: string };
   try {
-    const email = 'bench.searcher@bench.example';
-    const found = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    const id =
-      found?.id ??
-      (
-        await db
-          .insertInto('users')
-          .values({
-            email,
-            full_name: 'Bench Searcher',
-            password_hash: 'scrypt$not-used',
-            chat_user: 'bench.searcher',
-            created_at: Date.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    return { id, token: await createSession(db, id) };
+    user = await searcher(db);
   } finally {
     await db.destroy();
   }
-}
-
-const p99 = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] as number;
-};
-
-interface Measured {
-  p99: number;
-  /** `extra` of the last reply: the total for a search, the place for list_occupations. */
-  extra: unknown;
-}
-
-async function measure(entries: number): Promise<Record<string, Measured>> {
-  const { dataDir, built } = await benchDirectory(entries);
-  if (built) {
-    report(
-      `directory_seed_${entries}`,
-      built.seconds / 60,
-      `seconds to seed ${entries.toLocaleString('en')} entries against the minute allowed`,
-      `[${built.seconds.toFixed(1)} s; peak ${built.peakRssMb} MB]`,
-    );
-  }
-  const user = await searcher(dataDir);
   const server = await startChildServer('servers/api-server.ts', {
-    BENCH_DATA_DIR: dataDir,
+    ...env,
     LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '0',
     SEARCH_LIMIT_PER_MINUTE: '0',
     CONTACT_SEARCH_LIMIT_PER_MINUTE: '0',
+    NEARBY_COUNTS_LIMIT_PER_MINUTE: '0',
+    CONNECTIONS_PER_CLIENT: '0',
   });
+  const results: Measured = {};
   try {
-    const call = async (fields: Fields) => {
-      const started = performance.now();
-      const res = await fetch(`${server.url}/process.php`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${user.token}`,
-        },
-        body: new URLSearchParams(fields).toString(),
-      });
-      const body = (await res.json()) as { status: number; extra?: unknown; message?: string };
-      const ms = performance.now() - started;
-      if (body.status !== 0) throw new Error(`${fields.method}: ${body.message}`);
-      return { ms, extra: body.extra };
-    };
-    const results: Record<string, Measured> = {};
+    const job = (bodies: string[]) => ({
+      url: `${server.url}/process.php`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${user.token}` },
+      bodies,
+    });
     for (const shape of shapes) {
-      for (let i = 0; i < warmUp; i++) await call(shape.fields(i, user.id));
-      const times: number[] = [];
-      let extra: unknown;
-      for (let i = 0; i < samples; i++) {
-        const reply = await call(shape.fields(i, user.id));
-        times.push(reply.ms);
-        extra = reply.extra;
+      if (engine === 'postgres' && shape.sqliteOnly) continue;
+      const bodies = shape.bodies(user.id);
+      // Each load starts where the words of the one before left off, so none repeats a warm search.
+      const rest = (from: number) => [...bodies.slice(from), ...bodies.slice(0, from)];
+      await runLoad({ ...job(bodies), connections: 1, amount: oneClient.warmUp });
+      const one = await runLoad({ ...job(rest(oneClient.warmUp)), connections: 1, amount: oneClient.amount });
+      const from = oneClient.warmUp + oneClient.amount;
+      await runLoad({
+        ...job(rest(from)),
+        connections: manyClients.connections,
+        seconds: manyClients.warmUpSeconds,
+      });
+      const fifty = await runLoad({
+        ...job(rest(from + 500)),
+        connections: manyClients.connections,
+        seconds: manyClients.seconds,
+      });
+      for (const result of [one, fifty]) {
+        if (result.refused > 0 || result.errors > 0)
+          throw new Error(
+            `${shape.name}: ${result.refused} refused, ${result.errors} errors: ${result.firstRefusal}`,
+          );
       }
-      results[shape.name] = { p99: p99(times), extra };
+      results[shape.name] = { one, fifty };
     }
     return results;
   } finally {
@@ -147,18 +195,61 @@ async function measure(entries: number): Promise<Record<string, Measured>> {
   }
 }
 
-export async function directorySearch(): Promise<void> {
-  const base = await measure(small);
-  const big = await measure(large);
+function reportAll(prefix: string, engine: string, big: Measured, base: Measured, underMs: number) {
   for (const shape of shapes) {
-    const a = big[shape.name] as Measured;
-    const b = base[shape.name] as Measured;
-    const totals = typeof a.extra === 'number' ? `; total ${a.extra} vs ${b.extra}` : '';
+    const a = big[shape.name];
+    const b = base[shape.name];
+    if (!a || !b) continue;
+    for (const [clients, key] of [
+      [1, 'one'],
+      [50, 'fifty'],
+    ] as const) {
+      const x = a[key];
+      const y = b[key];
+      const under = clients === 1 && shape.name.startsWith('search') ? `, goal under ${underMs} ms` : '';
+      report(
+        `${prefix}_${shape.name}_c${clients}`,
+        x.p99 / y.p99,
+        `p99 at 1,000,000 entries against 10,000 on ${engine}, ${clients} client${clients > 1 ? 's' : ''}: ${shape.what}; goal <= ${shape.goal}`,
+        `[p99 ${x.p99.toFixed(1)} vs ${y.p99.toFixed(1)} ms${under}; p50 ${x.p50.toFixed(1)} vs ${y.p50.toFixed(1)} ms; ${Math.round(x.perSecond)} vs ${Math.round(y.perSecond)} req/s]`,
+      );
+    }
+  }
+}
+
+async function sqliteSide(entries: number) {
+  const { dataDir, built } = await benchDirectory(entries);
+  if (built) {
     report(
-      shape.name,
-      a.p99 / b.p99,
-      `p99 at 1,000,000 entries against 10,000: ${shape.what}; goal <= 2`,
-      `[p99 ${a.p99.toFixed(1)} vs ${b.p99.toFixed(1)} ms, goal under 50 ms${totals}]`,
+      `directory_seed_${entries}`,
+      built.seconds / 60,
+      `seconds to build the bench directory of ${entries.toLocaleString('en')} entries against the minute allowed`,
+      `[${built.seconds.toFixed(1)} s; peak ${built.peakRssMb} MB]`,
     );
+  }
+  return measure('sqlite', openSqlite(join(dataDir, sqliteFileName)), { BENCH_DATA_DIR: dataDir });
+}
+
+export async function directorySearch(): Promise<void> {
+  const base = await sqliteSide(small);
+  const big = await sqliteSide(large);
+  reportAll('directory', 'SQLite', big, base, 50);
+}
+
+export async function directorySearchPostgres(): Promise<void> {
+  const cluster = await startBenchPostgres();
+  const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-bench-pg-'));
+  try {
+    const side = async (entries: number) => {
+      const { url, built } = await cluster.directory(entries);
+      if (built) console.log(`(copied ${entries} entries into PostgreSQL in ${built.seconds.toFixed(1)} s)`);
+      return measure('postgres', openPostgres(url), { BENCH_DATA_DIR: dataDir, DATABASE_URL: url });
+    };
+    const base = await side(small);
+    const big = await side(large);
+    reportAll('directory_pg', 'PostgreSQL', big, base, 100);
+  } finally {
+    cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

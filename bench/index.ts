@@ -2,9 +2,10 @@
 import { addMessageScaling } from './add-message.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
+import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
-import { directorySearch } from './directory-search.bench.ts';
+import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 
@@ -12,11 +13,13 @@ const benchmarks: Record<string, () => Promise<void>> = {
   cold_start: coldStart,
   add_message: addMessageScaling,
   chat_history: chatHistoryPaging,
+  chat_window: chatWindowBurst,
   api_ping: pingThroughput,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,
+  directory_search_pg: directorySearchPostgres,
 };
 
 const only = process.argv.slice(2);

@@ -23,7 +23,7 @@ export interface BenchDirectory {
 }
 
 /** A deterministic generator: the same entries every build. */
-function mulberry32(seed: number) {
+export function mulberry32(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -78,13 +78,6 @@ async function build(dataDir: string, entries: number): Promise<void> {
     const p = await pools();
     await db.connection().execute((conn) =>
       loadWithoutIndexTriggers(conn, sqlite, () => {
-        // Secondary indexes are built once from the loaded rows, faster than row by row in random order.
-        const indexes = sqlite
-          .prepare(
-            "select name, sql from sqlite_master where type = 'index' and sql is not null and tbl_name in ('users', 'user_occupations')",
-          )
-          .all() as Array<{ name: string; sql: string }>;
-        for (const index of indexes) sqlite.exec(`drop index ${index.name}`);
         sqlite.pragma('synchronous = OFF');
         // Index pages stay in memory while rows arrive in random key order: bounded, and set back below.
         sqlite.pragma('cache_size = -262144');
@@ -146,7 +139,6 @@ async function build(dataDir: string, entries: number): Promise<void> {
         });
         for (let from = 0; from < entries; from += CHUNK_ROWS)
           chunk(from, Math.min(entries, from + CHUNK_ROWS));
-        for (const index of indexes) sqlite.exec(index.sql);
       }),
     );
     await db.connection().execute(async () => {
@@ -159,11 +151,30 @@ async function build(dataDir: string, entries: number): Promise<void> {
   }
 }
 
+/** What a built directory is made of: the schema, this seeder, the size. */
+export const benchDirectoryStamp = (entries: number) =>
+  JSON.stringify({ migrations: Object.keys(migrations), seeder: SEEDER_VERSION, entries });
+
+/** The words the entries are made of, the same at every size: what a user would search for. */
+export async function benchVocabulary() {
+  const p = await pools();
+  const words = (texts: string[]) => [
+    ...new Set(texts.flatMap((t) => t.split(/\s+/)).filter((w) => w.length >= 3)),
+  ];
+  return {
+    names: words([...p.first, ...p.last]),
+    companies: words([...p.last, ...p.companySuffix]),
+    streets: words(p.street),
+    states: [...new Set(p.places.map((place) => place.state))].sort(),
+    places: p.places,
+  };
+}
+
 /** The directory of `entries` entries, built now unless a build for this schema is there. */
 export async function benchDirectory(entries: number): Promise<BenchDirectory> {
   const dataDir = join(benchRoot, `directory-${entries}`);
   const marker = join(dataDir, 'built.json');
-  const stamp = JSON.stringify({ migrations: Object.keys(migrations), seeder: SEEDER_VERSION, entries });
+  const stamp = benchDirectoryStamp(entries);
   if (existsSync(marker) && readFileSync(marker, 'utf8') === stamp) return { dataDir };
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });

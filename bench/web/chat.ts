@@ -2,6 +2,7 @@
 // the app's own chat client. The sending page stamps each message when it hands it over; the
 // receiving page stamps it when it arrives (for the app: when the open chat window draws it).
 import { $msg, $pres, Strophe } from 'strophe.js';
+import { createBlockList } from '../../app/src/blocking/privacy_list.ts';
 import { createDelivery } from '../../app/src/chat/delivery_layer.ts';
 import { xmpp_class } from '../../app/src/chat/xmpp_class.ts';
 import { EventBus } from '../../app/src/core/event_bus.ts';
@@ -61,6 +62,7 @@ async function connectApp(bosh: string, jid: string, password: string, peer: str
     chatHost: jid.slice(jid.indexOf('@') + 1),
     activePage: () => 'viewChat',
     fullName: () => jid,
+    blockList: createBlockList(() => {}),
   });
   await client.open_fire({ server: bosh, username: jid, password });
   client.usr_activo = peer;

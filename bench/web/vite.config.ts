@@ -17,6 +17,7 @@ export default defineConfig({
         storage: join(here, 'storage.html'),
         blank: join(here, 'blank.html'),
         chat: join(here, 'chat.html'),
+        chatWindow: join(here, 'chat-window.html'),
       },
     },
   },

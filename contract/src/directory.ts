@@ -121,8 +121,13 @@ export const directoryMethods = {
       me: idText(),
     }),
     own: ['me'],
-    // `extra`: the number of matches over all pages.
-    reply: Type.Object({ data: Type.Array(SearchResult), extra: count() }),
+    // `extra`: the number of matches over all pages, counted up to `searchDepthLimit`; with
+    // `capped` (true) there are more than that, and `extra` is the limit ("10,000+").
+    reply: Type.Object({
+      data: Type.Array(SearchResult),
+      extra: count(),
+      capped: Type.Optional(Type.Literal(true)),
+    }),
   }),
   'readuser.edit': method({
     auth: 'session',

@@ -11,6 +11,8 @@ export interface Envelope {
   message?: string;
   extra?: unknown;
   found?: unknown;
+  /** A count that stopped at its limit: there are more than `extra` says. */
+  capped?: true;
 }
 
 export type Contract = typeof contract;

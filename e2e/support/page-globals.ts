@@ -20,4 +20,10 @@ export type TestWindow = Window & { dorvesta: DorvestaGlobals; bench: BenchPage 
 export interface BenchPage {
   prepare(historyRows: number): Promise<{ persistent: boolean }>;
   addMessages(count: number): Promise<number>;
+  prepareHistory(
+    total: number,
+    large: string,
+    small: string,
+  ): Promise<{ persistent: boolean; storage: string; counts: unknown; seedMs: number }>;
+  readNewest(jid: string, rounds: number): Promise<number[]>;
 }

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
+import type { ProvidedChat } from '../../chat-server/src/test-global-setup.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { startApiServer } from '../../server/src/index.ts';
 
@@ -21,10 +22,12 @@ export interface RunningSystem {
 
 /**
  * Starts the API server on a free port with its own data folder, serving the built app and
- * pointing it at the test run's chat server.
+ * pointing it at the test run's chat server, or at `chat` when given.
  */
-export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
-  const chat = inject('chat');
+export async function startSystem(
+  env: Record<string, string> = {},
+  chat: ProvidedChat = inject('chat'),
+): Promise<RunningSystem> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dorvesta-e2e-'));
   const api = await startApiServer({
     ...loadConfig({

@@ -58,6 +58,8 @@ export interface ServerConfig {
    * address-book sync checks, and each search by e-mail or phone, counts one; 0 = no limit.
    */
   contactLookupLimitPerDay: number;
+  /** Counts of the occupations around a position per minute by one user; 0 = no limit. */
+  nearbyCountsLimitPerMinute: number;
   /** Registrations per hour from one client address; 0 = no limit. */
   registerLimitPerHour: number;
   /** The largest picture upload in bytes, and in pixels (width times height). */
@@ -217,6 +219,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     contactSearchLimitPerMinute: whole(env, 'CONTACT_SEARCH_LIMIT_PER_MINUTE', 10, 0, 10_000_000),
     syncLimitPerHour: whole(env, 'SYNC_LIMIT_PER_HOUR', 10, 0, 10_000_000),
     contactLookupLimitPerDay: whole(env, 'CONTACT_LOOKUP_LIMIT_PER_DAY', 20_000, 0, 1_000_000_000),
+    nearbyCountsLimitPerMinute: whole(env, 'NEARBY_COUNTS_LIMIT_PER_MINUTE', 60, 0, 10_000_000),
     registerLimitPerHour: whole(env, 'REGISTER_LIMIT_PER_HOUR', 10, 0, 1_000_000),
     photoMaxBytes: whole(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),

@@ -29,6 +29,7 @@ export interface Services {
 export interface DirectoryLimits {
   searches: KeyedLimit;
   contactSearches: KeyedLimit;
+  nearbyCounts: KeyedLimit;
   /** Address-book syncs by one user. */
   syncs: KeyedLimit;
   /** Numbers and addresses looked up by one user, by syncs and contact searches together. */
@@ -42,12 +43,17 @@ const HOUR_MS = 60 * 60 * 1000;
 export function createDirectoryLimits(
   config: Pick<
     ServerConfig,
-    'searchLimitPerMinute' | 'contactSearchLimitPerMinute' | 'syncLimitPerHour' | 'contactLookupLimitPerDay'
+    | 'searchLimitPerMinute'
+    | 'contactSearchLimitPerMinute'
+    | 'syncLimitPerHour'
+    | 'contactLookupLimitPerDay'
+    | 'nearbyCountsLimitPerMinute'
   >,
 ): DirectoryLimits {
   return {
     searches: keyedLimit(config.searchLimitPerMinute),
     contactSearches: keyedLimit(config.contactSearchLimitPerMinute),
+    nearbyCounts: keyedLimit(config.nearbyCountsLimitPerMinute),
     syncs: keyedLimit(config.syncLimitPerHour, HOUR_MS),
     contactLookups: keyedLimit(config.contactLookupLimitPerDay, 24 * HOUR_MS),
     // A claim sends a mail to someone else's address: few per user, fewer per entry.

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { FakeConnection, stanza } from '../chat/test_support_connection';
+import { FakeConnection, stanza } from '../xmpp/test_support_connection';
 import { BlockListError, PrivacyList } from './privacy_list';
 
 const bob = 'bob@chat.test';

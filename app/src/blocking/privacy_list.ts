@@ -17,9 +17,9 @@
  *   resolves when it is, and rejects while it cannot be read or without a sign-in.
  */
 import { $iq, $pres } from 'strophe.js';
-import type { Connection } from '../chat/connection_types';
-import { flushSoon, sendNow } from '../chat/stanza';
-import { bareJid } from '../chat/stanza_children';
+import type { ChatModule } from '../xmpp/chat_module';
+import type { Connection } from '../xmpp/connection_types';
+import { bareJid, flushSoon, sendNow } from '../xmpp/stanza';
 import {
   activateRequest,
   declineActiveRequest,
@@ -27,6 +27,7 @@ import {
   defaultRequest,
   deleteRequest,
   errorCondition,
+  isListPush,
   loadRequest,
   type PrivacyItem,
   pushedListName,
@@ -50,6 +51,9 @@ export class BlockListError extends Error {
     this.name = 'BlockListError';
   }
 }
+
+/** The one privacy list the app keeps, `block_list`. */
+const blockListName = 'black_list';
 
 export interface PrivacyListDeps {
   /** The list's name on the server. */
@@ -93,7 +97,19 @@ const retry = Symbol('retry');
 const ended = () => new BlockListError('the chat connection ended');
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export class PrivacyList {
+/** The block list as a chat module: read at each sign-in before the initial presence, pushes answered. */
+export class PrivacyList implements ChatModule {
+  readonly name = 'blocking';
+  readonly routes = [
+    {
+      name: 'privacy',
+      matches: (stanza: Element) => isListPush(stanza) && this.fromOwnAccount(stanza),
+      handle: (stanza: Element) => {
+        if (this.connection) this.onPush(this.connection, stanza);
+      },
+    },
+  ];
+
   private items: readonly PrivacyItem[] = [];
   private state: BlockListStatus = 'signed-out';
   private connection: Connection | null = null;
@@ -129,6 +145,22 @@ export class PrivacyList {
   whenLoaded(): Promise<void> {
     if (!this.started) return Promise.reject(new BlockListError('not signed in to chat'));
     return this.loaded.promise;
+  }
+
+  connected(connection: Connection): Promise<void> {
+    return this.load(connection);
+  }
+
+  down(): void {
+    this.connectionDown();
+  }
+
+  /** Pushes come from the user's own account, or carry no sender at all. */
+  private fromOwnAccount(stanza: Element): boolean {
+    const from = stanza.getAttribute('from');
+    const own = this.connection?.jid ?? '';
+    if (from === null || from === own) return true;
+    return !from.includes('/') && bareJid(from) === bareJid(own);
   }
 
   /**
@@ -316,6 +348,9 @@ export class PrivacyList {
     });
   }
 }
+
+/** The user's block list, "black_list", ready to plug into the chat client. */
+export const createBlockList = (log: (line: string) => void) => new PrivacyList({ name: blockListName, log });
 
 const blocks = (item: PrivacyItem, bare: string) =>
   item.type === 'jid' && item.action === 'deny' && bareJid(item.value ?? '') === bare;

@@ -1,7 +1,7 @@
 /** The privacy-list requests (XEP-0016) the block list is kept with, and the reading of their answers. */
 import { $iq } from 'strophe.js';
-import { NS } from '../chat/connection_types';
-import { childElements, childNamed, childrenNamed, inNamespace } from '../chat/stanza';
+import { NS } from '../xmpp/connection_types';
+import { childElements, childNamed, childrenNamed, inNamespace } from '../xmpp/stanza';
 
 const NS_PRIVACY = 'jabber:iq:privacy';
 

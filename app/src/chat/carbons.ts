@@ -1,7 +1,7 @@
 /** Copies of the messages another device of the same user sends or receives. */
 import { $iq, type Strophe } from 'strophe.js';
-import { flushSoon } from './stanza';
-import { bareJid, childIn } from './stanza_children';
+import { bareJid, flushSoon } from '../xmpp/stanza';
+import { childIn } from '../xmpp/stanza_children';
 
 type Connection = InstanceType<typeof Strophe.Connection>;
 

@@ -13,14 +13,30 @@ const room = 'designers@conference.chat.test';
 const opened = new Date(2024, 4, 20, 15, 0).getTime();
 
 afterEach(() => {
+  frames.splice(0);
   document.body.innerHTML = '';
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-/** Lets the database's promise chains and the timers due now run. */
+/** Frames asked for and not drawn yet. */
+const frames: Array<() => void> = [];
+/** Draws what the window planned for its next frame. */
+function drawFrames(): number {
+  let drawn = 0;
+  for (const draw of frames.splice(0)) {
+    draw();
+    drawn += 1;
+  }
+  return drawn;
+}
+
+/** Lets the database's promise chains and the timers due now run, and the frames they asked for draw. */
 async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 10; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    drawFrames();
+  }
 }
 
 /** The chat client's edge toward the window: what it was asked, and the window it was handed. */
@@ -98,6 +114,7 @@ async function openChat(setup: Setup = {}) {
     openMenu,
     log,
     random: setup.random,
+    frame: (draw) => frames.push(draw),
   });
   pages.showPage('profile');
   pages.showPage(origin);
@@ -277,6 +294,7 @@ describe('chat window: sending', () => {
       const input = q<HTMLTextAreaElement>('#chat_input');
       input.value = typed;
       q('#chat_send').click();
+      drawFrames();
       expect(texts()).toEqual(drawn);
       expect(document.querySelector('.dv-msg-text img')).toBeNull();
       const type = origin === 'group_list' ? 'groupchat' : 'chat';
@@ -295,10 +313,12 @@ describe('chat window: sending', () => {
       input.value = text;
       q('#chat_send').click();
     }
+    drawFrames();
     expect(items().map((item) => item.pending)).toEqual([true, true, true]);
     client.view?.markMessage('out-1', 'sent');
     client.view?.markMessage('out-3', 'undelivered');
     client.view?.markMessage('not-drawn', 'sent');
+    drawFrames();
     expect(items().map(({ text, pending, note }) => [text, pending, note])).toEqual([
       ['one', false, null],
       ['two', true, null],
@@ -310,7 +330,83 @@ describe('chat window: sending', () => {
     await openChat({ refuse: true });
     q<HTMLTextAreaElement>('#chat_input').value = 'lost';
     q('#chat_send').click();
+    drawFrames();
     expect(items()).toMatchObject([{ text: 'lost', pending: false, note: 'Not delivered' }]);
+  });
+});
+
+describe('chat window: the length limit', () => {
+  test.each([
+    ['10,000 characters of 4 bytes each', '😀'.repeat(10_000), true],
+    ['10,001 characters', 'a'.repeat(10_001), false],
+  ])('%s: sent, or said so before sending with the text kept', async (_case, text, sent) => {
+    const { calls } = await openChat();
+    const input = q<HTMLTextAreaElement>('#chat_input');
+    input.value = text;
+    q('#chat_send').click();
+    drawFrames();
+    expect(calls.slice(2).filter(([what]) => what === 'send')).toHaveLength(sent ? 1 : 0);
+    expect(texts()).toHaveLength(sent ? 1 : 0);
+    expect(input.value).toBe(sent ? '' : text);
+    expect(q('#chat_note')?.textContent ?? null).toBe(
+      sent
+        ? null
+        : 'A message can be at most 10,000 characters long; this one has 10,001. Shorten it or send it in parts.',
+    );
+    if (sent) return;
+    // Shortened, it goes; the note goes with the next key.
+    input.value = text.slice(1);
+    q('#chat_input').dispatchEvent(new KeyboardEvent('keyup', { key: 'Backspace', bubbles: true }));
+    expect(q('#chat_note')).toBeNull();
+    q('#chat_send').click();
+    expect(calls.slice(2).filter(([what]) => what === 'send')).toHaveLength(1);
+  });
+
+  test("the longest message, in the characters that cost most, fits the chat server's 65,536-byte stanza", async () => {
+    const { Strophe, $msg } = await import('strophe.js');
+    for (const worst of ['"', '&', '😀']) {
+      const id = crypto.randomUUID();
+      const stanza = $msg({ to: `${'x'.repeat(64)}@${'h'.repeat(200)}`, type: 'groupchat', id })
+        .c('body')
+        .t(worst.repeat(10_000))
+        .up()
+        .c('origin-id', { xmlns: 'urn:xmpp:sid:0', id });
+      expect(new TextEncoder().encode(Strophe.serialize(stanza.tree())).length).toBeLessThan(65_536);
+    }
+  });
+});
+
+describe('chat window: a burst', () => {
+  test('500 messages arriving at once are added in one frame, and the rows drawn before are left alone', async () => {
+    const { client } = await openChat({ messages: conversation(25) });
+    const view = client.view as ChatWindowView;
+    const list = q('#chat_discussion');
+    const before = [...list.children];
+    const changes = new MutationObserver(() => {});
+    changes.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+    for (let i = 0; i < 500; i++) view._writeMsg('other', `burst ${i}`, opened);
+    // Nothing is drawn per message: the frame draws them all.
+    expect(list.children).toHaveLength(25);
+    expect(drawFrames()).toBe(1);
+    expect(drawFrames()).toBe(0);
+    const records = changes.takeRecords();
+    expect(records.filter((record) => record.target === list)).toHaveLength(1);
+    expect(records.filter((record) => before.some((row) => row.contains(record.target)))).toEqual([]);
+    expect(list.children).toHaveLength(525);
+    expect([...list.children].slice(0, 25)).toEqual(before);
+    expect(texts().slice(-2)).toEqual(['burst 498', 'burst 499']);
+
+    // A mark changes its own row only.
+    const key = view._writeMsg('self', 'mine', opened, null, null, { id: 'own-1', state: 'pending' });
+    drawFrames();
+    changes.takeRecords();
+    view.markMessage('own-1', 'sent');
+    drawFrames();
+    const own = list.querySelector(`[data-key="${key}"]`) as HTMLElement;
+    const marked = changes.takeRecords();
+    expect(marked.length).toBeGreaterThan(0);
+    expect(marked.every((record) => own.contains(record.target))).toBe(true);
+    changes.disconnect();
   });
 });
 
@@ -358,6 +454,7 @@ describe('chat window: the client and the way back', () => {
     // Keys drawn in the same millisecond with the same random part still differ.
     expect(keys).toEqual([opened + 3, opened + 4, opened + 5]);
     expect(view._writeMsg('other', '  \n ')).toBeUndefined();
+    expect(drawFrames()).toBe(1);
     expect(texts()).toEqual(['m1', 'm2', 'a', 'b', 'c']);
     expect(layout.scroller.scrollTop).toBe(0);
     await vi.advanceTimersByTimeAsync(499);

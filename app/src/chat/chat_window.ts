@@ -5,10 +5,20 @@ import type { PageContainer, PageParts } from '../core/pages';
 import type { Clock, TimerHandle, Timers } from '../core/timers';
 import type { RoomsStore } from '../groups/rooms_store';
 import { imageKey } from '../storage/kv_store';
+import { bareJid } from '../xmpp/stanza';
 import type { ChatClient, ChatWindowView, DeliveryState, MessageType } from './chat_types';
-import { type ChatActions, chatFooter, chatHeader, type DrawnMessage, discussion } from './chat_window_view';
+import {
+  type ChatActions,
+  chatFooter,
+  chatHeader,
+  type DrawnMessage,
+  discussion,
+  messageClass,
+  messageContent,
+} from './chat_window_view';
 import type { MessageRow } from './history_records';
 import type { HistoryStore } from './history_store';
+import { tooLongNote } from './message_limit';
 import { printTime } from './print_time';
 
 /** Rows `getChatjid` gives at most; a shorter page is the conversation's first. */
@@ -39,7 +49,14 @@ export interface ChatWindowDeps {
   log(line: string): void;
   /** A number from 0 up to 1, for message keys. */
   random?: () => number;
+  /** Runs `draw` before the next frame is painted (the browser's animation frame by default). */
+  frame?: (draw: () => void) => void;
 }
+
+const nextFrame = (draw: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => draw());
+  else setTimeout(draw, 16);
+};
 
 export interface ChatWindowFeature {
   /** The open window's discussion, for the keyboard's reaction; null when no chat shows. */
@@ -64,6 +81,8 @@ export function registerChatWindow(deps: ChatWindowDeps): ChatWindowFeature {
 /** A drawn message with the room member it came from, when its occupant is to be looked up. */
 interface Entry extends DrawnMessage {
   from?: { sender: string; room: string };
+  /** Its list item, once drawn. */
+  row?: HTMLLIElement;
 }
 
 class ChatWindow implements ChatWindowView, ChatDiscussion {
@@ -72,8 +91,11 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private composing = false;
   private lastKeyTime = 0;
   private typing = false;
+  /** Why the text in the input was not sent, while it still stands. */
+  private note: string | null = null;
   private readonly messages: Entry[] = [];
   private readonly keys = new Set<number>();
+  private highestKey = Number.NEGATIVE_INFINITY;
   /** Own messages by their identity, for marks that come later. */
   private readonly byId = new Map<string, Entry>();
   /** Marks that came before their message was drawn. */
@@ -87,13 +109,19 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private readonly timers = new Set<TimerHandle>();
   private readonly actions: ChatActions;
   private readonly list: HTMLElement;
+  /** What the next frame draws: older messages above, new ones below, changed ones again. */
+  private toPrepend: Entry[] = [];
+  private toAppend: Entry[] = [];
+  private readonly toRedraw = new Set<Entry>();
+  private framePlanned = false;
 
   constructor(
     private readonly deps: ChatWindowDeps,
     private readonly parts: PageParts,
   ) {
     const { client, store } = deps;
-    this.jid = store.read('chat_jid') ?? '';
+    // The conversation's key, as messages are stored under it.
+    this.jid = bareJid(store.read('chat_jid'));
     this.type = store.read('viewOrigen') === 'group_list' ? 'groupchat' : 'chat';
     this.actions = {
       back: () => this.back(),
@@ -113,9 +141,18 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
       ),
       parts.header,
     );
-    this.draw();
+    render(discussion(), parts.content);
     this.list = parts.content.querySelector('#chat_discussion') as HTMLElement;
-    this.list.addEventListener('contentChanged', () => this.later(scrollDelayMs, () => this.scrollToLast()));
+    // One jump for all the changes that come within the delay.
+    let scrollPlanned = false;
+    this.list.addEventListener('contentChanged', () => {
+      if (scrollPlanned) return;
+      scrollPlanned = true;
+      this.later(scrollDelayMs, () => {
+        scrollPlanned = false;
+        this.scrollToLast();
+      });
+    });
     parts.content.addEventListener('scroll', () => {
       if (parts.content.scrollTop <= topMarginPx) this.loadOlder();
     });
@@ -146,9 +183,9 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
     if (kind === 'self' && delivery) this.track(message, delivery.id, delivery.state);
     this.messages.push(message);
     this.stored += 1;
-    this.draw();
+    this.toAppend.push(message);
+    this.planFrame();
     this.lookUpSender(message);
-    this.changed();
     return message.key;
   }
 
@@ -170,7 +207,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
       return;
     }
     message.delivery = state;
-    this.draw();
+    this.redraw(message);
   }
 
   messageCount(): number {
@@ -207,6 +244,16 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private send(): void {
     const input = this.input();
     const text = input.value.trim();
+    // Too long to send: nothing is drawn or sent, and the text stays for the user to shorten.
+    const tooLong = tooLongNote(text);
+    if (tooLong !== this.note) {
+      this.note = tooLong;
+      this.drawFooter();
+    }
+    if (tooLong) {
+      input.focus();
+      return;
+    }
     if (text && this.jid) {
       const key = this._writeMsg('self', text, this.deps.clock.now());
       const sent = this.deps.client._sendMessage(this.jid, text, this.type);
@@ -218,7 +265,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
           message.delivery = 'undelivered';
           this.stored -= 1;
         }
-        this.draw();
+        this.redraw(message);
       }
     }
     input.value = '';
@@ -230,6 +277,10 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private keyReleased(): void {
     if (!this.jid) return;
     const { client, clock } = this.deps;
+    if (this.note !== null && tooLongNote(this.input().value.trim()) === null) {
+      this.note = null;
+      this.drawFooter();
+    }
     this.lastKeyTime = clock.now();
     if (!this.composing) {
       client._sendNotification(this.jid, 'composing', this.type);
@@ -263,7 +314,8 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
         }
         this.stored += rows.length;
         this.messages.unshift(...older);
-        this.draw();
+        this.toPrepend.unshift(...older);
+        this.planFrame();
         for (const message of older) this.lookUpSender(message);
         done();
       },
@@ -325,7 +377,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
         if (!occupant || this.closed) return;
         message.name = occupant.name ?? '';
         message.avatar = picture(occupant.img_key ? store.read(imageKey(occupant.img_key)) : null);
-        this.draw();
+        this.redraw(message);
       },
       (error) => log(`chat window: the member ${sender} could not be read: ${String(error)}`),
     );
@@ -337,37 +389,74 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
     this.byId.set(id, message);
   }
 
-  /** The current time plus a whole number from 1 to 1000, moved on past any key already drawn. */
+  /**
+   * The current time plus a whole number from 1 to 1000; one already drawn moves on past the
+   * highest key drawn. A burst fills that span within a second: stepping through it key by key
+   * would cost each message as much as the messages before it.
+   */
   private newKey(): number {
     const random = this.deps.random ?? Math.random;
     let key = this.deps.clock.now() + 1 + Math.floor(random() * 1000);
-    while (this.keys.has(key)) key += 1;
+    if (this.keys.has(key)) key = this.highestKey + 1;
     this.keys.add(key);
+    this.highestKey = Math.max(this.highestKey, key);
     return key;
   }
 
-  /** Draws the discussion, keeping the first message in view where it was on the screen. */
-  private draw(): void {
-    const scroller = this.parts.content;
-    const anchor = this.firstVisible();
-    const offset = anchor ? anchor.element.offsetTop - scroller.scrollTop : 0;
-    render(discussion(this.messages), scroller);
-    if (!anchor) return;
-    const moved = scroller.querySelector<HTMLElement>(`[data-key="${anchor.key}"]`);
-    if (moved) scroller.scrollTop = moved.offsetTop - offset;
+  private redraw(message: Entry): void {
+    this.toRedraw.add(message);
+    this.planFrame();
   }
 
-  private firstVisible(): { key: string; element: HTMLElement } | null {
+  private planFrame(): void {
+    if (this.framePlanned || this.closed) return;
+    this.framePlanned = true;
+    (this.deps.frame ?? nextFrame)(() => this.drawFrame());
+  }
+
+  /**
+   * Draws what changed since the last frame: older messages go above what is drawn, keeping the
+   * messages in view where they were on the screen; new ones go below, all of a burst at once.
+   * Items already drawn are left alone, unless their own message changed.
+   */
+  private drawFrame(): void {
+    this.framePlanned = false;
+    if (this.closed) return;
     const scroller = this.parts.content;
-    for (const element of scroller.querySelectorAll<HTMLElement>('.dv-msg')) {
-      if (element.offsetTop + element.offsetHeight > scroller.scrollTop)
-        return { key: element.dataset.key ?? '', element };
+    const older = this.toPrepend.splice(0);
+    const newer = this.toAppend.splice(0);
+    if (older.length > 0) {
+      const hadRows = this.list.firstElementChild !== null;
+      const height = hadRows ? scroller.scrollHeight : 0;
+      const top = scroller.scrollTop;
+      this.list.insertBefore(this.rows(older), this.list.firstChild);
+      if (hadRows) scroller.scrollTop = top + (scroller.scrollHeight - height);
     }
-    return null;
+    if (newer.length > 0) this.list.append(this.rows(newer));
+    for (const message of this.toRedraw) if (message.row) this.drawRow(message, message.row);
+    this.toRedraw.clear();
+    if (newer.length > 0) this.changed();
+  }
+
+  private rows(messages: Entry[]): DocumentFragment {
+    const fragment = this.list.ownerDocument.createDocumentFragment();
+    for (const message of messages) {
+      const row = this.list.ownerDocument.createElement('li');
+      message.row = row;
+      this.drawRow(message, row);
+      fragment.append(row);
+    }
+    return fragment;
+  }
+
+  private drawRow(message: Entry, row: HTMLLIElement): void {
+    row.className = messageClass(message);
+    row.dataset.key = String(message.key);
+    render(messageContent(message), row);
   }
 
   private drawFooter(): void {
-    render(chatFooter(this.typing, this.actions), this.parts.footer);
+    render(chatFooter(this.typing, this.actions, this.note), this.parts.footer);
   }
 
   private changed(): void {

@@ -1,5 +1,4 @@
 import { html, nothing, svg } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { backMark } from '../core/icons';
 import { consumed, menuButton } from '../core/menu_button';
 import type { DeliveryState } from './chat_types';
@@ -60,9 +59,13 @@ const deliveryClass = (message: DrawnMessage) =>
       ? ' dv-msg-undelivered'
       : '';
 
-const messageItem = (message: DrawnMessage) =>
-  html`<li class="dv-msg dv-msg-${message.kind}${deliveryClass(message)}" data-key=${message.key}>
-    ${message.avatar === null ? nothing : html`<img class="dv-msg-avatar" src=${message.avatar} width="40" height="40" alt="" />`}
+/** The classes of a message's list item. */
+export const messageClass = (message: DrawnMessage) =>
+  `dv-msg dv-msg-${message.kind}${deliveryClass(message)}`;
+
+/** What a message's list item holds; the item itself is made once and kept while the window shows. */
+export const messageContent = (message: DrawnMessage) =>
+  html`${message.avatar === null ? nothing : html`<img class="dv-msg-avatar" src=${message.avatar} width="40" height="40" alt="" />`}
     <div class="dv-msg-bubble">
       ${message.name ? html`<p class="dv-msg-name">${message.name}</p>` : nothing}
       <p class="dv-msg-text">${message.text}</p>
@@ -71,16 +74,15 @@ const messageItem = (message: DrawnMessage) =>
         <span>• ${printTime(message.time)}</span>
       </p>
       ${message.delivery === 'undelivered' ? html`<p class="dv-msg-note">Not delivered</p>` : nothing}
-    </div>
-  </li>`;
+    </div>`;
 
-export const discussion = (messages: readonly DrawnMessage[]) =>
-  html`<ul id="chat_discussion" class="dv-discussion" role="log" aria-label="Messages">
-    ${repeat(messages, (message) => message.key, messageItem)}
-  </ul>`;
+/** The discussion's list, drawn once; messages are added to it one item each. */
+export const discussion = () =>
+  html`<ul id="chat_discussion" class="dv-discussion" role="log" aria-label="Messages"></ul>`;
 
-export const chatFooter = (typing: boolean, actions: ChatActions) =>
+export const chatFooter = (typing: boolean, actions: ChatActions, note: string | null = null) =>
   html`<p id="chat_typing" class="dv-chat-typing" ?hidden=${!typing}>Typing...</p>
+    ${note === null ? nothing : html`<p id="chat_note" class="dv-chat-note" role="alert">${note}</p>`}
     <div class="dv-chat-compose">
       <textarea
         id="chat_input"

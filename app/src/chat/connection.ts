@@ -1,6 +1,6 @@
 import { Strophe } from 'strophe.js';
 import type { ConnectionStatus, EventBus } from '../core/event_bus';
-import type { Connection, ConnectionFactory } from './connection_types';
+import type { Connection, ConnectionFactory } from '../xmpp/connection_types';
 
 /** What strophe.js reports, by the names the app's event carries; the rest are only logged. */
 const statusNames = new Map<number, ConnectionStatus>([
@@ -30,13 +30,13 @@ export interface SessionDeps {
   createConnection: ConnectionFactory;
   /** The "connected" steps, run before the sign-in succeeds. */
   connected(connection: Connection): void;
-  /** The connection failed or ended. */
-  down(): void;
+  /** The connection failed or ended: with the status that ended it, or none when this side dropped it. */
+  down(status?: ConnectionStatus): void;
 }
 
 /**
  * One connection at a time to the chat server: each sign-in makes a new one and drops the one
- * before. Statuses of a dropped connection are not reported. There is no reconnection of its own.
+ * before. Statuses of a dropped connection are not reported. Reconnecting is the client's (`xmpp_class`).
  */
 export class ChatSession {
   connection: Connection | null = null;
@@ -83,14 +83,14 @@ export class ChatSession {
         log(`chat: ${status}${detail}`);
         if (failures.has(status)) {
           connection.disconnect(status);
-          this.deps.down();
+          this.deps.down(status);
           fail(`${status}${detail}`);
         } else if (status === 'connected') {
           this.deps.connected(connection);
           settled = true;
           resolve();
         } else if (status === 'disconnected') {
-          this.deps.down();
+          this.deps.down(status);
           fail('disconnected');
         }
       });

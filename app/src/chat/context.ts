@@ -1,6 +1,6 @@
 import type { Clock } from '../core/timers';
+import type { Connection, OutgoingStanza } from '../xmpp/connection_types';
 import type { JContact } from './chat_types';
-import type { Connection, OutgoingStanza } from './connection_types';
 import type { ContactListRows } from './contact_list';
 
 /** The client's state and edges that its modules share. */

@@ -1,5 +1,6 @@
+import type { Connection } from '../xmpp/connection_types';
+import type { CatchUpFrom } from './archive';
 import type { DeliveryState, MessageType } from './chat_types';
-import type { Connection } from './connection_types';
 import type { NewMessage } from './history_records';
 
 /** What the client needs of the local history. */
@@ -8,6 +9,11 @@ export interface ChatHistory {
   addMessage(message: NewMessage): Promise<boolean>;
   /** The `tm` of the newest stored message, or null when there is none. */
   newestTimestamp(): Promise<number | null>;
+  /** Gives a received message already stored the time the archive holds for it. */
+  setServerTime(jid: string, id: string, tm: number): Promise<void>;
+  /** Where the archive catch-up goes on: the archive id it reached last, or null. */
+  archivePosition(): Promise<string | null>;
+  setArchivePosition(position: string): Promise<void>;
 }
 
 export interface OutgoingMessage {
@@ -44,11 +50,14 @@ export interface ChatDelivery {
   ): { direction: 'sent' | 'received'; message: Element } | null;
   /** Whether the stanza is a copy from another device, genuine or not. */
   isCarbon(stanza: Element): boolean;
+  /** Hands over what the archive holds after `from`; resolves with the position reached. */
   catchUp(
     connection: Connection,
-    since: number | null,
-    deliver: (message: Element, stamp: number) => void,
-  ): Promise<void>;
+    from: CatchUpFrom,
+    deliver: (message: Element, stamp: number) => unknown,
+  ): Promise<string | null>;
   newMessageId(): string;
   messageIdOf(stanza: Element): string | null;
+  /** The id the user's own archive gave a live message (its stanza-id by the user's bare JID), or null. */
+  archiveIdOf(stanza: Element, ownBareJid: string): string | null;
 }

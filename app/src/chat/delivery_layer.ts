@@ -2,7 +2,7 @@ import { catchUp } from './archive';
 import { enableCarbons, isCarbon, unwrapCarbon } from './carbons';
 import type { ChatDelivery } from './delivery';
 import type { HistoryStore } from './history_store';
-import { messageIdOf, newMessageId } from './message_identity';
+import { archiveIdOf, messageIdOf, newMessageId } from './message_identity';
 import { Outbox } from './outbox';
 
 /** The delivery layer over the stored history: the outbox, copies from other devices, the archive. */
@@ -12,8 +12,9 @@ export function createDelivery(history: HistoryStore, log: (line: string) => voi
     enableCarbons,
     unwrapCarbon,
     isCarbon,
-    catchUp: (connection, since, deliver) => catchUp(connection, since, deliver),
+    catchUp: (connection, from, deliver) => catchUp(connection, from, deliver),
     newMessageId,
     messageIdOf,
+    archiveIdOf,
   };
 }

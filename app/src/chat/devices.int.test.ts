@@ -136,9 +136,9 @@ describe('a second device of the same user', () => {
     const since = await laptop.history.newestTimestamp();
     const delivered: string[] = [];
     const stored: Promise<boolean>[] = [];
-    await catchUp(
+    const reached = await catchUp(
       again.conn,
-      since,
+      { after: null, since },
       (message, stamp) => {
         delivered.push(bodyOf(message) ?? '');
         stored.push(storeAsOwnOrReceived(laptop, message, stamp));
@@ -158,8 +158,35 @@ describe('a second device of the same user', () => {
     ]);
 
     const later: string[] = [];
-    await catchUp(again.conn, middle + clockMarginMs, (message) => later.push(bodyOf(message) ?? ''));
+    // Without a position: from the newest stored time, less the margin (the clock set so that it lands on "middle").
+    await catchUp(
+      again.conn,
+      { after: null, since: middle + clockMarginMs },
+      (message) => later.push(bodyOf(message) ?? ''),
+      { now: () => middle + clockMarginMs },
+    );
     expect(later).toEqual(['four', 'five']);
+
+    // From the position reached, only what came after it; times play no part.
+    const after = async (position: string | null) => {
+      const texts: string[] = [];
+      const next = await catchUp(again.conn, { after: position, since: 4_102_444_800_000 }, (message) =>
+        texts.push(bodyOf(message) ?? ''),
+      );
+      return { texts, next };
+    };
+    expect(await after(reached)).toEqual({ texts: [], next: reached });
+    await say(other, u.jid, 'six');
+    await again.waitFor(hasBody('six'));
+    const { texts, next } = await after(reached);
+    expect(texts).toEqual(['six']);
+    expect(next).not.toBe(reached);
+    // A stored time in the future (kept by an older app from a forged stamp) counts as now.
+    const fromFuture: string[] = [];
+    await catchUp(again.conn, { after: null, since: Date.UTC(2099, 0, 1) }, (message) =>
+      fromFuture.push(bodyOf(message) ?? ''),
+    );
+    expect(fromFuture).toContain('six');
   });
 
   test('stores a message that comes by offline delivery and again from the archive once', async () => {
@@ -174,7 +201,9 @@ describe('a second device of the same user', () => {
     const offline = await client.waitFor(hasBody('while you were away'));
     expect(await phone.receive(offline)).toBe(true);
     const fromArchive: Element[] = [];
-    await catchUp(client.conn, await phone.history.newestTimestamp(), (message) => fromArchive.push(message));
+    await catchUp(client.conn, { after: null, since: await phone.history.newestTimestamp() }, (message) =>
+      fromArchive.push(message),
+    );
     expect(fromArchive.map(bodyOf)).toEqual(['while you were away']);
     expect(await storeAsOwnOrReceived(phone, fromArchive[0] as Element, Date.now())).toBe(false);
     expect(await phone.conversation(p.jid)).toEqual(['them: while you were away']);

@@ -158,6 +158,24 @@ describe('HistoryStore', () => {
     expect((await history.getChatjid('a@h', 0)).map((row) => row.delivery)).toEqual([undefined, 'pending']);
   });
 
+  test("the archive's time replaces a received message's, never an own one's; the position is one value", async () => {
+    const { history } = (await openTestDatabase()).adapter;
+    await history.addMessage({ jid: 'bo@h', from: '0', msg: 'theirs', tm: 5, id: 'x' });
+    await history.addMessage({ jid: 'bo@h', from: '1', msg: 'mine', tm: 6, id: 'y' });
+    await history.setServerTime('bo@h', 'x', 50);
+    await history.setServerTime('bo@h', 'y', 60);
+    expect((await history.getChatjid('bo@h', 0)).map((r) => [r.message, r.timestamp])).toEqual([
+      ['theirs', 50],
+      ['mine', 6],
+    ]);
+    expect(await history.archivePosition()).toBeNull();
+    await history.setArchivePosition('a-1');
+    await history.setArchivePosition('a-2');
+    expect(await history.archivePosition()).toBe('a-2');
+    await history._resetChat();
+    expect(await history.archivePosition()).toBeNull();
+  });
+
   test("newestTimestamp is the newest message through the server, leaving out the outbox's own", async () => {
     const { history } = (await openTestDatabase()).adapter;
     expect(await history.newestTimestamp()).toBeNull();

@@ -1,7 +1,7 @@
 import { StorageFailure, type StorageQueue } from '../storage/queue';
 import { bindable, textOrNull } from '../storage/values';
+import type { OutgoingMessage } from './delivery';
 import type { DeliveryState, MessageRow, NewMessage } from './history_records';
-import type { OutgoingMessage } from './outbox';
 
 const conversationPageSize = 25;
 
@@ -107,6 +107,34 @@ export class HistoryStore {
     });
   }
 
+  /** Gives a received message its time as the server's archive holds it. */
+  setServerTime(jid: string, id: string, tm: number): Promise<void> {
+    return this.queue.write('setServerTime', [
+      {
+        sql: "UPDATE chat_history SET timestamp = ? WHERE jid = ? AND msg_id = ? AND me = '0' AND timestamp <> ?",
+        params: [tm, jid, id, tm],
+      },
+    ]);
+  }
+
+  /** The archive's id of the last message the archive catch-up handed over, or null before the first. */
+  archivePosition(): Promise<string | null> {
+    const { queue } = this;
+    return queue.enqueue(async () => {
+      const rows = await queue
+        .read('SELECT position FROM chat_archive LIMIT 1')
+        .catch(queue.failWith('Transaction Error: ', 'archivePosition'));
+      return rows.length ? String(rows[0]?.position) : null;
+    });
+  }
+
+  setArchivePosition(position: string): Promise<void> {
+    return this.queue.write('setArchivePosition', [
+      { sql: 'DELETE FROM chat_archive' },
+      { sql: 'INSERT INTO chat_archive (position) VALUES (?)', params: [position] },
+    ]);
+  }
+
   /** A page of a conversation, newest first, skipping `desde` rows. */
   getChatjid(jid: string, desde: number | string): Promise<MessageRow[]> {
     const offset = Math.max(0, Math.trunc(Number(desde)) || 0);
@@ -133,6 +161,9 @@ export class HistoryStore {
   }
 
   _resetChat(): Promise<void> {
-    return this.queue.write('_resetChat', [{ sql: 'DELETE FROM chat_history' }]);
+    return this.queue.write('_resetChat', [
+      { sql: 'DELETE FROM chat_history' },
+      { sql: 'DELETE FROM chat_archive' },
+    ]);
   }
 }

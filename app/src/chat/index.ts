@@ -1,10 +1,11 @@
+import { createBlockList } from '../blocking/privacy_list';
 import type { Account, App } from '../core/app';
 import type { AppMenu } from '../core/app_menu';
 import { defineFeature, type Feature, type FeatureHooks } from '../core/feature';
 import { pictureSource } from '../core/picture';
 import type { RoomsStore } from '../groups/rooms_store';
+import type { ConnectionFactory } from '../xmpp/connection_types';
 import { type ChatWindowFeature, registerChatWindow } from './chat_window';
-import type { ConnectionFactory } from './connection_types';
 import type { ContactListRows } from './contact_list';
 import type { ChatDelivery, ChatHistory } from './delivery';
 import type { HistoryStore } from './history_store';
@@ -76,6 +77,8 @@ function startChat(app: App, deps: ChatNeeds): ChatOffers {
     badges: deps.badges,
     contactList: deps.contactList ?? null,
     createConnection: deps.createConnection,
+    blockList: createBlockList(log),
+    timers,
   });
   const chatWindow = registerChatWindow({
     pages,

@@ -1,7 +1,7 @@
 import { $iq } from 'strophe.js';
-import { NS } from './connection_types';
+import { NS } from '../xmpp/connection_types';
+import { childElements, inNamespace } from '../xmpp/stanza';
 import type { ChatContext } from './context';
-import { childElements, inNamespace } from './stanza';
 
 export const isRequest = (stanza: Element): boolean =>
   stanza.localName === 'iq' && ['get', 'set'].includes(stanza.getAttribute('type') ?? '');

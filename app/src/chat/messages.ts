@@ -1,18 +1,12 @@
 import { $msg } from 'strophe.js';
 import type { LocalNoticeService } from '../core/platform_facade';
+import { NS } from '../xmpp/connection_types';
+import { bareJid, childElements, childText, inNamespace } from '../xmpp/stanza';
 import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
-import { NS } from './connection_types';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
-import {
-  bareJid,
-  childElements,
-  childInNamespace,
-  childNamed,
-  childText,
-  inNamespace,
-  resourceOf,
-} from './stanza';
+import { maxMessageChars, messageChars } from './message_limit';
+import type { RoomPort } from './room_port';
 import type { UnreadCounters } from './unread';
 
 export interface MessageDeps {
@@ -21,6 +15,8 @@ export interface MessageDeps {
   delivery: Pick<ChatDelivery, 'newMessageId' | 'messageIdOf'>;
   outbox: OutboxPort;
   unread: UnreadCounters;
+  /** The room rules: who a room message is from, and which room messages are no texts. */
+  rooms: RoomPort;
   notices: LocalNoticeService;
   /** The open chat window, when one is attached. */
   view(): ChatWindowView | null;
@@ -40,6 +36,8 @@ interface Arrival {
   tm?: number;
   /** False for messages caught up from the archive that must not count as unread. */
   counted?: boolean;
+  /** Caught up from the archive: its time is the archive's, which no sender can write. */
+  archived?: boolean;
 }
 
 export type ReceiveMeta = Omit<Arrival, 'notified'> & {
@@ -69,11 +67,12 @@ export class Messages {
   archived(message: Element, stamp: number, counted: boolean): Promise<void> {
     const own = bareJid(this.deps.ctx.ownJid());
     if (bareJid(message.getAttribute('from')) === own) return this.storeOwnCopy(message, stamp);
-    return this.dispatch(message, { notified: true, tm: stamp, counted });
+    return this.dispatch(message, { notified: true, tm: stamp, counted, archived: true });
   }
 
   /** A message the user sent from another device (or one caught up from the archive): stored as own. */
-  async storeOwnCopy(message: Element, tm = this.deps.ctx.clock.now()): Promise<void> {
+  async storeOwnCopy(message: Element, stamp = this.deps.ctx.clock.now()): Promise<void> {
+    const tm = Math.min(stamp, this.deps.ctx.clock.now());
     const jid = bareJid(message.getAttribute('to'));
     const text = childText(message, 'body');
     if (!jid || text === '') return;
@@ -101,21 +100,16 @@ export class Messages {
       return;
     }
     const text = childText(stanza, 'body');
-    const leave = childNamed(stanza, 'x')?.getAttribute('type') ?? null;
     const room = type === 'groupchat';
-    const sender = room ? `${resourceOf(from)}${ctx.chatDomain}` : null;
-    if (room && sender === bareJid(ctx.ownJid()) && leave === null) return;
-    if (leave === 'leave') {
-      // Members leaving a room are the rooms feature's; nothing to do until it is here.
-      return;
-    }
-    if (room && childNamed(stanza, 'event')) return;
+    const sender = room ? this.deps.rooms.senderOf(from) : null;
+    if (this.deps.rooms.takes(stanza, sender)) return;
     if (text === '') return;
-    const delayed = arrival.tm ?? delayStamp(stanza);
+    const delayed = arrival.tm ?? this.serverDelay(stanza, room ? conversation : null);
     await this.receiveMessage(conversation, text, room ? 'groupchat' : 'chat', sender, arrival.notified, {
       id: this.deps.delivery.messageIdOf(stanza),
       tm: delayed ?? ctx.clock.now(),
       counted: arrival.counted,
+      archived: arrival.archived,
       live: delayed === undefined,
     });
   }
@@ -130,7 +124,9 @@ export class Messages {
     meta: ReceiveMeta = {},
   ): Promise<void> {
     const { ctx } = this.deps;
-    const tm = meta.tm ?? ctx.clock.now();
+    const now = ctx.clock.now();
+    // No time after the moment it came: a later one would sort it below everything that follows.
+    const tm = Math.min(meta.tm ?? now, now);
     const room = type === 'groupchat';
     const id = meta.id ?? null;
     if (id !== null && this.shown.has(id)) return;
@@ -147,7 +143,15 @@ export class Messages {
       await storing;
       return;
     }
-    if (!(await storing)) return;
+    if (!(await storing)) {
+      // Stored before from an offline delivery: our chat server keeps a delay stamp a sender wrote
+      // in its name, so the archive's time replaces it.
+      if (meta.archived && id !== null)
+        await this.deps.history
+          .setServerTime(jid, id, tm)
+          .catch((error: unknown) => ctx.log(`message time not corrected: ${String(error)}`));
+      return;
+    }
     const contact = ctx.contacts.get(jid);
     if (this.inFocus(jid)) {
       show();
@@ -165,9 +169,16 @@ export class Messages {
   }
 
   /** Hands the text to the outbox, which stores it as pending and sends it once it can. */
-  sendMessage(jid: string, text: string, type: MessageType): { id: string; state: DeliveryState } | null {
+  sendMessage(to: string, text: string, type: MessageType): { id: string; state: DeliveryState } | null {
     const { ctx } = this.deps;
-    if (text === '') return null;
+    // The address as the server compares it; a resource, when one is named, is kept.
+    const slash = to.indexOf('/');
+    const jid = slash < 0 ? bareJid(to) : `${bareJid(to)}${to.slice(slash)}`;
+    if (text === '' || !bareJid(to)) return null;
+    if (messageChars(text) > maxMessageChars) {
+      ctx.log(`message not sent: longer than ${maxMessageChars} characters`);
+      return null;
+    }
     if (!this.deps.signedIn()) ctx.log('You have to log in.');
     const id = this.deps.delivery.newMessageId();
     this.deps.outbox
@@ -188,7 +199,7 @@ export class Messages {
     if (!jid || jid !== this.deps.activeJid()) return;
     if (
       stanza.getAttribute('type') === 'groupchat' &&
-      `${resourceOf(from)}${ctx.chatDomain}` === bareJid(ctx.ownJid())
+      this.deps.rooms.senderOf(from) === bareJid(ctx.ownJid())
     )
       return;
     const view = this.deps.view();
@@ -198,6 +209,26 @@ export class Messages {
       if (child.localName === 'composing') view.showTyping(true);
       else if (child.localName === 'paused') view.showTyping(false);
     }
+  }
+
+  /**
+   * When the message was sent, as our own chat server stamped it on keeping it for later delivery
+   * (stamped from the chat host, or from the user's own address) or a room on replaying its history
+   * (from the room); undefined for a live message. A stamp anyone else wrote is the sender's word
+   * and is ignored: the receive time stands.
+   */
+  private serverDelay(stanza: Element, room: string | null): number | undefined {
+    const { ctx } = this.deps;
+    const trusted = new Set([ctx.chatDomain.slice(1).toLowerCase(), bareJid(ctx.ownJid())]);
+    if (room) trusted.add(room);
+    for (const delay of childElements(stanza)) {
+      if (delay.localName !== 'delay' || !inNamespace(delay, NS.delay)) continue;
+      const from = delay.getAttribute('from');
+      if (!from || from.includes('/') || !trusted.has(bareJid(from))) continue;
+      const ms = Date.parse(delay.getAttribute('stamp') ?? '');
+      if (Number.isFinite(ms)) return ms;
+    }
+    return undefined;
   }
 
   private remember(id: string): void {
@@ -216,11 +247,4 @@ export class Messages {
       return true;
     });
   }
-}
-
-/** The server's stamp of a message kept for later delivery, in milliseconds; undefined when none. */
-function delayStamp(stanza: Element): number | undefined {
-  const stamp = childInNamespace(stanza, 'delay', NS.delay)?.getAttribute('stamp');
-  const ms = stamp ? Date.parse(stamp) : Number.NaN;
-  return Number.isFinite(ms) ? ms : undefined;
 }

@@ -5,8 +5,8 @@
  * before; its identity makes the copy harmless at the receiver.
  */
 import { $iq, $msg, Strophe } from 'strophe.js';
+import type { Connection } from '../xmpp/connection_types';
 import type { DeliveryState } from './chat_types';
-import type { Connection } from './connection_types';
 import type { OutgoingMessage } from './delivery';
 import type { HistoryStore } from './history_store';
 

@@ -1,7 +1,7 @@
 import { $pres } from 'strophe.js';
-import { NS } from './connection_types';
+import { NS } from '../xmpp/connection_types';
+import { bareJid, childNamed, childText, inNamespace, resourceOf } from '../xmpp/stanza';
 import type { ChatContext } from './context';
-import { bareJid, childNamed, childText, inNamespace, resourceOf } from './stanza';
 
 /**
  * Tracks a roster contact's presence per resource. The contact's state is the last available

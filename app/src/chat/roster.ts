@@ -1,8 +1,8 @@
 import { $iq, $pres } from 'strophe.js';
+import { NS } from '../xmpp/connection_types';
+import { bareJid, childElements, childNamed, childrenNamed, flushSoon, inNamespace } from '../xmpp/stanza';
 import type { JContact } from './chat_types';
-import { NS } from './connection_types';
 import type { ChatContext } from './context';
-import { bareJid, childElements, childNamed, childrenNamed, flushSoon, inNamespace } from './stanza';
 
 /** A conversation's row key: "chat-", the time in milliseconds, then a whole number from 1 to 1000. */
 function newChatId(ctx: Pick<ChatContext, 'clock' | 'random'>): string {

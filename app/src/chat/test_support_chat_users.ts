@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Strophe } from 'strophe.js';
 import { expect, inject, vi } from 'vitest';
 import { createChatAccounts } from '../../../server/src/chat/accounts';
+import { createBlockList } from '../blocking/privacy_list';
 import { EventBus } from '../core/event_bus';
 import { openTestDatabase } from '../test_support/database_fixture';
 import type { ChatWindowView } from './chat_types';
@@ -42,17 +43,25 @@ async function newUser(prefix: string) {
 }
 
 /** A user signed in through the chat client, on a screen the test sets. */
-export async function signedIn(prefix: string, account?: { jid: string; password: string }) {
+export async function signedIn(
+  prefix: string,
+  account?: { jid: string; password: string },
+  /** The device's database, for the same device signing in again; a new one when absent. */
+  database?: Awaited<ReturnType<typeof openTestDatabase>>,
+) {
   const user = account ?? (await newUser(prefix));
   const events = new EventBus();
   const rosterEvents = vi.fn();
   events.on('on_xmpp_roster', rosterEvents);
-  const { adapter } = await openTestDatabase();
+  const db = database ?? (await openTestDatabase());
+  const { adapter } = db;
   const stored = adapter.history;
   // One conversation's texts, oldest first, each with "1" for own and "0" for received.
   const history = {
     conversation: async (jid: string) =>
       (await stored.getChatjid(jid, 0)).reverse().map((row) => [row.me, row.message]),
+    /** The rows of a conversation as stored, oldest first. */
+    rows: async (jid: string) => (await stored.getChatjid(jid, 0)).reverse(),
   };
   const screen = { id: 'profile' };
   const view = {
@@ -71,6 +80,7 @@ export async function signedIn(prefix: string, account?: { jid: string; password
     chatHost: chat.host,
     activePage: () => screen.id,
     fullName: () => prefix,
+    blockList: createBlockList(() => {}),
   });
   await client.open_fire({ server: chat.boshUrl, username: user.jid, password: user.password });
   open.push(() => {
@@ -84,7 +94,7 @@ export async function signedIn(prefix: string, account?: { jid: string; password
     client.attachWindow(view);
     client.resetPendes(jid);
   };
-  return { ...user, client, history, view, screen, rosterEvents, openConversation };
+  return { ...user, client, history, view, screen, rosterEvents, openConversation, db };
 }
 
 /** Two users who became contacts the way the app makes them: one asks, the other's client accepts. */

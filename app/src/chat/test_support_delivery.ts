@@ -1,9 +1,10 @@
 import { $msg } from 'strophe.js';
-import type { Connection } from './connection_types';
+import type { Connection } from '../xmpp/connection_types';
+import { childElements, inNamespace, sendNow } from '../xmpp/stanza';
 import type { ChatDelivery, ChatHistory, DeliveryListener, OutboxPort, OutgoingMessage } from './delivery';
 import type { NewMessage } from './history_records';
+import { archiveIdOf } from './message_identity';
 import { pendingRow } from './outbox';
-import { childElements, inNamespace, sendNow } from './stanza';
 
 const NS_SID = 'urn:xmpp:sid:0';
 
@@ -17,8 +18,23 @@ export class MemoryHistory implements ChatHistory {
     return true;
   }
 
+  position: string | null = null;
+
   async newestTimestamp(): Promise<number | null> {
     return this.messages.length === 0 ? null : Math.max(...this.messages.map((message) => message.tm));
+  }
+
+  async setServerTime(jid: string, id: string, tm: number): Promise<void> {
+    for (const message of this.messages)
+      if (message.jid === jid && message.id === id && message.from === '0') message.tm = tm;
+  }
+
+  async archivePosition(): Promise<string | null> {
+    return this.position;
+  }
+
+  async setArchivePosition(position: string): Promise<void> {
+    this.position = position;
   }
 
   /** One conversation's texts, oldest first, each with "1" for own and "0" for received. */
@@ -78,8 +94,9 @@ export function plainDelivery(history: ChatHistory): ChatDelivery {
     enableCarbons: async () => {},
     unwrapCarbon: () => null,
     isCarbon: () => false,
-    catchUp: async () => {},
+    catchUp: async (_connection, from) => from.after,
     newMessageId: () => crypto.randomUUID(),
+    archiveIdOf,
     messageIdOf: (stanza) =>
       childElements(stanza)
         .find((child) => child.localName === 'origin-id' && inNamespace(child, NS_SID))

@@ -1,10 +1,14 @@
 import { Strophe } from 'strophe.js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createBlockList } from '../blocking/privacy_list';
 import { EventBus } from '../core/event_bus';
+import type { TimerHandle, Timers } from '../core/timers';
+import type { ChatModule } from '../xmpp/chat_module';
+import { FakeConnection, stanza } from '../xmpp/test_support_connection';
+import type { CatchUpFrom } from './archive';
 import type { ChatWindowView } from './chat_types';
 import type { ChatDelivery } from './delivery';
 import { RosterList } from './roster_list';
-import { FakeConnection, stanza } from './test_support_connection';
 import { MemoryHistory, plainDelivery } from './test_support_delivery';
 import { xmpp_class } from './xmpp_class';
 
@@ -27,6 +31,8 @@ interface Setup {
   history?: MemoryHistory;
   /** Nothing after creating the client: the test signs in itself. */
   signedOut?: boolean;
+  modules?: ChatModule[];
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** The client on a fake connection, signed in with the roster answered, the contact list drawn. */
@@ -66,6 +72,9 @@ async function client(setup: Setup = {}) {
     contactList: list,
     createConnection: () => connection.asConnection(),
     random: () => 0.5,
+    blockList: createBlockList(log),
+    modules: setup.modules,
+    timers: setup.timers,
   });
   chatClient = xmpp;
   const content = document.createElement('div');
@@ -422,6 +431,26 @@ describe('block list', () => {
     expect(blocked.sentSince(before)).toHaveLength(2);
   });
 
+  test('an address written in capitals is one key: its conversation, its unread count and its block', async () => {
+    const { xmpp, connection, receive, history, open, view } = await client();
+    await receive(msg('Bob@Chat.Test/phone', 'one'));
+    expect(xmpp.getMsgPendes('BOB@chat.test')).toBe(1);
+    const blocking = xmpp.block_jid('BOB@CHAT.TEST');
+    await answerPrivacy(connection);
+    await blocking;
+    expect(xmpp.isblocked('bob@chat.test')).toBe(0);
+    open('bob@chat.test');
+    expect(xmpp.getMsgPendes('Bob@Chat.Test')).toBe('');
+    xmpp._sendMessage('Bob@Chat.Test', 'two', 'chat');
+    await receive(msg('BOB@chat.test/phone', 'three'));
+    expect(view._writeMsg).toHaveBeenCalledWith('other', 'three', expect.any(Number), undefined, undefined);
+    expect(history.messages.map((m) => [m.jid, m.msg])).toEqual([
+      ['bob@chat.test', 'one'],
+      ['bob@chat.test', 'two'],
+      ['bob@chat.test', 'three'],
+    ]);
+  });
+
   test('block_jid resolves once saved, and isblocked follows; a refused unblock rejects and keeps it', async () => {
     const { xmpp, connection } = await client();
     const blocking = xmpp.block_jid('eve@chat.test');
@@ -466,6 +495,45 @@ describe('requests', () => {
     const before = connection.sent.length;
     connection.receive(request);
     expect(sentSince(before)).toEqual([answer]);
+  });
+
+  test('a chat module takes its stanzas before the client, is waited for before the initial presence, and hears the end', async () => {
+    let ready = () => {};
+    const taken: string[] = [];
+    const events: string[] = [];
+    const module: ChatModule = {
+      name: 'rooms-to-be',
+      routes: [
+        {
+          name: 'thing',
+          matches: (s) => s.querySelector('query')?.getAttribute('xmlns') === 'urn:example:thing',
+          handle: (s) => taken.push(s.getAttribute('id') ?? ''),
+        },
+      ],
+      connected: () => {
+        events.push('connected');
+        return new Promise<void>((resolve) => {
+          ready = resolve;
+        });
+      },
+      down: () => events.push('down'),
+    };
+    const { xmpp, connection, sentSince } = await client({ modules: [module], signedOut: true });
+    const opened = xmpp.open_fire({ server: 'http://bosh.test/http-bind/', username: me, password: 'pw' });
+    connection.signIn();
+    await opened;
+    await answerPrivacy(connection);
+    expect(events).toEqual(['connected']);
+    expect(connection.sent.some((sent) => sent.localName === 'presence')).toBe(false);
+    ready();
+    await vi.waitFor(() => expect(connection.sent.some((sent) => sent.localName === 'presence')).toBe(true));
+    const before = connection.sent.length;
+    connection.receive("<iq type='set' id='s1'><query xmlns='urn:example:thing'/></iq>");
+    expect(taken).toEqual(['s1']);
+    // The module answers what it takes: the client does not refuse it.
+    expect(sentSince(before)).toEqual([]);
+    xmpp.reset();
+    expect(events).toEqual(['connected', 'down']);
   });
 
   test('answers and results are not requests', async () => {
@@ -606,13 +674,32 @@ describe('messages', () => {
     expect(history.messages.map((message) => message.msg)).toEqual(['live first', 'kept first']);
   });
 
-  test('a message kept by the server while offline keeps its delay stamp as its time', async () => {
-    const { receive, history } = await client();
-    await receive(
-      msg('bob@chat.test/a', 'late', "<delay xmlns='urn:xmpp:delay' stamp='2023-01-02T03:04:05.000Z'/>"),
-    );
-    expect(history.messages[0]?.tm).toBe(Date.parse('2023-01-02T03:04:05.000Z'));
-  });
+  const kept = '2023-01-02T03:04:05.000Z';
+  const delay = (from: string | null, stamp = kept) =>
+    `<delay xmlns='urn:xmpp:delay'${from === null ? '' : ` from='${from}'`} stamp='${stamp}'/>`;
+  test.each([
+    ['stamped by our chat server (offline storage)', msg('bob@chat.test/a', 't', delay('chat.test')), true],
+    ['stamped as the own address', msg('bob@chat.test/a', 't', delay(me)), true],
+    ['stamped by the room (its history)', msg(`${room}/bob`, 't', delay(room), 'groupchat'), true],
+    ['stamped by the sender', msg('bob@chat.test/a', 't', delay('bob@chat.test')), false],
+    ['stamped by nobody in particular', msg('bob@chat.test/a', 't', delay(null)), false],
+    ['stamped by a full address at the chat host', msg('bob@chat.test/a', 't', delay('chat.test/x')), false],
+    ['stamped by a room for a one-to-one message', msg('bob@chat.test/a', 't', delay(room)), false],
+    [
+      'stamped in the future by our chat server',
+      msg('bob@chat.test/a', 't', delay('chat.test', '2099-01-01T00:00:00Z')),
+      false,
+    ],
+  ])(
+    'a delay stamp %s: its time is kept only when our server wrote it, never after now',
+    async (_case, xml, keeps) => {
+      const { receive, history } = await client();
+      await receive(xml);
+      const tm = history.messages[0]?.tm ?? 0;
+      if (keeps) expect(tm).toBe(Date.parse(kept));
+      else expect([tm >= epoch, tm < epoch + 1000]).toEqual([true, true]);
+    },
+  );
 
   test('an error bounce with the words sent marks the sent message not delivered and shows nothing', async () => {
     const { xmpp, open, receive, view, history, notices } = await client();
@@ -744,25 +831,175 @@ describe('copies from other devices and the archive', () => {
   ])('catching up: %s', async (_case, hadHistory, unread) => {
     const history = new MemoryHistory();
     if (hadHistory) await history.addMessage({ jid: 'dan@chat.test', from: '0', msg: 'old', tm: 5 });
-    const since: Array<number | null> = [];
+    const from: CatchUpFrom[] = [];
     const archive = (): Partial<ChatDelivery> => ({
-      catchUp: async (_connection, from, deliver) => {
-        since.push(from);
+      catchUp: async (_connection, start, deliver) => {
+        from.push(start);
         deliver(
           stanza(`<message from='${me}/laptop' to='bob@chat.test' type='chat'><body>mine</body></message>`),
           10,
         );
         deliver(stanza("<message from='bob@chat.test/a' type='chat'><body>theirs</body></message>"), 20);
+        return 'a-20';
       },
     });
     const { xmpp, notices } = await client({ history, delivery: archive });
     await vi.waitFor(() => expect(history.conversation('bob@chat.test')).toHaveLength(2));
-    expect(since).toEqual([hadHistory ? 5 : null]);
+    expect(from).toEqual([{ after: null, since: hadHistory ? 5 : null }]);
     expect(history.messages.filter((message) => message.jid === 'bob@chat.test')).toMatchObject([
       { from: '1', msg: 'mine', tm: 10 },
       { from: '0', msg: 'theirs', tm: 20 },
     ]);
     expect([xmpp.getMsgPendes('bob@chat.test'), notices.add.mock.calls.length]).toEqual([unread, 0]);
+    // The next catch-up goes on after the last message the archive handed over.
+    await vi.waitFor(() => expect(history.position).toBe('a-20'));
+    xmpp.reset();
+    await client({ history, delivery: archive });
+    await vi.waitFor(() => expect(from).toHaveLength(2));
+    expect(from[1]).toEqual({ after: 'a-20', since: 20 });
+  });
+});
+
+describe('the archive position', () => {
+  test("a copy caught up from the archive gives a message kept offline the archive's time", async () => {
+    const history = new MemoryHistory();
+    const archived = Date.parse('2023-06-01T00:00:00Z');
+    const kept = msg(
+      'bob@chat.test/a',
+      'backdated',
+      "<origin-id xmlns='urn:xmpp:sid:0' id='m-7'/><delay xmlns='urn:xmpp:delay' from='chat.test' stamp='2001-01-01T00:00:00Z'/>",
+    );
+    let deliver: ((message: Element, stamp: number) => unknown) | null = null;
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: (_connection, _from, give) => {
+        deliver = give;
+        return new Promise<string | null>(() => {});
+      },
+    });
+    const { receive } = await client({ history, delivery: archive });
+    await receive(kept);
+    expect(history.messages[0]?.tm).toBe(Date.parse('2001-01-01T00:00:00Z'));
+    await (deliver as unknown as (message: Element, stamp: number) => Promise<void>)(stanza(kept), archived);
+    expect(history.messages).toMatchObject([{ msg: 'backdated', tm: archived }]);
+  });
+
+  test.each([
+    ['marked by the own archive', `<stanza-id xmlns='urn:xmpp:sid:0' by='${me}' id='s-9'/>`, 's-9'],
+    ['marked by someone else', "<stanza-id xmlns='urn:xmpp:sid:0' by='bob@chat.test' id='s-9'/>", 'a-1'],
+    ['not marked', '', 'a-1'],
+  ])('once caught up, a live message %s moves it', async (_case, mark, position) => {
+    const history = new MemoryHistory();
+    const archive = (): Partial<ChatDelivery> => ({ catchUp: async () => 'a-1' });
+    const { receive } = await client({ history, delivery: archive });
+    await vi.waitFor(() => expect(history.position).toBe('a-1'));
+    await receive(msg('bob@chat.test/a', 'live', mark));
+    await vi.waitFor(() => expect(history.conversation('bob@chat.test')).toHaveLength(1));
+    expect(history.position).toBe(position);
+  });
+
+  test('while the catch-up runs, live messages leave it alone', async () => {
+    const history = new MemoryHistory();
+    let finish: (position: string) => void = () => {};
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: () =>
+        new Promise<string | null>((resolve) => {
+          finish = resolve;
+        }),
+    });
+    const { receive } = await client({ history, delivery: archive });
+    await receive(msg('bob@chat.test/a', 'live', `<stanza-id xmlns='urn:xmpp:sid:0' by='${me}' id='s-9'/>`));
+    expect(history.position).toBeNull();
+    finish('a-1');
+    await vi.waitFor(() => expect(history.position).toBe('a-1'));
+  });
+});
+
+describe('reconnection', () => {
+  /** Timers the test fires by hand; each remembers its wait. */
+  function handTimers() {
+    const planned = new Map<number, { ms: number; run: () => void }>();
+    let next = 1;
+    const timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
+      setTimeout: (run, ms) => {
+        planned.set(next, { ms, run });
+        return next++ as unknown as TimerHandle;
+      },
+      clearTimeout: (handle) => {
+        planned.delete(handle as unknown as number);
+      },
+    };
+    const waits = () => [...planned.values()].map((timer) => timer.ms);
+    const fire = () => {
+      const timers = [...planned.values()];
+      planned.clear();
+      for (const timer of timers) timer.run();
+    };
+    return { timers, waits, fire };
+  }
+
+  test.each([
+    ['the connection fails', Strophe.Status.CONNFAIL],
+    ['the server ends the session', Strophe.Status.DISCONNECTED],
+  ])('when %s it signs in again by itself, sooner first, and sends what waits', async (_case, status) => {
+    const clock = handTimers();
+    const { xmpp, connection, raised, history, receive } = await client({ timers: clock.timers });
+    await receive("<presence from='bob@chat.test/a'/>");
+    await receive("<presence from='carl@chat.test/a'/>");
+    const connects = vi.spyOn(connection, 'connect');
+    connection.connected = connection.authenticated = false;
+    connection.status(status);
+    expect(xmpp.isDown()).toBe(true);
+    const [first] = clock.waits();
+    expect(first).toBeGreaterThanOrEqual(1000);
+    expect(first).toBeLessThanOrEqual(2000);
+    const sent = xmpp._sendMessage('bob@chat.test', 'while away', 'chat');
+    // The attempt fails too: the next wait is longer.
+    clock.fire();
+    expect(connects).toHaveBeenCalledTimes(1);
+    connection.status(Strophe.Status.CONNFAIL);
+    expect(clock.waits()[0]).toBeGreaterThan(first ?? 0);
+    clock.fire();
+    expect(connects).toHaveBeenCalledTimes(2);
+    const before = connection.sent.length;
+    connection.signIn();
+    expect(raised.at(-1)).toBe('connected');
+    await answerPrivacy(connection);
+    await vi.waitFor(() =>
+      expect(connection.sent.slice(before).some((element) => element.getAttribute('id') === sent?.id)).toBe(
+        true,
+      ),
+    );
+    expect(history.messages.find((m) => m.id === sent?.id)).toMatchObject({ delivery: 'pending' });
+    // Presence is read afresh: who does not say so again counts as away.
+    await receive("<presence from='bob@chat.test/a'/>");
+    expect([xmpp.getJid('bob@chat.test'), xmpp.getJid('carl@chat.test')]).toMatchObject([
+      { state: 'online' },
+      { state: 'unavailable', resources: new Map() },
+    ]);
+    expect(clock.waits()).toEqual([]);
+    // Lost again after a success: the waits start over.
+    connection.status(Strophe.Status.DISCONNECTED);
+    expect(clock.waits()[0]).toBeLessThanOrEqual(2000);
+  });
+
+  test.each([
+    [
+      'the password is refused',
+      (_xmpp: xmpp_class, connection: FakeConnection) => connection.status(Strophe.Status.AUTHFAIL),
+    ],
+    [
+      'the app ends the connection (pause, no network)',
+      (xmpp: xmpp_class, connection: FakeConnection) => {
+        xmpp.disconnect();
+        xmpp.reset();
+        connection.status(Strophe.Status.DISCONNECTED);
+      },
+    ],
+  ])('when %s nothing is tried again', async (_case, end) => {
+    const clock = handTimers();
+    const { xmpp, connection } = await client({ timers: clock.timers });
+    end(xmpp, connection);
+    expect(clock.waits()).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Two users signed in through the chat client against the real chat server.
-import { $iq } from 'strophe.js';
-import { afterEach, describe, expect, test } from 'vitest';
+import { $iq, $msg } from 'strophe.js';
+import { afterEach, describe, expect, inject, test } from 'vitest';
 import { contacts, signedIn, signOutAll, until } from './test_support_chat_users';
 
 afterEach(signOutAll);
@@ -119,5 +119,71 @@ describe('the chat client against the chat server', () => {
     expect(unknown.getElementsByTagName('service-unavailable')).toHaveLength(1);
     const ping = await ask($iq({ type: 'get', to: target }).c('ping', { xmlns: 'urn:xmpp:ping' }));
     expect(ping.getAttribute('type')).toBe('result');
+  });
+
+  test("a forged delay stamp is not the message's time, and stops no other device's catch-up", async () => {
+    const host = inject('chat').host;
+    const bob = await signedIn('bob');
+    const laptop = await signedIn('ana');
+    const ana = { jid: laptop.jid, password: laptop.password };
+    laptop.client.disconnect();
+    laptop.client.reset();
+    await until(() => expect(laptop.client.isDown()).toBe(true));
+    // Kept for her while she has no session: our server's stamp gives its time.
+    bob.client._sendMessage(ana.jid, 'before', 'chat');
+    await until(async () => expect(await bob.history.rows(ana.jid)).toMatchObject([{ delivery: 'sent' }]));
+    await new Promise((later) => setTimeout(later, 50));
+    const away = Date.now();
+    const phone = await signedIn('ana', ana);
+    await until(async () => expect(await phone.history.conversation(bob.jid)).toEqual([['0', 'before']]));
+    expect((await phone.history.rows(bob.jid))[0]?.timestamp).toBeLessThan(away);
+
+    // A raw stanza that claims our server kept it until 2099, and marks it as archived far ahead.
+    await until(async () => expect(await phone.db.adapter.history.archivePosition()).not.toBeNull());
+    const forged = $msg({ to: ana.jid, type: 'chat', id: 'forged-1' })
+      .c('body')
+      .t('from the future')
+      .up()
+      .c('delay', { xmlns: 'urn:xmpp:delay', from: host, stamp: '2099-01-01T00:00:00Z' })
+      .up()
+      .c('stanza-id', { xmlns: 'urn:xmpp:sid:0', by: ana.jid, id: '99999999999999999' });
+    bob.client.get_hwn()?.send(forged);
+    bob.client.get_hwn()?.flush();
+    await until(async () => expect(await phone.history.conversation(bob.jid)).toHaveLength(2));
+    expect((await phone.history.rows(bob.jid))[1]?.timestamp).toBeLessThanOrEqual(Date.now());
+    phone.client.disconnect();
+    phone.client.reset();
+    await until(() => expect(phone.client.isDown()).toBe(true));
+
+    // Backdated while she has no session: our server keeps the sender's stamp for its offline
+    // delivery; whichever copy comes first, the archive's or the offline one, the archive's time stands.
+    const backdated = $msg({ to: ana.jid, type: 'chat', id: 'backdated-1' })
+      .c('body')
+      .t('backdated')
+      .up()
+      .c('delay', { xmlns: 'urn:xmpp:delay', from: host, stamp: '2001-01-01T00:00:00Z' });
+    bob.client.get_hwn()?.send(backdated);
+    bob.client.get_hwn()?.flush();
+    await new Promise((later) => setTimeout(later, 300));
+    // Received by the laptop while the phone is away, so they reach the phone only from the archive.
+    const again = await signedIn('ana', ana, laptop.db);
+    await until(async () => {
+      const row = (await again.history.rows(bob.jid)).find((r) => r.message === 'backdated');
+      expect(row?.timestamp).toBeGreaterThan(away);
+    });
+    for (const text of ['one', 'two', 'three']) bob.client._sendMessage(ana.jid, text, 'chat');
+    await until(async () => expect(await again.history.conversation(bob.jid)).toContainEqual(['0', 'three']));
+    const back = await signedIn('ana', ana, phone.db);
+    await until(async () =>
+      expect(await back.history.conversation(bob.jid)).toEqual([
+        ['0', 'before'],
+        ['0', 'from the future'],
+        ['0', 'backdated'],
+        ['0', 'one'],
+        ['0', 'two'],
+        ['0', 'three'],
+      ]),
+    );
+    expect(await phone.db.adapter.history.archivePosition()).not.toBe('99999999999999999');
   });
 });

@@ -1,18 +1,22 @@
 import { $pres, Strophe } from 'strophe.js';
-import { type BlockListStatus, PrivacyList } from '../blocking/privacy_list';
-import { isListPush } from '../blocking/privacy_stanzas';
-import type { EventBus } from '../core/event_bus';
+import type { BlockListStatus, PrivacyList } from '../blocking/privacy_list';
+import type { ConnectionStatus, EventBus } from '../core/event_bus';
 import type { LocalNoticeService } from '../core/platform_facade';
-import type { Clock } from '../core/timers';
+import { type Clock, systemTimers, type Timers } from '../core/timers';
+import type { ChatModule } from '../xmpp/chat_module';
+import { type Connection, type ConnectionFactory, NS } from '../xmpp/connection_types';
+import { bareJid, flushSoon, hasChildInNamespace, sendNow } from '../xmpp/stanza';
+import { routeStanza, type StanzaRoute } from '../xmpp/stanza_router';
 import type { ChatClient, ChatWindowView, DeliveryState, JContact, MessageType } from './chat_types';
 import { ChatSession } from './connection';
-import { type Connection, type ConnectionFactory, NS } from './connection_types';
 import type { ContactListRows } from './contact_list';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
 import { answerRequest, isRequest } from './iq_requests';
 import { Messages, type ReceiveMeta } from './messages';
 import { onPresence, onSubscription } from './presence';
+import { Retry } from './retry';
+import { plainRooms, type RoomPort } from './room_port';
 import {
   addToRoster,
   isRosterPush,
@@ -21,8 +25,6 @@ import {
   removeFromRoster,
   rosterRequest,
 } from './roster';
-import { bareJid, flushSoon, hasChildInNamespace, sendNow } from './stanza';
-import { routeStanza, type StanzaRoute } from './stanza_router';
 import { type PendingEntry, type UnreadBadges, UnreadCounters } from './unread';
 
 /** What `open_fire` is given: the BOSH endpoint, the account's JID and password, the contact list. */
@@ -51,7 +53,19 @@ export interface XmppDeps {
   contactList?: ContactListRows | null;
   createConnection?: ConnectionFactory;
   random?: () => number;
+  /** For the waits between reconnection attempts. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The block list: the first chat module, and what the profile screen blocks and unblocks with. */
+  blockList?: BlockListPort;
+  /** The other chat modules, after the block list, in order. */
+  modules?: readonly ChatModule[];
+  /** Group rooms; without them rooms stay out of the one-to-one chat (`plainRooms`). */
+  rooms?: RoomPort;
 }
+
+/** The block list as the client uses it: a chat module with the edits the profile screen makes. */
+export type BlockListPort = ChatModule &
+  Pick<PrivacyList, 'position' | 'mayAcceptFrom' | 'block' | 'unblock' | 'status' | 'whenLoaded'>;
 
 const strophe: ConnectionFactory = (server) => new Strophe.Connection(server);
 
@@ -79,8 +93,17 @@ export class xmpp_class implements ChatClient {
   private readonly outbox: OutboxPort;
   private readonly messages: Messages;
   private readonly routes: readonly StanzaRoute[];
-  private readonly blocking: PrivacyList;
+  private readonly modules: readonly ChatModule[];
+  private readonly blocking: BlockListPort | null;
+  private readonly rooms: RoomPort;
   private view: ChatWindowView | null = null;
+  /** Signed in since the last `open_fire`, and not ended on purpose since: a lost connection is made again. */
+  private wanted: SignInRecord | null = null;
+  private readonly retry: Retry;
+  /** A sign-in made by the client itself after a loss: what it knew of contacts' presence is stale. */
+  private afterLoss = false;
+  /** The connection whose archive catch-up has finished: from then on its messages move the position. */
+  private caughtUp: Connection | null = null;
 
   constructor(private readonly deps: XmppDeps) {
     this.MUC_SERVICE = `conference.${deps.chatHost}`;
@@ -91,12 +114,22 @@ export class xmpp_class implements ChatClient {
       log: deps.log,
       createConnection: deps.createConnection ?? strophe,
       connected: (connection) => this.onConnected(connection),
-      down: () => {
+      down: (status) => {
+        this.caughtUp = null;
         this.outbox.detach();
-        this.blocking.connectionDown();
+        this.lost(status);
+        for (const module of this.modules) {
+          try {
+            module.down?.();
+          } catch (error) {
+            deps.log(`${module.name}: ${String(error)}`);
+          }
+        }
       },
     });
-    this.blocking = new PrivacyList({ name: this.block_list, log: deps.log });
+    this.retry = new Retry(deps.timers ?? systemTimers, () => this.reconnect());
+    this.blocking = deps.blockList ?? null;
+    this.modules = [...(this.blocking ? [this.blocking] : []), ...(deps.modules ?? [])];
     this.ctx = {
       contacts: this.contacts,
       connection: () => this.session.connection,
@@ -112,6 +145,7 @@ export class xmpp_class implements ChatClient {
       clock: deps.clock,
       random: deps.random ?? Math.random,
     };
+    this.rooms = deps.rooms ?? plainRooms(this.chat_domain, this.ctx.ownJid);
     this.unread = new UnreadCounters({ contactList: () => this.contactList, badges: deps.badges });
     this.outbox = deps.delivery.createOutbox((jid, id, state) => this.deliveryChanged(jid, id, state));
     this.messages = new Messages({
@@ -120,6 +154,7 @@ export class xmpp_class implements ChatClient {
       delivery: deps.delivery,
       outbox: this.outbox,
       unread: this.unread,
+      rooms: this.rooms,
       notices: deps.notices,
       view: () => this.view,
       activeJid: () => this.usr_activo,
@@ -128,9 +163,12 @@ export class xmpp_class implements ChatClient {
     });
     const presence = (stanza: Element) => stanza.localName === 'presence';
     const message = (stanza: Element) => stanza.localName === 'message';
-    const ownListPush = (stanza: Element) => isListPush(stanza) && fromOwnAccount(stanza, this.ctx.ownJid());
-    // In this order: each stanza goes to every line whose filter it matches.
+    const moduleRoutes = this.modules.flatMap((module) => module.routes ?? []);
+    const takenByModule = (stanza: Element) => moduleRoutes.some((route) => route.matches(stanza));
+    // In this order: each stanza goes to every line whose filter it matches. The modules' lines come
+    // first; a request one of them takes is theirs to answer.
     this.routes = [
+      ...moduleRoutes,
       {
         name: '_onPresenceMUC',
         matches: (s) => presence(s) && hasChildInNamespace(s, NS.mucUser),
@@ -144,16 +182,8 @@ export class xmpp_class implements ChatClient {
       },
       {
         name: 'requests',
-        matches: (s) => isRequest(s) && !isRosterPush(s) && !ownListPush(s),
+        matches: (s) => isRequest(s) && !isRosterPush(s) && !takenByModule(s),
         handle: (s) => answerRequest(this.ctx, s),
-      },
-      {
-        name: 'privacy',
-        matches: ownListPush,
-        handle: (s) => {
-          const connection = this.session.connection;
-          if (connection) this.blocking.onPush(connection, s);
-        },
       },
       { name: '_onMessage', matches: message, handle: (s) => this._onMessage(s, false) },
       {
@@ -174,17 +204,14 @@ export class xmpp_class implements ChatClient {
     return this.unread.pendientes;
   }
 
-  /** Signs in; settles once connected and the roster asked for, or fails. */
+  /**
+   * Signs in; settles once connected and the roster asked for, or fails. From here until
+   * `disconnect` or `reset`, a connection that fails or ends is made again by itself, after a wait
+   * that grows with each failure (see `Retry`); a refused password is not tried again.
+   */
   open_fire(record: SignInRecord): Promise<void> {
-    Object.assign(this.options, {
-      server: record.server,
-      username: record.username,
-      password: record.password,
-    });
-    if (record.chatlist) this.contactList = record.chatlist;
-    const opened = this.session.open(record.server, record.username, record.password);
-    this.options.connection = this.session.connection;
-    return opened;
+    this.wanted = { ...record };
+    return this.signIn(record);
   }
 
   get_hwn(): Connection | null {
@@ -195,16 +222,59 @@ export class xmpp_class implements ChatClient {
     return this.session.isDown();
   }
 
+  /** Ends the connection on purpose (pause, no network): it is not made again by itself. */
   disconnect(): void {
+    this.stopReconnecting();
     this.session.disconnect();
   }
 
   reset(): void {
+    this.stopReconnecting();
     this.session.reset();
   }
 
+  private signIn(record: SignInRecord): Promise<void> {
+    Object.assign(this.options, {
+      server: record.server,
+      username: record.username,
+      password: record.password,
+    });
+    if (record.chatlist) this.contactList = record.chatlist;
+    const opened = this.session.open(record.server, record.username, record.password);
+    this.options.connection = this.session.connection;
+    // The connection replaced just now reported its end: that is no loss to make up for.
+    this.retry.cancel();
+    return opened;
+  }
+
+  private stopReconnecting(): void {
+    this.wanted = null;
+    this.afterLoss = false;
+    this.retry.succeeded();
+  }
+
+  private lost(status: ConnectionStatus | undefined): void {
+    if (!this.wanted || status === undefined) return;
+    if (status === 'authfail') {
+      this.deps.log('chat: sign-in refused; not retried');
+      this.wanted = null;
+      return;
+    }
+    const wait = this.retry.schedule();
+    if (wait !== null) this.deps.log(`chat: connection lost (${status}); next attempt in ${wait} ms`);
+  }
+
+  private reconnect(): void {
+    const record = this.wanted;
+    if (!record) return;
+    this.afterLoss = true;
+    this.signIn(record).catch((error: unknown) =>
+      this.deps.log(`chat: reconnection failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
   getJid(jid: string): JContact | false {
-    return this.contacts.get(jid) ?? false;
+    return this.contacts.get(bareJid(jid)) ?? false;
   }
 
   addToRoster(contact: { jid: string; name?: string }): void {
@@ -232,48 +302,66 @@ export class xmpp_class implements ChatClient {
   }
 
   _onSubscription(stanza: Element): void {
-    onSubscription(this.ctx, stanza, (jid) => this.blocking.mayAcceptFrom(jid));
+    onSubscription(this.ctx, stanza, (jid) => this.blocking?.mayAcceptFrom(jid) ?? true);
   }
 
-  /** Reads the block list and makes it active, then sends the initial presence. */
+  /**
+   * Hands the connection to every chat module (the block list is read and made active), then sends
+   * the initial presence, whatever their answers were.
+   */
   _black_list(): Promise<void> {
     const connection = this.session.connection;
     if (!connection) return Promise.resolve();
-    return this.blocking.load(connection).then(() => {
+    const { log } = this.deps;
+    const ready = this.modules.map((module) => {
+      try {
+        return Promise.resolve(module.connected?.(connection)).catch((error: unknown) =>
+          log(`${module.name}: ${String(error)}`),
+        );
+      } catch (error) {
+        log(`${module.name}: ${String(error)}`);
+        return Promise.resolve();
+      }
+    });
+    return Promise.all(ready).then(() => {
       if (connection === this.session.connection) sendNow(connection, $pres());
     });
   }
 
   /** Position of the JID's item in the block list (0 is the first: compare with null), or null. */
   isblocked(jid: string): number | null {
-    return this.blocking.position(jid);
+    return this.blocking?.position(jid) ?? null;
   }
 
   /** Resolves once the server saved the block; rejects, with the copy put back, when it did not. */
   block_jid(jid: string): Promise<void> {
-    return this.blocking.block(jid);
+    return this.blocking ? this.blocking.block(jid) : Promise.reject(new Error('no block list'));
   }
 
   /** Resolves once the server saved the change; rejects, with the copy put back, when it did not. */
   unblock_jid(jid: string): Promise<void> {
-    return this.blocking.unblock(jid);
+    return this.blocking ? this.blocking.unblock(jid) : Promise.reject(new Error('no block list'));
   }
 
   /** "loaded" once the block list has been read on this sign-in; see `PrivacyList` for the others. */
   blockListStatus(): BlockListStatus {
-    return this.blocking.status;
+    return this.blocking?.status ?? 'signed-out';
   }
 
   /** Resolves when the block list has been read; rejects while it cannot be, or without a sign-in. */
   whenBlockListLoaded(): Promise<void> {
-    return this.blocking.whenLoaded();
+    return this.blocking ? this.blocking.whenLoaded() : Promise.reject(new Error('no block list'));
   }
 
-  /** Room presence: the rooms feature's. */
-  _onPresenceMUC(_stanza: Element): void {}
+  /** Room presence: the rooms feature's, through the room port. */
+  _onPresenceMUC(stanza: Element): void {
+    this.rooms.onPresence(stanza);
+  }
 
-  /** Room invitations: the rooms feature's. */
-  _onInvite(_stanza: Element): void {}
+  /** Room invitations: the rooms feature's, through the room port. */
+  _onInvite(stanza: Element): void {
+    this.rooms.onInvite(stanza);
+  }
 
   _onMessage(stanza: Element, alreadyNotified = false): Promise<void> {
     return this.messages.onMessage(stanza, alreadyNotified);
@@ -303,11 +391,11 @@ export class xmpp_class implements ChatClient {
   }
 
   getMsgPendes(jid: string): number | '' {
-    return this.unread.get(jid);
+    return this.unread.get(bareJid(jid));
   }
 
   resetPendes(jid: string): void {
-    this.unread.reset(jid);
+    this.unread.reset(bareJid(jid));
   }
 
   /** Forgets every unread count, as at sign-out; the badges go with them. */
@@ -343,13 +431,32 @@ export class xmpp_class implements ChatClient {
         }
       }
       routeStanza(this.routes, stanza, log);
+      if (stanza.localName === 'message') this.archivedLive(stanza);
     } catch (error) {
       log(`chat: stanza not handled: ${String(error)}`);
     }
   }
 
+  /**
+   * A message the server archived says so with its archive id (the server replaces any such mark a
+   * sender wrote). Once this connection has caught up, everything archived before it is stored or
+   * on its way to the history (the write below queues after the message's own), so the next
+   * catch-up may start after it.
+   */
+  private archivedLive(stanza: Element): void {
+    const connection = this.session.connection;
+    if (!connection || this.caughtUp !== connection) return;
+    const id = this.deps.delivery.archiveIdOf(stanza, bareJid(this.ctx.ownJid()));
+    if (id === null) return;
+    this.deps.history
+      .setArchivePosition(id)
+      .catch((error: unknown) => this.deps.log(`archive: ${String(error)}`));
+  }
+
   private onConnected(connection: Connection): void {
     const { log, delivery, history } = this.deps;
+    this.retry.succeeded();
+    if (this.afterLoss) this.forgetPresence();
     // Asked first; the initial presence follows its answer, so contacts' presence never comes
     // before the roster and nothing of a blocked person arrives before the list is in force.
     const listed = this._black_list();
@@ -377,29 +484,37 @@ export class xmpp_class implements ChatClient {
     );
     flushSoon(connection);
     delivery.enableCarbons(connection).catch((error: unknown) => log(`carbons: ${String(error)}`));
-    history
-      .newestTimestamp()
-      .then((since) =>
-        delivery.catchUp(connection, since, (message, stamp) => {
-          // Without any history this is a new device: what the archive holds is not news.
-          this.messages
-            .archived(message, stamp, since !== null)
-            .catch((error: unknown) => log(`archive: ${String(error)}`));
-        }),
-      )
+    Promise.all([history.archivePosition(), history.newestTimestamp()])
+      .then(async ([after, since]) => {
+        // Without any history this is a new device: what the archive holds is not news.
+        const counted = after !== null || since !== null;
+        const reached = await delivery.catchUp(connection, { after, since }, (message, stamp) =>
+          this.messages.archived(message, stamp, counted),
+        );
+        if (reached !== null && reached !== after) await history.setArchivePosition(reached);
+        if (connection === this.session.connection) this.caughtUp = connection;
+      })
       .catch((error: unknown) => log(`archive: ${String(error)}`));
     this.outbox.attach(connection);
     listed.catch((error: unknown) => log(`presence: ${String(error)}`));
+  }
+
+  /**
+   * Contacts who left while the connection was lost (a chat server restart ends every session) never
+   * say so: each counts as away until the new connection brings their presence again.
+   */
+  private forgetPresence(): void {
+    this.afterLoss = false;
+    for (const contact of this.contacts.values()) {
+      contact.resources.clear();
+      if (contact.state === 'unavailable') continue;
+      contact.state = 'unavailable';
+      this.contactList?.row(contact.chatid)?.setOnline(false);
+    }
   }
 
   private deliveryChanged(jid: string, id: string, state: DeliveryState): void {
     const view = this.view;
     if (view && view.jid === jid) view.markMessage(id, state);
   }
-}
-
-/** Pushes come from the user's own account, or carry no sender at all. */
-function fromOwnAccount(stanza: Element, ownJid: string): boolean {
-  const from = stanza.getAttribute('from');
-  return from === null || from === ownJid || from === bareJid(ownJid);
 }

@@ -514,7 +514,7 @@ export class ContactsScreen implements ContactListRows {
 const people = (count: number) => (count === 1 ? '1 person' : `${count} people`);
 
 /** What the user is told after "Sync". */
-export function syncNotice(outcome: SyncOutcome): string {
+function syncNotice(outcome: SyncOutcome): string {
   switch (outcome.status) {
     case 'done':
       if (outcome.found === 0) return 'No one from your address book is on Dorvesta yet.';

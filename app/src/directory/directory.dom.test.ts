@@ -322,11 +322,17 @@ describe('the search panel', () => {
   });
 
   test.each([
-    ['a panel search with no matches', true, 0, 'Results: none', true],
-    ['a panel search with 1,200 matches', true, 1200, 'Results: 1,200', false],
-    ['a category with no matches', false, 0, 'Results', false],
-  ])('%s: title and the no-records panel', async (_case, panel, total, title, noRecords) => {
-    const t = await directory(() => ({ status: 0, data: total ? page(1, 25) : [], extra: total }));
+    ['a panel search with no matches', true, 0, false, 'Results: none', true],
+    ['a panel search with 1,200 matches', true, 1200, false, 'Results: 1,200', false],
+    ['a panel search past the counted depth', true, 10000, true, 'Results: 10,000+', false],
+    ['a category with no matches', false, 0, false, 'Results', false],
+  ])('%s: title and the no-records panel', async (_case, panel, total, capped, title, noRecords) => {
+    const t = await directory(() => ({
+      status: 0,
+      data: total ? page(1, 25) : [],
+      extra: total,
+      ...(capped ? { capped: true } : {}),
+    }));
     if (panel) {
       tap('#categories_search');
       tap('#search_button');

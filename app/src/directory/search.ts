@@ -129,7 +129,11 @@ export class SearchSession {
     const { state } = deps;
     const total = reply.extra;
     const rows = reply.data;
-    const title = state.formFilter ? `Results: ${total > 0 ? groupDigits(total, ',') : 'none'}` : 'Results';
+    // A capped total counted only as deep as pages reach: there are more.
+    const more = reply.capped === true ? '+' : '';
+    const title = state.formFilter
+      ? `Results: ${total > 0 ? `${groupDigits(total, ',')}${more}` : 'none'}`
+      : 'Results';
     this.shown += rows.length;
     if (rows.length < Number(this.query.rows) || this.shown >= total) this.done = true;
     deps.draw({ title, rows, noRecords: page === 1 && rows.length === 0 && state.formFilter });

@@ -6,7 +6,7 @@ import { createNodeEngine } from './memory_engine';
 import { currentVersion, type Migration, migrations } from './migrations';
 import { WebSqlAdapter } from './sql_adapter';
 
-const tables = ['account', 'chat_history', 'friends', 'group_chats', 'group_occupants'];
+const tables = ['account', 'chat_archive', 'chat_history', 'friends', 'group_chats', 'group_occupants'];
 
 /** Every table's columns (name, type, constraint, default, key) and every index's columns. */
 async function shape(db: TestDatabase) {
@@ -81,9 +81,9 @@ const kept = {
 };
 
 describe('schema migrations', () => {
-  test('a first start creates the five tables and the history indexes at version "5"; a second changes nothing', async () => {
+  test('a first start creates the six tables and the history indexes at version "6"; a second changes nothing', async () => {
     const db = await openTestDatabase();
-    expect(await db.adapter.getVersion()).toBe('5');
+    expect(await db.adapter.getVersion()).toBe('6');
     const first = await shape(db);
     expect(Object.keys(first)).toEqual([
       'index chat_history_jid_msg_id',
@@ -107,7 +107,7 @@ describe('schema migrations', () => {
     async (_name, made, expected) => {
       const fresh = await openTestDatabase();
       const db = await openTestDatabase({ engine: madeAt(made) });
-      expect(await db.adapter.getVersion()).toBe('5');
+      expect(await db.adapter.getVersion()).toBe('6');
       expect(await shape(db)).toEqual(await shape(fresh));
       expect(await contents(db)).toEqual({ ...kept, ...expected });
       expect(db.log).toEqual([]);
@@ -132,10 +132,39 @@ describe('schema migrations', () => {
   });
 });
 
+describe('addresses as keys in lower case', () => {
+  test('a "5" database has its conversation and room keys lower-cased, a message under two spellings kept once', async () => {
+    const db = await openTestDatabase({ migrations: migrations.slice(0, -1) });
+    expect(await db.adapter.getVersion()).toBe('5');
+    await db.sql(
+      "INSERT INTO chat_history (jid, me, message, timestamp, resource, msg_id) VALUES ('Bob@Chat.Test', '0', 'first', 1, NULL, 'm1'), ('bob@chat.test', '0', 'copy', 2, NULL, 'm1'), ('BOB@chat.test', '1', 'mine', 3, NULL, NULL), ('Team@Conference.Chat.Test', '0', 'room', 4, 'Ann@Chat.Test', 'm2'), ('carl@chat.test', '0', 'same', 5, NULL, 'm1')",
+    );
+    await db.sql(
+      "INSERT INTO group_chats (jid, name, timestamp) VALUES ('Team@Conference.Chat.Test', 'T', 1)",
+    );
+    await db.sql(
+      "INSERT INTO group_occupants (g_jid, jid, name) VALUES ('Team@Conference.Chat.Test', 'Ann@Chat.Test', 'Ann')",
+    );
+    const upgraded = await openTestDatabase({ engine: db.real });
+    expect(await upgraded.adapter.getVersion()).toBe('6');
+    expect(await upgraded.sql('SELECT jid, message, resource FROM chat_history ORDER BY _id')).toEqual([
+      { jid: 'bob@chat.test', message: 'first', resource: null },
+      { jid: 'bob@chat.test', message: 'mine', resource: null },
+      { jid: 'team@conference.chat.test', message: 'room', resource: 'ann@chat.test' },
+      { jid: 'carl@chat.test', message: 'same', resource: null },
+    ]);
+    expect(await upgraded.sql('SELECT jid FROM group_chats')).toEqual([{ jid: 'team@conference.chat.test' }]);
+    expect(await upgraded.sql('SELECT g_jid, jid FROM group_occupants')).toEqual([
+      { g_jid: 'team@conference.chat.test', jid: 'ann@chat.test' },
+    ]);
+    expect(upgraded.log).toEqual([]);
+  });
+});
+
 describe('the next schema version is one more migration', () => {
   const outbox: Migration = {
-    from: '5',
-    to: '6',
+    from: '6',
+    to: '7',
     statements: [
       {
         sql: 'CREATE TABLE chat_outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, jid VARCHAR(250) NOT NULL, message VARCHAR(250) NOT NULL)',
@@ -148,14 +177,14 @@ describe('the next schema version is one more migration', () => {
     ['a new database', [] as string[], false],
     ['a "3.5" database', version35, true],
     ['a "4" database', version4, true],
-  ])('%s walks every step up to "6" and keeps its data', async (_name, made, hasData) => {
-    expect(currentVersion(next)).toBe('6');
+  ])('%s walks every step up to "7" and keeps its data', async (_name, made, hasData) => {
+    expect(currentVersion(next)).toBe('7');
     const db = await openTestDatabase({ engine: madeAt(made), migrations: next });
-    expect(await db.adapter.getVersion()).toBe('6');
+    expect(await db.adapter.getVersion()).toBe('7');
     expect(Object.keys(await shape(db))).toContain('table chat_outbox');
     if (hasData) expect((await contents(db)).history).toEqual(kept.history);
     await db.adapter.initialize();
-    expect(await db.adapter.getVersion()).toBe('6');
+    expect(await db.adapter.getVersion()).toBe('7');
   });
 
   test('a step that fails keeps nothing and leaves the version where it was', async () => {
@@ -167,7 +196,7 @@ describe('the next schema version is one more migration', () => {
     const db = await openTestDatabase({ engine, migrations: [...migrations, broken], initialize: false });
     expect(await failureText(db.adapter.initialize())).toBe('Transaction error: no such table: x');
     // The steps before it stay done.
-    expect(await db.adapter.getVersion()).toBe('5');
+    expect(await db.adapter.getVersion()).toBe('6');
     expect(Object.keys(await shape(db))).not.toContain('table chat_outbox');
     expect(db.alerts).toEqual([]);
   });

@@ -73,6 +73,21 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX chat_history_server_ts ON chat_history(timestamp) WHERE delivery IS NULL',
     ].map((sql) => ({ sql })),
   },
+  {
+    from: '5',
+    to: '6',
+    // Addresses are keys in lower case, as the chat server compares them. A message stored under two
+    // spellings of one address is kept once, its first copy.
+    statements: [
+      'DELETE FROM chat_history WHERE msg_id IS NOT NULL AND EXISTS (SELECT 1 FROM chat_history o WHERE o.msg_id = chat_history.msg_id AND lower(o.jid) = lower(chat_history.jid) AND o._id < chat_history._id)',
+      'UPDATE chat_history SET jid = lower(jid) WHERE jid <> lower(jid)',
+      'UPDATE chat_history SET resource = lower(resource) WHERE resource <> lower(resource)',
+      'UPDATE group_chats SET jid = lower(jid) WHERE jid <> lower(jid)',
+      'UPDATE group_occupants SET g_jid = lower(g_jid), jid = lower(jid) WHERE g_jid <> lower(g_jid) OR jid <> lower(jid)',
+      // Where the archive catch-up goes on: the archive's id of the last message it handed over.
+      'CREATE TABLE chat_archive (position VARCHAR(250) NOT NULL)',
+    ].map((sql) => ({ sql })),
+  },
 ];
 
 /**

@@ -1,6 +1,7 @@
 // Loading many entries into an empty directory: the kept indexes (text search, places, place
 // counts) are filled by triggers row by row, which costs several times the load itself, so the
-// loader turns them off and fills each index in one pass afterwards.
+// loader turns them off and fills each index in one pass afterwards; the tables' own secondary
+// indexes are likewise built once from the loaded rows.
 // biome-ignore-all lint/suspicious/noExplicitAny: runs on the connection of a running load
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
@@ -22,7 +23,22 @@ export async function loadWithoutIndexTriggers(
 ): Promise<void> {
   for (const trigger of [...sqliteTextTriggers, ...sqlitePlaceTriggers, ...sqlitePlaceCountTriggers])
     sqlite.exec(`drop trigger ${trigger}`);
-  await load();
+  // Index pages stay in memory while the rows and the indexes are written (bounded; set back after).
+  const cacheSize = sqlite.pragma('cache_size', { simple: true });
+  sqlite.pragma('cache_size = -262144');
+  try {
+    await loadAndIndex(conn, sqlite, load);
+  } finally {
+    sqlite.pragma(`cache_size = ${Number(cacheSize)}`);
+  }
+}
+
+async function loadAndIndex(conn: Kysely<any>, sqlite: SQLite.Database, load: () => void | Promise<void>) {
+  await withIndexesBuiltAfter(sqlite, 'users', () =>
+    withIndexesBuiltAfter(sqlite, 'user_occupations', async () => {
+      await load();
+    }),
+  );
   await rebuildSqliteSearchIndex(conn);
   await createSqliteTextTriggers(conn);
   await withIndexesBuiltAfter(sqlite, 'user_places', () => fillPlaceIndex(conn));
@@ -38,7 +54,7 @@ export async function loadWithoutIndexTriggers(
 async function withIndexesBuiltAfter(
   sqlite: SQLite.Database,
   table: string,
-  fill: () => Promise<void>,
+  fill: () => void | Promise<void>,
 ): Promise<void> {
   const indexes = sqlite
     .prepare("select name, sql from sqlite_master where type = 'index' and tbl_name = ? and sql is not null")

@@ -7,6 +7,9 @@ import { ensureDataFolder, ensurePrivateFile, narrowToOwner } from '../private-f
 import type { DB } from './schema.ts';
 
 export type Database = Kysely<DB>;
+
+/** Kysely's SQL template, for the scripts outside this workspace that run SQL on its databases (the benchmarks). */
+export { sql } from 'kysely';
 export type Engine = 'sqlite' | 'postgres';
 
 export const sqliteFileName = 'dorvesta.sqlite';

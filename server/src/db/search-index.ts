@@ -11,6 +11,34 @@ export type SearchedColumn = (typeof searchedColumns)[number];
 
 export const searchTable = 'users_search';
 
+/**
+ * The text index's columns (`indexed`) and the users columns whose change rewrites a row of it
+ * (`written`). On SQLite it also holds `state_term`, a generated column of users that turns the
+ * state into a term nothing typed can match, so a search by text and state is answered by the
+ * index alone.
+ */
+export interface TextIndexColumns {
+  indexed: readonly string[];
+  written: readonly string[];
+}
+export const textIndexColumns: TextIndexColumns = {
+  indexed: [...searchedColumns, 'state_term'],
+  written: [...searchedColumns, 'state'],
+};
+
+// Private-use characters around the state code: no text in other columns, nor typed, has them.
+const STATE_OPEN = 0xe001;
+const STATE_CLOSE = 0xe002;
+
+/** The generated column's expression (SQLite). */
+export const stateTermSql = sql.raw(
+  `case when state is null or state = '' then null else char(${STATE_OPEN}) || state || char(${STATE_CLOSE}) end`,
+);
+
+/** The term a state filter matches in `state_term`. */
+export const stateTerm = (state: string) =>
+  String.fromCodePoint(STATE_OPEN) + state + String.fromCodePoint(STATE_CLOSE);
+
 const columnList = searchedColumns.join(', ');
 const newValues = searchedColumns.map((c) => `new.${c}`).join(', ');
 const oldValues = searchedColumns.map((c) => `old.${c}`).join(', ');
@@ -106,7 +134,7 @@ export async function dropSearchIndex(db: Kysely<any>): Promise<void> {
 }
 
 /** Text terms by column, each at least three characters (the trigram index needs one trigram). */
-export type TextTerms = Partial<Record<SearchedColumn, string>>;
+export type TextTerms = Partial<Record<SearchedColumn | 'state_term', string>>;
 
 /** The ILIKE pattern of a substring term (escape character `\`), its wildcards taken literally. */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -154,13 +182,20 @@ export function textMatch(
 export const outerJoin = (engine: Engine): RawBuilder<unknown> =>
   engine === 'sqlite' ? sql`cross join` : sql`inner join`;
 
-/** The count of entries matching the text terms alone, on SQLite from the FTS index without touching users. */
-export function textMatchCount(engine: Engine, terms: TextTerms): RawBuilder<{ n: number }> {
+/**
+ * The count of entries matching the text terms alone, on SQLite from the FTS index without
+ * touching users; with `upTo`, counting stops there.
+ */
+export function textMatchCount(engine: Engine, terms: TextTerms, upTo?: number): RawBuilder<{ n: number }> {
+  const limit = upTo === undefined ? sql`` : sql` limit ${upTo}`;
   if (engine === 'sqlite') {
+    const table = sql.table(searchTable);
     return sql<{
       n: number;
-    }>`select count(*) as n from ${sql.table(searchTable)} where ${sql.table(searchTable)} match ${ftsQuery(terms)}`;
+    }>`select count(*) as n from (select 1 from ${table} where ${table} match ${ftsQuery(terms)}${limit}) as m`;
   }
   const { where } = textMatch(engine, terms);
-  return sql<{ n: number }>`select count(*) as n from users as u where ${sql.join(where, sql` and `)}`;
+  return sql<{
+    n: number;
+  }>`select count(*) as n from (select 1 from users as u where ${sql.join(where, sql` and `)}${limit}) as m`;
 }

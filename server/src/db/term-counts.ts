@@ -10,7 +10,13 @@
 import { type Kysely, sql } from 'kysely';
 import { engineOf } from './database.ts';
 import { createRowTrigger, dropRowTrigger, type RowTrigger } from './row-triggers.ts';
-import { type SearchedColumn, searchedColumns, searchTable } from './search-index.ts';
+import {
+  type SearchedColumn,
+  searchedColumns,
+  searchTable,
+  type TextIndexColumns,
+  textIndexColumns,
+} from './search-index.ts';
 
 /** The columns whose terms are counted: those a one-field search names (e-mail searches filter more). */
 export const countedColumns = [
@@ -22,8 +28,8 @@ export const countedColumns = [
 ] as const satisfies readonly SearchedColumn[];
 export type CountedColumn = (typeof countedColumns)[number];
 
-const searchedList = searchedColumns.join(', ');
-const values = (row: 'new' | 'old') => searchedColumns.map((c) => `${row}.${c}`).join(', ');
+const values = (row: 'new' | 'old', columns: readonly string[]) =>
+  columns.map((c) => `${row}.${c}`).join(', ');
 
 // `folded` is the term in lower case when it is ASCII, else null; `fts_query` its query text.
 const sqliteMatches = (row: 'new' | 'old', column: CountedColumn) => `${row}.${column} is not null and (case
@@ -45,26 +51,30 @@ export const sqliteTextTriggers = ['users_search_insert', 'users_search_delete',
 /**
  * The SQLite triggers that keep the text index and the term counts in step with users, in one
  * trigger per event: a count asks the index about the old row before it leaves it and about the
- * new row after it is in.
+ * new row after it is in. `index` names the text index's columns as of a schema version.
  */
-export async function createSqliteTextTriggers(db: Kysely<any>): Promise<void> {
+export async function createSqliteTextTriggers(
+  db: Kysely<any>,
+  index: TextIndexColumns = textIndexColumns,
+): Promise<void> {
+  const list = index.indexed.join(', ');
   await sql
     .raw(`create trigger users_search_insert after insert on users begin
-      insert into ${searchTable} (rowid, ${searchedList}) values (new.id, ${values('new')});
+      insert into ${searchTable} (rowid, ${list}) values (new.id, ${values('new', index.indexed)});
       ${sqliteStep('new', '+', false)}
     end`)
     .execute(db);
   await sql
     .raw(`create trigger users_search_delete after delete on users begin
       ${sqliteStep('old', '-', false)}
-      insert into ${searchTable} (${searchTable}, rowid, ${searchedList}) values ('delete', old.id, ${values('old')});
+      insert into ${searchTable} (${searchTable}, rowid, ${list}) values ('delete', old.id, ${values('old', index.indexed)});
     end`)
     .execute(db);
   await sql
-    .raw(`create trigger users_search_update after update of ${searchedList} on users begin
+    .raw(`create trigger users_search_update after update of ${index.written.join(', ')} on users begin
       ${sqliteStep('old', '-', true)}
-      insert into ${searchTable} (${searchTable}, rowid, ${searchedList}) values ('delete', old.id, ${values('old')});
-      insert into ${searchTable} (rowid, ${searchedList}) values (new.id, ${values('new')});
+      insert into ${searchTable} (${searchTable}, rowid, ${list}) values ('delete', old.id, ${values('old', index.indexed)});
+      insert into ${searchTable} (rowid, ${list}) values (new.id, ${values('new', index.indexed)});
       ${sqliteStep('new', '+', true)}
     end`)
     .execute(db);
@@ -106,7 +116,8 @@ export async function createTermCounts(db: Kysely<any>): Promise<void> {
     return;
   }
   for (const name of sqliteTextTriggers) await sql.raw(`drop trigger ${name}`).execute(db);
-  await createSqliteTextTriggers(db);
+  // The text index as this table's migration found it.
+  await createSqliteTextTriggers(db, { indexed: searchedColumns, written: searchedColumns });
 }
 
 export async function dropTermCounts(

@@ -4,6 +4,7 @@ import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ResolveSession, sessionCheck } from '../auth/session-check.ts';
+import { bearerToken } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { MethodRegistry } from '../methods/registry.ts';
@@ -159,13 +160,15 @@ export function registerProcessEndpoint(app: FastifyInstance, options: EndpointO
     const session = checkSession(request, method, raw);
     const userId = session === undefined ? undefined : await session;
     const fields = prepareFields(method, raw);
+    // The session check read the token already, so it is there whenever there is a user.
+    const who = userId === undefined ? { userId } : { userId, sessionToken: bearerToken(request) ?? '' };
     const ctx: MethodContext<Record<string, unknown>> = {
       fields,
       files,
       db,
       config,
       log: request.log,
-      userId,
+      ...who,
       clientIp: request.ip,
       services,
     };

@@ -297,3 +297,147 @@ describe('list_occupations', () => {
     expect((await list({ latlon: JSON.stringify({ lat: '', long: '', last: 0 }) })).extra).toBeUndefined();
   });
 });
+
+describe('list_occupations near the poles', () => {
+  it('counts around a pole, where the circle spans every longitude, and limits each user', async () => {
+    const held = await startHarness({ NEARBY_COUNTS_LIMIT_PER_MINUTE: '3' });
+    try {
+      await held.test.db
+        .insertInto('occupations')
+        .values([
+          { id: 1, name: 'Guide' },
+          { id: 2, name: 'Pilot' },
+        ])
+        .execute();
+      // Near each pole, at longitudes all round, one beyond the radius; the pole itself.
+      const entries: Array<[number, number, number]> = [
+        [89.95, -179.99, 1],
+        [89.8, 0, 1],
+        [89.85, 120.5, 2],
+        [90, 0, 2],
+        [89.2, 45, 1],
+        [-89.95, 179.99, 2],
+        [-90, 180, 2],
+        [-89.6, -60, 1],
+        [-89.3, 10, 1],
+      ];
+      let n = 0;
+      for (const [latitude, longitude, occupation_id] of entries) {
+        const id = await insertPerson(held.test.db, `p${n}`, {
+          email: `p${n++}@x.example`,
+          full_name: 'Polar',
+          latitude,
+          longitude,
+        });
+        await held.test.db.insertInto('user_occupations').values({ user_id: id, occupation_id }).execute();
+      }
+      const [a, b] = await Promise.all(
+        ['a', 'b'].map((who) =>
+          insertPerson(held.test.db, who, { email: `${who}@x.example`, full_name: who, registered: true }),
+        ),
+      );
+      const [ta, tb] = await Promise.all([createSession(held.test.db, a), createSession(held.test.db, b)]);
+      const near = (lat: number, t: string) =>
+        held.call(
+          { method: 'list_occupations', latlon: JSON.stringify({ lat, long: 30, last: 1 }) },
+          { token: t },
+        );
+      const counts = (res: { body: Record<string, unknown> }) =>
+        (res.body.data as Array<{ occupation_id: number; counter: number }>).map((row) => [
+          row.occupation_id,
+          row.counter,
+        ]);
+      expect(counts(await near(89.9, ta))).toEqual([
+        [1, 2],
+        [2, 2],
+      ]);
+      expect(counts(await near(-89.9, ta))).toEqual([
+        [1, 1],
+        [2, 2],
+      ]);
+      expect((await near(89.7, ta)).statusCode).toBe(200);
+      const refused = await near(89.9, ta);
+      expect([refused.statusCode, refused.body]).toEqual([429, { status: 1, message: tooManyRequests }]);
+      // Another user has a budget of their own, and the list without a position is not limited.
+      expect(counts(await near(89.9, tb))).toEqual([
+        [1, 2],
+        [2, 2],
+      ]);
+      const whole = await held.call({ method: 'list_occupations' }, { token: ta });
+      expect(counts(whole)).toEqual([
+        [1, 5],
+        [2, 4],
+      ]);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
+describe('search totals past the deepest page', () => {
+  it('counts up to the depth that pages reach and says that there are more, through any country filter', async () => {
+    const big = await startHarness();
+    try {
+      const me = await insertPerson(big.test.db, 'me', {
+        email: 'me@x.example',
+        full_name: 'Me',
+        registered: true,
+        country: 'US',
+      });
+      const rows = Array.from({ length: 10_050 }, (_, i) => ({
+        email: `bulk${i}@x.example`,
+        full_name: `Bulk ${i}`,
+        company: i % 2 ? 'Odd Works' : 'Even Works',
+        country: 'US',
+        state: i < 10_010 ? 'CA' : 'NV',
+        created_at: 1,
+      }));
+      for (let i = 0; i < rows.length; i += 1000)
+        await big.test.db
+          .insertInto('users')
+          .values(rows.slice(i, i + 1000))
+          .execute();
+      const t = await createSession(big.test.db, me);
+      const total = async (fields: Record<string, string>) => {
+        const { body } = await big.call(
+          { method: 'search', me: String(me), where: '-1', page: '1', rows: '25', ...fields },
+          { token: t },
+        );
+        return [body.extra, body.capped];
+      };
+      // One text field (read from the kept count), two text fields, text with a state, no text.
+      expect(await total({ searchFormName: 'bulk' })).toEqual([10_000, true]);
+      expect(await total({ searchFormName: 'bulk', searchFormCompany: 'works' })).toEqual([10_000, true]);
+      expect(await total({ searchFormName: 'bulk', searchFormState: 'CA' })).toEqual([10_000, true]);
+      expect(await total({ searchFormState: 'CA' })).toEqual([10_000, true]);
+      // Below the limit, exact and without the flag.
+      expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([40, undefined]);
+      expect(await total({ searchFormName: 'bulk', searchFormCompany: 'odd' })).toEqual([5025, undefined]);
+      expect(await total({ searchFormName: 'bulk 100' })).toEqual([61, undefined]);
+      // A country that every entry has filters nothing; once one entry has none, it filters that one.
+      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
+      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'GB' })).toEqual([0, undefined]);
+      await insertPerson(big.test.db, 'x', { email: 'x@x.example', full_name: 'Bulk 1000 X' });
+      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
+      expect(await total({ searchFormName: 'bulk 100' })).toEqual([62, undefined]);
+      expect(await total({ searchFormCountry: 'US', searchFormState: 'NV' })).toEqual([40, undefined]);
+      // The state as the index holds it follows each entry's changes.
+      const nevada = await big.test.db.selectFrom('users').select('id').where('state', '=', 'NV').execute();
+      const moved = nevada.slice(0, 5).map((row) => row.id);
+      await big.test.db.updateTable('users').set({ state: 'UT' }).where('id', 'in', moved).execute();
+      await big.test.db
+        .deleteFrom('users')
+        .where('id', '=', nevada[5]?.id as number)
+        .execute();
+      await big.test.db
+        .updateTable('users')
+        .set({ state: null })
+        .where('id', '=', nevada[6]?.id as number)
+        .execute();
+      expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([33, undefined]);
+      expect(await total({ searchFormName: 'bulk', searchFormState: 'UT' })).toEqual([5, undefined]);
+    } finally {
+      await big.close();
+    }
+  });
+});

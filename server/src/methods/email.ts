@@ -7,6 +7,14 @@ export function normalEmail(typed: string): string {
 
 export const isEmail = isEmailAddress;
 
+/**
+ * The stand-in address of an account that has none yet (a Facebook user without an e-mail, an
+ * account brought back by its chat account); the reserved domain receives no mail.
+ */
+export const placeholderEmail = (name: string) => `${name.toLowerCase()}@users.invalid`;
+
+export const isPlaceholderEmail = (email: string) => email.endsWith('@users.invalid');
+
 // One plain address as a mail's recipient takes it: dot-atoms around one "@", no spaces, commas,
 // quotes, angle brackets or line breaks that would make a list, a display name or a header.
 const atom = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";

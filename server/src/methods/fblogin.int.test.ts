@@ -56,10 +56,7 @@ beforeAll(async () => {
     {
       CHAT_API_URL: chat.apiUrl,
       CHAT_HOST: chat.host,
-      FACEBOOK_APP_ID: appId,
-      FACEBOOK_APP_SECRET: 'our app secret',
-      FACEBOOK_GRAPH_URL: fb.graphUrl,
-      FACEBOOK_DIALOG_URL: fb.dialogUrl,
+      ...fb.settings(appId),
     },
     { given: { chatApiCredential: chat.apiCredential } },
   );

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FieldsOf } from '@dorvesta/contract';
 import {
   exchangeCode,
   type FacebookProfile,
@@ -14,7 +15,7 @@ import type { FacebookConfig } from '../config.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { mediaAddress } from '../media/addresses.ts';
 import { storeUserPhoto } from '../media/user-photos.ts';
-import { isEmail, normalEmail } from './email.ts';
+import { isEmail, normalEmail, placeholderEmail } from './email.ts';
 import { notMade } from './new-usr.ts';
 import { implement, type MethodContext } from './types.ts';
 
@@ -23,7 +24,7 @@ export const notSetUp = 'Facebook sign-in is not set up on this server.';
 /** No password signs in to an account made by Facebook sign-in (the hash never verifies). */
 const NO_PASSWORD = '!facebook';
 
-type Ctx = MethodContext<import('@dorvesta/contract').FieldsOf<'fblogin'>, 'none'>;
+type Ctx = MethodContext<FieldsOf<'fblogin'>, 'none'>;
 
 export function facebookOf(config: { facebook: FacebookConfig | undefined }): FacebookConfig {
   if (!config.facebook) throw new Refusal(notSetUp, 503);
@@ -88,7 +89,7 @@ async function accountFor(ctx: Ctx, profile: FacebookProfile): Promise<{ id: num
       db,
       services.chat,
       {
-        email: email && isEmail(email) ? email : `facebook.${profile.id}@users.invalid`,
+        email: email && isEmail(email) ? email : placeholderEmail(`facebook.${profile.id}`),
         full_name: fullName,
         password_hash: NO_PASSWORD,
         chat_user: chatUser,

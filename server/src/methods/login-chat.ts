@@ -2,13 +2,14 @@ import { hashPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
 import { signedInUser, signInRow } from '../auth/signed-in-user.ts';
 import { ok } from '../http/envelope.ts';
+import { placeholderEmail } from './email.ts';
 import { accountOfChatUser, checkChatCredentials } from './recovery-sign-in.ts';
 import { implement } from './types.ts';
 
 /**
  * Signs in with the chat account's name and password, which a phone keeps when the server no
  * longer knows its account. A chat account without an account (the server's data were lost) gets
- * a bare one again, under its chat address, for the recovery form to fill in.
+ * a bare one again, under a stand-in address, for the recovery form to fill in.
  */
 export const loginChat = implement('login_chat', async (ctx) => {
   const { fields, db, config, services } = ctx;
@@ -19,7 +20,7 @@ export const loginChat = implement('login_chat', async (ctx) => {
     await db
       .insertInto('users')
       .values({
-        email: `${chatUser}@${config.chatHost}`.toLowerCase(),
+        email: placeholderEmail(chatUser),
         full_name: chatUser,
         password_hash: hash,
         chat_user: chatUser,

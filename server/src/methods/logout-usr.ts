@@ -1,9 +1,9 @@
-import { endSessions } from '../auth/sessions.ts';
+import { endSession } from '../auth/sessions.ts';
 import { ok } from '../http/envelope.ts';
 import { implement } from './types.ts';
 
-/** Signs the user out: the user's sessions end, so their tokens are refused from now on. */
-export const logoutUsr = implement('logout_usr', async ({ db, userId }) => {
-  await endSessions(db, userId);
+/** Signs this device out: its token is refused from now on; the user's other devices stay signed in. */
+export const logoutUsr = implement('logout_usr', async ({ db, sessionToken }) => {
+  await endSession(db, sessionToken);
   return ok();
 });

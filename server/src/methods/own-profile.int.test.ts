@@ -298,6 +298,7 @@ describe('recovery', () => {
     const back = (await h.call({ method: 'login_chat', jid: name, key: password }, { ip: freshIp() })).body
       .data;
     expect(back.id).not.toBe(pat.id);
+    expect(back.email).toBe(`${name}@users.invalid`);
     const recovered = { ...pat, id: back.id, token: back.token };
     const refused = await save(recovered, {
       recover: 'Y',

@@ -173,7 +173,7 @@ describe('new_usr', () => {
 });
 
 describe('logout_usr', () => {
-  it("ends the user's sessions, and no one else's", async () => {
+  it("ends the session it is sent with, and no other device's or user's", async () => {
     const ann = (await h.call(form(), { ip: freshIp() })).body.data;
     const bob = (await h.call(form({ username: 'Bob Other' }), { ip: freshIp() })).body.data;
     const second = await h.call(
@@ -184,9 +184,9 @@ describe('logout_usr', () => {
       statusCode: 200,
       body: { status: 0 },
     });
-    for (const token of [ann.token, second.body.data.token]) {
-      expect((await h.call({ method: 'front.page' }, { token })).statusCode).toBe(401);
-    }
+    expect((await h.call({ method: 'front.page' }, { token: ann.token })).statusCode).toBe(401);
+    const other = second.body.data.token;
+    expect((await h.call({ method: 'front.page' }, { token: other })).body.status).toBe(0);
     expect((await h.call({ method: 'front.page' }, { token: bob.token })).body.status).toBe(0);
     expect((await h.call({ method: 'logout_usr' })).statusCode).toBe(401);
   });

@@ -2,17 +2,20 @@ import { searchDepthLimit } from '@dorvesta/contract';
 import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { tooManyRequests } from '../http/rate-limit.ts';
-import { isEmptyFilter, matchingCount, matchingPage, resultRows } from '../queries/search.ts';
+import { isEmptyFilter, matchingCount, matchingPage, resultRows, servedFilter } from '../queries/search.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 
-/** One page of the entries matching every field given, in id order, with the number of all matches. */
+/**
+ * One page of the entries matching every field given, in id order, with the number of all
+ * matches: counted as deep as pages reach, and past that flagged `capped`.
+ */
 export const search = implement('search', async ({ fields, db, userId, config, services }) => {
-  const filter = searchFilter(fields);
+  const asked = searchFilter(fields);
   const limits = services.directoryLimits;
   const allowed = limits.searches.take(userId);
   // A search by e-mail or phone is a lookup as a sync's are, and draws on the same daily budget.
-  const lookup = searchesContactDetails(filter);
+  const lookup = searchesContactDetails(asked);
   if (!allowed || (lookup && !(limits.contactSearches.take(userId) && limits.contactLookups.take(userId))))
     throw new Refusal(tooManyRequests, 429);
 
@@ -22,14 +25,18 @@ export const search = implement('search', async ({ fields, db, userId, config, s
     throw new Refusal(
       `Only the first ${searchDepthLimit.toLocaleString('en-US')} results can be shown. Add a name, a place or a category to narrow the search.`,
     );
+  // The total is kept under the search as asked, whatever filter answers it.
+  const key = JSON.stringify(asked);
+  const filter = servedFilter(db, asked);
   const [ids, total] = await Promise.all([
     matchingPage(db, filter, { offset, limit: rows }),
     isEmptyFilter(filter)
       ? services.directoryCounts.get(db).then((counts) => counts.entries)
-      : services.directoryCounts.searchTotal(JSON.stringify(filter), Number(fields.page), () =>
-          matchingCount(db, filter),
+      : services.directoryCounts.searchTotal(key, Number(fields.page), () =>
+          matchingCount(db, filter, searchDepthLimit + 1),
         ),
   ]);
+  const capped = total > searchDepthLimit;
   const data = (await resultRows(db, ids)).map((row) => {
     const photo = row.thumb_photo || row.photo || '';
     const chat = row.password_hash !== null && row.chat_user !== null;
@@ -50,5 +57,5 @@ export const search = implement('search', async ({ fields, db, userId, config, s
       link: row.linkedin ?? '',
     };
   });
-  return ok(data, { extra: total });
+  return ok(data, capped ? { extra: searchDepthLimit, capped } : { extra: total });
 });

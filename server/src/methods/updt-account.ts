@@ -5,7 +5,7 @@ import { phoneDigits, toE164 } from '../contacts/phone-numbers.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { hasStateList, isCountry, isStateOf } from '../geo/countries.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { isEmail, normalEmail } from './email.ts';
+import { isEmail, isPlaceholderEmail, normalEmail } from './email.ts';
 import { registered } from './new-usr.ts';
 import { checkChatCredentials } from './recovery-sign-in.ts';
 import { implement, type MethodContext } from './types.ts';
@@ -86,21 +86,23 @@ async function askForEmailChange(ctx: MethodContext<Fields, 'session'>, current:
     },
     log,
   );
-  services.mailer.queue(
-    {
-      to: current.email,
-      subject: 'Your Dorvesta sign-in address is about to change',
-      text: [
-        `Hello ${current.full_name},`,
-        '',
-        `Someone signed in to your Dorvesta account asked to sign in with ${email} instead of this address.`,
-        'The change takes effect only when the link mailed to the new address is opened.',
-        '',
-        'If this was not you, set a new password with "Forgot your password?" in the app.',
-      ].join('\n'),
-    },
-    log,
-  );
+  if (!isPlaceholderEmail(current.email)) {
+    services.mailer.queue(
+      {
+        to: current.email,
+        subject: 'Your Dorvesta sign-in address is about to change',
+        text: [
+          `Hello ${current.full_name},`,
+          '',
+          `Someone signed in to your Dorvesta account asked to sign in with ${email} instead of this address.`,
+          'The change takes effect only when the link mailed to the new address is opened.',
+          '',
+          'If this was not you, set a new password with "Forgot your password?" in the app.',
+        ].join('\n'),
+      },
+      log,
+    );
+  }
   return `We sent a link to ${email}. Your sign-in address changes when you open it.`;
 }
 

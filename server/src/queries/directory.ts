@@ -3,13 +3,12 @@ import type { Database } from '../db/database.ts';
 
 const countOf = (n: number | string | bigint) => Number(n);
 
-/** The counts and the profile lines of a user's front page; occupation names in no set order. */
+/**
+ * The post counts and the profile lines of a user's front page; occupation names in no set order.
+ * The directory's size is the kept count's (directory/directory-counts.ts), not counted here.
+ */
 export async function frontPageFacts(db: Database, userId: number) {
-  const [universe, allPosts, myPosts, user, occupations] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+  const [allPosts, myPosts, user, occupations] = await Promise.all([
     db
       .selectFrom('posts')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -28,7 +27,6 @@ export async function frontPageFacts(db: Database, userId: number) {
       .execute(),
   ]);
   return {
-    universe: countOf(universe.n),
     allPosts: countOf(allPosts.n),
     myPosts: countOf(myPosts.n),
     user,

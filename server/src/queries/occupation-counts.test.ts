@@ -5,13 +5,17 @@ import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
 import { countsPerOccupationNear } from './occupation-counts.ts';
 
 const radiusKm = 50;
-// A cell corner at every level, just beside one, across the date line, far north.
+// A cell corner at every level, just beside one, across the date line, far north, at both poles
+// (where the circle spans every longitude).
 const centers: Array<[number, number]> = [
   [40, -74],
   [40.0249999, -74.0000001],
   [0.3, 179.9],
   [-0.2, -179.95],
   [70.05, 20.1],
+  [89.9, 10],
+  [-89.9, -170],
+  [89.7, 180],
 ];
 
 function random(seed: number) {
@@ -50,7 +54,7 @@ describe('occupation counts around a position', () => {
           full_name: `Entry ${n}`,
           email: `p${n++}@x.example`,
           created_at: 1,
-          latitude: Math.min(90, lat + dLat),
+          latitude: Math.max(-90, Math.min(90, lat + dLat)),
           longitude: wrap(lon + dLon),
         })
         .returning('id')
@@ -91,7 +95,7 @@ describe('occupation counts around a position', () => {
       await test.db
         .updateTable('users')
         .set({
-          latitude: Math.min(90, (entry.latitude ?? 0) + 0.3),
+          latitude: Math.max(-90, Math.min(90, (entry.latitude ?? 0) + 0.3)),
           longitude: wrap((entry.longitude ?? 0) - 0.21),
         })
         .where('id', '=', entry.id)

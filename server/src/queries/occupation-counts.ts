@@ -1,8 +1,8 @@
 // How many entries each occupation has, over the whole directory or around a position.
-import { sql } from 'kysely';
-import type { Database } from '../db/database.ts';
+import { type RawBuilder, sql } from 'kysely';
+import { type Database, type Engine, engineOf } from '../db/database.ts';
 import { withinRadius } from '../db/geo-cell.ts';
-import { coverCircle } from '../db/geo-cover.ts';
+import { type CellRange, coverCircle } from '../db/geo-cover.ts';
 
 export interface OccupationCountRow {
   occupation_id: number;
@@ -11,6 +11,20 @@ export interface OccupationCountRow {
 }
 
 const counted = (rows: OccupationCountRow[]) => rows.map((row) => ({ ...row, counter: Number(row.counter) }));
+
+/**
+ * Ranges of cell ids as a table `r (lo, hi)` from one bound value, however many ranges: JSON on
+ * SQLite, arrays on PostgreSQL. Read first (CROSS JOIN keeps it the outer loop), each range then
+ * one index range scan.
+ */
+function rangeTable(engine: Engine, ranges: CellRange[]): RawBuilder<unknown> {
+  if (engine === 'postgres') {
+    const lo = ranges.map((range) => range[0]);
+    const hi = ranges.map((range) => range[1]);
+    return sql`unnest(${lo}::integer[], ${hi}::integer[]) as r (lo, hi)`;
+  }
+  return sql`(select value ->> 0 as lo, value ->> 1 as hi from json_each(${JSON.stringify(ranges)})) as r`;
+}
 
 /** Occupations with at least one entry, with their counts; in no set order. */
 export async function countsPerOccupation(db: Database): Promise<OccupationCountRow[]> {
@@ -27,15 +41,18 @@ export async function countsPerOccupationNear(
   near: { lat: number; lon: number; radiusKm: number },
 ): Promise<OccupationCountRow[]> {
   const { lat, lon, radiusKm } = near;
+  const engine = engineOf(db);
   // Whole cells from the kept counts, the edge's entries one by one; named afterwards.
   const { whole, edge } = coverCircle(lat, lon, radiusKm);
   const parts = whole.map(
-    ({ perDegree, cells }) => sql`select occupation_id, n from place_counts
-      where cells_per_degree = ${perDegree} and cell in (${sql.join(cells)})`,
+    ({ perDegree, ranges }) => sql`select p.occupation_id, p.n from ${rangeTable(engine, ranges)}
+      cross join place_counts as p
+      where p.cells_per_degree = ${perDegree} and p.cell between r.lo and r.hi`,
   );
   if (edge.length > 0) {
-    parts.push(sql`select u.occupation_id, count(*) as n from user_places as u
-      where u.fine_cell in (${sql.join(edge)}) and ${withinRadius(lat, lon, radiusKm)}
+    parts.push(sql`select u.occupation_id, count(*) as n from ${rangeTable(engine, edge)}
+      cross join user_places as u
+      where u.fine_cell between r.lo and r.hi and ${withinRadius(lat, lon, radiusKm)}
       group by u.occupation_id`);
   }
   if (parts.length === 0) return [];

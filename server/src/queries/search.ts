@@ -4,8 +4,16 @@
 import { type RawBuilder, sql } from 'kysely';
 import { type Database, engineOf } from '../db/database.ts';
 import { cellsAround, withinRadius } from '../db/geo-cell.ts';
-import { outerJoin, type TextTerms, textMatch, textMatchCount } from '../db/search-index.ts';
-import { isCountedColumn, textTotal } from './term-counts.ts';
+import {
+  ftsQuery,
+  outerJoin,
+  searchTable,
+  stateTerm,
+  type TextTerms,
+  textMatch,
+  textMatchCount,
+} from '../db/search-index.ts';
+import { isCountedColumn, termKey, textTotal } from './term-counts.ts';
 
 export interface SearchFilter {
   /** Substring terms by column, each at least three characters. */
@@ -24,6 +32,16 @@ export const isEmptyFilter = (filter: SearchFilter) =>
   !filter.state &&
   filter.occupationId === undefined &&
   !filter.near;
+
+/** On SQLite the state becomes a term of the text index: the same entries, from the index alone. */
+export function servedFilter(db: Database, filter: SearchFilter): SearchFilter {
+  const { state } = filter;
+  if (!state || engineOf(db) !== 'sqlite') return filter;
+  return { ...filter, state: undefined, text: { ...filter.text, state_term: stateTerm(state) } };
+}
+
+/** Beyond this many entries of other countries, a country filter is counted row by row. */
+const fewOthers = 200;
 
 interface Plan {
   from: RawBuilder<unknown>;
@@ -85,30 +103,90 @@ export async function matchingPage(
   page: { offset: number; limit: number },
 ): Promise<number[]> {
   const { from, where, order } = plan(db, filter);
+  // PostgreSQL guesses a text term's matches poorly: for a rare one it walks every entry in id
+  // order looking for a page of them. Unless a term is known frequent (kept in term_counts), the
+  // matches are taken from the trigram indexes and sorted (`+ 0` hides the id order).
+  const sorted =
+    engineOf(db) === 'postgres' &&
+    Object.keys(filter.text).length > 0 &&
+    !(await anyFrequent(db, filter.text))
+      ? sql`${order} + 0`
+      : order;
   const { rows } = await sql<{ id: number }>`select u.id as id from ${from} ${whereClause(where)}
-    order by ${order} limit ${page.limit} offset ${page.offset}`.execute(db);
+    order by ${sorted} limit ${page.limit} offset ${page.offset}`.execute(db);
   return rows.map((row) => row.id);
 }
 
-/** How many entries match; an empty filter is the caller's to count (every entry). */
-export async function matchingCount(db: Database, filter: SearchFilter): Promise<number> {
-  const textOnly =
-    Object.keys(filter.text).length > 0 &&
-    filter.text.email === undefined &&
-    isEmptyFilter({ ...filter, text: {} });
-  const single = Object.entries(filter.text);
-  if (textOnly && single.length === 1) {
-    const [column, term] = single[0] as [string, string];
-    if (isCountedColumn(column)) return textTotal(db, column, term);
-  }
-  if (textOnly) {
-    const { rows } = await textMatchCount(engineOf(db), filter.text).execute(db);
-    return Number(rows[0]?.n ?? 0);
-  }
-  const { from, where } = plan(db, filter);
-  const { rows } = await sql<{ n: number }>`select count(*) as n from ${from} ${whereClause(where)}`.execute(
+/** Whether a count is kept for one of the text terms: it matches many entries. */
+async function anyFrequent(db: Database, text: TextTerms): Promise<boolean> {
+  const terms = Object.entries(text).flatMap(([column, term]) =>
+    isCountedColumn(column) ? [sql`(column_name = ${column} and term = ${termKey(term as string)})`] : [],
+  );
+  if (terms.length === 0) return false;
+  const { rows } = await sql`select 1 from term_counts where ${sql.join(terms, sql` or `)} limit 1`.execute(
     db,
   );
+  return rows.length > 0;
+}
+
+/**
+ * How many entries match, counted up to `upTo` (a search pages only so deep, so a larger total
+ * is never counted out); an empty filter is the caller's to count (every entry).
+ */
+export async function matchingCount(db: Database, filter: SearchFilter, upTo: number): Promise<number> {
+  const textOnly = (f: SearchFilter) =>
+    Object.keys(f.text).length > 0 && f.text.email === undefined && isEmptyFilter({ ...f, text: {} });
+  if (textOnly(filter)) return textCount(db, filter.text, upTo);
+  const { country, ...rest } = filter;
+  if (country && textOnly(rest)) {
+    // A country most entries have (the panel sends its preselected one with every search): the
+    // text's count less the few entries of other countries (or of none) that match it.
+    const others = await entriesOutside(db, country, fewOthers + 1);
+    if (others.length <= fewOthers) {
+      const all = await textCount(db, rest.text, upTo + others.length);
+      return Math.min(upTo, all - (await textCountAmong(db, rest.text, others)));
+    }
+  }
+  const { from, where } = plan(db, filter);
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from ${from}
+    ${whereClause(where)} limit ${upTo}) as m`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Entries matching the text terms, from the text index alone, up to `upTo`. */
+async function textCount(db: Database, text: TextTerms, upTo: number): Promise<number> {
+  const single = Object.entries(text);
+  if (single.length === 1) {
+    const [column, term] = single[0] as [string, string];
+    if (isCountedColumn(column)) return Math.min(upTo, await textTotal(db, column, term));
+  }
+  const { rows } = await textMatchCount(engineOf(db), text, upTo).execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Up to `limit` ids of entries whose country is another or none: three index ranges. */
+async function entriesOutside(db: Database, country: string, limit: number): Promise<number[]> {
+  const { rows } = await sql<{ id: number }>`select id from (
+      select id from users where country < ${country}
+      union all select id from users where country > ${country}
+      union all select id from users where country is null) as o limit ${limit}`.execute(db);
+  return rows.map((row) => row.id);
+}
+
+/** How many of the entries `ids` match the text terms, each looked up by its id. */
+async function textCountAmong(db: Database, text: TextTerms, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const engine = engineOf(db);
+  // On SQLite the text index itself takes the ids, so it reads only their rows. They go in as
+  // integers: FTS5 disregards a rowid constraint bound as a floating-point value.
+  const query =
+    engine === 'sqlite'
+      ? sql<{ n: number }>`select count(*) as n from ${sql.table(searchTable)}
+          where ${sql.table(searchTable)} match ${ftsQuery(text)}
+          and rowid in (select cast(value as integer) from json_each(${JSON.stringify(ids)}))`
+      : sql<{ n: number }>`select count(*) as n from users as u
+          where ${sql.join(textMatch(engine, text).where, sql` and `)} and u.id in (${sql.join(ids)})`;
+  const { rows } = await query.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 

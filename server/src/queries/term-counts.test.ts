@@ -4,7 +4,7 @@ import { textMatchCount } from '../db/search-index.ts';
 import type { CountedColumn } from '../db/term-counts.ts';
 import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
 import { issueClaimLink, redeemClaimLink } from '../directory/claim-links.ts';
-import { termKey, textTotal } from './term-counts.ts';
+import { maxTermsPerColumn, termKey, textTotal } from './term-counts.ts';
 
 // Terms that reach the edges of how a match is decided: case beyond ASCII, the Kelvin sign that
 // the text index folds to "k", the long s, and LIKE wildcards taken literally.
@@ -119,5 +119,24 @@ describe('kept totals of frequent terms', () => {
     const link = await issueClaimLink(test.db, { entryId: entry, claimerId: account }, 'http://x');
     await redeemClaimLink(test.db, new URL(link).searchParams.get('token') as string);
     await expectExact();
+  });
+
+  it('counts a frequent term in full when its column has no room to keep it', async () => {
+    await test.db
+      .insertInto('term_counts')
+      .values(
+        Array.from({ length: maxTermsPerColumn }, (_, i) => ({
+          column_name: 'city',
+          term: `zz${i}`,
+          folded: `zz${i}`,
+          fts_query: `{city} : "zz${i}"`,
+          pattern: `%zz${i}%`,
+          n: 0,
+        })),
+      )
+      .execute();
+    for (let i = 0; i < 3; i++) await insert(null, null, { city: 'Springfield' });
+    expect(await textTotal(test.db, 'city', 'spring', 2)).toBe(await fresh('city', 'spring'));
+    expect(await fresh('city', 'spring')).toBeGreaterThanOrEqual(3);
   });
 });

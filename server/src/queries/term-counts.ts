@@ -32,10 +32,15 @@ export async function textTotal(
     .where('term', '=', key)
     .executeTakeFirst();
   if (kept) return Number(kept.n);
-  const { rows } = await textMatchCount(engineOf(db), { [column]: key }).execute(db);
+  // Counted only as far as "frequent": a frequent term is counted in full once, as it is kept.
+  const { rows } = await textMatchCount(engineOf(db), { [column]: key }, frequent).execute(db);
   const counted = Number(rows[0]?.n ?? 0);
   if (counted < frequent) return counted;
-  return (await register(db, column, key)) ?? counted;
+  const registered = await register(db, column, key);
+  if (registered !== undefined) return registered;
+  // No room to keep it: counted in full each time.
+  const all = await textMatchCount(engineOf(db), { [column]: key }).execute(db);
+  return Number(all.rows[0]?.n ?? 0);
 }
 
 /**

@@ -24,6 +24,8 @@ export interface FacebookProvider {
   signInAs(userId: string | undefined): void;
   /** An access token as the phone's plugin gets it, issued to `appId` (the registered app by default). */
   issueToken(userId: string, appId?: string): string;
+  /** The API server's settings that point it at this provider as the app `appId` (the first app by default). */
+  settings(appId?: string): Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -197,6 +199,12 @@ export async function startFacebookProvider(apps: Record<string, string>): Promi
       current = userId;
     },
     issueToken: (userId, appId = Object.keys(apps)[0] ?? '') => issue(userId, appId),
+    settings: (appId = Object.keys(apps)[0] ?? '') => ({
+      FACEBOOK_APP_ID: appId,
+      FACEBOOK_APP_SECRET: apps[appId] ?? '',
+      FACEBOOK_GRAPH_URL: `${base}/graph`,
+      FACEBOOK_DIALOG_URL: `${base}/dialog/oauth`,
+    }),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();

@@ -16,7 +16,9 @@ provider.addUser({
 provider.signInAs('100000000000001');
 console.log('Stand-in Facebook provider running; start the API server with:');
 console.log(
-  `FACEBOOK_APP_ID=${appId} FACEBOOK_APP_SECRET=${appSecret} FACEBOOK_GRAPH_URL=${provider.graphUrl} FACEBOOK_DIALOG_URL=${provider.dialogUrl}`,
+  Object.entries(provider.settings())
+    .map(([name, value]) => `${name}=${value}`)
+    .join(' '),
 );
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.on(signal, () => void provider.close().then(() => process.exit(0)));

@@ -9,8 +9,3 @@ export function childIn(parent: Element, name: string, ns: string | null): Eleme
   }
   return null;
 }
-
-/** The bare form of a JID, compared without regard to case as the server does for these parts. */
-export function bareJid(jid: string | null): string {
-  return (jid ?? '').split('/')[0]?.toLowerCase() ?? '';
-}

@@ -1,8 +1,8 @@
 // Blocking through the chat client against the real chat server.
 import { $iq } from 'strophe.js';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { JContact } from '../chat/chat_types';
-import { contacts, signedIn, signOutAll, until } from '../chat/test_support_chat_users';
+import type { JContact } from './chat_types';
+import { contacts, signedIn, signOutAll, until } from './test_support_chat_users';
 
 afterEach(signOutAll);
 

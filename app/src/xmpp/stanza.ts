@@ -1,6 +1,11 @@
 import type { Connection, OutgoingStanza } from './connection_types';
 
-export const bareJid = (jid: string | null | undefined): string => (jid ?? '').split('/')[0] ?? '';
+/**
+ * The bare form of a JID, lower-cased: the chat server compares the local part and the domain
+ * without regard to case (nodeprep, nameprep), so every key made of an address is made with this.
+ */
+export const bareJid = (jid: string | null | undefined): string =>
+  ((jid ?? '').split('/')[0] ?? '').toLowerCase();
 
 export function resourceOf(jid: string | null | undefined): string {
   const text = jid ?? '';
@@ -26,9 +31,6 @@ export const inNamespace = (element: Element, ns: string): boolean =>
 
 export const hasChildInNamespace = (stanza: Element, ns: string): boolean =>
   childElements(stanza).some((child) => inNamespace(child, ns));
-
-export const childInNamespace = (stanza: Element, name: string, ns: string): Element | undefined =>
-  childElements(stanza).find((child) => child.localName === name && inNamespace(child, ns));
 
 const flushing = new WeakSet<Connection>();
 
