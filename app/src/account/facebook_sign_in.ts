@@ -77,7 +77,7 @@ function send(deps: FacebookDeps, fields: Record<string, string>): void {
           fetchPhotos(deps, data.photo, data.thumb_photo);
           if (data.status === 'new') {
             loading.hide();
-            pages.showPage('occ_list', { history: true });
+            pages.startOver('occ_list');
           } else deps.checkPreAuth(app);
         });
       },

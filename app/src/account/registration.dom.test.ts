@@ -117,7 +117,7 @@ describe('register', () => {
   });
 
   test("success signs in at once: the phone's country goes along, the account is stored before the user id, then the occupations", async () => {
-    const { server, store, app, session, dialog, created } = await startApp({
+    const { server, store, app, session, dialog, created, pages } = await startApp({
       replies: { new_usr: { status: 0, message: 'Welcome to Dorvesta!', data: registered } },
     });
     tap('#btn_register');
@@ -156,6 +156,9 @@ describe('register', () => {
       true,
       'nora.quist@chat.test',
     ]);
+    expect([app.activePage, pages.history]).toEqual(['occ_list', ['occ_list']]);
+    // The back key cannot lead to the registration form again.
+    app.onBackKeyDown();
     expect(app.activePage).toBe('occ_list');
     await drawn(dialog);
     expect(dialogText()).toBe('Welcome to Dorvesta!');

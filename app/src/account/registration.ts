@@ -142,9 +142,8 @@ function register(
       if (!succeeded(reply)) return;
       const { usr_id, ...data } = reply.data;
       const photos = { me: data.photo || null, me_thumb: data.thumb_photo || null };
-      keepSession(deps, { ...data, id: usr_id }, fields.password, photos, () =>
-        pages.showPage('occ_list', { history: true }),
-      );
+      // Signed in, the user leaves the signed-out screens behind: back cannot lead to this form again.
+      keepSession(deps, { ...data, id: usr_id }, fields.password, photos, () => pages.startOver('occ_list'));
     },
     () => {
       done();
