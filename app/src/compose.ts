@@ -1,5 +1,4 @@
-import type { NewAccount } from './account/account_records';
-import { type AccountOffers, accountFeature } from './account/index';
+import { type AccountNeeds, type AccountOffers, accountFeature } from './account/index';
 import type { PushRegistration } from './account/session_check';
 import type { SessionToken } from './account/session_token';
 import { type ChatNeeds, type ChatOffers, chatFeature } from './chat/index';
@@ -19,7 +18,7 @@ import type { ContactAdder } from './directory/results_screen';
 interface ComposeOptions {
   doc: Document;
   session: SessionToken;
-  accounts: { createAccount(account: NewAccount): Promise<void>; forget(): Promise<void> };
+  accounts: AccountNeeds['accounts'];
   /** The device's copy of the user's rooms, which goes at sign-out. */
   rooms?: { forgetAll(): Promise<void> };
   navigation: NavigationOptions;

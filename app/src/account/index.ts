@@ -9,6 +9,7 @@ import { fbLogin } from './facebook_sign_in';
 import { FrontPage } from './front_page';
 import { defineInitScreen } from './init_screen';
 import { defineOccupationChoice } from './occupation_choice';
+import { defineProfileEditing, type ProfileEditingDeps } from './profile_editing';
 import { defineRegisterScreen } from './registration';
 import { bindWelcome, createCheckPreAuth, type PushRegistration } from './session_check';
 import type { SessionToken } from './session_token';
@@ -19,9 +20,12 @@ export interface AccountNeeds {
   doc: Document;
   navigation: Pick<Navigation, 'whenShown'>;
   session: SessionToken;
-  accounts: { createAccount(account: NewAccount): Promise<void>; forget(): Promise<void> };
-  /** The directory, which the Directory tile and menu entry open. */
-  directory: { open(): void };
+  accounts: {
+    createAccount(account: NewAccount): Promise<void>;
+    forget(): Promise<void>;
+  } & ProfileEditingDeps['accounts'];
+  /** The directory, which the Directory tile and menu entry open; its lists fill the profile form. */
+  directory: { open(): void; readonly state: ReturnType<ProfileEditingDeps['lists']> };
   menu: Pick<AppMenu, 'show' | 'redraw' | 'add'>;
   push(): PushRegistration | undefined;
 }
@@ -40,11 +44,21 @@ export const accountFeature = (): Feature<AccountNeeds, AccountOffers> =>
   defineFeature('account', (app, needs) => {
     const offers = startAccount(app, needs);
     const { frontPage } = offers;
+    const profile = defineProfileEditing({
+      app,
+      lists: () => needs.directory.state,
+      accounts: needs.accounts,
+      session: needs.session,
+      frontPage,
+      menu: needs.menu,
+      doc: needs.doc,
+    });
     return {
       offers,
       hooks: {
         signedIn: (account: Account) => frontPage.buildProfile(account),
         signedOut: async () => {
+          profile.forget();
           frontPage.clear();
           await forgetSession({
             store: app.services.store,

@@ -17,8 +17,8 @@ const defaultCountry = 'us';
 export function attachPhoneInput(input: HTMLInputElement, log: (line: string) => void): PhoneField {
   let iti: import('intl-tel-input').Iti | null = null;
   let destroyed = false;
-  void import('./phone_input_widget')
-    .then(({ intlTelInput }) => {
+  void import('./phone_widget')
+    .then(({ default: intlTelInput }) => {
       if (destroyed) return;
       iti = intlTelInput(input, {
         initialCountry: defaultCountry,

@@ -8,8 +8,8 @@ type Fields = Readonly<Record<string, FieldValue | readonly FieldValue[]>>;
 
 /**
  * A method's fields as the app sends them: form text, so numbers and flags are welcome too; a
- * field that carries JSON takes its JSON text; a field named with "[]" takes a list, sent as one
- * field per item.
+ * field that carries JSON takes its JSON text. A field named with "[]" (such as
+ * `editinfo_occupation[]`) takes a list and goes as that field repeated, once per value.
  */
 export type RequestFields<M extends MethodName> = {
   [K in keyof FieldsOf<M>]: K extends `${string}[]` ? readonly FieldValue[] : FieldValue;
@@ -69,9 +69,9 @@ export interface ApiClient {
 
 function encodeFields(fields: Fields): URLSearchParams {
   const body = new URLSearchParams();
-  // A list goes as one field per item, under the same name.
   for (const [name, value] of Object.entries(fields)) {
-    for (const item of Array.isArray(value) ? value : [value]) body.append(name, String(item));
+    if (Array.isArray(value)) for (const item of value) body.append(name, String(item));
+    else body.append(name, String(value));
   }
   return body;
 }

@@ -99,6 +99,8 @@ export interface DeviceServices {
   getCurrentPosition?(options: PositionOptions): Promise<PositionFix>;
   /** The phone's Facebook sign-in: its access token, or null when the user cancelled. */
   facebookLogin?(appId: string, permissions: readonly string[]): Promise<string | null>;
+  /** Writes a file into a folder of the app's persistent storage; resolves with its local address. */
+  saveFile?(folder: string, name: string, base64: string): Promise<string>;
 }
 
 export interface PlatformFacade {
@@ -139,6 +141,12 @@ export interface PlatformFacade {
    * window of its own. Call it inside the tap; `settings` is null when the server has none.
    */
   facebookSignIn(settings: Promise<OAuthRequest | null>): Promise<OAuthOutcome>;
+  /**
+   * Writes a file (base64 content) into a folder of the app's persistent storage, creating the
+   * folder and replacing an earlier file of that name; resolves with the file's local address.
+   * Only a phone has such storage: elsewhere it rejects.
+   */
+  saveFile(folder: string, name: string, base64: string): Promise<string>;
 }
 
 export interface FacadeDeps {
@@ -335,6 +343,11 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
       }
       if (!deps.oauth) return { kind: 'failed', error: 'this browser cannot open the sign-in window' };
       return oauthPopup({ ...deps.oauth, win: deps.win, timers: deps.timers }, settings);
+    },
+
+    saveFile(folder, name, base64) {
+      if (!device.saveFile) return Promise.reject(new Error('no file storage on this device'));
+      return device.saveFile(folder, name, base64);
     },
   };
 }
