@@ -93,7 +93,16 @@ export function capacitorDeviceServices(log: (line: string) => void): DeviceServ
       }
     };
   }
+  if (available('FacebookLogin')) services.facebookLogin = facebookLogin;
   return services;
+}
+
+/** The Facebook plugin, loaded when its sign-in is first asked for. */
+async function facebookLogin(appId: string, permissions: readonly string[]): Promise<string | null> {
+  const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+  await FacebookLogin.initialize({ appId });
+  const result = await FacebookLogin.login({ permissions: [...permissions] });
+  return result.accessToken?.token ?? null;
 }
 
 /** The plugin's failures carry text codes; the app counts them as the browser does. */

@@ -173,6 +173,12 @@ interface FixtureSetup {
   server?: typeof fetch;
   /** The browser's location service; without one, position requests fail. */
   geolocation?: BrowserGeolocation;
+  /** The phone's Facebook sign-in, as the device would answer it. */
+  facebookLogin?: (appId: string, permissions: readonly string[]) => Promise<string | null>;
+  /** Removes the stored account at sign-out; by default it succeeds at once. */
+  forgetAccount?: () => Promise<void>;
+  /** The device's copy of the user's rooms. */
+  rooms?: { forgetAll(): Promise<void> };
   /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
   createAccount?: (account: NewAccount) => Promise<void>;
   /** The phone's picture picker: what it delivers, or its failure. */
@@ -214,6 +220,7 @@ export async function startApp(setup: FixtureSetup = {}) {
       alert: async (message) => {
         alerts.push(message);
       },
+      facebookLogin: setup.facebookLogin,
       ...(setup.pictures
         ? {
             getPictures: (
@@ -287,6 +294,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     userAgent: setup.phone ? phoneAgent : desktopAgent,
   });
   const toBackground = vi.fn();
+  const forgetAccount = vi.fn(setup.forgetAccount ?? (async () => {}));
   const composed = composeApp(services, {
     doc: document,
     session,
@@ -296,10 +304,12 @@ export async function startApp(setup: FixtureSetup = {}) {
         (async (account) => {
           created.push(account);
         }),
+      forget: forgetAccount,
       updtField: async (column, value) => {
         updated.push([column, value]);
       },
     },
+    rooms: setup.rooms,
     navigation: { toBackground },
     contacts: setup.contacts,
     push: setup.push,
@@ -330,6 +340,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     created,
     updated,
     toBackground,
+    forgetAccount,
     advance,
     log,
   };
