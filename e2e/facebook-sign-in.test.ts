@@ -71,9 +71,9 @@ test("a seeded user signs out, and a new person signs in through Facebook's redi
 
 test('a server without Facebook settings says so on the button', async () => {
   const bare = await startSystem();
+  const context = await profile.open();
+  const page = context.pages()[0] ?? (await context.newPage());
   try {
-    const context = await profile.open();
-    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(bare.url);
     await page.locator('#btn_fb_login').click();
     const dialog = page.locator('#commomDialog:not(.overlay-hidden)');
@@ -82,6 +82,8 @@ test('a server without Facebook settings says so on the button', async () => {
       .toBe('Facebook sign-in is not set up on this server.');
     expect(context.pages()).toHaveLength(1);
   } finally {
+    // The page's connections go first, so that the server's stop waits for none of them.
+    await page.goto('about:blank');
     await bare.stop();
   }
 });
