@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { boshAddressFor } from '../chat-server/src/config.ts';
+import { roomLimitsFrom } from '../chat-server/src/rooms-config.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { seedAccountsFile, startApiServer } from '../server/src/index.ts';
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     dataDir: base.dataDir,
     host: base.chatHost,
     boshPort: base.chatBoshPort,
+    rooms: roomLimitsFrom(process.env),
     // Phones reach BOSH where they reach the API server.
     boshAddress: boshAddressFor(base.listenHost),
     // mnesia keeps its tables per node name: a stable name keeps the chat accounts across restarts

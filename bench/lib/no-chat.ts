@@ -12,4 +12,7 @@ export const noChat: ChatAccounts = {
   endSessions: async () => {},
   befriend: async () => {},
   jidOf: (user) => `${user}@localhost`,
+  mucService: 'conference.localhost',
+  roomAffiliations: async () => [],
+  setRoomAffiliation: async () => {},
 };

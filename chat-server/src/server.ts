@@ -22,8 +22,11 @@ import {
 } from '../../server/src/chat/accounts.ts';
 import { resolveChatConfig, writeChatConfig } from './config.ts';
 import { freePort, portIsFree } from './ports.ts';
+import type { RoomLimits } from './rooms-config.ts';
 
 export type ChatServerOptions = {
+  /** Caps on rooms per user and occupants per room. */
+  rooms?: Partial<RoomLimits>;
   /** Project data folder; the chat server keeps everything in `<dataDir>/chat/`. */
   dataDir: string;
   host?: string;
@@ -294,6 +297,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const config = resolveChatConfig({
+    rooms: opts.rooms,
     dir: chatFolderFor(dataDir),
     host: opts.host,
     boshPort: opts.boshPort,

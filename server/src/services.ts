@@ -81,6 +81,9 @@ export function unavailableChatAccounts(
     endSessions: fail,
     befriend: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
+    mucService: `conference.${host}`,
+    roomAffiliations: fail,
+    setRoomAffiliation: fail,
   };
 }
 
