@@ -300,8 +300,8 @@ describe('rooms', () => {
     const room = await createRoom(owner, false);
     await invite(owner, room, m.jid);
     await affiliated(owner, room, 'member');
-    const sorted = (list: { jid: string; affiliation: string }[]) =>
-      [...list].sort((a, b) => a.jid.localeCompare(b.jid));
+    const sorted = (list: { jid: string; affiliation: string }[] | null) =>
+      [...(list ?? [])].sort((a, b) => a.jid.localeCompare(b.jid));
     expect(sorted(await accounts.roomAffiliations(room))).toEqual(
       sorted([
         { jid: o.jid, affiliation: 'owner' },
@@ -313,9 +313,11 @@ describe('rooms', () => {
     expect(await accounts.roomAffiliations(room)).toEqual([{ jid: o.jid, affiliation: 'owner' }]);
     expect(await tryJoin(member, room)).toBe('registration-required');
 
-    await expect(accounts.roomAffiliations(`${uniqueName('gone')}@${chat.mucService}`)).rejects.toThrow(
-      /refused/,
+    expect(await accounts.roomAffiliations(`${uniqueName('gone')}@${chat.mucService}`)).toBeNull();
+    await owner.sendIQ(
+      (await loadStrophe()).$iq({ to: room, type: 'set' }).c('query', { xmlns: NS_MUC_OWNER }).c('destroy'),
     );
+    expect(await accounts.roomAffiliations(room)).toBeNull();
     await expect(accounts.roomAffiliations(`x@rooms.${chat.host}`)).rejects.toThrow(/is not a room of/);
   });
 

@@ -48,6 +48,7 @@ export const replyParts: { readonly [M in MethodName]: ReplyParts<M> } = {
   'read.full.contacts': { data: 'array' },
   sync_phones: { data: 'array' },
   sync_user: { data: 'object' },
+  'sync.jids': { data: 'array' },
   new_usr: { message: 'string', data: 'object' },
   fblogin: { data: 'object' },
   'fblogin.config': { data: 'object' },

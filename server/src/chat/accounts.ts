@@ -12,8 +12,8 @@ export type ChatAccounts = {
   jidOf(user: string): string;
   /** The room service's address: "conference." + host. */
   readonly mucService: string;
-  /** Every affiliation of a room of our room service (bare JIDs); refused for a room that does not exist. */
-  roomAffiliations(room: string): Promise<RoomAffiliation[]>;
+  /** Every affiliation of a room of our room service (bare JIDs); null when there is no such room. */
+  roomAffiliations(room: string): Promise<RoomAffiliation[] | null>;
   /** Sets one address's affiliation in a room of our room service ("none" ends a membership). */
   setRoomAffiliation(room: string, jid: string, affiliation: Affiliation): Promise<void>;
 };
@@ -139,20 +139,10 @@ export function createChatAccounts(
     // Most commands name their account `user`; roster commands name the owner `localuser`.
     owner: Record<string, string> = { user, host },
   ): Promise<void> {
-    await answer(command, user, args, owner);
-  }
-
-  async function answer(
-    command: string,
-    user: string,
-    args: Record<string, string>,
-    owner: Record<string, string>,
-  ): Promise<string> {
     const { reply, text } = await send(command, user, args, owner);
     if (!reply.ok) {
       throw new Error(`chat account ${command} for ${user}@${host} refused: ${reasonOf(reply.status, text)}`);
     }
-    return text;
   }
 
   const mucService = `conference.${host}`;
@@ -188,8 +178,13 @@ export function createChatAccounts(
     mucService,
     async roomAffiliations(room) {
       const name = roomNameOf(room, mucService);
-      const text = await answer('get_room_affiliations', name, { name, service: mucService }, {});
-      return readAffiliations(text);
+      const { reply, text } = await send('get_room_affiliations', name, { name, service: mucService }, {});
+      if (reply.ok) return readAffiliations(text);
+      // The room service's own words for a room that was never made or has been destroyed.
+      if (reply.status === 400 && /room does not exist/i.test(reasonOf(reply.status, text))) return null;
+      throw new Error(
+        `chat account get_room_affiliations for ${room} refused: ${reasonOf(reply.status, text)}`,
+      );
     },
     async setRoomAffiliation(room, jid, affiliation) {
       const name = roomNameOf(room, mucService);
