@@ -6,7 +6,8 @@ import { type Harness, startHarness } from '../../../server/src/test-support/har
 import { injectFetch } from '../../../server/src/test-support/inject-fetch';
 import { createApiClient } from '../api/client';
 import { plainRooms } from '../chat/room_port';
-import { signedIn, signOutAll } from '../chat/test_support_chat_users';
+import { signedIn, signOutAll, until } from '../chat/test_support_chat_users';
+import { openTestDatabase, type TestDatabase } from '../test_support/database_fixture';
 import { Groups } from './groups';
 import { RoomSession, roomPortWith } from './room_session';
 
@@ -25,7 +26,40 @@ afterAll(() => h.close());
 afterEach(signOutAll);
 
 /** A user registered through the API server, signed in to chat with the groups model plugged in. */
-async function member(name: string) {
+async function member(name: string, again?: { jid: string; token: string; db: TestDatabase }) {
+  const account: { jid: string; token: string } = again ?? (await register(name));
+  const db = again?.db ?? (await openTestDatabase());
+  const log: string[] = [];
+  const counts: number[] = [];
+  const api = createApiClient({ url: 'http://api.test/process.php', fetch: injectFetch(h.app) });
+  api.sessionHeaders = () => ({ authorization: `Bearer ${account.token}` });
+  const session: RoomSession = new RoomSession({
+    chatHost: chat.host,
+    ownJid: () => account.jid,
+    log: () => {},
+    onConnected: () => void groups.join_all(),
+  });
+  const groups = new Groups({
+    store: db.adapter.rooms,
+    session,
+    api,
+    showCount: (n) => counts.push(n),
+    newChatId: () => `chat-${Date.now()}${Math.floor(Math.random() * 1000) + 1}`,
+    log: (line) => log.push(line),
+  });
+  // As at start-up: the stored groups are there before the chat signs in.
+  if (again) await groups.loadLocal();
+  const user = await signedIn(name, { jid: account.jid, password }, db, (jid) => ({
+    modules: [session],
+    rooms: roomPortWith(
+      session,
+      plainRooms(`@${chat.host}`, () => jid),
+    ),
+  }));
+  return { ...user, name: `${name} Groups`, token: account.token, session, groups, counts, log };
+}
+
+async function register(name: string) {
   const reply = await h.call(
     {
       method: 'new_usr',
@@ -38,32 +72,7 @@ async function member(name: string) {
     { ip: `10.9.0.${++lastIp}` },
   );
   expect(reply.body.status).toBe(0);
-  const account = reply.body.data as { token: string; jid: string };
-  let session: RoomSession | undefined;
-  const user = await signedIn(name, { jid: account.jid, password }, undefined, (jid) => {
-    session = new RoomSession({ chatHost: chat.host, ownJid: () => jid, log: () => {} });
-    return {
-      modules: [session],
-      rooms: roomPortWith(
-        session,
-        plainRooms(`@${chat.host}`, () => jid),
-      ),
-    };
-  });
-  if (!session) throw new Error('no room session');
-  const api = createApiClient({ url: 'http://api.test/process.php', fetch: injectFetch(h.app) });
-  api.sessionHeaders = () => ({ authorization: `Bearer ${account.token}` });
-  const counts: number[] = [];
-  const log: string[] = [];
-  const groups = new Groups({
-    store: user.db.adapter.rooms,
-    session,
-    api,
-    showCount: (n) => counts.push(n),
-    newChatId: () => `chat-${Date.now()}${Math.floor(Math.random() * 1000) + 1}`,
-    log: (line) => log.push(line),
-  });
-  return { ...user, name: `${name} Groups`, token: account.token, session, groups, counts, log };
+  return reply.body.data as { token: string; jid: string };
 }
 
 type Member = Awaited<ReturnType<typeof member>>;
@@ -122,6 +131,17 @@ describe('groups', () => {
     await bob.groups.join({ jid: room });
     expect(bob.log.join('\n')).toMatch(/sync\.jids for .* refused/);
     expect(await bob.db.sql('SELECT count(*) AS n FROM group_occupants')).toEqual([{ n: 2 }]);
+  });
+
+  test('known groups are joined again at the next sign-in, from the device', async () => {
+    const [ana, bob] = await Promise.all([member('ana'), member('bob')]);
+    const room = await roomOf(ana, [bob]);
+    await bob.groups.read(true);
+    bob.client.disconnect();
+
+    const again = await member('bob', { jid: bob.jid, token: bob.token, db: bob.db });
+    // Joined by the sign-in itself: the members come back without a read.
+    await until(() => expect(again.groups.data[room]?.occupants).toHaveLength(2));
   });
 
   test('a group the user was removed from while away goes at the next join; the others stay', async () => {

@@ -42,6 +42,11 @@ export interface RoomSessionDeps {
   /** The user's own JID; its local part is the user's nickname in every room. */
   ownJid(): string;
   log(line: string): void;
+  /**
+   * Each new signed-in connection, resume included, once the client has sent its initial presence:
+   * the place to join the known groups again.
+   */
+  onConnected?(): void;
 }
 
 interface PendingJoin {
@@ -94,6 +99,13 @@ export class RoomSession implements ChatModule {
 
   connected(connection: Connection): void {
     this.connection = connection;
+    const { onConnected } = this.deps;
+    // The client sends its initial presence once every module's `connected` has settled.
+    if (onConnected) {
+      setTimeout(() => {
+        if (this.connection === connection) onConnected();
+      }, 0);
+    }
   }
 
   down(): void {
