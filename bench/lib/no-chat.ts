@@ -11,6 +11,7 @@ export const noChat: ChatAccounts = {
   checkPassword: async () => false,
   endSessions: async () => {},
   befriend: async () => {},
+  befriendAll: async () => {},
   jidOf: (user) => `${user}@localhost`,
   mucService: 'conference.localhost',
   roomAffiliations: async () => [],

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { passwordPolicy } from '@dorvesta/contract';
 import type { ChatApiCredential } from './chat/accounts.ts';
@@ -51,6 +52,11 @@ export interface ServerConfig {
    */
   searchLimitPerMinute: number;
   contactSearchLimitPerMinute: number;
+  /** API processes sharing the port (`npm start`, `npm start -w server`); 1 = this process alone. */
+  apiProcesses: number;
+  /** Size at which a request log file is set aside for a fresh one; older ones beyond `logFilesKept` go. */
+  logMaxBytes: number;
+  logFilesKept: number;
   /** Address-book syncs per hour by one user; 0 = no limit. */
   syncLimitPerHour: number;
   /**
@@ -141,6 +147,12 @@ function folder(env: Env, name: string, fallback: string, base: string): string 
   return isAbsolute(raw) ? raw : resolve(base, raw);
 }
 
+/**
+ * One API process per core, at most 8: past that the one SQLite writer and the primary that hands
+ * out connections gain little, and each process holds its own memory.
+ */
+export const defaultApiProcesses = () => Math.max(1, Math.min(8, availableParallelism()));
+
 /** Where people reach a server on this port when PUBLIC_URL does not say. */
 export const defaultPublicUrl = (port: number) => `http://localhost:${port}`;
 
@@ -217,6 +229,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signInLimitWindowMs: whole(env, 'SIGNIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     searchLimitPerMinute: whole(env, 'SEARCH_LIMIT_PER_MINUTE', 60, 0, 10_000_000),
     contactSearchLimitPerMinute: whole(env, 'CONTACT_SEARCH_LIMIT_PER_MINUTE', 10, 0, 10_000_000),
+    apiProcesses: whole(env, 'API_PROCESSES', defaultApiProcesses(), 1, 256),
+    logMaxBytes: whole(env, 'LOG_MAX_BYTES', 50 * 1024 * 1024, 64 * 1024, 1024 ** 4),
+    logFilesKept: whole(env, 'LOG_FILES_KEPT', 3, 1, 100),
     syncLimitPerHour: whole(env, 'SYNC_LIMIT_PER_HOUR', 10, 0, 10_000_000),
     contactLookupLimitPerDay: whole(env, 'CONTACT_LOOKUP_LIMIT_PER_DAY', 20_000, 0, 1_000_000_000),
     nearbyCountsLimitPerMinute: whole(env, 'NEARBY_COUNTS_LIMIT_PER_MINUTE', 60, 0, 10_000_000),
@@ -229,4 +244,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,
   };
+}
+
+/** The address clients use for a server listening on `port`. */
+export function serverUrl(config: ServerConfig, port: number): string {
+  const wildcard = ['0.0.0.0', '::', ''].includes(config.listenHost);
+  const host = wildcard
+    ? '127.0.0.1'
+    : config.listenHost.includes(':')
+      ? `[${config.listenHost}]`
+      : config.listenHost;
+  return `http://${host}:${port}`;
 }

@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.ts';
 import { createDirectoryCounts, type DirectoryCounts } from './directory/directory-counts.ts';
 import { type BackgroundTasks, createBackgroundTasks } from './http/background.ts';
 import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
+import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createFolderStore, type MediaStore } from './media/store.ts';
 
@@ -80,6 +81,7 @@ export function unavailableChatAccounts(
     checkPassword: fail,
     endSessions: fail,
     befriend: fail,
+    befriendAll: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
     mucService: `conference.${host}`,
     roomAffiliations: fail,
@@ -104,8 +106,27 @@ export function chatAccountsFor(
   });
 }
 
-export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+/**
+ * Several API processes on one machine (a cluster) share their limits and the counts' cache: every
+ * counted attempt is replayed in the other processes, and a write that drops the counts drops them
+ * everywhere. The request rate per address is not shared: it guards each process's own event loop.
+ */
+function sharedAcrossProcesses(services: Services): Services {
+  const limits = services.directoryLimits;
   return {
+    ...services,
+    signInLimits: replicated('signInLimits', services.signInLimits, ['hit', 'succeeded']),
+    directoryCounts: replicated('directoryCounts', services.directoryCounts, ['invalidate']),
+    registrations: replicated('registrations', services.registrations, ['take']),
+    // Every limit of the directory, those added later too.
+    directoryLimits: Object.fromEntries(
+      Object.entries(limits).map(([name, limit]) => [name, replicated(name, limit as KeyedLimit, ['take'])]),
+    ) as unknown as DirectoryLimits,
+  };
+}
+
+export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+  return sharedAcrossProcesses({
     chat: given.chat ?? chatAccountsFor(config),
     mailer: given.mailer ?? createMailer(config),
     signInLimits: given.signInLimits ?? createSignInLimits(config),
@@ -115,5 +136,5 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
     media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
     secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
-  };
+  });
 }

@@ -1,3 +1,6 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { passwordPolicy } from '@dorvesta/contract';
 export type ChatAccounts = {
   register(user: string, password: string): Promise<void>;
@@ -9,6 +12,8 @@ export type ChatAccounts = {
   endSessions(user: string): Promise<void>;
   /** Puts `contact` on `user`'s roster with a mutual subscription, under the display name `name`. */
   befriend(user: string, contact: string, name: string): Promise<void>;
+  /** Puts every one of `people` on every other's roster (mutual, display names given), in one call. */
+  befriendAll(people: { user: string; name: string }[]): Promise<void>;
   jidOf(user: string): string;
   /** The room service's address: "conference." + host. */
   readonly mucService: string;
@@ -88,6 +93,36 @@ function readAffiliations(text: string): RoomAffiliation[] {
     if (!affiliations.includes(affiliation as Affiliation)) return [];
     return [{ jid: `${username}@${domain}`.toLowerCase(), affiliation: affiliation as Affiliation }];
   });
+}
+
+/** An Erlang string as a list of its UTF-8 bytes: digits and commas only, whatever the text. */
+const erlangBytes = (text: string) => `[${[...Buffer.from(text, 'utf8')].join(',')}]`;
+
+/**
+ * The roster file the chat server's push_roster_all reads: {User, Host, Group, Nick} for each
+ * person, who then all have each other on their rosters. It lies on this machine, where the
+ * loopback-only account API runs too; it holds user and display names, no secret.
+ */
+async function withRosterFile<T>(
+  people: { user: string; name: string }[],
+  host: string,
+  use: (path: string) => Promise<T>,
+): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'dorvesta-roster-'));
+  try {
+    // The chat server runs as a user of its own, which must reach the file.
+    await chmod(dir, 0o711);
+    const path = join(dir, 'roster.term');
+    const terms = people.map(
+      ({ user, name }) =>
+        `{${erlangBytes(user)},${erlangBytes(host)},${erlangBytes('Contacts')},${erlangBytes(name)}}`,
+    );
+    await writeFile(path, `[${terms.join(',\n')}].\n`, { mode: 0o644 });
+    await chmod(path, 0o644);
+    return await use(path);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 function reasonOf(status: number, text: string): string {
@@ -174,6 +209,13 @@ export function createChatAccounts(
         { user: checkChatUser(contact), host, nick: name, group: 'Contacts', subs: 'both' },
         { localuser: user, localhost: host },
       ),
+    befriendAll: async (people) => {
+      if (people.length < 2) return;
+      for (const { user } of people) checkChatUser(user);
+      await withRosterFile(people, host, (file) =>
+        call('push_roster_all', `${people.length} users`, { file }, {}),
+      );
+    },
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
     mucService,
     async roomAffiliations(room) {
