@@ -35,8 +35,8 @@ import {
   tailOf,
   waitForExit,
 } from './process.ts';
-import { moveFromMnesia, prepareStorage, tuneSqlite } from './storage.ts';
 import type { RoomLimits } from './rooms-config.ts';
+import { moveFromMnesia, prepareStorage, tuneSqlite } from './storage.ts';
 
 export type ChatServerOptions = {
   /** Caps on rooms per user and occupants per room. */
