@@ -35,7 +35,7 @@ const answer = (user: User, stanza: ReturnType<typeof $iq>) =>
   });
 
 /** A room made over the owner's connection, with the invitees made members by invitations. */
-async function roomOf(owner: User, invited: User[]) {
+async function roomOf(owner: User, invited: User[], name = '') {
   const room = `muc-${randomUUID().slice(0, 8)}@${chat.mucService}`;
   const connection = owner.client.get_hwn();
   if (!connection) throw new Error('not connected');
@@ -49,6 +49,22 @@ async function roomOf(owner: User, invited: User[]) {
       .c('x', { xmlns: 'jabber:x:data', type: 'submit' }),
   );
   await joined;
+  if (name) {
+    await answer(
+      owner,
+      $iq({ to: room, type: 'set' })
+        .c('query', { xmlns: 'http://jabber.org/protocol/muc#owner' })
+        .c('x', { xmlns: 'jabber:x:data', type: 'submit' })
+        .c('field', { var: 'FORM_TYPE' })
+        .c('value')
+        .t('http://jabber.org/protocol/muc#roomconfig')
+        .up()
+        .up()
+        .c('field', { var: 'muc#roomconfig_roomname' })
+        .c('value')
+        .t(name),
+    );
+  }
   for (const guest of invited) {
     connection.send(
       $msg({ to: room })
@@ -63,10 +79,11 @@ async function roomOf(owner: User, invited: User[]) {
 describe('rooms through the chat client', () => {
   test('the room service lists the rooms the user belongs to; joins bring their owners and members', async () => {
     const [ana, bob] = await Promise.all([withRooms('ana'), withRooms('bob')]);
-    const shared = await roomOf(ana, [bob]);
+    const shared = await roomOf(ana, [bob], 'Night (shift)');
     const anasOnly = await roomOf(ana, []);
     expect((await ana.rooms.listRooms()).map((r) => r.jid).sort()).toEqual([shared, anasOnly].sort());
-    expect((await bob.rooms.listRooms()).map((r) => r.jid)).toEqual([shared]);
+    // The room's own name, without what the listing adds to it.
+    expect(await bob.rooms.listRooms()).toEqual([{ jid: shared, name: 'Night (shift)' }]);
 
     const expected = [
       { gjid: shared, jid: ana.jid, admin: '1' },

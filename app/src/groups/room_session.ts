@@ -17,6 +17,7 @@ export const NS_MUC = 'http://jabber.org/protocol/muc';
 const NS_MUC_USER = 'http://jabber.org/protocol/muc#user';
 const NS_MUC_ADMIN = 'http://jabber.org/protocol/muc#admin';
 const NS_DISCO_ITEMS = 'http://jabber.org/protocol/disco#items';
+const NS_DISCO_INFO = 'http://jabber.org/protocol/disco#info';
 const JOIN_TIMEOUT_MS = 20_000;
 
 /** A room as the room service lists it. */
@@ -119,18 +120,31 @@ export class RoomSession implements ChatModule {
     return this.connection;
   }
 
-  /** The rooms the user is owner, admin or member of (`list_rooms`). */
+  /**
+   * The rooms the user is owner, admin or member of (`list_rooms`). The listing's names carry the
+   * service's own additions (privacy, occupant count), so each name is read from the room itself.
+   */
   async listRooms(): Promise<ListedRoom[]> {
     const answer = await iq(
       this.need(),
       $iq({ to: this.mucService, type: 'get' }).c('query', { xmlns: NS_DISCO_ITEMS }),
     );
-    return Array.from(answer.getElementsByTagName('item')).flatMap((item) => {
-      const jid = bareJid(item.getAttribute('jid'));
+    const rooms = Array.from(answer.getElementsByTagName('item'))
+      .map((item) => bareJid(item.getAttribute('jid')))
       // Only rooms of our room service count.
-      if (!jid.endsWith(`@${this.mucService}`)) return [];
-      return [{ jid, name: item.getAttribute('name') ?? '' }];
-    });
+      .filter((jid) => jid.endsWith(`@${this.mucService}`));
+    return Promise.all(rooms.map(async (jid) => ({ jid, name: await this.roomName(jid) })));
+  }
+
+  /** The room's name as its configuration gives it (disco#info); "" when it cannot be read. */
+  async roomName(room: string): Promise<string> {
+    try {
+      const info = await iq(this.need(), $iq({ to: room, type: 'get' }).c('query', { xmlns: NS_DISCO_INFO }));
+      return info.getElementsByTagName('identity')[0]?.getAttribute('name') ?? '';
+    } catch (error) {
+      this.deps.log(`groups: name of ${room}: ${String(error)}`);
+      return '';
+    }
   }
 
   /**
