@@ -144,6 +144,34 @@ describe('groups', () => {
     await until(() => expect(again.groups.data[room]?.occupants).toHaveLength(2));
   });
 
+  test("a member's photo comes with the first join, and again only once it has changed", async () => {
+    const [ana, bob] = await Promise.all([member('ana'), member('bob')]);
+    const room = await roomOf(ana, [bob]);
+    const setPhoto = (photo: string, at: number) =>
+      h.test.db
+        .updateTable('users')
+        .set({ photo, photo_at: at })
+        .where('chat_user', '=', ana.jid.split('@')[0] ?? '')
+        .execute();
+    await setPhoto('data:image/png;base64,Zmlyc3Q=', 1_700_000_000_001);
+    const photoOfAna = () => {
+      const key = bob.groups.data[room]?.occupants.find((o) => o.jid === ana.jid)?.img_key;
+      return key ? bob.db.photos.get(String(key)) : undefined;
+    };
+
+    await bob.groups.read(true);
+    expect(photoOfAna()).toBe('data:image/png;base64,Zmlyc3Q=');
+    bob.db.photos.clear();
+    await bob.groups.join({ jid: room });
+    // Not sent again: the phone still holds it under its key.
+    expect(bob.db.photos.size).toBe(0);
+    expect(photoOfAna()).toBeUndefined();
+
+    await setPhoto('data:image/png;base64,c2Vjb25k', 1_700_000_000_002);
+    await bob.groups.join({ jid: room });
+    expect(photoOfAna()).toBe('data:image/png;base64,c2Vjb25k');
+  });
+
   test('a group the user was removed from while away goes at the next join; the others stay', async () => {
     const [ana, bob] = await Promise.all([member('ana'), member('bob')]);
     const [kept, left] = [await roomOf(ana, [bob]), await roomOf(ana, [bob])];

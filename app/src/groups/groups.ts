@@ -2,7 +2,8 @@
  * `groups`: the user's group rooms in memory (`data`, `length`) and on the device, read at start-up
  * from the device and at sign-in from the room service, and joined again at every sign-in. A
  * join completes the room's members through `sync.jids`; the stored members are replaced only
- * when that answers with a list, so a failed completion leaves them as they were.
+ * when that answers with a list, so a failed completion leaves them as they were. Each completion
+ * names the photo time stamps received earlier in this run, so a photo is sent once until it changes.
  */
 import type { Refused } from '@dorvesta/contract';
 import { type ApiClient, succeeded } from '../api/client';
@@ -26,6 +27,8 @@ export interface GroupsDeps {
 
 export class Groups {
   data: Record<string, GroupRecord> = Object.create(null);
+  /** The photo time stamp of each member photo received this run, by image key: sent back so it is not sent again. */
+  private readonly photoTimes = new Map<string, number>();
 
   constructor(private readonly deps: GroupsDeps) {}
 
@@ -118,7 +121,18 @@ export class Groups {
 
   /** Asks `sync.jids` about the members; only an answer with a list replaces the stored ones. */
   private async completeMembers(room: string, members: OccupantRecord[]): Promise<void> {
-    const asked = members.map(({ gjid, jid, admin }) => ({ gjid, jid, admin: admin ?? '0' }));
+    const held = new Map(
+      Object.values(this.data).flatMap((group) =>
+        group.occupants.flatMap(({ jid, img_key }) => {
+          const ts = img_key ? this.photoTimes.get(String(img_key)) : undefined;
+          return ts === undefined ? [] : [[jid, ts] as const];
+        }),
+      ),
+    );
+    const asked = members.map(({ gjid, jid, admin }) => {
+      const photo_ts = held.get(jid);
+      return { gjid, jid, admin: admin ?? '0', ...(photo_ts === undefined ? {} : { photo_ts }) };
+    });
     const reply = await this.deps.api.call('sync.jids', { data: JSON.stringify(asked) });
     if (!succeeded(reply)) {
       this.deps.log(`groups: sync.jids for ${room} refused: ${(reply as Refused).message ?? reply.status}`);
@@ -126,6 +140,9 @@ export class Groups {
     }
     const group = this.data[room];
     await this.deps.store.resetGrps(room);
+    for (const { img_key, photo_ts, photo } of reply.data) {
+      if (img_key && photo && typeof photo_ts === 'number') this.photoTimes.set(img_key, photo_ts);
+    }
     const stored = await this.deps.store.addGroupOccupants(
       reply.data.map(({ photo_ts: _held, ...record }) => record),
     );
