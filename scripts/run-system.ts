@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { boshAddressFor } from '../chat-server/src/config.ts';
+import { roomLimitsFrom } from '../chat-server/src/rooms-config.ts';
 import { chatSettingsFrom } from '../chat-server/src/settings.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
 import { startApiProcesses } from '../server/src/api-processes.ts';
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     dataDir: base.dataDir,
     host: base.chatHost,
     boshPort: base.chatBoshPort,
+    rooms: roomLimitsFrom(process.env),
     // Phones reach BOSH where they reach the API server.
     boshAddress: boshAddressFor(base.listenHost),
     // The node's own tables belong to its name: a stable name finds them (and an older install's data) again.

@@ -13,4 +13,7 @@ export const noChat: ChatAccounts = {
   befriend: async () => {},
   befriendAll: async () => {},
   jidOf: (user) => `${user}@localhost`,
+  mucService: 'conference.localhost',
+  roomAffiliations: async () => [],
+  setRoomAffiliation: async () => {},
 };

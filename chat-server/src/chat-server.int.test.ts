@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { CHAT_API_ACCOUNT, createChatAccounts } from '../../server/src/chat/accounts.ts';
+import { TEST_ROOMS_PER_USER } from './test-global-setup.ts';
 import { openRawBosh } from './test-support/raw-bosh.ts';
 import { connectClient, loadStrophe, type XmppClient } from './test-support/strophe-node.ts';
 
@@ -102,6 +103,8 @@ describe('the account API', () => {
     ]) {
       const reply = await call('register', { user, host: chat.host, password: 'taken over' }, basic);
       expect([401, 403], String(basic?.split(':')[0])).toContain(reply.status);
+      const rooms = await call('get_room_affiliations', { name: 'any', service: chat.mucService }, basic);
+      expect([401, 403], String(basic?.split(':')[0])).toContain(rooms.status);
     }
     // Had any of those worked, the name would be taken now.
     const reply = await call('register', { user, host: chat.host, password: 'pw' }, ours);
@@ -114,6 +117,8 @@ describe('the account API', () => {
     ['connected_users', {}],
     ['kick_session', { user: 'someone', host: chat.host, resource: 'r', reason: 'x' }],
     ['set_loglevel', { loglevel: 'debug' }],
+    ['destroy_room', { name: 'any', service: chat.mucService }],
+    ['create_room', { name: 'any', service: chat.mucService, host: chat.host }],
   ])('keeps the administration command %s out of reach, even with our credential', async (command, args) => {
     const reply = await call(command, args, `${chat.apiCredential.user}:${chat.apiCredential.password}`);
     expect(reply.status).toBe(403);
@@ -242,6 +247,99 @@ describe('rooms', () => {
       .map((item) => item.getAttribute('jid'))
       .sort();
   }
+
+  const NS_DISCO_INFO = 'http://jabber.org/protocol/disco#info';
+
+  async function roomFeatures(client: XmppClient, room: string) {
+    const { $iq } = await loadStrophe();
+    const reply = await client.sendIQ($iq({ to: room, type: 'get' }).c('query', { xmlns: NS_DISCO_INFO }));
+    return childrenOf(reply, 'feature').map((f) => f.getAttribute('var'));
+  }
+
+  /** Presence to a room, answered by our own presence in it or by an error. */
+  async function tryJoin(client: XmppClient, room: string) {
+    const { $pres } = await loadStrophe();
+    const me = `${room}/${local(client.jid)}`;
+    client.send($pres({ to: me }).c('x', { xmlns: NS_MUC }));
+    const answer = await client.waitFor(
+      (s) => s.nodeName === 'presence' && bare(s.getAttribute('from')) === room,
+    );
+    const error = childrenOf(answer, 'error')[0];
+    return error ? (error.firstElementChild?.nodeName ?? 'error') : 'joined';
+  }
+
+  it('are made members-only, non-anonymous, persistent, unlisted and archived', async () => {
+    const [o, n] = await Promise.all([newUser('maker'), newUser('stranger')]);
+    const [owner, stranger] = await Promise.all([o, n].map((u) => signIn(u.jid, u.password)));
+    const room = await createRoom(owner, true);
+    const features = await roomFeatures(owner, room);
+    for (const feature of [
+      'muc_membersonly',
+      'muc_nonanonymous',
+      'muc_persistent',
+      'muc_hidden',
+      'urn:xmpp:mam:2',
+    ]) {
+      expect(features, feature).toContain(feature);
+    }
+    expect(await tryJoin(stranger, room)).toBe('registration-required');
+
+    // Persistent: the room outlives its last occupant, and its owner comes back as owner.
+    await leave(owner, room);
+    expect(await tryJoin(owner, room)).toBe('joined');
+    expect(await affiliated(owner, room, 'owner')).toEqual([o.jid]);
+  });
+
+  it('are made on our room service only', async () => {
+    const { password, jid } = await newUser('elsewhere');
+    const client = await signIn(jid, password);
+    for (const service of [
+      `rooms.${chat.host}`,
+      `conference.conference.${chat.host}`,
+      'conference.example.org',
+    ]) {
+      const room = `${uniqueName('room')}@${service}`;
+      expect(await tryJoin(client, room), service).not.toBe('joined');
+    }
+    const ours = `${uniqueName('room')}@${chat.mucService}`;
+    expect(await tryJoin(client, ours)).toBe('joined');
+  });
+
+  it('hold one user in at most the set number of rooms at once', async () => {
+    const { password, jid } = await newUser('busy');
+    const client = await signIn(jid, password);
+    for (let i = 0; i < TEST_ROOMS_PER_USER; i++) await createRoom(client, false);
+    const oneMore = `${uniqueName('room')}@${chat.mucService}`;
+    expect(await tryJoin(client, oneMore)).not.toBe('joined');
+  });
+
+  it("are read and changed through the account API's room commands", async () => {
+    const [o, m] = await Promise.all([newUser('admin'), newUser('joiner')]);
+    const owner = await signIn(o.jid, o.password);
+    const member = await signIn(m.jid, m.password);
+    const room = await createRoom(owner, false);
+    await invite(owner, room, m.jid);
+    await affiliated(owner, room, 'member');
+    const sorted = (list: { jid: string; affiliation: string }[] | null) =>
+      [...(list ?? [])].sort((a, b) => a.jid.localeCompare(b.jid));
+    expect(sorted(await accounts.roomAffiliations(room))).toEqual(
+      sorted([
+        { jid: o.jid, affiliation: 'owner' },
+        { jid: m.jid, affiliation: 'member' },
+      ]),
+    );
+
+    await accounts.setRoomAffiliation(room, m.jid, 'none');
+    expect(await accounts.roomAffiliations(room)).toEqual([{ jid: o.jid, affiliation: 'owner' }]);
+    expect(await tryJoin(member, room)).toBe('registration-required');
+
+    expect(await accounts.roomAffiliations(`${uniqueName('gone')}@${chat.mucService}`)).toBeNull();
+    await owner.sendIQ(
+      (await loadStrophe()).$iq({ to: room, type: 'set' }).c('query', { xmlns: NS_MUC_OWNER }).c('destroy'),
+    );
+    expect(await accounts.roomAffiliations(room)).toBeNull();
+    await expect(accounts.roomAffiliations(`x@rooms.${chat.host}`)).rejects.toThrow(/is not a room of/);
+  });
 
   it('are listed to exactly their owners and members, present or not; members read the lists', async () => {
     const [a, b, c] = await Promise.all([newUser('ann'), newUser('ben'), newUser('cem')]);

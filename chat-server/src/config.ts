@@ -1,8 +1,11 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHAT_API_ACCOUNT } from '../../server/src/chat/accounts.ts';
+import { type RoomLimits, resolveRoomLimits, roomCommandsYml, roomServiceYml } from './rooms-config.ts';
 
 export type ChatConfigOptions = {
+  /** Caps on rooms per user and occupants per room (defaults in rooms-config.ts). */
+  rooms?: Partial<RoomLimits>;
   /** Folder that holds the configuration, `spool/` (the database) and `logs/`. */
   dir: string;
   host?: string;
@@ -48,6 +51,7 @@ export const NODE_FILE_LIMIT = 65_536;
 
 export type ChatConfig = {
   host: string;
+  rooms: RoomLimits;
   boshPort: number;
   apiPort: number;
   distPort: number;
@@ -67,7 +71,6 @@ export type ChatConfig = {
 
 const DEFAULT_NODE_NAME = 'dorvesta@localhost';
 const DEFAULT_BOSH_PORT = 7070;
-const MAX_ROOMS_DISCOITEMS = 10000;
 
 const hostPattern =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
@@ -94,6 +97,7 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
   }
   const config: ChatConfig = {
     host,
+    rooms: resolveRoomLimits(opts.rooms),
     boshPort: checkPort('boshPort', opts.boshPort ?? DEFAULT_BOSH_PORT),
     apiPort: checkPort('apiPort', opts.apiPort),
     distPort: checkPort('distPort', opts.distPort),
@@ -219,6 +223,7 @@ api_permissions:
       ip: 127.0.0.1/8
     what:
       - status
+${roomCommandsYml()}
 
 shaper_rules:
   max_user_offline_messages: ${config.offlineMax}
@@ -234,18 +239,7 @@ modules:
   mod_mam:
     default: always
   mod_muc:
-    host: ${q(`conference.${config.host}`)}
-    access: all
-    access_create: all
-    access_persistent: all
-    max_rooms_discoitems: ${MAX_ROOMS_DISCOITEMS}
-    default_room_options:
-      anonymous: false
-      public: false
-      members_only: true
-      persistent: true
-      # Occupants stay hidden from a disco#items query to a room by someone outside it.
-      public_list: false
+${roomServiceYml(config.host, config.rooms)}
   mod_offline:
     access_max_user_messages: max_user_offline_messages
   mod_ping: {}

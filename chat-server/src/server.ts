@@ -35,9 +35,12 @@ import {
   tailOf,
   waitForExit,
 } from './process.ts';
+import type { RoomLimits } from './rooms-config.ts';
 import { moveFromMnesia, prepareStorage, tuneSqlite } from './storage.ts';
 
 export type ChatServerOptions = {
+  /** Caps on rooms per user and occupants per room. */
+  rooms?: Partial<RoomLimits>;
   /** Project data folder; the chat server keeps everything in `<dataDir>/chat/`. */
   dataDir: string;
   host?: string;
@@ -209,6 +212,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const config = resolveChatConfig({
+    rooms: opts.rooms,
     dir: chatFolderFor(dataDir),
     host: opts.host,
     boshPort: opts.boshPort,

@@ -6,6 +6,9 @@ import { ensureChatServerInstalled } from './install.ts';
 import { freePort } from './ports.ts';
 import { startChatServer } from './server.ts';
 
+/** The rooms one test user may be in at once. */
+export const TEST_ROOMS_PER_USER = 6;
+
 export type ProvidedChat = {
   host: string;
   mucService: string;
@@ -35,6 +38,8 @@ export default async function setup(project: TestProject) {
       dataDir,
       boshPort,
       boshAddress: '127.0.0.1',
+      // Low enough for a test to reach it with a few rooms.
+      rooms: { perUser: TEST_ROOMS_PER_USER },
       // A plain name (no quoting in Erlang), like the default; the restart test uses a quoted one.
       nodeName: `dorvestatest${process.pid}x${boshPort}@localhost`,
     });

@@ -36,6 +36,7 @@ export type {
   SuccessOf,
 } from './envelope.ts';
 export { idText, isJsonText, jsonText } from './field-types.ts';
+export { Occupant, OccupantAsked, syncJidsLimit, syncJidsRoomsLimit } from './groups.ts';
 export type { MethodSpec } from './method-spec.ts';
 export { contract } from './methods.ts';
 export { passwordPolicy, passwordProblem } from './password-policy.ts';

@@ -1,6 +1,7 @@
 import { accountMethods } from './account.ts';
 import { contactsMethods } from './contacts.ts';
 import { directoryMethods } from './directory.ts';
+import { groupsMethods } from './groups.ts';
 import type { MethodSpec } from './method-spec.ts';
 
 /** Every method of the API, by the name the `method` field gives. */
@@ -8,4 +9,5 @@ export const contract = {
   ...accountMethods,
   ...directoryMethods,
   ...contactsMethods,
+  ...groupsMethods,
 } satisfies Record<string, MethodSpec>;

@@ -56,4 +56,5 @@ export const replyParts: { readonly [M in MethodName]: ReplyParts<M> } = {
   'read.full.contacts': { data: 'array' },
   sync_phones: { data: 'array' },
   sync_user: { data: 'object' },
+  'sync.jids': { data: 'array' },
 };

@@ -83,6 +83,9 @@ export function unavailableChatAccounts(
     befriend: fail,
     befriendAll: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
+    mucService: `conference.${host}`,
+    roomAffiliations: fail,
+    setRoomAffiliation: fail,
   };
 }
 

@@ -6,8 +6,10 @@ import { createChatAccounts } from '../../../server/src/chat/accounts';
 import { createBlockList } from '../blocking/privacy_list';
 import { EventBus } from '../core/event_bus';
 import { openTestDatabase } from '../test_support/database_fixture';
+import type { ChatModule } from '../xmpp/chat_module';
 import type { ChatWindowView } from './chat_types';
 import { createDelivery } from './delivery_layer';
+import type { RoomPort } from './room_port';
 import { xmpp_class } from './xmpp_class';
 
 declare module 'vitest' {
@@ -48,6 +50,8 @@ export async function signedIn(
   account?: { jid: string; password: string },
   /** The device's database, for the same device signing in again; a new one when absent. */
   database?: Awaited<ReturnType<typeof openTestDatabase>>,
+  /** Chat modules and the room port to plug in, made for the user's JID. */
+  plugIns?: (jid: string) => { modules?: ChatModule[]; rooms?: RoomPort },
 ) {
   const user = account ?? (await newUser(prefix));
   const events = new EventBus();
@@ -81,6 +85,7 @@ export async function signedIn(
     activePage: () => screen.id,
     fullName: () => prefix,
     blockList: createBlockList(() => {}),
+    ...plugIns?.(user.jid),
   });
   await client.open_fire({ server: chat.boshUrl, username: user.jid, password: user.password });
   open.push(() => {

@@ -15,7 +15,16 @@ export type ChatAccounts = {
   /** Puts every one of `people` on every other's roster (mutual, display names given), in one call. */
   befriendAll(people: { user: string; name: string }[]): Promise<void>;
   jidOf(user: string): string;
+  /** The room service's address: "conference." + host. */
+  readonly mucService: string;
+  /** Every affiliation of a room of our room service (bare JIDs); null when there is no such room. */
+  roomAffiliations(room: string): Promise<RoomAffiliation[] | null>;
+  /** Sets one address's affiliation in a room of our room service ("none" ends a membership). */
+  setRoomAffiliation(room: string, jid: string, affiliation: Affiliation): Promise<void>;
 };
+
+export type Affiliation = 'owner' | 'admin' | 'member' | 'none' | 'outcast';
+export type RoomAffiliation = { jid: string; affiliation: Affiliation };
 
 /** The account API's own sign-in: `user` is a full chat address. */
 export type ChatApiCredential = { user: string; password: string };
@@ -58,6 +67,32 @@ function checkPassword(password: string): string {
     throw new Error(`chat password must be 1-${MAX_PASSWORD_LENGTH} characters`);
   }
   return password;
+}
+
+// Room names the app makes: "muc", a signed hash, "_", digits, and a random part.
+const roomNamePattern = /^[a-z0-9._-]{1,128}$/;
+const bareJidPattern = /^[^@/\s"&'<>]{1,256}@[a-z0-9.-]{1,253}$/;
+const affiliations: readonly Affiliation[] = ['owner', 'admin', 'member', 'none', 'outcast'];
+
+/** The room's name on our room service; anything else (another service, a full JID) is refused. */
+export function roomNameOf(room: string, mucService: string): string {
+  const at = typeof room === 'string' ? room.lastIndexOf('@') : -1;
+  const name = at > 0 ? room.slice(0, at) : '';
+  if (room.slice(at + 1) !== mucService || !roomNamePattern.test(name)) {
+    throw new Error(`"${String(room)}" is not a room of ${mucService}`);
+  }
+  return name;
+}
+
+function readAffiliations(text: string): RoomAffiliation[] {
+  const rows: unknown = JSON.parse(text);
+  if (!Array.isArray(rows)) throw new Error('get_room_affiliations answered no list');
+  return rows.flatMap((row: unknown) => {
+    const { username, domain, affiliation } = (row ?? {}) as Record<string, unknown>;
+    if (typeof username !== 'string' || typeof domain !== 'string') return [];
+    if (!affiliations.includes(affiliation as Affiliation)) return [];
+    return [{ jid: `${username}@${domain}`.toLowerCase(), affiliation: affiliation as Affiliation }];
+  });
 }
 
 /** An Erlang string as a list of its UTF-8 bytes: digits and commas only, whatever the text. */
@@ -145,6 +180,8 @@ export function createChatAccounts(
     }
   }
 
+  const mucService = `conference.${host}`;
+
   return {
     register: async (user, password) =>
       call('register', checkChatUser(user), { password: checkPassword(password) }),
@@ -180,5 +217,23 @@ export function createChatAccounts(
       );
     },
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
+    mucService,
+    async roomAffiliations(room) {
+      const name = roomNameOf(room, mucService);
+      const { reply, text } = await send('get_room_affiliations', name, { name, service: mucService }, {});
+      if (reply.ok) return readAffiliations(text);
+      // The room service's own words for a room that was never made or has been destroyed.
+      if (reply.status === 400 && /room does not exist/i.test(reasonOf(reply.status, text))) return null;
+      throw new Error(
+        `chat account get_room_affiliations for ${room} refused: ${reasonOf(reply.status, text)}`,
+      );
+    },
+    async setRoomAffiliation(room, jid, affiliation) {
+      const name = roomNameOf(room, mucService);
+      if (!bareJidPattern.test(jid) || !affiliations.includes(affiliation)) {
+        throw new Error(`cannot set affiliation "${affiliation}" for "${jid}" in ${room}`);
+      }
+      await call('set_room_affiliation', name, { name, service: mucService, jid, affiliation }, {});
+    },
   };
 }

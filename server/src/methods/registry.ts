@@ -15,6 +15,7 @@ import { readFullContacts } from './read-full-contacts.ts';
 import { readuserEdit } from './readuser-edit.ts';
 import { recovery } from './recovery.ts';
 import { search } from './search.ts';
+import { syncJids } from './sync-jids.ts';
 import { syncPhones } from './sync-phones.ts';
 import { syncUser } from './sync-user.ts';
 import { toBase64 } from './to-base64.ts';
@@ -42,6 +43,7 @@ const productMethods: ApiMethod[] = [
   readFullContacts,
   syncPhones,
   syncUser,
+  syncJids,
   newUsr,
   logoutUsr,
   updPhoto,
