@@ -13,7 +13,7 @@ import { bareJid, childElements, childNamed, childrenNamed, resourceOf, sendNow 
 import type { StanzaRoute } from '../xmpp/stanza_router';
 import type { GroupRecord, OccupantRecord } from './room_records';
 
-export const NS_MUC = 'http://jabber.org/protocol/muc';
+const NS_MUC = 'http://jabber.org/protocol/muc';
 const NS_MUC_USER = 'http://jabber.org/protocol/muc#user';
 const NS_MUC_ADMIN = 'http://jabber.org/protocol/muc#admin';
 const NS_DISCO_ITEMS = 'http://jabber.org/protocol/disco#items';
