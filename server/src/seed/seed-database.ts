@@ -6,24 +6,16 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
-import { phoneDigits, toE164 } from '../contacts/phone-numbers.ts';
-import { loadWithoutIndexTriggers } from '../db/bulk-load.ts';
+import { phoneDigits } from '../contacts/phone-numbers.ts';
+import { loadWithoutIndexTriggers, multiRowInsert, withUnjournaledWrites } from '../db/bulk-load.ts';
 import { type Database, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { usStateCodes } from '../geo/countries.ts';
-import {
-  generateProfessionals,
-  type SeedOccupation,
-  type SeedProfessional,
-  seedAccounts,
-  seedOccupations,
-} from './generate.ts';
+import { type SeedOccupation, type SeedProfessional, seedAccounts, seedOccupations } from './generate.ts';
+import { professionalChunks } from './generate-workers.ts';
 import { usPlaces } from './places.ts';
 import { type SeededAccount, writeReadyAccounts } from './ready-accounts.ts';
 
-// Entries are generated and written this many at a time, so seeding a large directory holds one
-// chunk in memory, not the whole directory and the statements built from it.
-const CHUNK_ROWS = 500;
 // Rows per multi-row insert, within both engines' limits on bound parameters per statement.
 const BATCH_ROWS = 500;
 
@@ -33,12 +25,14 @@ function batches<T>(rows: T[], size = BATCH_ROWS): T[][] {
   return out;
 }
 
-function take<T>(items: Iterator<T>, count: number): T[] {
-  const out: T[] = [];
-  while (out.length < count) {
-    const next = items.next();
+/** Chunks from the start until they hold at least `count` entries (all of them when fewer). */
+async function takeEntries<T>(chunks: AsyncIterator<T[]>, count: number): Promise<T[][]> {
+  const out: T[][] = [];
+  for (let n = 0; n < count; ) {
+    const next = await chunks.next();
     if (next.done) break;
     out.push(next.value);
+    n += next.value.length;
   }
   return out;
 }
@@ -76,7 +70,7 @@ type UserRow = { [K in (typeof userColumns)[number]]: Insertable<DB['users']>[K]
 interface SeedPlan {
   occupations: SeedOccupation[];
   /** The entries in order, chunk by chunk. */
-  chunks: Iterable<SeedProfessional[]>;
+  chunks: AsyncIterable<SeedProfessional[]>;
   row(entry: SeedProfessional, index: number): UserRow;
   /** Pairs of entry indexes: owner, contact. */
   contacts: Array<[number, number]>;
@@ -94,38 +88,43 @@ interface SeedPlan {
 async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPlan): Promise<void> {
   await db.connection().execute(async (conn) => {
     const insertOccupation = sqlite.prepare('insert into occupations (id, name) values (?, ?)');
-    const insertUser = sqlite.prepare(
-      `insert into users (${userColumns.join(', ')}) values (${userColumns.map(() => '?').join(', ')})`,
-    );
-    const insertLink = sqlite.prepare('insert into user_occupations (user_id, occupation_id) values (?, ?)');
+    const insertUsers = multiRowInsert(sqlite, 'users', userColumns, 40);
+    const insertLinks = multiRowInsert(sqlite, 'user_occupations', ['user_id', 'occupation_id'], 250);
     const insertContact = sqlite.prepare(
       'insert into contacts (owner_id, contact_id, created_at) values (?, ?, ?)',
     );
     const ids: number[] = [];
-    sqlite.exec('begin');
-    try {
-      await loadWithoutIndexTriggers(conn, sqlite, () => {
-        for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
-        let index = 0;
-        const values: unknown[] = new Array(userColumns.length);
-        for (const chunk of plan.chunks) {
-          for (const entry of chunk) {
-            const row = plan.row(entry, index);
-            for (let c = 0; c < userColumns.length; c++) values[c] = row[userColumns[c]];
-            const id = Number(insertUser.run(values).lastInsertRowid);
-            for (const occupation of entry.occupation_ids) insertLink.run(id, occupation);
-            if (index < plan.referenced) ids.push(id);
-            index++;
+    await withUnjournaledWrites(sqlite, async () => {
+      sqlite.exec('begin');
+      try {
+        await loadWithoutIndexTriggers(conn, sqlite, async () => {
+          for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
+          let index = 0;
+          for await (const chunk of plan.chunks) {
+            const values: unknown[] = [];
+            for (const entry of chunk) {
+              const row = plan.row(entry, index++);
+              for (const column of userColumns) values.push(row[column]);
+            }
+            // The rows of one statement get the ids after the last one, in order.
+            const last = insertUsers(values);
+            const first = last - chunk.length + 1;
+            const links: number[] = [];
+            chunk.forEach((entry, i) => {
+              for (const occupation of entry.occupation_ids) links.push(first + i, occupation);
+            });
+            insertLinks(links);
+            for (let id = first; ids.length < plan.referenced && id <= last; id++) ids.push(id);
           }
-        }
-        for (const [owner, contact] of plan.contacts) insertContact.run(ids[owner], ids[contact], plan.now);
-      });
-      await plan.finish();
-      sqlite.exec('commit');
-    } catch (error) {
-      if (sqlite.inTransaction) sqlite.exec('rollback');
-      throw error;
-    }
+          for (const [owner, contact] of plan.contacts) insertContact.run(ids[owner], ids[contact], plan.now);
+        });
+        await plan.finish();
+        sqlite.exec('commit');
+      } catch (error) {
+        if (sqlite.inTransaction) sqlite.exec('rollback');
+        throw error;
+      }
+    });
   });
 }
 
@@ -135,7 +134,7 @@ async function writeWithQueries(db: Database, plan: SeedPlan): Promise<void> {
     for (const rows of batches(plan.occupations)) await trx.insertInto('occupations').values(rows).execute();
     const ids: number[] = [];
     let index = 0;
-    for (const chunk of plan.chunks) {
+    for await (const chunk of plan.chunks) {
       const rows = chunk.map((entry) => ({ entry, row: plan.row(entry, index++) }));
       for (const batch of batches(rows)) {
         const inserted = await trx
@@ -187,15 +186,18 @@ export async function seedIfEmpty(
   if (config.seedProfessionals === 0) return undefined;
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return undefined;
 
-  const entries = generateProfessionals({
+  const chunks = professionalChunks({
     seed: options.seed ?? 1,
     professionals: config.seedProfessionals,
     stateCodes: usStateCodes(),
     places: await usPlaces(),
   });
   // The ready accounts own the first entries.
-  const firstChunk = take(entries, Math.max(CHUNK_ROWS, config.seedAccounts));
-  const accounts = seedAccounts(firstChunk, { accounts: config.seedAccounts, password: config.seedPassword });
+  const firstChunks = await takeEntries(chunks, config.seedAccounts);
+  const accounts = seedAccounts(firstChunks.flat(), {
+    accounts: config.seedAccounts,
+    password: config.seedPassword,
+  });
   const ready = await Promise.all(
     accounts.map(async (account) => ({
       ...account,
@@ -207,10 +209,9 @@ export async function seedIfEmpty(
   const now = Date.now();
   const plan: SeedPlan = {
     occupations: seedOccupations(),
-    chunks: (function* () {
-      yield firstChunk;
-      for (let chunk = take(entries, CHUNK_ROWS); chunk.length > 0; chunk = take(entries, CHUNK_ROWS))
-        yield chunk;
+    chunks: (async function* () {
+      yield* firstChunks;
+      yield* { [Symbol.asyncIterator]: () => chunks };
     })(),
     row(entry, index) {
       const account = index < ready.length ? ready[index] : undefined;
@@ -219,7 +220,7 @@ export async function seedIfEmpty(
         email: entry.email,
         company: entry.company,
         phone: entry.phone,
-        phone_e164: toE164(entry.phone, entry.country) ?? null,
+        phone_e164: entry.phone_e164,
         phone_digits: phoneDigits(entry.phone, entry.office_phone, entry.fax),
         office_phone: entry.office_phone,
         fax: entry.fax,
@@ -269,6 +270,9 @@ export async function seedIfEmpty(
     await Promise.allSettled(registered.map((user) => chat.unregister(user)));
     const hint = ready.length > 0 ? ' (SEED_ACCOUNTS=0 seeds the directory without accounts)' : '';
     throw new Error(`Seeding the directory failed: ${(error as Error).message}${hint}`, { cause: error });
+  } finally {
+    // Ends the generating threads, when a failure left entries unread.
+    await chunks.return(undefined);
   }
 
   collectGarbage();
