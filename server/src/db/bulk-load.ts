@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { createPlaceCountTriggers, fillPlaceCounts, sqlitePlaceCountTriggers } from './place-counts.ts';
 import { createPlaceTriggers, fillPlaceIndex, sqlitePlaceTriggers } from './place-index.ts';
 import { rebuildSqliteSearchIndex } from './search-index.ts';
+import type { SearchIndexBuild } from './search-index-build.ts';
 import { createSqliteTextTriggers, sqliteTextTriggers } from './term-counts.ts';
 
 /**
@@ -20,6 +21,7 @@ export async function loadWithoutIndexTriggers(
   conn: Kysely<any>,
   sqlite: SQLite.Database,
   load: () => void | Promise<void>,
+  options: { searchIndex?: SearchIndexBuild } = {},
 ): Promise<void> {
   for (const trigger of [...sqliteTextTriggers, ...sqlitePlaceTriggers, ...sqlitePlaceCountTriggers])
     sqlite.exec(`drop trigger ${trigger}`);
@@ -27,19 +29,26 @@ export async function loadWithoutIndexTriggers(
   const cacheSize = sqlite.pragma('cache_size', { simple: true });
   sqlite.pragma('cache_size = -262144');
   try {
-    await loadAndIndex(conn, sqlite, load);
+    await loadAndIndex(conn, sqlite, load, options.searchIndex);
   } finally {
     sqlite.pragma(`cache_size = ${Number(cacheSize)}`);
   }
 }
 
-async function loadAndIndex(conn: Kysely<any>, sqlite: SQLite.Database, load: () => void | Promise<void>) {
+async function loadAndIndex(
+  conn: Kysely<any>,
+  sqlite: SQLite.Database,
+  load: () => void | Promise<void>,
+  searchIndex: SearchIndexBuild | undefined,
+) {
   await withIndexesBuiltAfter(sqlite, 'users', () =>
     withIndexesBuiltAfter(sqlite, 'user_occupations', async () => {
       await load();
     }),
   );
-  await rebuildSqliteSearchIndex(conn);
+  // Built meanwhile from the rows the load handed over, or else from all rows now.
+  if (searchIndex) await searchIndex.copyInto(sqlite);
+  else await rebuildSqliteSearchIndex(conn);
   await createSqliteTextTriggers(conn);
   await withIndexesBuiltAfter(sqlite, 'user_places', () => fillPlaceIndex(conn));
   await createPlaceTriggers(conn);

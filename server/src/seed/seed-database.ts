@@ -10,6 +10,8 @@ import { phoneDigits } from '../contacts/phone-numbers.ts';
 import { loadWithoutIndexTriggers, multiRowInsert, withUnjournaledWrites } from '../db/bulk-load.ts';
 import { type Database, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
+import { stateTerm } from '../db/search-index.ts';
+import { searchRowColumns, startSearchIndexBuild } from '../db/search-index-build.ts';
 import { usStateCodes } from '../geo/countries.ts';
 import { type SeedOccupation, type SeedProfessional, seedAccounts, seedOccupations } from './generate.ts';
 import { professionalChunks } from './generate-workers.ts';
@@ -18,6 +20,8 @@ import { type SeededAccount, writeReadyAccounts } from './ready-accounts.ts';
 
 // Rows per multi-row insert, within both engines' limits on bound parameters per statement.
 const BATCH_ROWS = 500;
+// From this many entries on, building the text index alongside the load saves more than its worker costs.
+const SEARCH_INDEX_WORKER_ROWS = 50_000;
 
 function batches<T>(rows: T[], size = BATCH_ROWS): T[][] {
   const out: T[][] = [];
@@ -74,11 +78,19 @@ interface SeedPlan {
   row(entry: SeedProfessional, index: number): UserRow;
   /** Pairs of entry indexes: owner, contact. */
   contacts: Array<[number, number]>;
+  /** Whether the text index is built alongside the load (SQLite). */
+  textIndexInWorker: boolean;
   /** How many entries from the start the contacts refer to. */
   referenced: number;
   now: number;
   /** Runs last inside the transaction, so a failure rolls the whole directory back. */
   finish(): Promise<void>;
+}
+
+/** A text index column's value for an entry's row of `userColumns` values; the state as its term. */
+function searchValue(row: unknown[], entry: SeedProfessional, column: string): unknown {
+  if (column === 'state_term') return entry.state ? stateTerm(entry.state) : null;
+  return row[userColumns.indexOf(column as (typeof userColumns)[number])];
 }
 
 /**
@@ -94,35 +106,51 @@ async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPla
       'insert into contacts (owner_id, contact_id, created_at) values (?, ?, ?)',
     );
     const ids: number[] = [];
+    // A large directory's text index is built in a worker thread meanwhile.
+    const searchIndex = plan.textIndexInWorker ? startSearchIndexBuild(sqlite) : undefined;
     await withUnjournaledWrites(sqlite, async () => {
       sqlite.exec('begin');
       try {
-        await loadWithoutIndexTriggers(conn, sqlite, async () => {
-          for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
-          let index = 0;
-          for await (const chunk of plan.chunks) {
-            const values: unknown[] = [];
-            for (const entry of chunk) {
-              const row = plan.row(entry, index++);
-              for (const column of userColumns) values.push(row[column]);
+        await loadWithoutIndexTriggers(
+          conn,
+          sqlite,
+          async () => {
+            for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
+            let index = 0;
+            for await (const chunk of plan.chunks) {
+              const values: unknown[] = [];
+              for (const entry of chunk) {
+                const row = plan.row(entry, index++);
+                for (const column of userColumns) values.push(row[column]);
+              }
+              // The rows of one statement get the ids after the last one, in order.
+              const last = insertUsers(values);
+              const first = last - chunk.length + 1;
+              const links: number[] = [];
+              chunk.forEach((entry, i) => {
+                for (const occupation of entry.occupation_ids) links.push(first + i, occupation);
+              });
+              insertLinks(links);
+              searchIndex?.add(
+                chunk.map((entry, i) => {
+                  const row = values.slice(i * userColumns.length, (i + 1) * userColumns.length);
+                  return [first + i, ...searchRowColumns.map((column) => searchValue(row, entry, column))];
+                }),
+              );
+              for (let id = first; ids.length < plan.referenced && id <= last; id++) ids.push(id);
             }
-            // The rows of one statement get the ids after the last one, in order.
-            const last = insertUsers(values);
-            const first = last - chunk.length + 1;
-            const links: number[] = [];
-            chunk.forEach((entry, i) => {
-              for (const occupation of entry.occupation_ids) links.push(first + i, occupation);
-            });
-            insertLinks(links);
-            for (let id = first; ids.length < plan.referenced && id <= last; id++) ids.push(id);
-          }
-          for (const [owner, contact] of plan.contacts) insertContact.run(ids[owner], ids[contact], plan.now);
-        });
+            for (const [owner, contact] of plan.contacts)
+              insertContact.run(ids[owner], ids[contact], plan.now);
+          },
+          { searchIndex },
+        );
         await plan.finish();
         sqlite.exec('commit');
       } catch (error) {
         if (sqlite.inTransaction) sqlite.exec('rollback');
         throw error;
+      } finally {
+        await searchIndex?.close();
       }
     });
   });
@@ -181,7 +209,11 @@ export async function seedIfEmpty(
   db: Database,
   config: Pick<ServerConfig, 'dataDir' | 'seedProfessionals' | 'seedAccounts' | 'seedPassword'>,
   chat: ChatAccounts,
-  options: { seed?: number } = {},
+  options: {
+    seed?: number;
+    /** Build SQLite's text index in a worker thread during the load; by default for a large directory. */
+    textIndexInWorker?: boolean;
+  } = {},
 ): Promise<SeededAccount[] | undefined> {
   if (config.seedProfessionals === 0) return undefined;
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return undefined;
@@ -245,6 +277,7 @@ export async function seedIfEmpty(
     contacts: ready.flatMap((account) =>
       account.contacts.map((other): [number, number] => [account.professional, other]),
     ),
+    textIndexInWorker: options.textIndexInWorker ?? config.seedProfessionals >= SEARCH_INDEX_WORKER_ROWS,
     referenced: ready.length,
     now,
     async finish() {
