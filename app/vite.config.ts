@@ -18,7 +18,8 @@ export default defineConfig({
       publicDir: join(here, 'public'),
       // The SQLite package emits its own worker and the proxy of its plain OPFS store; our worker runs
       // the engine itself over the OPFS pool, which needs neither.
-      unused: [/sqlite3-worker1-/, /sqlite3-opfs-async-proxy-/],
+      // The sign-in provider's return screens only ever open online, in the provider's window.
+      unused: [/sqlite3-worker1-/, /sqlite3-opfs-async-proxy-/, /^(oauth|logout)callback\./],
     }),
     precompress(),
   ],

@@ -1,13 +1,16 @@
 // `npm run bench`: each benchmark prints one ratio line against a baseline measured in the same run.
 import { addMessageScaling } from './add-message.bench.ts';
+import { apiProcesses } from './api-processes.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
+import { chatServerLoad } from './chat-load.bench.ts';
 import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
+import { serverRssIdle } from './server-rss.bench.ts';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   cold_start: coldStart,
@@ -15,8 +18,11 @@ const benchmarks: Record<string, () => Promise<void>> = {
   chat_history: chatHistoryPaging,
   chat_window: chatWindowBurst,
   api_ping: pingThroughput,
+  api_processes: apiProcesses,
+  server_rss: serverRssIdle,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
+  chat_server_load: chatServerLoad,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,
   directory_search_pg: directorySearchPostgres,

@@ -1,28 +1,28 @@
-// API throughput: requests per second of `ping` through the API server against a bare Fastify route.
-import autocannon from 'autocannon';
+// API throughput: requests per second of `ping` through the API server against a bare Fastify route,
+// the load tool in a process of its own.
 import { startChildServer } from './lib/child-server.ts';
+import { runLoad } from './lib/load.ts';
 import { median, report } from './lib/report.ts';
 
-const load = { connections: 50, pipelining: 1 };
+const connections = 50;
 const warmUpSeconds = 3;
 const measureSeconds = 5;
 // Both sides are measured once per round, next to each other; the result is the median of the
 // rounds' ratios, so one round on a busy or a quiet machine does not decide it.
 const rounds = 5;
 
-async function throughput(url: string, duration: number): Promise<number> {
-  const result = await autocannon({
+async function throughput(url: string, seconds: number): Promise<number> {
+  const result = await runLoad({
     url: new URL('/process.php', url).href,
-    method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'method=ping',
-    duration,
-    ...load,
+    bodies: ['method=ping'],
+    seconds,
+    connections,
   });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+  if (result.refused > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.refused} refused (${result.firstRefusal}), ${result.errors} errors`);
   }
-  return result.requests.average;
+  return result.perSecond;
 }
 
 async function measure(side: 'api' | 'bare'): Promise<number> {

@@ -35,6 +35,7 @@ test('the front page menu is the toolkit popover: loaded on first use, below its
     'My groups 0',
     'Edit profile',
     'Settings',
+    'Sign out',
   ]);
   const layout = await page.evaluate(() => {
     const box = (element: Element | null | undefined) => element?.getBoundingClientRect();

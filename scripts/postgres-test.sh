@@ -38,7 +38,8 @@ if [ "$#" -eq 0 ]; then
   npx vitest run --project unit server/src || status=$?
   # The server's integration tests (they also need the chat server), named one by one:
   # a folder filter would match chat-server/src as well.
-  int_tests=$(find server/src -name '*.int.test.ts' | sort)
+  # The chat server's restart test also runs its PostgreSQL case here.
+  int_tests="$(find server/src -name '*.int.test.ts' | sort) chat-server/src/restart.int.test.ts"
   if [ -n "$int_tests" ]; then
     # shellcheck disable=SC2086
     npx vitest run --project integration $int_tests || status=$?

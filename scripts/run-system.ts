@@ -2,9 +2,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { boshAddressFor } from '../chat-server/src/config.ts';
+import { chatSettingsFrom } from '../chat-server/src/settings.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
+import { startApiProcesses } from '../server/src/api-processes.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { seedAccountsFile, startApiServer } from '../server/src/index.ts';
+import { seedAccountsFile } from '../server/src/seed/ready-accounts.ts';
 import { buildApp } from './lib/build-app.ts';
 import { readyAccountLines } from './lib/ready-account-lines.ts';
 
@@ -27,12 +29,15 @@ async function main(): Promise<void> {
     boshPort: base.chatBoshPort,
     // Phones reach BOSH where they reach the API server.
     boshAddress: boshAddressFor(base.listenHost),
-    // mnesia keeps its tables per node name: a stable name keeps the chat accounts across restarts
+    // The node's own tables belong to its name: a stable name finds them (and an older install's data) again.
     nodeName: process.env.CHAT_NODE_NAME ?? `dorvesta@localhost`,
+    ...chatSettingsFrom(process.env),
+    // BOSH holds to the same per-client share as the API port.
+    connectionsPerClient: base.connectionsPerClient,
     notice: (line) => console.log(`Chat server: ${line}`),
   });
 
-  let api: Awaited<ReturnType<typeof startApiServer>> | undefined;
+  let api: Awaited<ReturnType<typeof startApiProcesses>> | undefined;
   const stop = async (code: number) => {
     await api?.close().catch((error: unknown) => console.error('Stopping the API server failed:', error));
     await chat.stop().catch((error: unknown) => console.error('Stopping the chat server failed:', error));
@@ -49,7 +54,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    api = await startApiServer({
+    api = await startApiProcesses({
       ...loadConfig({ ...process.env, CHAT_API_URL: chat.apiUrl }),
       chatApiCredential: chat.apiCredential,
     });

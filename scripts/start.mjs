@@ -7,6 +7,11 @@ try {
   takeStartLock(dataDirOf(process.env, repoRoot));
   ensureNodeModules();
   ensureDebianPackage({ binary: 'ejabberdctl', pkg: 'ejabberd' });
+  // The chat server keeps its data in SQLite, or in PostgreSQL beside the API server's.
+  ensureDebianPackage({ library: 'p1_sqlite3', pkg: 'erlang-p1-sqlite3' });
+  if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) {
+    ensureDebianPackage({ library: 'p1_pgsql', pkg: 'erlang-p1-pgsql' });
+  }
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -4,6 +4,7 @@ import { ensureDebianPackage, ensureNodeModules, runTypeScript } from './lib/boo
 try {
   ensureNodeModules();
   ensureDebianPackage({ binary: 'ejabberdctl', pkg: 'ejabberd' });
+  ensureDebianPackage({ library: 'p1_sqlite3', pkg: 'erlang-p1-sqlite3' });
   ensureDebianPackage({ binary: 'chromium', pkg: 'chromium' });
 } catch (error) {
   console.error(error.message);

@@ -1,5 +1,4 @@
-import type { NewAccount } from './account/account_records';
-import { type AccountOffers, accountFeature } from './account/index';
+import { type AccountNeeds, type AccountOffers, accountFeature } from './account/index';
 import type { PushRegistration } from './account/session_check';
 import type { SessionToken } from './account/session_token';
 import { type ChatNeeds, type ChatOffers, chatFeature } from './chat/index';
@@ -19,7 +18,9 @@ import type { ContactAdder } from './directory/results_screen';
 interface ComposeOptions {
   doc: Document;
   session: SessionToken;
-  accounts: { createAccount(account: NewAccount): Promise<void> };
+  accounts: AccountNeeds['accounts'];
+  /** The device's copy of the user's rooms, which goes at sign-out. */
+  rooms?: { forgetAll(): Promise<void> };
   navigation: NavigationOptions;
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
@@ -46,6 +47,10 @@ const pushFeature = (push: PushService): Feature =>
       },
     },
   }));
+
+/** The user's rooms kept on the device, until the groups feature takes them over: gone at sign-out. */
+const roomsFeature = (rooms: { forgetAll(): Promise<void> }): Feature =>
+  defineFeature('rooms', () => ({ offers: undefined, hooks: { signedOut: () => rooms.forgetAll() } }));
 
 /**
  * The services features offer one another by name, where the one that needs it starts before the
@@ -92,8 +97,10 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   const menu = new AppMenu({ doc: options.doc, pages, log });
   navigation.closesOnBack(() => menu.closeIfOpen());
 
-  const { push } = options;
+  const { push, rooms } = options;
   if (push) app.start(pushFeature(push), undefined);
+  // Started first, so that at sign-out its rooms go last, once the chat has closed.
+  if (rooms) app.start(roomsFeature(rooms), undefined);
   const blocking = ports.need('blocking');
   const directory = app.start(directoryFeature(), {
     doc: options.doc,

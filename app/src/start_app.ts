@@ -16,6 +16,7 @@ import {
 } from './core/device';
 import { EventBus } from './core/event_bus';
 import { createLoadingIndicator } from './core/loading';
+import { oauthChannelName } from './core/oauth_popup';
 import { registerOfflineShell } from './core/offline_shell';
 import type { PageContainer } from './core/pages';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
@@ -89,6 +90,7 @@ export function startApp(boot: Boot): void {
       doc: document,
       session,
       accounts: stores.account,
+      rooms: stores.rooms,
       navigation: { toBackground: () => toBackground(native, log) },
       browserWindow: native ? undefined : window,
       contacts: { table: stores.contacts },
@@ -172,6 +174,11 @@ function deviceParts(log: (line: string) => void, native: boolean, firstScreen: 
     timers: systemTimers,
     log,
     confirmDialog: toolkitConfirm(document),
+    oauth: {
+      origin: location.origin,
+      crypto: window.crypto,
+      channel: () => new BroadcastChannel(oauthChannelName),
+    },
   });
   const notices = chooseLocalNotices({
     device: capacitorLocalNotices(log),

@@ -8,7 +8,9 @@ export const noChat: ChatAccounts = {
   register: async () => {},
   changePassword: async () => {},
   unregister: async () => {},
+  checkPassword: async () => false,
   endSessions: async () => {},
   befriend: async () => {},
+  befriendAll: async () => {},
   jidOf: (user) => `${user}@localhost`,
 };

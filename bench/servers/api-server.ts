@@ -1,20 +1,26 @@
 // The API server as `npm start` runs it, on a free port with a throwaway data folder. The request
 // limit stays on, set above what the load generator sends, so its cost is part of the measurement.
+// API_PROCESSES runs several processes on the port, as `npm start` does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildApp } from '../../scripts/lib/build-app.ts';
+import { startApiProcesses } from '../../server/src/api-processes.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { startApiServer } from '../../server/src/index.ts';
 import { announceListening } from '../lib/child-server.ts';
 
 // A benchmark that prepared its own database hands its folder over and removes it itself.
 const given = process.env.BENCH_DATA_DIR;
 const dataDir = given ?? mkdtempSync(join(tmpdir(), 'dorvesta-bench-'));
+// As `npm start` does before it serves: the check (and, when stale, the build) of the app.
+if (process.env.BENCH_BUILD_CHECK) await buildApp();
 const startedAt = performance.now();
-const server = await startApiServer(
+const server = await startApiProcesses(
   loadConfig({
     RATE_LIMIT_PER_MINUTE: '10000000',
     SEED_PROFESSIONALS: '0',
+    // One process unless a benchmark asks for more.
+    API_PROCESSES: '1',
     ...process.env,
     PORT: '0',
     DATA_DIR: dataDir,

@@ -120,6 +120,26 @@ describe('the account API', () => {
   });
 });
 
+describe('rosters made in one call', () => {
+  it('put everyone on every other roster, mutually, under display names of any script', async () => {
+    const { $iq } = await loadStrophe();
+    const people = await Promise.all(['one', 'two', 'three'].map((prefix) => newUser(prefix)));
+    const names = ['Zoë "Z" O\'Brien', 'Łukasz <b>&amp;', '王芳'];
+    await accounts.befriendAll(people.map((person, i) => ({ user: person.user, name: names[i] as string })));
+    for (const [i, person] of people.entries()) {
+      const client = await signIn(person.jid, person.password, { presence: false });
+      const roster = await client.sendIQ($iq({ type: 'get' }).c('query', { xmlns: 'jabber:iq:roster' }));
+      const items = childrenOf(roster, 'item').map((item) => [
+        item.getAttribute('jid'),
+        item.getAttribute('name'),
+        item.getAttribute('subscription'),
+      ]);
+      const others = people.flatMap((other, j) => (j === i ? [] : [[other.jid, names[j], 'both']]));
+      expect(items.sort()).toEqual(others.sort());
+    }
+  });
+});
+
 describe('the account API client', () => {
   it.each([
     ['upper case', 'Alice'],
@@ -357,5 +377,24 @@ describe('reach of the chat server', () => {
     const bounce = await client.waitFor((s) => s.getAttribute('id') === 'far-1');
     expect(bounce.getAttribute('type')).toBe('error');
     expect(childrenOf(bounce, 'forbidden')).toHaveLength(1);
+  });
+});
+
+describe('the stanza limit', () => {
+  it('ends the session of a client that sends an oversized message, and delivers a normal one', async () => {
+    const { $msg, $iq } = await loadStrophe();
+    const [sender, recipient] = await Promise.all([newUser('big'), newUser('sink')]);
+    const to = await signIn(recipient.jid, recipient.password);
+    const from = await signIn(sender.jid, sender.password);
+    from.send($msg({ to: recipient.jid, type: 'chat', id: 'huge' }).c('body').t('x'.repeat(100_000)));
+    await from.closed;
+
+    const again = await signIn(sender.jid, sender.password);
+    again.send($msg({ to: recipient.jid, type: 'chat', id: 'normal' }).c('body').t('y'.repeat(10_000)));
+    const normal = await to.waitFor((s) => s.getAttribute('id') === 'normal');
+    expect(childrenOf(normal, 'body')[0]?.textContent).toHaveLength(10_000);
+    // The recipient's stanzas arrive in order, so the oversized one would have come first.
+    expect(to.received.some((s) => s.getAttribute('id') === 'huge')).toBe(false);
+    await again.sendIQ($iq({ to: chat.host, type: 'get' }).c('ping', { xmlns: 'urn:xmpp:ping' }));
   });
 });

@@ -1,27 +1,41 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  accessSync,
-  chmodSync,
-  chownSync,
-  constants,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import {
   CHAT_API_ACCOUNT,
   type ChatApiCredential,
   chatApiCredential,
 } from '../../server/src/chat/accounts.ts';
-import { resolveChatConfig, writeChatConfig } from './config.ts';
+import { type BoshFront, startBoshFront } from './bosh-front.ts';
+import {
+  type ChatConfig,
+  type ChatStorage,
+  checkBoshAddress,
+  DEFAULT_ARCHIVE_DAYS,
+  resolveChatConfig,
+  writeChatConfig,
+} from './config.ts';
+import type { CtlRun } from './credential.ts';
+import { loadApiPassword, setUpApiAccount } from './credential.ts';
+import { chatFolderFor, keepPrivate, prepareForServiceUser, SYSTEM_CHAT_ROOT } from './data-folder.ts';
+import { findEjabberdctl, INSTALL_HINT, serviceUser } from './install.ts';
 import { freePort, portIsFree } from './ports.ts';
+import {
+  collectOutput,
+  delay,
+  fileLimitOf,
+  hasExited,
+  leftoverNodes,
+  nodeLauncher,
+  nodeProcesses,
+  processAlive,
+  readPid,
+  startWatchdog,
+  stopLeftover,
+  tailOf,
+  waitForExit,
+} from './process.ts';
+import { moveFromMnesia, prepareStorage, tuneSqlite } from './storage.ts';
 
 export type ChatServerOptions = {
   /** Project data folder; the chat server keeps everything in `<dataDir>/chat/`. */
@@ -41,7 +55,18 @@ export type ChatServerOptions = {
   replaceLeftover?: boolean;
   /** End the chat server when this Node process dies, even by SIGKILL (default true). */
   parentWatchdog?: boolean;
+  /** SQLite in the chat folder unless told otherwise (see chatStorageFor). */
+  storage?: ChatStorage;
+  /** Offline messages kept per user. */
+  offlineMax?: number;
+  /** Days the archive keeps a message. */
+  archiveDays?: number;
+  /** Open BOSH connections one client address may hold. */
+  connectionsPerClient?: number;
 };
+
+// The archive is trimmed at each start and then this often.
+const ARCHIVE_TRIM_EVERY_MS = 6 * 3600_000;
 
 export type ChatServer = {
   host: string;
@@ -60,236 +85,126 @@ export type ChatServer = {
   stop(): Promise<void>;
 };
 
-const INSTALL_HINT = 'apt-get install -y ejabberd';
-const RUN_AS_USER = 'ejabberd';
-
-function findEjabberdctl(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(':').filter(Boolean), '/usr/sbin', '/usr/local/sbin'];
-  for (const dir of dirs) {
-    const candidate = join(dir, 'ejabberdctl');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return undefined;
-}
-
-export function ensureChatServerInstalled(): { installed: boolean; hint: string; path?: string } {
-  const path = findEjabberdctl();
-  return { installed: path !== undefined, hint: INSTALL_HINT, ...(path ? { path } : {}) };
-}
-
-function systemUser(name: string): { uid: number; gid: number } | undefined {
-  for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
-    const [user, , uid, gid] = line.split(':');
-    if (user === name) return { uid: Number(uid), gid: Number(gid) };
-  }
-  return undefined;
-}
-
-function serviceUser(): { uid: number; gid: number } {
-  const user = systemUser(RUN_AS_USER);
-  if (!user) throw new Error(`the system user "${RUN_AS_USER}" is missing; reinstall with: ${INSTALL_HINT}`);
-  return user;
-}
-
-/** The first folder above `dir` that the user cannot pass through, if any. */
-function closedAncestor(dir: string, user: { uid: number; gid: number }): string | undefined {
-  for (let parent = dirname(dir); ; parent = dirname(parent)) {
-    if (existsSync(parent)) {
-      const { mode, uid, gid } = statSync(parent);
-      const canEnter =
-        mode & 0o001 || (uid === user.uid && mode & 0o100) || (gid === user.gid && mode & 0o010);
-      if (!canEnter) return parent;
+/** Stops or refuses a node left on the folder, and checks that every port is free. */
+async function clearTheWay(config: ChatConfig, boshAddress: string, opts: ChatServerOptions, ctl: string) {
+  const leftovers = leftoverNodes(config);
+  if (leftovers.length > 0) {
+    if (!opts.replaceLeftover) {
+      throw new Error(
+        `a chat server (pid ${leftovers.join(', ')}) is still running on ${config.dir}; ` +
+          `stop it with: ${ctl} --config-dir ${config.dir} stop`,
+      );
     }
-    if (parent === '/') return undefined;
+    await stopLeftover(leftovers, opts.log ?? (() => {}));
+  }
+  for (const [what, port, address] of [
+    ['BOSH', config.boshPort, boshAddress],
+    ['account API', config.apiPort, '127.0.0.1'],
+    ['node distribution', config.distPort, '127.0.0.1'],
+    ['client', config.c2sPort, '127.0.0.1'],
+    ['inner BOSH', config.boshUpstreamPort, '127.0.0.1'],
+  ] as const) {
+    if (!(await portIsFree(port, address))) {
+      throw new Error(
+        `the chat server's ${what} port ${port} is already in use (another chat server running?)`,
+      );
+    }
   }
 }
 
-/** Where a root start keeps the chat server's files when the data folder is closed to its user. */
-export const SYSTEM_CHAT_ROOT = '/var/lib/dorvesta';
-
-/** A stable folder name per data folder path, readable in a listing. */
-function systemChatFolder(dataDir: string): string {
-  const readable = basename(dataDir)
-    .replace(/[^A-Za-z0-9._-]+/g, '-')
-    .replace(/^[.-]+/, '')
-    .slice(0, 40);
-  const digest = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
-  return join(SYSTEM_CHAT_ROOT, `${readable || 'data'}-${digest}`);
-}
-
-/**
- * The chat server's folder: `<dataDir>/chat`, unless started as root with that folder out of the
- * ejabberd user's reach (e.g. under /root). Then a folder of that user under SYSTEM_CHAT_ROOT, named
- * after the data folder's path, so the same data folder finds its accounts again; the user's own
- * folders keep their permissions.
- */
-function chatFolderFor(dataDir: string): string {
-  const inPlace = join(dataDir, 'chat');
-  if (process.getuid?.() !== 0) return inPlace;
-  const system = systemChatFolder(dataDir);
-  if (existsSync(system)) return system;
-  return closedAncestor(inPlace, serviceUser()) ? system : inPlace;
-}
-
-// ejabberdctl hands the node to the ejabberd user when started as root, so that user owns its folder.
-function prepareForServiceUser(dir: string): void {
-  const user = serviceUser();
-  const closed = closedAncestor(dir, user);
-  if (closed) throw new Error(`the chat server runs as user "${RUN_AS_USER}", which cannot enter ${closed}`);
-  chownSync(dir, user.uid, user.gid);
-  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    chownSync(join(dir, entry), user.uid, user.gid);
-  }
-}
-
-/** Folders 0700 and files 0600: spool and logs hold keys, offline messages and addresses. */
-function keepPrivate(dir: string): void {
-  chmodSync(dir, 0o700);
-  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    const path = join(dir, entry);
-    try {
-      const stat = lstatSync(path);
-      if (stat.isDirectory()) chmodSync(path, 0o700);
-      else if (stat.isFile()) chmodSync(path, 0o600);
-    } catch {}
-  }
-}
-
-const CREDENTIAL_FILE = 'chat-api-password';
-const credentialPattern = /^[A-Za-z0-9_-]{32,}$/;
-
-/**
- * The account API's password: made at the first start, kept in the data folder, readable by the
- * starting user only (the chat server's own user never needs it).
- */
-function loadApiPassword(dataDir: string): string {
-  const path = join(dataDir, CREDENTIAL_FILE);
+/** Whether the node's account API says it has started. */
+async function answers(apiUrl: string, nodeName: string): Promise<boolean> {
   try {
-    const kept = readFileSync(path, 'utf8').trim();
-    if (statSync(path).mode & 0o077) chmodSync(path, 0o600);
-    if (credentialPattern.test(kept)) return kept;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const password = randomBytes(32).toString('base64url');
-  writeFileSync(path, `${password}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
-  return password;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-// A pid file left by a killed node may name an unrelated process by now.
-function runsOn(pid: number, spoolDir: string): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      .split('\0')
-      .some((arg) => arg.includes(spoolDir));
+    const reply = await fetch(`${apiUrl}/status`, {
+      method: 'POST',
+      body: '{}',
+      signal: AbortSignal.timeout(2000),
+    });
+    // Erlang quotes a node name in the status text only when it needs quoting (e.g. it has a '-').
+    return reply.ok && (await reply.text()).replaceAll("'", '').includes(`${nodeName} is started`);
   } catch {
     return false;
   }
 }
 
-function nodeProcesses(spoolDir: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && runsOn(Number(entry), spoolDir))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('beam');
-      } catch {
-        return false;
-      }
-    });
+/** What `ejabberdctl status` says: the node is up with the application started, or still starting. */
+async function nodeState(ctl: CtlRun): Promise<'started' | 'starting' | 'down'> {
+  const { ok, output } = await ctl(['status'], 10_000);
+  if (ok) return 'started';
+  return /\bis starting with status\b/.test(output) ? 'starting' : 'down';
 }
 
-function readPid(path: string): number | undefined {
-  try {
-    const pid = Number(readFileSync(path, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 1 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function tailOf(path: string, lines: number): string[] {
-  try {
-    return readFileSync(path, 'utf8').trimEnd().split('\n').slice(-lines);
-  } catch {
-    return [];
-  }
-}
-
-const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-const escapeXml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** Ends a chat server left running on this spool folder; refuses when it is not ours to end. */
-async function stopLeftover(pids: number[], log: (line: string) => void): Promise<void> {
-  log(`stopping the chat server left running (pid ${pids.join(', ')})`);
-  for (const [signal, waitMs] of [
-    ['SIGTERM', 20_000],
-    ['SIGKILL', 5000],
-  ] as const) {
-    for (const pid of pids) {
-      try {
-        process.kill(pid, signal);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EPERM') {
-          throw new Error(`a chat server (pid ${pid}) of another user runs on this data folder`);
-        }
-      }
-    }
-    for (let waited = 0; waited < waitMs && pids.some(processAlive); waited += 100) await delay(100);
-    if (!pids.some(processAlive)) return;
-  }
-  throw new Error(`the chat server left running (pid ${pids.join(', ')}) did not stop`);
-}
+type Probe = {
+  child: ChildProcess;
+  apiUrl: string;
+  nodeName: string;
+  ctl: CtlRun;
+  timeout: number;
+  log: (line: string) => void;
+};
 
 /**
- * A process that ends the node once this one is gone, however it went: it waits for the end of a
- * pipe that only we hold open.
+ * Waits until the node answers. The time-out counts only while it does not report that it is
+ * starting: loading or repairing large tables takes as long as it takes, and is said as it goes.
  */
-function startWatchdog(beamPid: number): ChildProcess {
-  const watchdog = spawn(
-    '/bin/sh',
-    ['-c', 'cat >/dev/null; kill -TERM "$1" 2>/dev/null', 'chat-watchdog', String(beamPid)],
-    {
-      detached: true,
-      env: { PATH: '/usr/bin:/bin' },
-      stdio: ['pipe', 'ignore', 'ignore'],
-    },
-  );
-  watchdog.on('error', () => {});
-  watchdog.unref();
-  (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-  return watchdog;
+async function waitUntilStarted({
+  child,
+  apiUrl,
+  nodeName,
+  ctl,
+  timeout,
+  log,
+}: Probe): Promise<string | undefined> {
+  const began = Date.now();
+  let lastSign = began;
+  let lastAsked = began;
+  let lastSaid = 0;
+  while (!(await answers(apiUrl, nodeName))) {
+    if (hasExited(child)) return `ejabberdctl exited with ${child.exitCode ?? child.signalCode}`;
+    const now = Date.now();
+    if (now - lastAsked >= 2000) {
+      if ((await nodeState(ctl)) === 'starting') {
+        lastSign = Date.now();
+        if (lastSign - lastSaid >= 10_000) {
+          lastSaid = lastSign;
+          const seconds = Math.round((lastSign - began) / 1000);
+          log(
+            `waiting for the chat server: it reports that it is starting (loading its tables, ${seconds} s so far)`,
+          );
+        }
+      }
+      lastAsked = Date.now();
+    }
+    if (Date.now() > lastSign + timeout) {
+      return `no answer within ${timeout} ms, and the node does not report that it is starting`;
+    }
+    await delay(100);
+  }
+  return undefined;
 }
 
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done(true);
-    });
-  });
+/** Ends the node however it was started: ejabberdctl runs it in a session of its own (su). */
+function nodeKiller(
+  child: ChildProcess,
+  pidPath: string,
+  spoolDir: string,
+  beamPid: () => number | undefined,
+) {
+  return (signal: NodeJS.Signals) => {
+    const pids = [beamPid() ?? readPid(pidPath) ?? nodeProcesses(spoolDir)].flat();
+    if (!hasExited(child) && child.pid) pids.push(-child.pid);
+    for (const pid of pids) {
+      try {
+        if (pid) process.kill(pid, signal);
+      } catch {}
+    }
+  };
 }
 
 export async function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
-  const ctl = findEjabberdctl();
-  if (!ctl) throw new Error(`the chat server (ejabberd) is not installed; install it with: ${INSTALL_HINT}`);
+  const ctlPath = findEjabberdctl();
+  if (!ctlPath)
+    throw new Error(`the chat server (ejabberd) is not installed; install it with: ${INSTALL_HINT}`);
   const log = opts.log ?? (() => {});
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
@@ -299,36 +214,18 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     boshPort: opts.boshPort,
     apiPort: opts.apiPort ?? (await freePort()),
     distPort: opts.distPort ?? (await freePort()),
+    c2sPort: await freePort(),
+    boshUpstreamPort: await freePort(),
     nodeName: opts.nodeName,
+    storage: opts.storage,
+    offlineMax: opts.offlineMax,
   });
-  const stalePid = readPid(config.pidPath);
-  const leftovers = [
-    ...new Set([
-      ...(stalePid && runsOn(stalePid, config.spoolDir) ? [stalePid] : []),
-      ...(existsSync(config.spoolDir) ? nodeProcesses(config.spoolDir) : []),
-    ]),
-  ];
-  if (leftovers.length > 0) {
-    if (!opts.replaceLeftover) {
-      throw new Error(
-        `a chat server (pid ${leftovers.join(', ')}) is still running on ${config.dir}; ` +
-          `stop it with: ${ctl} --config-dir ${config.dir} stop`,
-      );
-    }
-    await stopLeftover(leftovers, log);
+  const archiveDays = opts.archiveDays ?? DEFAULT_ARCHIVE_DAYS;
+  if (!Number.isInteger(archiveDays) || archiveDays < 1) {
+    throw new Error(`archiveDays must be a whole number of at least 1, got ${archiveDays}`);
   }
-  const boshAddress = opts.boshAddress ?? '127.0.0.1';
-  for (const [what, port, address] of [
-    ['BOSH', config.boshPort, boshAddress],
-    ['account API', config.apiPort, '127.0.0.1'],
-    ['node distribution', config.distPort, '127.0.0.1'],
-  ] as const) {
-    if (!(await portIsFree(port, address))) {
-      throw new Error(
-        `the chat server's ${what} port ${port} is already in use (another chat server running?)`,
-      );
-    }
-  }
+  const boshAddress = checkBoshAddress(opts.boshAddress ?? '127.0.0.1');
+  await clearTheWay(config, boshAddress, opts, ctlPath);
 
   const apiPassword = loadApiPassword(dataDir);
   const asRoot = process.getuid?.() === 0;
@@ -336,46 +233,21 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     // Passable for the chat server's user, listable by root only.
     mkdirSync(SYSTEM_CHAT_ROOT, { recursive: true, mode: 0o711 });
   }
-  writeChatConfig(config, boshAddress);
+  writeChatConfig(config);
+  await prepareStorage(config, asRoot);
   if (asRoot) prepareForServiceUser(config.dir);
 
-  const dirArgs = ['--config-dir', config.dir, '--spool', config.spoolDir, '--logs', config.logsDir];
-  // Only our configuration may steer ejabberdctl: it also reads ERL_*, EJABBERD_* and similar from the environment.
-  const env = { PATH: process.env.PATH || '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8' };
+  const launcher = nodeLauncher(ctlPath, config);
   const startedAt = Date.now();
-  // A group of its own: Ctrl-C in a terminal reaches only us, and we stop the node cleanly.
-  // Files the node makes (database, logs) are for its own user only.
-  const child = spawn('/bin/sh', ['-c', 'umask 077 && exec "$0" "$@"', ctl, ...dirArgs, 'foreground'], {
-    cwd: config.spoolDir,
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const collect = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
-      if (!line.trim()) continue;
-      output.push(line);
-      if (output.length > 40) output.shift();
-      log(line);
-    }
-  };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
+  const child = launcher.start();
+  const output = collectOutput(child, log);
 
   let beamPid: number | undefined;
   let watchdog: ChildProcess | undefined;
-  const killLeftovers = (signal: NodeJS.Signals) => {
-    // ejabberdctl starts the node in a session of its own (su), so it must be named by its pid.
-    const pids = [beamPid ?? readPid(config.pidPath) ?? nodeProcesses(config.spoolDir)].flat();
-    if (child.exitCode === null && child.signalCode === null && child.pid) pids.push(-child.pid);
-    for (const pid of pids) {
-      try {
-        if (pid) process.kill(pid, signal);
-      } catch {}
-    }
-  };
-  const onExit = () => killLeftovers('SIGKILL');
+  let trimming: NodeJS.Timeout | undefined;
+  let front: BoshFront | undefined;
+  const killNode = nodeKiller(child, config.pidPath, config.spoolDir, () => beamPid);
+  const onExit = () => killNode('SIGKILL');
   process.once('exit', onExit);
 
   let stopRequested = false;
@@ -383,18 +255,14 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     child.once('exit', (code, signal) => {
       // The watchdog must not outlive the node: it would signal whatever process gets its pid next.
       watchdog?.kill('SIGKILL');
+      clearInterval(trimming);
+      // Frees the BOSH port for a restart.
+      void front?.close();
       // Nothing left to end at exit, and its pid may soon name another process.
       if (!beamPid || !processAlive(beamPid)) process.removeListener('exit', onExit);
       if (!stopRequested) settle(signal ? `killed by ${signal}` : `exit code ${code}`);
     });
   });
-
-  const ctlRun = (args: string[]) =>
-    new Promise<{ ok: boolean; output: string }>((done) =>
-      execFile(ctl, [...dirArgs, ...args], { env, timeout: 20_000 }, (error, stdout, stderr) =>
-        done({ ok: !error, output: `${stdout}${stderr}`.trim() }),
-      ),
-    );
 
   const failure = (reason: string) => {
     const details = [...output.slice(-15), ...tailOf(join(config.logsDir, 'error.log'), 15)];
@@ -404,78 +272,81 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   };
   const abandon = async (reason: string) => {
     stopRequested = true;
-    killLeftovers('SIGKILL');
+    await front?.close();
+    killNode('SIGKILL');
     await waitForExit(child, 5000);
     process.removeListener('exit', onExit);
     return failure(reason);
   };
 
   const apiUrl = `http://127.0.0.1:${config.apiPort}/api`;
-  const deadline = startedAt + (opts.startTimeout ?? 30_000);
-  let ready = false;
-  while (!ready) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      process.removeListener('exit', onExit);
-      throw failure(`ejabberdctl exited with ${child.exitCode ?? child.signalCode}`);
-    }
-    if (Date.now() > deadline) throw await abandon(`no answer within ${opts.startTimeout ?? 30_000} ms`);
-    try {
-      const reply = await fetch(`${apiUrl}/status`, {
-        method: 'POST',
-        body: '{}',
-        signal: AbortSignal.timeout(2000),
-      });
-      // Erlang quotes a node name in the status text only when it needs quoting (e.g. it has a '-').
-      ready = reply.ok && (await reply.text()).replaceAll("'", '').includes(`${config.nodeName} is started`);
-    } catch {}
-    if (!ready) await delay(100);
+  const notStarted = await waitUntilStarted({
+    child,
+    apiUrl,
+    nodeName: config.nodeName,
+    ctl: launcher.ctl,
+    timeout: opts.startTimeout ?? 30_000,
+    log,
+  });
+  if (notStarted) {
+    if (!hasExited(child)) throw await abandon(notStarted);
+    process.removeListener('exit', onExit);
+    throw failure(notStarted);
   }
   beamPid = readPid(config.pidPath);
   if (beamPid && opts.parentWatchdog !== false) watchdog = startWatchdog(beamPid);
-
-  // The account API's own account, re-keyed at every start. The password travels in a file the
-  // node reads, never on a command line or in an environment, where other local users could see it.
-  await ctlRun(['unregister', CHAT_API_ACCOUNT, config.host]);
-  const importFile = join(config.spoolDir, `api-account-${randomBytes(8).toString('hex')}.xml`);
-  let imported: { ok: boolean; output: string };
-  try {
-    writeFileSync(
-      importFile,
-      `<?xml version='1.0' encoding='UTF-8'?>
-<server-data xmlns='urn:xmpp:pie:0'>
-  <host jid='${escapeXml(config.host)}'>
-    <user name='${escapeXml(CHAT_API_ACCOUNT)}' password='${escapeXml(apiPassword)}'/>
-  </host>
-</server-data>
-`,
-      { mode: 0o600, flag: 'wx' },
-    );
-    if (asRoot) {
-      const user = serviceUser();
-      chownSync(importFile, user.uid, user.gid);
-    }
-    imported = await ctlRun(['import_piefxis', importFile]);
-  } finally {
-    try {
-      unlinkSync(importFile);
-    } catch {}
+  const fileLimit = beamPid ? fileLimitOf(beamPid) : undefined;
+  if (fileLimit !== undefined && fileLimit < 4096) {
+    log(`the chat server may open only ${fileLimit} files: it will refuse connections under load`);
   }
+
+  if (
+    config.storage.type === 'sqlite' &&
+    !(await tuneSqlite(config, asRoot ? serviceUser().home : undefined))
+  ) {
+    log('the chat server commits each archived message to disk one by one: expect it slow under load');
+  }
+  try {
+    await moveFromMnesia(launcher.ctl, config, log);
+  } catch (error) {
+    throw await abandon(`moving its data to SQL failed: ${(error as Error).message}`);
+  }
+
+  const imported = await setUpApiAccount(launcher.ctl, config, apiPassword, asRoot);
   if (!imported.ok) throw await abandon(`the account API's account was not set up: ${imported.output}`);
+  try {
+    front = await startBoshFront({
+      address: boshAddress,
+      port: config.boshPort,
+      upstreamPort: config.boshUpstreamPort,
+      connectionsPerClient: opts.connectionsPerClient,
+    });
+  } catch (error) {
+    throw await abandon(`its BOSH port ${config.boshPort} could not be opened: ${(error as Error).message}`);
+  }
   keepPrivate(config.dir);
   log(`chat server ${config.nodeName} ready in ${Date.now() - startedAt} ms`);
+
+  // Archived messages older than the kept time leave the archive, in chats and rooms alike.
+  const trimArchive = () =>
+    void launcher.ctl(['delete_old_mam_messages', 'all', String(archiveDays)], 600_000);
+  trimArchive();
+  trimming = setInterval(trimArchive, ARCHIVE_TRIM_EVERY_MS);
+  trimming.unref();
 
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopRequested = true;
+    clearInterval(trimming);
     stopping ??= (async () => {
       const began = Date.now();
       watchdog?.kill('SIGKILL');
-      if (child.exitCode === null && child.signalCode === null) {
-        await ctlRun(['stop']);
+      if (!hasExited(child)) {
+        await launcher.ctl(['stop']);
         if (!(await waitForExit(child, 20_000))) {
-          killLeftovers('SIGTERM');
+          killNode('SIGTERM');
           if (!(await waitForExit(child, 5000))) {
-            killLeftovers('SIGKILL');
+            killNode('SIGKILL');
             await waitForExit(child, 5000);
           }
         }
@@ -483,6 +354,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       // The node may outlive its launcher by a moment.
       for (let i = 0; i < 50 && beamPid && processAlive(beamPid); i++) await delay(100);
       if (beamPid && processAlive(beamPid)) process.kill(beamPid, 'SIGKILL');
+      // Only now: the node's goodbye to each session (terminate) travels through the route.
+      await front?.close();
       process.removeListener('exit', onExit);
       log(`chat server ${config.nodeName} stopped in ${Date.now() - began} ms`);
     })();

@@ -36,7 +36,9 @@ export async function superviseChatServer(opts: SupervisionOptions): Promise<Sup
     replaceLeftover: true,
     log: (line) => {
       opts.log?.(line);
-      if (line.startsWith('stopping the chat server left running')) notice(line);
+      if (/^(stopping the chat server left running|waiting for the chat server|chat data moved)/.test(line)) {
+        notice(line);
+      }
     },
   };
 

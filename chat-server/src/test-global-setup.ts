@@ -2,8 +2,9 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { ensureChatServerInstalled } from './install.ts';
 import { freePort } from './ports.ts';
-import { ensureChatServerInstalled, startChatServer } from './server.ts';
+import { startChatServer } from './server.ts';
 
 export type ProvidedChat = {
   host: string;

@@ -154,9 +154,13 @@ export const directoryMethods = {
     own: ['me'],
     reply: Type.Object({ message: Type.String() }),
   }),
+  // The app keeps the lists with their version and sends it: an unchanged version gets no lists.
   'list_country.states': method({
     auth: 'session',
-    fields: Type.Object({}),
-    reply: Type.Object({ data: CountriesAndStates }),
+    fields: Type.Object({ version: Type.Optional(Type.String({ maxLength: 100 })) }),
+    reply: Type.Object({
+      data: Type.Optional(CountriesAndStates),
+      extra: Type.Object({ version: Type.String(), unchanged: Type.Optional(Type.Literal(true)) }),
+    }),
   }),
 } satisfies Record<string, MethodSpec>;

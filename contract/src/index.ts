@@ -1,4 +1,10 @@
-export { FrontPage, SignedInUser } from './account.ts';
+export {
+  FacebookUser,
+  FrontPage,
+  profileFieldLimits,
+  registrationLimits,
+  SignedInUser,
+} from './account.ts';
 export {
   Contact,
   ContactWithPhotos,
@@ -19,6 +25,7 @@ export {
   searchPageSizes,
   searchTermMinChars,
 } from './directory.ts';
+export { isEmailAddress } from './email-address.ts';
 export type {
   Contract,
   Envelope,

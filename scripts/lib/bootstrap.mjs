@@ -1,6 +1,6 @@
 // Plain JavaScript on purpose: this runs before any package is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,19 +30,29 @@ function onPath(binary, extraDirs = []) {
   return dirs.some((dir) => dir && existsSync(join(dir, binary)));
 }
 
+/** Whether an Erlang library (e.g. p1_sqlite3) is installed. */
+function erlangLibrary(name) {
+  try {
+    return readdirSync('/usr/lib/erlang/lib').some((dir) => dir.startsWith(`${name}-`));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Makes sure a program from Debian's packages is there. As root it installs the package;
  * otherwise it stops with the one command the user has to run.
  */
-export function ensureDebianPackage({ binary, pkg, extraDirs = ['/usr/sbin', '/usr/bin'] }) {
-  if (onPath(binary, extraDirs)) return;
+export function ensureDebianPackage({ binary, library, pkg, extraDirs = ['/usr/sbin', '/usr/bin'] }) {
+  const present = () => (library ? erlangLibrary(library) : onPath(binary, extraDirs));
+  if (present()) return;
   const command = `apt-get update && apt-get install -y ${pkg}`;
   if (!isRoot()) {
-    throw new Error(`${binary} is not installed. Install it once with:\n  sudo sh -c '${command}'`);
+    throw new Error(`${binary ?? pkg} is not installed. Install it once with:\n  sudo sh -c '${command}'`);
   }
   console.log(`Installing ${pkg} from Debian's packages...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('sh', ['-c', command], { env }) !== 0 || !onPath(binary, extraDirs)) {
+  if (run('sh', ['-c', command], { env }) !== 0 || !present()) {
     throw new Error(`Installing ${pkg} failed; see the output above.`);
   }
 }

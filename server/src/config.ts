@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { passwordPolicy } from '@dorvesta/contract';
 import type { ChatApiCredential } from './chat/accounts.ts';
@@ -51,6 +52,11 @@ export interface ServerConfig {
    */
   searchLimitPerMinute: number;
   contactSearchLimitPerMinute: number;
+  /** API processes sharing the port (`npm start`, `npm start -w server`); 1 = this process alone. */
+  apiProcesses: number;
+  /** Size at which a request log file is set aside for a fresh one; older ones beyond `logFilesKept` go. */
+  logMaxBytes: number;
+  logFilesKept: number;
   /** Address-book syncs per hour by one user; 0 = no limit. */
   syncLimitPerHour: number;
   /**
@@ -60,6 +66,18 @@ export interface ServerConfig {
   contactLookupLimitPerDay: number;
   /** Counts of the occupations around a position per minute by one user; 0 = no limit. */
   nearbyCountsLimitPerMinute: number;
+  /** Registrations per hour from one client address; 0 = no limit. */
+  registerLimitPerHour: number;
+  /** The largest picture upload in bytes, and in pixels (width times height). */
+  photoMaxBytes: number;
+  photoMaxPixels: number;
+  /**
+   * The key (32 bytes, base64 or hex) that chat passwords kept by the server are encrypted under;
+   * unset: the key in DATA_DIR/server.key, made at the first start.
+   */
+  serverKey: string | undefined;
+  /** Facebook sign-in: off unless both the app id and its secret are set. */
+  facebook: FacebookConfig | undefined;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
   /** Ready accounts among them. */
@@ -68,7 +86,43 @@ export interface ServerConfig {
   seedPassword: string | undefined;
 }
 
+export interface FacebookConfig {
+  appId: string;
+  /** Kept out of JSON and object spreads, so out of logs. */
+  readonly appSecret: string;
+  /** The provider's graph service (token inspection, code exchange, the profile), no trailing slash. */
+  graphUrl: string;
+  /** The provider's sign-in dialog. */
+  dialogUrl: string;
+}
+
 export type Env = Record<string, string | undefined>;
+
+function address(env: Env, name: string, fallback: string): string {
+  const value = (text(env, name) ?? fallback).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/.test(value) || !URL.canParse(value)) {
+    throw new Error(`${name} must be an http:// or https:// address, not "${value}".`);
+  }
+  return value;
+}
+
+function facebookConfig(env: Env): FacebookConfig | undefined {
+  const appId = text(env, 'FACEBOOK_APP_ID');
+  const appSecret = text(env, 'FACEBOOK_APP_SECRET');
+  if (appId === undefined && appSecret === undefined) return undefined;
+  if (appId === undefined || appSecret === undefined) {
+    throw new Error('Set both FACEBOOK_APP_ID and FACEBOOK_APP_SECRET, or neither (no Facebook sign-in).');
+  }
+  if (!/^[0-9A-Za-z_-]{1,64}$/.test(appId))
+    throw new Error('FACEBOOK_APP_ID must be an app id such as 1234567890.');
+  const facebook = {
+    appId,
+    graphUrl: address(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v19.0'),
+    dialogUrl: address(env, 'FACEBOOK_DIALOG_URL', 'https://www.facebook.com/v19.0/dialog/oauth'),
+  } as FacebookConfig;
+  Object.defineProperty(facebook, 'appSecret', { value: appSecret, enumerable: false });
+  return facebook;
+}
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -92,6 +146,12 @@ function folder(env: Env, name: string, fallback: string, base: string): string 
   const raw = text(env, name) ?? fallback;
   return isAbsolute(raw) ? raw : resolve(base, raw);
 }
+
+/**
+ * One API process per core, at most 8: past that the one SQLite writer and the primary that hands
+ * out connections gain little, and each process holds its own memory.
+ */
+export const defaultApiProcesses = () => Math.max(1, Math.min(8, availableParallelism()));
 
 /** Where people reach a server on this port when PUBLIC_URL does not say. */
 export const defaultPublicUrl = (port: number) => `http://localhost:${port}`;
@@ -169,11 +229,30 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signInLimitWindowMs: whole(env, 'SIGNIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     searchLimitPerMinute: whole(env, 'SEARCH_LIMIT_PER_MINUTE', 60, 0, 10_000_000),
     contactSearchLimitPerMinute: whole(env, 'CONTACT_SEARCH_LIMIT_PER_MINUTE', 10, 0, 10_000_000),
+    apiProcesses: whole(env, 'API_PROCESSES', defaultApiProcesses(), 1, 256),
+    logMaxBytes: whole(env, 'LOG_MAX_BYTES', 50 * 1024 * 1024, 64 * 1024, 1024 ** 4),
+    logFilesKept: whole(env, 'LOG_FILES_KEPT', 3, 1, 100),
     syncLimitPerHour: whole(env, 'SYNC_LIMIT_PER_HOUR', 10, 0, 10_000_000),
     contactLookupLimitPerDay: whole(env, 'CONTACT_LOOKUP_LIMIT_PER_DAY', 20_000, 0, 1_000_000_000),
     nearbyCountsLimitPerMinute: whole(env, 'NEARBY_COUNTS_LIMIT_PER_MINUTE', 60, 0, 10_000_000),
+    registerLimitPerHour: whole(env, 'REGISTER_LIMIT_PER_HOUR', 10, 0, 1_000_000),
+    photoMaxBytes: whole(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
+    serverKey: text(env, 'SERVER_KEY'),
+    facebook: facebookConfig(env),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,
   };
+}
+
+/** The address clients use for a server listening on `port`. */
+export function serverUrl(config: ServerConfig, port: number): string {
+  const wildcard = ['0.0.0.0', '::', ''].includes(config.listenHost);
+  const host = wildcard
+    ? '127.0.0.1'
+    : config.listenHost.includes(':')
+      ? `[${config.listenHost}]`
+      : config.listenHost;
+  return `http://${host}:${port}`;
 }

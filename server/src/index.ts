@@ -1,17 +1,17 @@
-import { defaultPublicUrl, type ServerConfig } from './config.ts';
-import { type Database, openDatabase } from './db/database.ts';
-import { migrateToLatest } from './db/migrations/index.ts';
+import { defaultPublicUrl, type ServerConfig, serverUrl } from './config.ts';
+import type { Database } from './db/database.ts';
 import { buildServer } from './http/app.ts';
-import { openServerLog } from './http/logging.ts';
+import { openServerLog, type ServerLog } from './http/logging.ts';
+import { prepareDatabase } from './prepare-database.ts';
 import { ensureDataFolder } from './private-files.ts';
-import { keepWorkingReadyAccounts, type SeededAccount } from './seed/ready-accounts.ts';
-import { seedIfEmpty } from './seed/seed-database.ts';
+import type { SeededAccount } from './seed/ready-accounts.ts';
 import { chatAccountsFor } from './services.ts';
 
 export { loadConfig, type ServerConfig } from './config.ts';
 export { type Database, openDatabase } from './db/database.ts';
 export { migrateToLatest } from './db/migrations/index.ts';
 export { buildServer, type ServerDeps } from './http/app.ts';
+export { prepareDatabase } from './prepare-database.ts';
 export { type SeededAccount, seedAccountsFile } from './seed/ready-accounts.ts';
 
 export interface RunningApiServer {
@@ -29,48 +29,65 @@ export interface RunningApiServer {
   close(): Promise<void>;
 }
 
-/** Opens, migrates and (when empty) seeds the database, then listens; what `npm start`, benchmarks and e2e tests run. */
+/** The request log of one API process, rotated as the settings say. */
+export function openRequestLog(config: ServerConfig, fileName?: string): ServerLog {
+  return openServerLog(config.dataDir, process.stderr, {
+    fileName,
+    maxBytes: config.logMaxBytes,
+    kept: config.logFilesKept,
+  });
+}
+
+/** Listens with a database made ready before; what each API process runs. */
+export async function serveApi(
+  config: ServerConfig,
+  db: Database,
+  log: ServerLog,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const app = await buildServer(config, {
+    db,
+    services: { chat: chatAccountsFor(config) },
+    logDestination: log,
+  });
+  try {
+    await app.listen({ port: config.port, host: config.listenHost });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  // On a port chosen at start (PORT=0) the default address for links in mails is only known now.
+  if (config.port === 0 && config.publicUrl === defaultPublicUrl(0))
+    config.publicUrl = defaultPublicUrl(port);
+  return { port, close: () => app.close() };
+}
+
+/**
+ * Opens, migrates and (when empty) seeds the database, then listens, all in this one process; what
+ * benchmarks and e2e tests run. `startApiProcesses` runs several such servers on one port.
+ */
 export async function startApiServer(config: ServerConfig): Promise<RunningApiServer> {
   ensureDataFolder(config.dataDir);
-  const log = openServerLog(config.dataDir);
-  let db: Database;
+  const log = openRequestLog(config);
+  let prepared: Awaited<ReturnType<typeof prepareDatabase>>;
   try {
-    db = await openDatabase(config);
+    prepared = await prepareDatabase(config);
   } catch (error) {
     await log.close();
     throw error;
   }
+  const { db, seededAccounts, keptAccounts } = prepared;
   try {
-    await migrateToLatest(db);
-    const chat = chatAccountsFor(config);
-    const seededAccounts = await seedIfEmpty(db, config, chat);
-    const keptAccounts = seededAccounts ? [] : await keepWorkingReadyAccounts(db, config.dataDir);
-    const app = await buildServer(config, { db, services: { chat }, logDestination: log });
-    try {
-      await app.listen({ port: config.port, host: config.listenHost });
-    } catch (error) {
-      await app.close();
-      throw error;
-    }
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    // On a port chosen at start (PORT=0) the default address for links in mails is only known now.
-    if (config.port === 0 && config.publicUrl === defaultPublicUrl(0))
-      config.publicUrl = defaultPublicUrl(port);
-    const wildcard = ['0.0.0.0', '::', ''].includes(config.listenHost);
-    const host = wildcard
-      ? '127.0.0.1'
-      : config.listenHost.includes(':')
-        ? `[${config.listenHost}]`
-        : config.listenHost;
+    const server = await serveApi(config, db, log);
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${host}:${port}`,
+      url: serverUrl(config, server.port),
       seededAccounts,
       keptAccounts,
       logFile: log.file,
       close: () => {
-        closing ??= app
+        closing ??= server
           .close()
           .finally(() => log.close())
           .finally(() => db.destroy());

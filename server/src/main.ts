@@ -1,9 +1,10 @@
-// The API server on its own: `npm start -w server`.
+// The API server on its own: `npm start -w server` (API_PROCESSES processes on one port).
+
+import { startApiProcesses } from './api-processes.ts';
 import { loadConfig } from './config.ts';
-import { startApiServer } from './index.ts';
 
 try {
-  const server = await startApiServer(loadConfig());
+  const server = await startApiProcesses(loadConfig());
   console.log(`Dorvesta API server at ${server.url}/ (API at ${server.url}/process.php)`);
   console.log(`Request log: ${server.logFile}`);
   let stopping = false;

@@ -1,10 +1,14 @@
+import { join } from 'node:path';
+import { createSecretBox, loadServerKey, type SecretBox } from './auth/secret-box.ts';
 import { createSignInLimits, type SignInLimits } from './auth/sign-in-limits.ts';
 import { type ChatAccounts, checkChatUser, createChatAccounts } from './chat/accounts.ts';
 import type { ServerConfig } from './config.ts';
 import { createDirectoryCounts, type DirectoryCounts } from './directory/directory-counts.ts';
 import { type BackgroundTasks, createBackgroundTasks } from './http/background.ts';
 import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
+import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createFolderStore, type MediaStore } from './media/store.ts';
 
 /** What the methods and pages use besides the database. */
 export interface Services {
@@ -14,6 +18,12 @@ export interface Services {
   background: BackgroundTasks;
   directoryCounts: DirectoryCounts;
   directoryLimits: DirectoryLimits;
+  /** Registrations per client address and hour. */
+  registrations: KeyedLimit;
+  /** Pictures the server holds. */
+  media: MediaStore;
+  /** Seals the secrets the server must read back (chat passwords of Facebook sign-ins). */
+  secrets: SecretBox;
 }
 
 /** Per-user and per-entry limits of the directory, in this process's memory like the sign-in limits. */
@@ -68,8 +78,10 @@ export function unavailableChatAccounts(
     register: fail,
     changePassword: fail,
     unregister: fail,
+    checkPassword: fail,
     endSessions: fail,
     befriend: fail,
+    befriendAll: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
   };
 }
@@ -91,13 +103,35 @@ export function chatAccountsFor(
   });
 }
 
-export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+/**
+ * Several API processes on one machine (a cluster) share their limits and the counts' cache: every
+ * counted attempt is replayed in the other processes, and a write that drops the counts drops them
+ * everywhere. The request rate per address is not shared: it guards each process's own event loop.
+ */
+function sharedAcrossProcesses(services: Services): Services {
+  const limits = services.directoryLimits;
   return {
+    ...services,
+    signInLimits: replicated('signInLimits', services.signInLimits, ['hit', 'succeeded']),
+    directoryCounts: replicated('directoryCounts', services.directoryCounts, ['invalidate']),
+    registrations: replicated('registrations', services.registrations, ['take']),
+    // Every limit of the directory, those added later too.
+    directoryLimits: Object.fromEntries(
+      Object.entries(limits).map(([name, limit]) => [name, replicated(name, limit as KeyedLimit, ['take'])]),
+    ) as unknown as DirectoryLimits,
+  };
+}
+
+export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+  return sharedAcrossProcesses({
     chat: given.chat ?? chatAccountsFor(config),
     mailer: given.mailer ?? createMailer(config),
     signInLimits: given.signInLimits ?? createSignInLimits(config),
     background: given.background ?? createBackgroundTasks(),
     directoryCounts: given.directoryCounts ?? createDirectoryCounts(),
     directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
-  };
+    registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
+    media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
+    secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
+  });
 }

@@ -42,6 +42,16 @@ export class AccountStore {
     });
   }
 
+  /** Removes the stored account and its password, as at sign-out. */
+  forget(): Promise<void> {
+    const { queue, credentials } = this;
+    return queue.enqueue(async () => {
+      const fail = queue.failWith('Transaction Error: ', 'forget');
+      await queue.run([{ sql: 'DELETE FROM account' }]).catch(fail);
+      await credentials.clear().catch(fail);
+    });
+  }
+
   /** The account record when the table holds exactly one row; nothing when it holds none or several. */
   readUser(): Promise<AccountRecord | undefined> {
     const { queue, credentials } = this;

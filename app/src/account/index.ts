@@ -5,19 +5,27 @@ import type { Navigation } from '../core/navigation';
 import { signedOutScreens } from '../core/screen_table';
 import type { NewAccount } from './account_records';
 import { createDestinations, type Destinations } from './destinations';
+import { fbLogin } from './facebook_sign_in';
 import { FrontPage } from './front_page';
 import { defineInitScreen } from './init_screen';
+import { defineOccupationChoice } from './occupation_choice';
+import { defineProfileEditing, type ProfileEditingDeps } from './profile_editing';
+import { defineRegisterScreen } from './registration';
 import { bindWelcome, createCheckPreAuth, type PushRegistration } from './session_check';
 import type { SessionToken } from './session_token';
 import { defineSignInScreens } from './sign_in';
+import { forgetSession, signOutEntry } from './sign_out';
 
 export interface AccountNeeds {
   doc: Document;
   navigation: Pick<Navigation, 'whenShown'>;
   session: SessionToken;
-  accounts: { createAccount(account: NewAccount): Promise<void> };
-  /** The directory, which the Directory tile and menu entry open. */
-  directory: { open(): void };
+  accounts: {
+    createAccount(account: NewAccount): Promise<void>;
+    forget(): Promise<void>;
+  } & ProfileEditingDeps['accounts'];
+  /** The directory, which the Directory tile and menu entry open; its lists fill the profile form. */
+  directory: { open(): void; readonly state: ReturnType<ProfileEditingDeps['lists']> };
   menu: Pick<AppMenu, 'show' | 'redraw' | 'add'>;
   push(): PushRegistration | undefined;
 }
@@ -36,11 +44,29 @@ export const accountFeature = (): Feature<AccountNeeds, AccountOffers> =>
   defineFeature('account', (app, needs) => {
     const offers = startAccount(app, needs);
     const { frontPage } = offers;
+    const profile = defineProfileEditing({
+      app,
+      lists: () => needs.directory.state,
+      accounts: needs.accounts,
+      session: needs.session,
+      frontPage,
+      menu: needs.menu,
+      doc: needs.doc,
+    });
     return {
       offers,
       hooks: {
         signedIn: (account: Account) => frontPage.buildProfile(account),
-        signedOut: () => frontPage.clear(),
+        signedOut: async () => {
+          profile.forget();
+          frontPage.clear();
+          await forgetSession({
+            store: app.services.store,
+            token: needs.session,
+            accounts: needs.accounts,
+            log: app.services.log,
+          });
+        },
       },
     };
   });
@@ -63,20 +89,28 @@ function startAccount(app: App, needs: AccountNeeds): AccountOffers {
   bindWelcome(app, init);
   const destinations = createDestinations(app, needs.directory);
   frontPage.setActions(destinations);
-  needs.menu.add(...frontPage.menuEntries());
+  needs.menu.add(...frontPage.menuEntries(), signOutEntry(app));
   const checkPreAuth = createCheckPreAuth({
     init,
     openEditProfile: () => destinations.editProfile(),
     push: needs.push,
   });
   app.useSessionCheck(checkPreAuth);
-  defineSignInScreens({
+  const sessionDeps = {
     app,
     token: needs.session,
     adapter: needs.accounts,
-    showPhoto: (value) => frontPage.showPhoto(value),
-    checkPreAuth,
-  });
+    showPhoto: (value: string | null) => frontPage.showPhoto(value),
+  };
+  defineSignInScreens({ ...sessionDeps, checkPreAuth });
+  defineRegisterScreen(sessionDeps);
+  defineOccupationChoice(app, checkPreAuth);
+  init.facebook = () =>
+    fbLogin({
+      ...sessionDeps,
+      checkPreAuth,
+      redirectUri: () => config.FACEBOOK_REDIRECT || new URL('oauthcallback.html', needs.doc.baseURI).href,
+    });
 
   const sessionRefused = (init: RequestInit | undefined) => {
     // A refusal of a request sent before a new sign-in says nothing about the new session.

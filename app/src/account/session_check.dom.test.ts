@@ -145,6 +145,7 @@ describe('checkPreAuth', () => {
         },
         'list_country.states': {
           status: 0,
+          extra: { version: 'v1' },
           data: {
             countries: [{ id_country: 'US', name: 'United States' }],
             states: [

@@ -61,12 +61,7 @@ export function bindWelcome(app: App, init: InitActions): void {
   init.register = () => pages.showPage('register', { history: true });
   init.login = () => pages.showPage('login', { history: true });
   init.terms = () => openTOS(app);
-  // Until Facebook sign-in is part of the app, its button says so rather than doing nothing.
-  init.facebook = () => app.services.facade.alert(facebookUnavailableText);
 }
-
-export const facebookUnavailableText =
-  'Facebook sign-in is not available yet. Please register or log in with your e-mail address.';
 
 function startSession(app: App, options: SessionCheckOptions): void {
   const { pages, api, store, facade } = app.services;

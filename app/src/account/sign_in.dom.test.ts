@@ -9,7 +9,6 @@ import {
   text,
   type,
 } from '../test_support/app_fixture';
-import { facebookUnavailableText } from './session_check';
 import { accountNotStoredText, signInUnreachableText } from './sign_in';
 
 afterEach(() => {
@@ -229,13 +228,6 @@ describe('forgot', () => {
     await drawn(dialog);
     expect([dialog.isOpen, text('#commomDialog .alert-message')]).toEqual([true, reply.message]);
     if (screen === 'Init') expect(pages.history).toEqual(['Init', 'login', 'forgot', 'Init']);
-  });
-
-  test('"Log in with Facebook" says that Facebook sign-in is not available yet, and the welcome screen stays', async () => {
-    const { alerts, app, server } = await startApp();
-    tap('#btn_fb_login');
-    await settle();
-    expect([alerts, app.activePage, server.methods()]).toEqual([[facebookUnavailableText], 'Init', ['ping']]);
   });
 
   test('the header arrows of login and forgot lead back to Init', async () => {

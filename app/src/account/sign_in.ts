@@ -1,7 +1,11 @@
 import { render } from 'lit-html';
+
+export { accountNotStoredText } from './keep_session';
+
 import { succeeded } from '../api/client';
-import type { Account, App } from '../core/app';
+import type { App } from '../core/app';
 import type { NewAccount } from './account_records';
+import { keepSession } from './keep_session';
 import { openTOS } from './session_check';
 import type { SessionToken } from './session_token';
 import {
@@ -17,8 +21,6 @@ import {
 const loginLoadingText = 'Loading environment...';
 export const signInUnreachableText =
   'The server could not be reached. Please check your connection and try again.';
-export const accountNotStoredText =
-  'Your account could not be saved on this device, so you are not signed in. Please try again.';
 
 interface SignInDeps {
   app: App;
@@ -88,7 +90,7 @@ export function defineSignInScreens(deps: SignInDeps): void {
 
 function signIn(deps: SignInDeps, email: string, password: string, done: () => void): void {
   const { app } = deps;
-  const { api, loading, facade, store, log } = app.services;
+  const { api, loading, facade } = app.services;
   void api.call('login_usr', { password, email }).then(
     (reply) => {
       done();
@@ -97,36 +99,8 @@ function signIn(deps: SignInDeps, email: string, password: string, done: () => v
         facade.alert(reply.message ?? 'Sign-in failed. Please try again.');
         return;
       }
-      // The token goes to its own store only; the account and its copies never carry it.
-      const { token, ...fields } = reply.data;
-      const account: Account = { ...fields, passAccount: password };
-      if (token !== '') void deps.token.set(token);
-      else log('login_usr: the reply carries no session token');
-      deps.adapter
-        .createAccount({
-          full_name: account.full_name,
-          email: account.email,
-          address: account.address,
-          phone: account.phone,
-          jid: account.jid,
-          passAccount: password,
-        })
-        .then(
-          () => {
-            // The user id marks a session, so it is written only once its account is stored.
-            store.write('ID', String(account.id ?? ''));
-            writeOrRemove(store, 'me', textOrNull(account.photo));
-            writeOrRemove(store, 'me_thumb', textOrNull(account.thumb_photo));
-            deps.showPhoto(store.read('me'));
-            app.account = account;
-            deps.checkPreAuth(app);
-          },
-          (error: unknown) => {
-            log(`sign-in: the account could not be stored: ${String(error)}`);
-            void deps.token.clear();
-            facade.alert(accountNotStoredText);
-          },
-        );
+      const photos = { me: textOrNull(reply.data.photo), me_thumb: textOrNull(reply.data.thumb_photo) };
+      keepSession(deps, reply.data, password, photos, () => deps.checkPreAuth(app));
     },
     () => {
       done();
@@ -147,9 +121,4 @@ function remind(app: App, email: string, done: () => void): void {
     },
     () => done(),
   );
-}
-
-function writeOrRemove(store: App['services']['store'], key: 'me' | 'me_thumb', value: string | null): void {
-  if (value) store.write(key, value);
-  else store.remove(key);
 }

@@ -113,6 +113,17 @@ describe('call', () => {
     expect(succeeded(refused)).toBe(false);
   });
 
+  test('a list field goes as the field repeated, in order; an empty list sends none', async () => {
+    const { fetch, held } = heldFetch();
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch });
+    void api.call('updt.account', { editinfo_ID: 7, 'editinfo_occupation[]': [12, '3'] });
+    void api.call('updt.account', { editinfo_ID: 7, 'editinfo_occupation[]': [] });
+    expect(held.map((request) => request.body)).toEqual([
+      'method=updt.account&editinfo_ID=7&editinfo_occupation%5B%5D=12&editinfo_occupation%5B%5D=3',
+      'method=updt.account&editinfo_ID=7',
+    ]);
+  });
+
   test('resolves with the reply, a refusal too, and counts as activity until then', async () => {
     const { fetch, held } = heldFetch();
     const api = createApiClient({ url: 'http://api.test/process.php', fetch });

@@ -4,14 +4,15 @@ import { defaultApiTimeoutMs } from '../core/config';
 import { systemTimers, type TimerHandle, type Timers } from '../core/timers';
 
 type FieldValue = string | number | boolean;
-type Fields = Readonly<Record<string, FieldValue>>;
+type Fields = Readonly<Record<string, FieldValue | readonly FieldValue[]>>;
 
 /**
  * A method's fields as the app sends them: form text, so numbers and flags are welcome too; a
- * field that carries JSON takes its JSON text.
+ * field that carries JSON takes its JSON text. A field named with "[]" (such as
+ * `editinfo_occupation[]`) takes a list and goes as that field repeated, once per value.
  */
 export type RequestFields<M extends MethodName> = {
-  [K in keyof FieldsOf<M>]: FieldValue;
+  [K in keyof FieldsOf<M>]: K extends `${string}[]` ? readonly FieldValue[] : FieldValue;
 };
 
 export interface UploadFile {
@@ -68,7 +69,10 @@ export interface ApiClient {
 
 function encodeFields(fields: Fields): URLSearchParams {
   const body = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) for (const item of value) body.append(name, String(item));
+    else body.append(name, String(value));
+  }
   return body;
 }
 

@@ -13,7 +13,7 @@ import type { UnreadBadges } from './unread';
 import { xmpp_class } from './xmpp_class';
 
 export interface ChatNeeds {
-  history: ChatHistory & Pick<HistoryStore, 'getChatjid'>;
+  history: ChatHistory & Pick<HistoryStore, 'getChatjid' | '_resetChat'>;
   delivery: ChatDelivery;
   /** The members of the user's rooms, for the names and photos of room messages. */
   getOccupant: RoomsStore['getOccupant'];
@@ -54,7 +54,12 @@ export interface ChatConnection {
 export const chatFeature = (): Feature<ChatNeeds, ChatOffers> =>
   defineFeature('chat', (app, needs) => {
     const offers = startChat(app, needs);
-    return { offers, hooks: chatSession(app, offers.client, () => needs.contactList ?? null) };
+    // At sign-out the user's conversations, outbox included, and unread counts leave the device.
+    const forget = async () => {
+      offers.client.forgetUnread();
+      await needs.history._resetChat();
+    };
+    return { offers, hooks: chatSession(app, offers.client, () => needs.contactList ?? null, forget) };
   });
 
 function startChat(app: App, deps: ChatNeeds): ChatOffers {
@@ -102,6 +107,7 @@ function chatSession(
   app: App,
   connection: ChatConnection,
   presenceList: () => ContactListRows | null,
+  forget: () => Promise<void> = async () => {},
 ): FeatureHooks {
   const { events, log, config, pages } = app.services;
   pages.onBeforeShow((id) => {
@@ -129,7 +135,10 @@ function chatSession(
   };
   return {
     signedIn: (account) => open(account, () => events.emit('on_xmpp_login')),
-    signedOut: close,
+    signedOut: async () => {
+      close();
+      await forget();
+    },
     paused: closeIfSignedIn,
     resumed: () => {
       if (app.account) again();

@@ -614,6 +614,20 @@ describe('messages', () => {
     expect([count?.textContent, count?.classList.contains('dv-badge')]).toEqual(['', false]);
   });
 
+  test('at sign-out every unread count goes, with the badges', async () => {
+    const { receive, badges, xmpp } = await client();
+    await receive(msg('bob@chat.test/a', 'one'));
+    await receive(msg(`${room}/bob`, 'two', '', 'groupchat'));
+    expect([badges.chats, badges.groups]).toEqual([1, 2]);
+    xmpp.forgetUnread();
+    expect([
+      badges.chats,
+      badges.groups,
+      xmpp.getMsgPendes('bob@chat.test'),
+      xmpp.getMsgPendes(room),
+    ]).toEqual([0, 0, '', '']);
+  });
+
   test('a hidden badge stays hidden when another conversation is opened', async () => {
     const { receive, badges, xmpp } = await client();
     await receive(msg('bob@chat.test/a', 'one'));

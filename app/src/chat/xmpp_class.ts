@@ -398,6 +398,11 @@ export class xmpp_class implements ChatClient {
     this.unread.reset(bareJid(jid));
   }
 
+  /** Forgets every unread count, as at sign-out; the badges go with them. */
+  forgetUnread(): void {
+    for (const jid of [...this.unread.pendientes.keys()]) this.unread.reset(jid);
+  }
+
   _updList(): void {
     this.unread.sortList();
   }

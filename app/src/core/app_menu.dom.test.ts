@@ -26,7 +26,7 @@ describe('the app menu', () => {
     tap('#categories_menu');
     expect([menu.isOpen, entries(), app.activePage]).toEqual([
       true,
-      ['menu_directory', 'menu_contacts', 'menu_groups', 'menu_editInfo', 'menu_settings'],
+      ['menu_directory', 'menu_contacts', 'menu_groups', 'menu_editInfo', 'menu_settings', 'menu_signout'],
       'listing_categories',
     ]);
     tap('#menu_contacts');

@@ -1,8 +1,10 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
@@ -32,9 +34,33 @@ export interface DeviceEvents {
 
 const available = (name: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name);
 
-/** The phone's services through Capacitor; the picker and the cache folder come with the photo plugins. */
+/** The phone's services through Capacitor. */
 export function capacitorDeviceServices(log: (line: string) => void): DeviceServices {
   const services: DeviceServices = {};
+  if (available('Camera')) {
+    services.getPictures = (onSuccess, onFailure, options) => {
+      const most = options.maximumImagesCount ?? 1;
+      Camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: most > 1,
+        limit: most,
+        quality: options.quality ?? 90,
+        targetWidth: options.width,
+        targetHeight: options.height,
+      }).then(
+        ({ results }) => onSuccess(results.flatMap((result) => (result.webPath ? [result.webPath] : []))),
+        onFailure,
+      );
+    };
+  }
+  if (available('Filesystem')) {
+    services.saveFile = async (folder, name, base64) => {
+      const place = { path: `${folder}/${name}`, directory: Directory.Data };
+      // Creates the folder when it is missing; an earlier copy of the file is replaced.
+      await Filesystem.writeFile({ ...place, data: base64, recursive: true });
+      return (await Filesystem.getUri(place)).uri;
+    };
+  }
   if (available('Contacts')) services.find = (_fields, options) => findContacts(options, log);
   if (available('Dialog')) {
     services.alert = (message, title, buttonLabel) =>
@@ -67,7 +93,16 @@ export function capacitorDeviceServices(log: (line: string) => void): DeviceServ
       }
     };
   }
+  if (available('FacebookLogin')) services.facebookLogin = facebookLogin;
   return services;
+}
+
+/** The Facebook plugin, loaded when its sign-in is first asked for. */
+async function facebookLogin(appId: string, permissions: readonly string[]): Promise<string | null> {
+  const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+  await FacebookLogin.initialize({ appId });
+  const result = await FacebookLogin.login({ permissions: [...permissions] });
+  return result.accessToken?.token ?? null;
 }
 
 /** The plugin's failures carry text codes; the app counts them as the browser does. */

@@ -76,11 +76,10 @@ describe('back key', () => {
   test('every screen id leads to a screen, marked when not built yet, under its own title and back arrow', async () => {
     const { app, pages } = await signedIn();
     const screens = [
-      ['register', ''],
       ['settings', 'Settings'],
       ['group_list', 'My Groups'],
+      ['group_new', 'Create new group'],
       ['post_mgr', 'Posting'],
-      ['occ_list', 'Occupations'],
     ];
     for (const [id, title] of screens) {
       expect(pages.showPage(id)).toBe(true);

@@ -100,6 +100,13 @@ export class PageContainer {
     return true;
   }
 
+  /** Shows the screen as the only entry of the history, as after a sign-out. */
+  startOver(id: string): boolean {
+    if (!this.isDefined(id)) return false;
+    this.stack.length = 0;
+    return this.showPage(id, { history: true });
+  }
+
   /** Goes one step back in the history; false when there is nothing to go back to. */
   back(): boolean {
     if (this.stack.length < 2) return false;

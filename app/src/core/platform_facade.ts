@@ -1,6 +1,7 @@
 import type { CommonDialog } from './commomDialog';
 import type { ConfirmDialog } from './confirm_dialog';
 import type { LoadingIndicator } from './loading';
+import { type OAuthOutcome, type OAuthPopupDeps, type OAuthRequest, oauthPopup } from './oauth_popup';
 import type { TimerHandle, Timers } from './timers';
 
 /** An address-book entry as the device reports it. */
@@ -96,6 +97,10 @@ export interface DeviceServices {
   openBrowser?(url: string): Promise<void>;
   /** Rejects with a `PositionFailure`. */
   getCurrentPosition?(options: PositionOptions): Promise<PositionFix>;
+  /** The phone's Facebook sign-in: its access token, or null when the user cancelled. */
+  facebookLogin?(appId: string, permissions: readonly string[]): Promise<string | null>;
+  /** Writes a file into a folder of the app's persistent storage; resolves with its local address. */
+  saveFile?(folder: string, name: string, base64: string): Promise<string>;
 }
 
 export interface PlatformFacade {
@@ -131,6 +136,17 @@ export interface PlatformFacade {
   dial(number: string): void;
   /** Opens a new mail to the address in the mail application. */
   mail(address: string): void;
+  /**
+   * Signs in with Facebook: the phone's own sign-in, or in a browser the redirect sign-in in a
+   * window of its own. Call it inside the tap; `settings` is null when the server has none.
+   */
+  facebookSignIn(settings: Promise<OAuthRequest | null>): Promise<OAuthOutcome>;
+  /**
+   * Writes a file (base64 content) into a folder of the app's persistent storage, creating the
+   * folder and replacing an earlier file of that name; resolves with the file's local address.
+   * Only a phone has such storage: elsewhere it rejects.
+   */
+  saveFile(folder: string, name: string, base64: string): Promise<string>;
 }
 
 export interface FacadeDeps {
@@ -148,6 +164,8 @@ export interface FacadeDeps {
   pictureOf?: (file: File) => PickedPicture;
   /** The app's own confirmation for the fallback; without one, the browser's OK/Cancel box. */
   confirmDialog?: ConfirmDialog;
+  /** This window's origin and random source, for the browser's redirect sign-in. */
+  oauth?: Pick<OAuthPopupDeps, 'origin' | 'crypto' | 'channel'>;
 }
 
 /** The labels of a question asked without any: Cancel first, as the index convention counts them. */
@@ -309,6 +327,27 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     mail(address) {
       deps.win.open(`mailto:${encodeURIComponent(address).replace(/%40/g, '@')}`, '_self');
+    },
+
+    async facebookSignIn(settings) {
+      const { facebookLogin } = device;
+      if (facebookLogin) {
+        const request = await settings.catch(() => null);
+        if (!request) return { kind: 'unavailable' };
+        try {
+          const accessToken = await facebookLogin(request.appId, request.scope.split(','));
+          return accessToken ? { kind: 'token', accessToken } : { kind: 'cancelled' };
+        } catch (error) {
+          return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+        }
+      }
+      if (!deps.oauth) return { kind: 'failed', error: 'this browser cannot open the sign-in window' };
+      return oauthPopup({ ...deps.oauth, win: deps.win, timers: deps.timers }, settings);
+    },
+
+    saveFile(folder, name, base64) {
+      if (!device.saveFile) return Promise.reject(new Error('no file storage on this device'));
+      return device.saveFile(folder, name, base64);
     },
   };
 }

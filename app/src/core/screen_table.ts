@@ -11,7 +11,7 @@ export const screenTable = [
   { id: 'login', feature: 'account', signedOut: true },
   { id: 'forgot', feature: 'account', signedOut: true },
   { id: 'register', feature: 'account', signedOut: true },
-  { id: 'occ_list', feature: 'directory' },
+  { id: 'occ_list', feature: 'account' },
   { id: 'profile', feature: 'account', kept: true, sized: true },
   { id: 'settings', feature: 'core' },
   { id: 'editInfo', feature: 'account', kept: true, sized: true, back: { editInfo: 'profile' } },

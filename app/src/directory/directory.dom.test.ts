@@ -71,7 +71,7 @@ async function directory(
         case 'get.occupation':
           return { status: 0, data: occupations, extra: occupations.length };
         case 'list_country.states':
-          return { status: 0, data: countries };
+          return { status: 0, data: countries, extra: { version: 'v1' } };
         case 'list_occupations': {
           const next = listReplies.shift();
           if (next) return next(fields);

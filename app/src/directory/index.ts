@@ -191,7 +191,7 @@ function startDirectory(app: App, deps: DirectoryNeeds) {
         state.occupations = occupations;
       });
       populate_country_state(
-        { api, log },
+        { api, log, keeper: store },
         (list) => {
           state.countryStates = list;
         },

@@ -42,6 +42,14 @@ export class RoomsStore {
     ]);
   }
 
+  /** Removes every room and member, as at sign-out. */
+  forgetAll(): Promise<void> {
+    return this.queue.write('forgetAll', [
+      { sql: 'DELETE FROM group_chats' },
+      { sql: 'DELETE FROM group_occupants' },
+    ]);
+  }
+
   /** Removes a room's members. */
   resetGrps(jid: string): Promise<void> {
     return this.queue.write('resetGrps', [

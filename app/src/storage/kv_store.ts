@@ -11,8 +11,8 @@ export interface KeyValueBackend {
 export interface KeyValueTypes {
   /** The signed-in user's id; a stored one marks a session. */
   ID: string;
-  /** The recovery question was asked. */
-  recovery: 'true';
+  /** "true" while the account is in recovery mode, "false" once a recovery save re-linked it. */
+  recovery: 'true' | 'false';
   /** The answer to the address-book question: the button's index. */
   allow_contacts: number;
   /** The last front page, as JSON text, shown while the server cannot be reached. */
@@ -32,6 +32,8 @@ export interface KeyValueTypes {
   fb_acc: string;
   /** When the address book was last sent (milliseconds since the epoch). */
   last_sync: number;
+  /** The country and state lists with the server's version of them, as JSON text. */
+  country_states: string;
 }
 export type FixedKey = keyof KeyValueTypes;
 

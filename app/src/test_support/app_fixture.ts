@@ -14,7 +14,7 @@ import type { DeviceEvents } from '../core/device';
 import { EventBus } from '../core/event_bus';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
-import { type BrowserGeolocation, createPGproxy } from '../core/platform_facade';
+import { type BrowserGeolocation, createPGproxy, type PickedPicture } from '../core/platform_facade';
 import { systemClock, systemTimers } from '../core/timers';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
@@ -35,6 +35,8 @@ export type Recorded = { [M in MethodName]?: MadeReply<M> | 'offline' | 'hold' }
 interface SentRequest {
   method: string;
   fields: Record<string, string>;
+  /** Every field as sent, a repeated one each time. */
+  params: URLSearchParams;
   authorization: string | null;
 }
 
@@ -45,10 +47,12 @@ interface SentRequest {
 function recordedFetch(replies: Recorded, server?: typeof fetch) {
   const sent: SentRequest[] = [];
   const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
-    const fields = Object.fromEntries(new URLSearchParams(String(init?.body)));
+    const params = new URLSearchParams(String(init?.body));
+    const fields = Object.fromEntries(params);
     sent.push({
       method: fields.method,
       fields,
+      params,
       authorization: new Headers(init?.headers).get('Authorization'),
     });
     if (server) return server(url, init);
@@ -169,8 +173,16 @@ interface FixtureSetup {
   server?: typeof fetch;
   /** The browser's location service; without one, position requests fail. */
   geolocation?: BrowserGeolocation;
+  /** The phone's Facebook sign-in, as the device would answer it. */
+  facebookLogin?: (appId: string, permissions: readonly string[]) => Promise<string | null>;
+  /** Removes the stored account at sign-out; by default it succeeds at once. */
+  forgetAccount?: () => Promise<void>;
+  /** The device's copy of the user's rooms. */
+  rooms?: { forgetAll(): Promise<void> };
   /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
   createAccount?: (account: NewAccount) => Promise<void>;
+  /** The phone's picture picker: what it delivers, or its failure. */
+  pictures?: PickedPicture[] | Error;
 }
 
 export const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
@@ -208,6 +220,20 @@ export async function startApp(setup: FixtureSetup = {}) {
       alert: async (message) => {
         alerts.push(message);
       },
+      facebookLogin: setup.facebookLogin,
+      ...(setup.pictures
+        ? {
+            getPictures: (
+              onSuccess: (pictures: PickedPicture[]) => void,
+              onFailure: (error: unknown) => void,
+            ) => {
+              const { pictures } = setup;
+              queueMicrotask(() =>
+                pictures instanceof Error ? onFailure(pictures) : onSuccess(pictures ?? []),
+              );
+            },
+          }
+        : {}),
     },
     testingOnDesktop: !setup.phone,
     loading,
@@ -233,6 +259,7 @@ export async function startApp(setup: FixtureSetup = {}) {
   const store = new KeyValueStore(backend);
   await store.load();
   const created: NewAccount[] = [];
+  const updated: Array<[string, unknown]> = [];
   const chat = {
     open_fire: vi.fn<ChatConnection['open_fire']>(async () => {}),
     disconnect: vi.fn(),
@@ -267,6 +294,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     userAgent: setup.phone ? phoneAgent : desktopAgent,
   });
   const toBackground = vi.fn();
+  const forgetAccount = vi.fn(setup.forgetAccount ?? (async () => {}));
   const composed = composeApp(services, {
     doc: document,
     session,
@@ -276,7 +304,12 @@ export async function startApp(setup: FixtureSetup = {}) {
         (async (account) => {
           created.push(account);
         }),
+      forget: forgetAccount,
+      updtField: async (column, value) => {
+        updated.push([column, value]);
+      },
     },
+    rooms: setup.rooms,
     navigation: { toBackground },
     contacts: setup.contacts,
     push: setup.push,
@@ -305,7 +338,9 @@ export async function startApp(setup: FixtureSetup = {}) {
     questions,
     alerts,
     created,
+    updated,
     toBackground,
+    forgetAccount,
     advance,
     log,
   };

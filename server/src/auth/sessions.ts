@@ -31,7 +31,7 @@ export async function createSession(db: Database, userId: number, now = Date.now
 
 const bearerPattern = /^Bearer ([\w-]{43})$/;
 
-function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   return typeof header === 'string' ? bearerPattern.exec(header.trim())?.[1] : undefined;
 }
@@ -57,6 +57,11 @@ async function sessionUser(db: Database, token: string, now = Date.now()): Promi
       .execute();
   }
   return session.user_id;
+}
+
+/** Ends the one session of this token: the user's other devices stay signed in. */
+export async function endSession(db: Database, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
 export async function endSessions(db: Database, userId: number): Promise<void> {

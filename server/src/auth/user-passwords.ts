@@ -24,7 +24,7 @@ export function newChatUser(fullName: string): string {
 /**
  * Sets a user's password and the matching chat password, creating the chat account when the
  * user has none. Runs in the caller's transaction when given one: a refused chat call rolls the
- * password back, so the two never disagree.
+ * password back, so the two never disagree. The chat password is the user's password from then on.
  */
 export async function setUserPassword(
   db: Database,
@@ -42,7 +42,7 @@ export async function setUserPassword(
   const chatUser = user.chat_user ?? newChatUser(user.full_name);
   await db
     .updateTable('users')
-    .set({ password_hash: hash, chat_user: chatUser })
+    .set({ password_hash: hash, chat_user: chatUser, chat_secret: null })
     .where('id', '=', userId)
     .execute();
   if (user.chat_user) await chat.changePassword(chatUser, password);

@@ -1,12 +1,19 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { passwordPolicy } from '@dorvesta/contract';
 export type ChatAccounts = {
   register(user: string, password: string): Promise<void>;
   changePassword(user: string, password: string): Promise<void>;
   unregister(user: string): Promise<void>;
+  /** Whether the password is the chat account's (the chat server's own check); false for no such account. */
+  checkPassword(user: string, password: string): Promise<boolean>;
   /** Closes every chat session of the user, e.g. once their password has changed. */
   endSessions(user: string): Promise<void>;
   /** Puts `contact` on `user`'s roster with a mutual subscription, under the display name `name`. */
   befriend(user: string, contact: string, name: string): Promise<void>;
+  /** Puts every one of `people` on every other's roster (mutual, display names given), in one call. */
+  befriendAll(people: { user: string; name: string }[]): Promise<void>;
   jidOf(user: string): string;
 };
 
@@ -53,6 +60,36 @@ function checkPassword(password: string): string {
   return password;
 }
 
+/** An Erlang string as a list of its UTF-8 bytes: digits and commas only, whatever the text. */
+const erlangBytes = (text: string) => `[${[...Buffer.from(text, 'utf8')].join(',')}]`;
+
+/**
+ * The roster file the chat server's push_roster_all reads: {User, Host, Group, Nick} for each
+ * person, who then all have each other on their rosters. It lies on this machine, where the
+ * loopback-only account API runs too; it holds user and display names, no secret.
+ */
+async function withRosterFile<T>(
+  people: { user: string; name: string }[],
+  host: string,
+  use: (path: string) => Promise<T>,
+): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'dorvesta-roster-'));
+  try {
+    // The chat server runs as a user of its own, which must reach the file.
+    await chmod(dir, 0o711);
+    const path = join(dir, 'roster.term');
+    const terms = people.map(
+      ({ user, name }) =>
+        `{${erlangBytes(user)},${erlangBytes(host)},${erlangBytes('Contacts')},${erlangBytes(name)}}`,
+    );
+    await writeFile(path, `[${terms.join(',\n')}].\n`, { mode: 0o644 });
+    await chmod(path, 0o644);
+    return await use(path);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 function reasonOf(status: number, text: string): string {
   try {
     const body: unknown = JSON.parse(text);
@@ -76,13 +113,12 @@ export function createChatAccounts(
   const authorization = `Basic ${Buffer.from(`${apiCredential.user}:${apiCredential.password}`).toString('base64')}`;
 
   // The body and the headers hold passwords: errors name the command and user only.
-  async function call(
+  async function send(
     command: string,
     user: string,
     args: Record<string, string>,
-    // Most commands name their account `user`; roster commands name the owner `localuser`.
-    owner: Record<string, string> = { user, host },
-  ): Promise<void> {
+    owner: Record<string, string>,
+  ): Promise<{ reply: Awaited<ReturnType<FetchLike>>; text: string }> {
     let reply: Awaited<ReturnType<FetchLike>>;
     try {
       reply = await fetchImpl(`${base}/${command}`, {
@@ -93,7 +129,17 @@ export function createChatAccounts(
     } catch (error) {
       throw new Error(`chat account ${command} for ${user}@${host} failed: ${(error as Error).message}`);
     }
-    const text = await reply.text();
+    return { reply, text: await reply.text() };
+  }
+
+  async function call(
+    command: string,
+    user: string,
+    args: Record<string, string>,
+    // Most commands name their account `user`; roster commands name the owner `localuser`.
+    owner: Record<string, string> = { user, host },
+  ): Promise<void> {
+    const { reply, text } = await send(command, user, args, owner);
     if (!reply.ok) {
       throw new Error(`chat account ${command} for ${user}@${host} refused: ${reasonOf(reply.status, text)}`);
     }
@@ -105,6 +151,19 @@ export function createChatAccounts(
     changePassword: async (user, password) =>
       call('change_password', checkChatUser(user), { newpass: checkPassword(password) }),
     unregister: async (user) => call('unregister', checkChatUser(user), {}),
+    async checkPassword(user, password) {
+      if (!userPattern.test(user) || password.length === 0 || password.length > MAX_PASSWORD_LENGTH)
+        return false;
+      const { reply, text } = await send('check_password', user, { password }, { user, host });
+      // The command's result code: 0 when the password is right, 1 otherwise (also for no account).
+      if (reply.ok) return text.trim() === '0';
+      if (reply.status >= 500 || reply.status === 401 || reply.status === 403) {
+        throw new Error(
+          `chat account check_password for ${user}@${host} refused: ${reasonOf(reply.status, text)}`,
+        );
+      }
+      return false;
+    },
     endSessions: async (user) => call('kick_user', checkChatUser(user), {}),
     befriend: async (user, contact, name) =>
       call(
@@ -113,6 +172,13 @@ export function createChatAccounts(
         { user: checkChatUser(contact), host, nick: name, group: 'Contacts', subs: 'both' },
         { localuser: user, localhost: host },
       ),
+    befriendAll: async (people) => {
+      if (people.length < 2) return;
+      for (const { user } of people) checkChatUser(user);
+      await withRosterFile(people, host, (file) =>
+        call('push_roster_all', `${people.length} users`, { file }, {}),
+      );
+    },
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
   };
 }

@@ -23,3 +23,19 @@ export function phoneDigits(...numbers: Array<string | null | undefined>): strin
   const digits = numbers.map((number) => number?.replace(/\D/g, '') ?? '').filter(Boolean);
   return digits.length > 0 ? digits.join(' ') : null;
 }
+
+/**
+ * A number as typed in the national format of `country` (or with its country code): its
+ * international form, which reads the same from any country, and its E.164 form;
+ * undefined when it is not a valid number.
+ */
+export function parsePhone(
+  text: string,
+  country: string,
+): { international: string; e164: string } | undefined {
+  const region = country.toUpperCase();
+  if (!isSupportedCountry(region)) return undefined;
+  const parsed = parsePhoneNumberFromString(text, region as CountryCode);
+  if (!parsed?.isValid()) return undefined;
+  return { international: parsed.formatInternational(), e164: parsed.number };
+}

@@ -1,5 +1,3 @@
-import sharp from 'sharp';
-
 const SIZE = 120;
 const dataUrl = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=]+)$/i;
 
@@ -12,6 +10,8 @@ export async function thumbnailOf(photo: string): Promise<string | undefined> {
   if (!match) return undefined;
   if (match[1]?.toLowerCase() === 'image/svg+xml') return photo;
   try {
+    // Loaded with the first photo: its image library is a large part of a fresh server's memory.
+    const { default: sharp } = await import('sharp');
     const image = await sharp(Buffer.from(match[2] ?? '', 'base64'), { limitInputPixels: 50_000_000 })
       .rotate()
       .resize(SIZE, SIZE, { fit: 'cover' })

@@ -41,6 +41,14 @@ export interface UsersTable {
   chat_user: string | null;
   /** Milliseconds since the epoch. */
   created_at: number;
+  home_phone: string | null;
+  /** The linked Facebook account's user id (unique). */
+  facebook_id: string | null;
+  /** The chat password the server made for a Facebook sign-in, encrypted (see auth/secret-box.ts). */
+  chat_secret: string | null;
+  /** The media store's keys of the photo (300 x 300) and its thumbnail (100 x 100). */
+  photo_key: string | null;
+  thumb_key: string | null;
 }
 
 export interface SessionsTable {
@@ -121,6 +129,16 @@ export interface ClaimsTable {
   used_at: number | null;
 }
 
+/** A new sign-in address that takes effect when its link is opened. */
+export interface EmailChangesTable {
+  /** Only the hash of the link's token is stored. */
+  token_hash: string;
+  user_id: number;
+  new_email: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -133,4 +151,5 @@ export interface DB {
   posts: PostsTable;
   password_resets: PasswordResetsTable;
   claims: ClaimsTable;
+  email_changes: EmailChangesTable;
 }

@@ -58,3 +58,18 @@ export function hasStateList(country: string): boolean {
   withStates ??= new Set(countriesAndStates().states.map((s) => s.idcountry));
   return withStates.has(country);
 }
+
+let countryCodes: Set<string> | undefined;
+let stateKeys: Set<string> | undefined;
+
+/** Whether the code names a country of the list. */
+export function isCountry(code: string): boolean {
+  countryCodes ??= new Set(countriesAndStates().countries.map((c) => c.id_country));
+  return countryCodes.has(code);
+}
+
+/** Whether the state code is one of the country's states. */
+export function isStateOf(country: string, state: string): boolean {
+  stateKeys ??= new Set(countriesAndStates().states.map((s) => `${s.idcountry}\u0000${s.initial}`));
+  return stateKeys.has(`${country}\u0000${state}`);
+}

@@ -14,7 +14,7 @@ import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
 import { createRegistry } from '../methods/registry.ts';
 import { defineMethod } from '../methods/types.ts';
 import { buildServer } from './app.ts';
-import { ok } from './envelope.ts';
+import { ok, SerializedEnvelope } from './envelope.ts';
 import { injectAppSettings } from './static-app.ts';
 
 const form = 'application/x-www-form-urlencoded';
@@ -53,6 +53,18 @@ const testMethods = [
       await sql`select nothing from no_such_table`.execute(db);
       return ok();
     },
+  }),
+  defineMethod({
+    name: 'test.sized',
+    auth: 'none',
+    fields: Type.Object({ n: Type.String() }),
+    handle: async ({ fields }) => ok('word '.repeat(Number(fields.n))),
+  }),
+  defineMethod({
+    name: 'test.fixed',
+    auth: 'none',
+    fields: Type.Object({ n: Type.String() }),
+    handle: async ({ fields }) => new SerializedEnvelope(ok('word '.repeat(Number(fields.n)))),
   }),
   defineMethod({
     name: 'test.stray',
@@ -316,6 +328,36 @@ describe('POST /process.php', () => {
     if (typeof c.message === 'string') expect(body.message).toBe(c.message);
     else expect(body.message).toMatch(c.message);
     expect(res.body).not.toMatch(/kaboom|\.ts:\d|\n\s+at /);
+  });
+
+  it('compresses replies of 1 KB and more as the client accepts, and leaves smaller ones as they are', async () => {
+    const cases: Array<{ method?: string; n: string; accept?: string; encoding?: string }> = [
+      { n: '400', accept: 'gzip, deflate, br', encoding: 'br' },
+      { n: '400', accept: 'gzip', encoding: 'gzip' },
+      { n: '400', accept: undefined, encoding: undefined },
+      { n: '400', accept: 'identity', encoding: undefined },
+      { n: '100', accept: 'gzip, br', encoding: undefined },
+      // A reply serialized once is compressed once too.
+      { method: 'test.fixed', n: '400', accept: 'br', encoding: 'br' },
+      { method: 'test.fixed', n: '400', accept: 'gzip', encoding: 'gzip' },
+      { method: 'test.fixed', n: '100', accept: 'br', encoding: undefined },
+    ];
+    for (const c of cases) {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/process.php',
+        headers: { 'content-type': form, ...(c.accept ? { 'accept-encoding': c.accept } : {}) },
+        payload: `method=${c.method ?? 'test.sized'}&n=${c.n}`,
+      });
+      expect(res.headers['content-encoding']).toBe(c.encoding);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const raw = res.rawPayload;
+      const text = (
+        c.encoding === 'br' ? brotliDecompressSync(raw) : c.encoding === 'gzip' ? gunzipSync(raw) : raw
+      ).toString('utf8');
+      expect(JSON.parse(text)).toEqual({ status: 0, data: 'word '.repeat(Number(c.n)) });
+      if (c.encoding) expect(raw.length).toBeLessThan(text.length / 10);
+    }
   });
 
   it('limits the request rate with an envelope', async () => {

@@ -10,12 +10,14 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerEmailChangePages } from '../auth/email-change-routes.ts';
 import { registerResetPages } from '../auth/reset-routes.ts';
 import type { ResolveSession } from '../auth/session-check.ts';
 import { tokenSessions } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { registerClaimPages } from '../directory/claim-routes.ts';
+import { registerMediaRoutes } from '../media/routes.ts';
 import { createRegistry, type MethodRegistry } from '../methods/registry.ts';
 import { createServices, type Services } from '../services.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
@@ -221,6 +223,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     });
   });
 
+  // Pictures carry headers of their own, outside the pages' document headers.
+  registerMediaRoutes(app, services.media);
+
   // The document headers (CSP and the rest) belong to the pages; the API endpoint sets its own.
   await app.register(async (pages) => {
     await pages.register(helmet, helmetOptions(config));
@@ -229,6 +234,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     );
     registerResetPages(pages, { db: deps.db, config, services });
     registerClaimPages(pages, { db: deps.db, services });
+    registerEmailChangePages(pages, { db: deps.db });
     await registerStaticApp(pages, config);
   });
   return app;

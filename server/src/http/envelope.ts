@@ -31,10 +31,14 @@ export class Refusal extends Error {
   }
 }
 
-/** A reply already serialized, for large replies that never change (sent as is). */
+/**
+ * A reply already serialized, for large replies that never change (sent as is); its compressed
+ * forms are made once, on first demand, and kept with it.
+ */
 export class SerializedEnvelope {
   readonly status = 0;
   readonly json: string;
+  readonly compressed = new Map<string, Promise<Buffer>>();
   constructor(envelope: Envelope) {
     this.json = JSON.stringify(envelope);
   }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
@@ -76,6 +76,26 @@ describe('the log file', () => {
     log.write('{"after":"close"}\n');
     await log.close();
     expect(readLines(log.file)).toHaveLength(expected.length);
+  });
+
+  it('sets a full file aside and keeps the newest few, every line in one of them', async () => {
+    const log = openServerLog(dataDir, { write: () => {} }, { maxBytes: 64 * 1024, kept: 2 });
+    const line = (n: number) => `{"n":${n},"pad":"${'x'.repeat(1000)}"}`;
+    // About 300 KB in bursts of about 20 KB: five files' worth, of which three stay.
+    for (let n = 0; n < 300; n++) {
+      log.write(`${line(n)}\n`);
+      if (n % 20 === 19) log.flushSync();
+    }
+    await log.close();
+    const files = [`${log.file}.2`, `${log.file}.1`, log.file];
+    expect(existsSync(`${log.file}.3`)).toBe(false);
+    const kept = files.map(readLines);
+    for (const lines of kept) expect(lines.join('\n').length).toBeLessThanOrEqual(64 * 1024);
+    const all = kept.flat();
+    // The newest lines, in order, to the last one.
+    expect(all).toEqual(Array.from({ length: all.length }, (_, i) => line(300 - all.length + i)));
+    expect(all.length).toBeGreaterThan(100);
+    expect(statSync(`${log.file}.1`).mode & 0o777).toBe(0o600);
   });
 
   it('writes a lone line out soon, without waiting for more lines or a close', async () => {

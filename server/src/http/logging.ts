@@ -1,4 +1,4 @@
-import { closeSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
@@ -80,6 +80,12 @@ export interface ServerLog extends LogDestination {
   flushSync(): void;
 }
 
+/** A log file is set aside once it would pass `maxBytes`; `kept` of those stay, the oldest goes. */
+export interface LogRotation {
+  maxBytes: number;
+  kept: number;
+}
+
 /** A batch goes out once this much waits, or `batchDelayMs` after its first line when less does. */
 const batchChars = 64 * 1024;
 const batchDelayMs = 50;
@@ -96,8 +102,33 @@ class BatchedFileWriter {
   private pending = '';
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  private fd: number;
+  private size: number;
 
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly file: string,
+    private readonly rotation: LogRotation,
+  ) {
+    this.fd = openPrivateFile(file);
+    this.size = fstatSync(this.fd).size;
+  }
+
+  /** Sets the full file aside as file.1 (file.1 becomes file.2, and so on; the oldest goes) and starts afresh. */
+  private rotate(): void {
+    closeSync(this.fd);
+    const { file } = this;
+    try {
+      rmSync(`${file}.${this.rotation.kept}`, { force: true });
+      for (let n = this.rotation.kept - 1; n >= 1; n--) {
+        if (existsSync(`${file}.${n}`)) renameSync(`${file}.${n}`, `${file}.${n + 1}`);
+      }
+      renameSync(file, `${file}.1`);
+    } finally {
+      // Whatever failed above, lines keep going to the file under its own name.
+      this.fd = openPrivateFile(file);
+      this.size = fstatSync(this.fd).size;
+    }
+  }
 
   write(line: string): void {
     if (this.closed) return;
@@ -118,6 +149,8 @@ class BatchedFileWriter {
     let chunk = Buffer.from(this.pending);
     this.pending = '';
     try {
+      if (this.size > 0 && this.size + chunk.length > this.rotation.maxBytes) this.rotate();
+      this.size += chunk.length;
       while (chunk.length > 0) {
         const written = writeSync(this.fd, chunk);
         chunk = chunk.subarray(written);
@@ -145,11 +178,15 @@ class BatchedFileWriter {
 export function openServerLog(
   dataDir: string,
   terminal: { write(text: string): unknown } = process.stderr,
+  options: Partial<LogRotation> & { fileName?: string } = {},
 ): ServerLog {
   const folder = join(dataDir, logFolder);
   ensurePrivateFolder(folder);
-  const file = join(folder, logFileName);
-  const out = new BatchedFileWriter(openPrivateFile(file));
+  const file = join(folder, options.fileName ?? logFileName);
+  const out = new BatchedFileWriter(file, {
+    maxBytes: options.maxBytes ?? 50 * 1024 * 1024,
+    kept: options.kept ?? 3,
+  });
   const onExit = out.flushSync;
   process.on('exit', onExit);
   let closing: Promise<void> | undefined;

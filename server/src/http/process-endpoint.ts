@@ -1,9 +1,13 @@
+import { promisify } from 'node:util';
+import { brotliCompress, gzip as gzipCompress, constants as zlibConstants } from 'node:zlib';
 import { type Envelope, isJsonText } from '@dorvesta/contract';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ResolveSession, sessionCheck } from '../auth/session-check.ts';
+import { bearerToken } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { MethodRegistry } from '../methods/registry.ts';
@@ -34,6 +38,34 @@ const apiReplyHeaders = {
   'cross-origin-resource-policy': 'same-origin',
   'cache-control': 'no-store',
 };
+
+/** Replies this long or longer are compressed for a client that accepts it; shorter ones gain too little. */
+export const compressFrom = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCompress);
+
+function replyEncoding(accepted: string | undefined): 'br' | 'gzip' | undefined {
+  if (!accepted) return undefined;
+  const chosen = negotiate(accepted, ['br', 'gzip']);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
+}
+
+/**
+ * On the thread pool, off the event loop. A reply made per request gets a fast setting; a fixed
+ * one, compressed once and kept, the smallest.
+ */
+function compress(json: string, encoding: 'br' | 'gzip', effort: 'fast' | 'small'): Promise<Buffer> {
+  const fast = effort === 'fast';
+  if (encoding === 'gzip') return gzip(json, { level: fast ? 6 : zlibConstants.Z_BEST_COMPRESSION });
+  return brotli(json, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: fast ? 5 : zlibConstants.BROTLI_MAX_QUALITY,
+      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json),
+    },
+  });
+}
 
 function fieldOf(error: ValueError): string {
   const first = error.path.split('/')[1] ?? '';
@@ -159,22 +191,36 @@ export function registerProcessEndpoint(app: FastifyInstance, options: EndpointO
     const session = checkSession(request, method, raw);
     const userId = session === undefined ? undefined : await session;
     const fields = prepareFields(method, raw);
+    // The session check read the token already, so it is there whenever there is a user.
+    const who = userId === undefined ? { userId } : { userId, sessionToken: bearerToken(request) ?? '' };
     const ctx: MethodContext<Record<string, unknown>> = {
       fields,
       files,
       db,
       config,
       log: request.log,
-      userId,
+      ...who,
       clientIp: request.ip,
       services,
     };
     const envelope = await method.handle(ctx);
     if (checkReplies) checkReply(method, envelope);
     request.apiStatus = envelope.status;
-    // An envelope object gets this type from Fastify as it serializes it.
-    if (envelope instanceof SerializedEnvelope) return reply.type(jsonType).send(envelope.json);
-    return reply.send(envelope);
+    const fixed = envelope instanceof SerializedEnvelope;
+    const json = fixed ? envelope.json : JSON.stringify(envelope);
+    reply.type(jsonType);
+    if (json.length < compressFrom) return reply.send(json);
+    reply.header('vary', 'accept-encoding');
+    const encoding = replyEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(json);
+    reply.header('content-encoding', encoding);
+    if (!fixed) return reply.send(await compress(json, encoding, 'fast'));
+    let kept = envelope.compressed.get(encoding);
+    if (kept === undefined) {
+      kept = compress(json, encoding, 'small');
+      envelope.compressed.set(encoding, kept);
+    }
+    return reply.send(await kept);
   });
 
   app.route({

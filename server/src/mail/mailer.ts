@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
 import { ensurePrivateFolder } from '../private-files.ts';
 
@@ -54,13 +54,22 @@ function readableMail(built: string, text: string): string {
 /** SMTP when SMTP_URL is set, otherwise one .eml file per mail in DATA_DIR/outbox. */
 export function createMailer(config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
   const outbox = join(config.dataDir, outboxFolder);
-  const transport = config.smtpUrl
-    ? nodemailer.createTransport(config.smtpUrl)
-    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // The mail library is loaded with the first mail: most of a server's life sends none.
+  let transport: Promise<Transporter> | undefined;
+  let opened: Transporter | undefined;
+  const transportNow = () => {
+    transport ??= import('nodemailer').then(({ default: nodemailer }) => {
+      opened = config.smtpUrl
+        ? nodemailer.createTransport(config.smtpUrl)
+        : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+      return opened;
+    });
+    return transport;
+  };
   const pending = new Set<Promise<void>>();
 
   async function deliver(mail: Mail): Promise<void> {
-    const info = await transport.sendMail({ from: config.mailFrom, ...mail });
+    const info = await (await transportNow()).sendMail({ from: config.mailFrom, ...mail });
     if (config.smtpUrl) return;
     ensurePrivateFolder(outbox);
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
@@ -84,7 +93,7 @@ export function createMailer(config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' |
       while (pending.size > 0) await Promise.all([...pending]);
     },
     close() {
-      transport.close();
+      opened?.close();
     },
   };
 }

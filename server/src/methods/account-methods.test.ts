@@ -183,6 +183,16 @@ describe('list_country.states', () => {
     const again = await h.call({ method: 'list_country.states' }, { token: anaToken });
     expect(again.body).toEqual(first.body);
   });
+
+  it('sends only the version to an app that holds that version, the lists to any other', async () => {
+    const first = await h.call({ method: 'list_country.states' }, { token: anaToken });
+    const version = first.body.extra.version;
+    expect(version).toMatch(/^[\w-]{10,}$/);
+    const held = await h.call({ method: 'list_country.states', version }, { token: anaToken });
+    expect(held.body).toEqual({ status: 0, extra: { version, unchanged: true } });
+    const stale = await h.call({ method: 'list_country.states', version: 'older' }, { token: anaToken });
+    expect(stale.body).toEqual(first.body);
+  });
 });
 
 describe('forgot', () => {

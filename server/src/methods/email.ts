@@ -1,13 +1,19 @@
+import { isEmailAddress } from '@dorvesta/contract';
+
 /** The form every stored e-mail address has: trimmed and lower-cased. */
 export function normalEmail(typed: string): string {
   return typed.trim().toLowerCase();
 }
 
-const emailPattern = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+export const isEmail = isEmailAddress;
 
-export function isEmail(email: string): boolean {
-  return email.length <= 254 && emailPattern.test(email);
-}
+/**
+ * The stand-in address of an account that has none yet (a Facebook user without an e-mail, an
+ * account brought back by its chat account); the reserved domain receives no mail.
+ */
+export const placeholderEmail = (name: string) => `${name.toLowerCase()}@users.invalid`;
+
+export const isPlaceholderEmail = (email: string) => email.endsWith('@users.invalid');
 
 // One plain address as a mail's recipient takes it: dot-atoms around one "@", no spaces, commas,
 // quotes, angle brackets or line breaks that would make a list, a display name or a header.

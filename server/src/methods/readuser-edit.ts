@@ -25,8 +25,7 @@ export const readuserEdit = implement('readuser.edit', async ({ fields, db, user
       email,
       web: entry.web ?? '',
       phone: entry.phone ?? '',
-      // Not kept: the directory has mobile, office and fax numbers.
-      home: '',
+      home: entry.home_phone ?? '',
       offic: entry.office_phone ?? '',
       fax: entry.fax ?? '',
       address: entry.address ?? '',

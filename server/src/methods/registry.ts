@@ -1,11 +1,15 @@
 import { beginClaim } from './begin-claim.ts';
+import { fblogin, fbloginConfig } from './fblogin.ts';
 import { forgot } from './forgot.ts';
 import { frontPage } from './front-page.ts';
 import { getFriends } from './get-friends.ts';
 import { getOccupation } from './get-occupation.ts';
 import { listCountryStates } from './list-country-states.ts';
 import { listOccupations } from './list-occupations.ts';
+import { loginChat } from './login-chat.ts';
 import { loginUsr } from './login-usr.ts';
+import { logoutUsr } from './logout-usr.ts';
+import { newUsr } from './new-usr.ts';
 import { ping } from './ping.ts';
 import { readFullContacts } from './read-full-contacts.ts';
 import { readuserEdit } from './readuser-edit.ts';
@@ -13,7 +17,10 @@ import { recovery } from './recovery.ts';
 import { search } from './search.ts';
 import { syncPhones } from './sync-phones.ts';
 import { syncUser } from './sync-user.ts';
+import { toBase64 } from './to-base64.ts';
 import type { ApiMethod } from './types.ts';
+import { updPhoto } from './upd-photo.ts';
+import { updtAccount } from './updt-account.ts';
 import { userAdd } from './user-add.ts';
 import { userRemove } from './user-remove.ts';
 
@@ -35,6 +42,14 @@ const productMethods: ApiMethod[] = [
   readFullContacts,
   syncPhones,
   syncUser,
+  newUsr,
+  logoutUsr,
+  updPhoto,
+  toBase64,
+  updtAccount,
+  loginChat,
+  fblogin,
+  fbloginConfig,
 ];
 
 export class MethodRegistry {

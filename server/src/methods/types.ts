@@ -34,7 +34,9 @@ interface BaseContext<F> {
 
 /** What a method's handler gets; session methods also get the signed-in user. */
 export type MethodContext<F, A extends Auth = Auth> = BaseContext<F> &
-  (A extends 'session' ? { userId: number } : { userId?: undefined });
+  (A extends 'session'
+    ? { userId: number /** The token the request came with. */; sessionToken: string }
+    : { userId?: undefined; sessionToken?: undefined });
 
 type Auth = 'none' | 'session';
 

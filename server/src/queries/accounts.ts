@@ -1,24 +1,12 @@
 // The account lookups of the sign-in, recovery and forgotten-password methods.
+import { signInColumns } from '../auth/signed-in-user.ts';
 import type { Database } from '../db/database.ts';
 
 /** The user signing in with this (normalised) address, with what sign-in replies. */
 export function userForSignIn(db: Database, email: string) {
   return db
     .selectFrom('users')
-    .select([
-      'id',
-      'password_hash',
-      'photo',
-      'thumb_photo',
-      'full_name',
-      'email',
-      'address',
-      'city',
-      'state',
-      'zip',
-      'phone',
-      'chat_user',
-    ])
+    .select([...signInColumns, 'password_hash', 'chat_secret'])
     .where('email', '=', email)
     .executeTakeFirst();
 }

@@ -13,6 +13,7 @@ export async function profileOf(db: Database, id: number) {
         'web',
         'phone',
         'office_phone',
+        'home_phone',
         'fax',
         'address',
         'city',

@@ -13,8 +13,7 @@ import type { DB } from '../db/schema.ts';
 import { stateTerm } from '../db/search-index.ts';
 import { searchRowColumns, startSearchIndexBuild } from '../db/search-index-build.ts';
 import { usStateCodes } from '../geo/countries.ts';
-import { type SeedOccupation, type SeedProfessional, seedAccounts, seedOccupations } from './generate.ts';
-import { professionalChunks } from './generate-workers.ts';
+import type { SeedOccupation, SeedProfessional } from './generate.ts';
 import { usPlaces } from './places.ts';
 import { type SeededAccount, writeReadyAccounts } from './ready-accounts.ts';
 
@@ -217,6 +216,9 @@ export async function seedIfEmpty(
 ): Promise<SeededAccount[] | undefined> {
   if (config.seedProfessionals === 0) return undefined;
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return undefined;
+  // The generator and its word lists are loaded only for a seeding: a server that has data never holds them.
+  const { seedAccounts, seedOccupations } = await import('./generate.ts');
+  const { professionalChunks } = await import('./generate-workers.ts');
 
   const chunks = professionalChunks({
     seed: options.seed ?? 1,
@@ -285,12 +287,10 @@ export async function seedIfEmpty(
         await chat.register(account.chatUser, account.password);
         registered.push(account.chatUser);
       }
-      // The ready accounts are each other's contacts, so they are on each other's rosters too.
-      for (const account of ready) {
-        for (const other of account.contacts) {
-          const contact = ready[other];
-          if (contact) await chat.befriend(account.chatUser, contact.chatUser, contact.full_name);
-        }
+      // The ready accounts are all each other's contacts, so they are on each other's rosters
+      // too: one call for all of them.
+      if (ready.length > 1) {
+        await chat.befriendAll(ready.map((account) => ({ user: account.chatUser, name: account.full_name })));
       }
     },
   };

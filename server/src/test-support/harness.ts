@@ -35,6 +35,8 @@ export interface HarnessOptions {
   logs?: string[];
   /** The methods the server answers; every method of the product by default. */
   methods?: MethodRegistry;
+  /** Services made from others, e.g. a chat account API wrapped to fail at a chosen step. */
+  services?: (made: Services) => Partial<Services>;
 }
 
 export async function startHarness(
@@ -51,7 +53,8 @@ export async function startHarness(
     ...env,
   });
   const config: ServerConfig = { ...loaded, ...options.given };
-  const services = createServices(config, { mailer: createMailer(config) });
+  const made = createServices(config, { mailer: createMailer(config) });
+  const services = { ...made, ...options.services?.(made) };
   const logs = options.logs;
   const app = await buildServer(config, {
     db: options.db ? options.db(test.db) : test.db,

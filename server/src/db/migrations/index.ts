@@ -6,6 +6,7 @@ import { contactMatching } from './0003_contact_matching.ts';
 import { directorySearch } from './0004_directory_search.ts';
 import { keptCounts } from './0005_kept_counts.ts';
 import { stateTerm } from './0006_state_term.ts';
+import { accounts } from './0007_accounts.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '0004_directory_search': directorySearch,
   '0005_kept_counts': keptCounts,
   '0006_state_term': stateTerm,
+  '0007_accounts': accounts,
 };
 
 export async function migrateToLatest(

@@ -13,8 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createChatAccounts } from '../../server/src/chat/accounts.ts';
+import { NODE_FILE_LIMIT } from './config.ts';
+import { SYSTEM_CHAT_ROOT } from './data-folder.ts';
 import { freePort } from './ports.ts';
-import { type ChatServer, SYSTEM_CHAT_ROOT, startChatServer } from './server.ts';
+import { fileLimitOf, nodeProcesses } from './process.ts';
+import { type ChatServer, startChatServer } from './server.ts';
 import { connectClient } from './test-support/strophe-node.ts';
 
 const asRoot = process.getuid?.() === 0;
@@ -47,6 +50,13 @@ function expectPrivate(dir: string, owner: number | undefined) {
   expect(loose).toEqual([]);
 }
 
+function hardFileLimit(): number {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('Max open files'));
+  return Number(line?.split(/\s{2,}/)[2]);
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((entry) => join(dir, entry))
@@ -74,6 +84,9 @@ describe('the chat server started on a data folder', () => {
       expect(JSON.stringify(chat)).not.toContain(password);
       const leaks = filesUnder(chat.dir).filter((path) => readFileSync(path).includes(password));
       expect(leaks).toEqual([]);
+      // Raised past the 1024 that a switch of user with su would leave it.
+      const [node] = nodeProcesses(join(chat.dir, 'spool'));
+      expect(fileLimitOf(node as number)).toBeGreaterThanOrEqual(Math.min(NODE_FILE_LIMIT, hardFileLimit()));
     } finally {
       await chat.stop();
     }

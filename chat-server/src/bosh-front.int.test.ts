@@ -1,0 +1,71 @@
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { describe, expect, inject, it } from 'vitest';
+
+const chat = inject('chat');
+const bosh = new URL(chat.boshUrl);
+
+/** A BOSH session request from the given local address; resolves with the answer's status and body. */
+function openSession(localAddress: string, timeoutMs: number): Promise<{ status: number; body: string }> {
+  return new Promise((answered, failed) => {
+    const post = request(
+      {
+        host: bosh.hostname === 'localhost' ? '127.0.0.1' : bosh.hostname,
+        port: Number(bosh.port),
+        path: bosh.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'text/xml; charset=utf-8' },
+        timeout: timeoutMs,
+      },
+      (reply) => {
+        let body = '';
+        reply.on('data', (chunk: Buffer) => {
+          body += chunk.toString('utf8');
+        });
+        reply.on('end', () => answered({ status: reply.statusCode ?? 0, body }));
+      },
+    );
+    post.on('timeout', () => post.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    post.on('error', failed);
+    post.end(
+      `<body xmlns='http://jabber.org/protocol/httpbind' rid='${Math.floor(Math.random() * 1e9)}' ` +
+        `to='${chat.host}' wait='5' hold='1' ver='1.6'/>`,
+    );
+  });
+}
+
+describe('the BOSH endpoint', () => {
+  it('keeps answering other clients while one address holds 1,500 slow connections, and cuts those off', async () => {
+    const slow: Socket[] = [];
+    const ended = new Set<Socket>();
+    for (let i = 0; i < 1500; i++) {
+      // An address of its own, so that tests running beside this one keep their share.
+      const socket = connect({ host: '127.0.0.1', port: Number(bosh.port), localAddress: '127.0.0.3' });
+      socket.on('error', () => {});
+      socket.on('close', () => ended.add(socket));
+      // Headers that never finish.
+      socket.write(`POST ${bosh.pathname} HTTP/1.1\r\nHost: ${bosh.host}\r\n`);
+      slow.push(socket);
+    }
+    const drip = setInterval(() => {
+      for (const socket of slow) if (!ended.has(socket)) socket.write('X-Wait: 1\r\n');
+    }, 1000);
+    try {
+      // Time for the server to take them all.
+      await new Promise((settle) => setTimeout(settle, 3000));
+      const answer = await openSession('127.0.0.2', 10_000);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatch(/\bsid=['"]/);
+      // Beyond its share the address was turned away at once, and the rest is cut off in time.
+      expect(ended.size).toBeGreaterThanOrEqual(1300);
+      for (let waited = 0; waited < 20_000 && ended.size < slow.length; waited += 250) {
+        await new Promise((settle) => setTimeout(settle, 250));
+      }
+      expect(ended.size).toBe(slow.length);
+    } finally {
+      clearInterval(drip);
+      for (const socket of slow) socket.destroy();
+    }
+  });
+});

@@ -1,0 +1,113 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApiProcesses } from './api-processes.ts';
+import { hashPassword } from './auth/passwords.ts';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import type { RunningApiServer } from './index.ts';
+
+interface Reply {
+  status: number;
+  data?: { token?: string };
+}
+
+/** One call on a connection of its own, so that consecutive calls go to different processes. */
+function call(url: string, fields: Record<string, string>): Promise<{ statusCode: number; body: Reply }> {
+  const payload = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/process.php`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('several API processes on one port', () => {
+  let dataDir: string;
+  let server: RunningApiServer;
+  const processes = 3;
+  const email = 'multi@example.com';
+  const password = 'right horse battery';
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-processes-'));
+    const config = loadConfig({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      API_PROCESSES: String(processes),
+      SEED_PROFESSIONALS: '0',
+      SIGNIN_LIMIT_PER_ADDRESS: '4',
+      LOG_LEVEL: 'info',
+    });
+    server = await startApiProcesses(config);
+    const db = await openDatabase(config);
+    const passwordHash = await hashPassword(password);
+    await db
+      .insertInto('users')
+      .values(
+        ['', ...Array.from({ length: 15 }, (_, i) => String(i))].map((n) => ({
+          email: `multi${n}@example.com`,
+          full_name: `Multi Process ${n}`,
+          password_hash: passwordHash,
+          chat_user: `multi${n}.chat`,
+          created_at: 1,
+        })),
+      )
+      .execute();
+    await db.destroy();
+  }, 30_000);
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers on one port from every process, and sign-ins write from all of them at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        i % 2
+          ? call(server.url, { method: 'ping' })
+          : call(server.url, { method: 'login_usr', email: `multi${i / 2}@example.com`, password }),
+      ),
+    );
+    expect(replies.map((r) => r.body.status)).toEqual(replies.map(() => 0));
+    const tokens = new Set(replies.map((r) => r.body.data?.token).filter(Boolean));
+    expect(tokens.size).toBe(15);
+    // Each process keeps a log of its own, and each has answered some of the calls.
+    const logs = readdirSync(join(dataDir, 'logs')).filter((name) => /^api-\d+\.log$/.test(name));
+    expect(logs.sort()).toEqual(['api-1.log', 'api-2.log', 'api-3.log']);
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const counts = logs.map((name) => readFileSync(join(dataDir, 'logs', name), 'utf8').split('\n').length);
+      if (counts.every((count) => count > 2)) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (const name of logs) {
+      expect(readFileSync(join(dataDir, 'logs', name), 'utf8')).toContain('"msg":"request"');
+    }
+  });
+
+  it('counts wrong passwords across the processes, so more processes give a guesser no more tries', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await call(server.url, { method: 'login_usr', email, password: `wrong guess ${i}` });
+      statuses.push(reply.statusCode);
+      // Each attempt reaches the others within a moment; a guesser's next try is a round trip later.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 429, 429]);
+  });
+});
