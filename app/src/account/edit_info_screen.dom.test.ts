@@ -138,6 +138,33 @@ describe('editInfo: loading the form', () => {
     expect(text('#editinfo_occupation')).toBe('Baker, Carpenter');
   });
 
+  test('lists that arrive after the profile: the loaded country and state are shown once they come', async () => {
+    let release: () => void = () => {};
+    const listsCame = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const replies: Recorded = {
+      ...lists,
+      'readuser.edit': profileReply({ country: 'CA', state: 'ON' }, [9]),
+    };
+    const started = await startApp({
+      keys: { ID: '7', allow_contacts: '2' },
+      account: storedAccount,
+      replies,
+      server: async (_url, init) => {
+        const method = new URLSearchParams(String(init?.body)).get('method') as keyof Recorded;
+        if (method === 'list_country.states') await listsCame;
+        return new Response(JSON.stringify(replies[method] ?? { status: 0 }));
+      },
+    });
+    started.destinations.editProfile();
+    await started.advance(0);
+    expect(document.querySelectorAll('#editinfo_country option[value="CA"]')).toHaveLength(0);
+    release();
+    await started.advance(0);
+    expect([value('editinfo_country'), value('editinfo_state')]).toEqual(['CA', 'ON']);
+  });
+
   test('changing the country: a state list starts at its first state, none gives an empty free-text state', async () => {
     await openForm({ 'readuser.edit': profileReply({ country: 'UY', state2: 'Montevideo' }, [4]) });
     select('editinfo_country', 'CA');

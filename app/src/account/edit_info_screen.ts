@@ -34,6 +34,8 @@ export interface EditInfoDeps {
   app: App;
   /** The occupations collection and the country and state lists the session loaded. */
   lists(): { occupations: OccupationsCollection; countryStates: CountryStateList };
+  /** Tells the listener when those lists arrive, which may be after the form was drawn. */
+  listsLoaded?(listener: () => void): void;
   accounts: { updtField(column: AccountField, value: unknown): Promise<void> };
   session: SessionToken;
   /** The front page's header: the name and location after a save. */
@@ -59,7 +61,23 @@ export class EditInfoScreen {
   /** Counts openings, so a late profile reply does not overwrite a newer opening's form. */
   private opening = 0;
 
-  constructor(private readonly deps: EditInfoDeps) {}
+  /** A profile loaded before the country lists came: its place is chosen again once they do. */
+  private placeWithoutLists: { country: string; state: string; state2: string } | null = null;
+
+  constructor(private readonly deps: EditInfoDeps) {
+    deps.listsLoaded?.(() => this.listsArrived());
+  }
+
+  private listsArrived(): void {
+    const place = this.placeWithoutLists;
+    const { countryStates } = this.deps.lists();
+    if (place && countryStates.data.length > 0) {
+      this.placeWithoutLists = null;
+      // Only while the user has not chosen another country meanwhile.
+      if (this.form.country === place.country) chooseCountry(this.form, countryStates, place.country, place);
+    }
+    this.draw();
+  }
 
   private get services() {
     return this.deps.app.services;
@@ -104,12 +122,14 @@ export class EditInfoScreen {
           this.services.log(`readuser.edit: ${reply.message ?? 'refused'}`);
           return;
         }
-        this.setForm(
-          formFromProfile(
-            { data: reply.data, occupationIds: reply.extra.ids },
-            this.deps.lists().countryStates,
-          ),
-        );
+        const { countryStates } = this.deps.lists();
+        const { country, state, state2 } = reply.data;
+        const text = (value: unknown) => (typeof value === 'string' ? value : '');
+        this.placeWithoutLists =
+          countryStates.data.length === 0
+            ? { country: text(country), state: text(state), state2: text(state2) }
+            : null;
+        this.setForm(formFromProfile({ data: reply.data, occupationIds: reply.extra.ids }, countryStates));
       },
       // The form opens with the values it had; the client logs why.
       () => {},

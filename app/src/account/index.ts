@@ -25,7 +25,11 @@ export interface AccountNeeds {
     forget(): Promise<void>;
   } & ProfileEditingDeps['accounts'];
   /** The directory, which the Directory tile and menu entry open; its lists fill the profile form. */
-  directory: { open(): void; readonly state: ReturnType<ProfileEditingDeps['lists']> };
+  directory: {
+    open(): void;
+    readonly state: ReturnType<ProfileEditingDeps['lists']>;
+    onListsLoaded(listener: () => void): void;
+  };
   menu: Pick<AppMenu, 'show' | 'redraw' | 'add'>;
   push(): PushRegistration | undefined;
 }
@@ -47,6 +51,7 @@ export const accountFeature = (): Feature<AccountNeeds, AccountOffers> =>
     const profile = defineProfileEditing({
       app,
       lists: () => needs.directory.state,
+      listsLoaded: (listener) => needs.directory.onListsLoaded(listener),
       accounts: needs.accounts,
       session: needs.session,
       frontPage,

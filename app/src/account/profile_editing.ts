@@ -11,6 +11,8 @@ import type { SessionToken } from './session_token';
 export interface ProfileEditingDeps {
   app: App;
   lists(): { occupations: OccupationsCollection; countryStates: CountryStateList };
+  /** Tells the listener when those lists arrive, which may be after the form was drawn. */
+  listsLoaded?(listener: () => void): void;
   accounts: { updtField(column: AccountField, value: unknown): Promise<void> };
   session: SessionToken;
   frontPage: Pick<FrontPage, 'buildProfile' | 'showPhoto'>;

@@ -23,6 +23,8 @@ export interface DirectoryService {
   open(): void;
   /** The lists a session needs: occupations and countries with their states. */
   loadLists(selectors?: readonly CountrySelectorFill[]): void;
+  /** Tells the listener each time the occupations or the country lists have arrived. */
+  onListsLoaded(listener: () => void): void;
 }
 
 export interface DirectoryNeeds {
@@ -176,6 +178,8 @@ function startDirectory(app: App, deps: DirectoryNeeds) {
     if (left === 'listing_categories' || left === 'listing_resultset') panel.close();
   });
 
+  // Screens drawn before the lists came (the own profile's form) draw again when they do.
+  const listsLoaded = new Set<() => void>();
   const service: DirectoryService = {
     state,
     open: () => {
@@ -186,14 +190,19 @@ function startDirectory(app: App, deps: DirectoryNeeds) {
       loading.show();
       categories.load(false);
     },
+    onListsLoaded: (listener) => {
+      listsLoaded.add(listener);
+    },
     loadLists: (selectors = []) => {
       loadOccupations({ api, log }, (occupations) => {
         state.occupations = occupations;
+        for (const listener of listsLoaded) listener();
       });
       populate_country_state(
         { api, log, keeper: store },
         (list) => {
           state.countryStates = list;
+          for (const listener of listsLoaded) listener();
         },
         [panel.fillCountries, ...selectors],
       );
