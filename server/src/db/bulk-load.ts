@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { createPlaceCountTriggers, fillPlaceCounts, sqlitePlaceCountTriggers } from './place-counts.ts';
 import { createPlaceTriggers, fillPlaceIndex, sqlitePlaceTriggers } from './place-index.ts';
 import { rebuildSqliteSearchIndex } from './search-index.ts';
+import type { SearchIndexBuild } from './search-index-build.ts';
 import { createSqliteTextTriggers, sqliteTextTriggers } from './term-counts.ts';
 
 /**
@@ -20,6 +21,7 @@ export async function loadWithoutIndexTriggers(
   conn: Kysely<any>,
   sqlite: SQLite.Database,
   load: () => void | Promise<void>,
+  options: { searchIndex?: SearchIndexBuild } = {},
 ): Promise<void> {
   for (const trigger of [...sqliteTextTriggers, ...sqlitePlaceTriggers, ...sqlitePlaceCountTriggers])
     sqlite.exec(`drop trigger ${trigger}`);
@@ -27,19 +29,26 @@ export async function loadWithoutIndexTriggers(
   const cacheSize = sqlite.pragma('cache_size', { simple: true });
   sqlite.pragma('cache_size = -262144');
   try {
-    await loadAndIndex(conn, sqlite, load);
+    await loadAndIndex(conn, sqlite, load, options.searchIndex);
   } finally {
     sqlite.pragma(`cache_size = ${Number(cacheSize)}`);
   }
 }
 
-async function loadAndIndex(conn: Kysely<any>, sqlite: SQLite.Database, load: () => void | Promise<void>) {
+async function loadAndIndex(
+  conn: Kysely<any>,
+  sqlite: SQLite.Database,
+  load: () => void | Promise<void>,
+  searchIndex: SearchIndexBuild | undefined,
+) {
   await withIndexesBuiltAfter(sqlite, 'users', () =>
     withIndexesBuiltAfter(sqlite, 'user_occupations', async () => {
       await load();
     }),
   );
-  await rebuildSqliteSearchIndex(conn);
+  // Built meanwhile from the rows the load handed over, or else from all rows now.
+  if (searchIndex) await searchIndex.copyInto(sqlite);
+  else await rebuildSqliteSearchIndex(conn);
   await createSqliteTextTriggers(conn);
   await withIndexesBuiltAfter(sqlite, 'user_places', () => fillPlaceIndex(conn));
   await createPlaceTriggers(conn);
@@ -62,4 +71,52 @@ async function withIndexesBuiltAfter(
   for (const index of indexes) sqlite.exec(`drop index ${index.name}`);
   await fill();
   for (const index of indexes) sqlite.exec(index.sql);
+}
+
+/**
+ * Runs `write` (which opens and ends its own transaction) with the journal in memory and without
+ * waiting for the disk, then sets both back. A load into an empty directory writes every page
+ * once this way, against twice through the write-ahead log; a failed load still rolls back, and
+ * a crash during it leaves the file to be seeded again only because it held nothing before.
+ */
+export async function withUnjournaledWrites<T>(sqlite: SQLite.Database, write: () => Promise<T>): Promise<T> {
+  const journal = String(sqlite.pragma('journal_mode', { simple: true }));
+  const synchronous = Number(sqlite.pragma('synchronous', { simple: true }));
+  sqlite.pragma('journal_mode = MEMORY');
+  sqlite.pragma('synchronous = OFF');
+  try {
+    return await write();
+  } finally {
+    sqlite.pragma(`journal_mode = ${journal}`);
+    sqlite.pragma(`synchronous = ${synchronous}`);
+  }
+}
+
+/**
+ * Inserts many rows through prepared statements of `perStatement` rows each (one statement per
+ * row costs several times more per row), the rest one by one. `insert` takes the rows' values one
+ * row after another and returns the id of the last row.
+ */
+export function multiRowInsert(
+  sqlite: SQLite.Database,
+  table: string,
+  columns: readonly string[],
+  perStatement: number,
+): (values: unknown[]) => number {
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  const statement = (rows: number) =>
+    sqlite.prepare(`insert into ${table} (${columns.join(', ')}) values ${Array(rows).fill(row).join(', ')}`);
+  const many = statement(perStatement);
+  const one = statement(1);
+  const width = columns.length;
+  return (values) => {
+    let last = 0;
+    const step = width * perStatement;
+    let at = 0;
+    for (; at + step <= values.length; at += step)
+      last = Number(many.run(values.slice(at, at + step)).lastInsertRowid);
+    for (; at < values.length; at += width)
+      last = Number(one.run(values.slice(at, at + width)).lastInsertRowid);
+    return last;
+  };
 }

@@ -94,3 +94,19 @@ export async function dropPlaceCounts(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('user_places_fine_cell').execute();
   await db.schema.alterTable('user_places').dropColumn('fine_cell').execute();
 }
+
+/**
+ * The counts of a run of cells read from one index alone: without `n` in it, every one of the
+ * few hundred rows per cell (one per occupation) is also looked up in the table.
+ */
+export async function addPlaceCountReadIndex(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createIndex('place_counts_read')
+    .on('place_counts')
+    .columns(['cells_per_degree', 'cell', 'occupation_id', 'n'])
+    .execute();
+}
+
+export async function dropPlaceCountReadIndex(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('place_counts_read').execute();
+}

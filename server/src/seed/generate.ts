@@ -13,6 +13,8 @@ export interface SeedProfessional {
   email: string;
   company: string;
   phone: string;
+  /** The mobile number in E.164 form, written with it (every seeded number is a US one). */
+  phone_e164: string;
   office_phone: string;
   fax: string;
   address: string;
@@ -118,41 +120,57 @@ function randomPassword(): string {
 export const seedOccupations = (): SeedOccupation[] =>
   occupationNames.map((name, index) => ({ id: index + 1, name }));
 
+/** Entries per generated chunk: each chunk has a seed of its own, so chunks can be made in any order, in parallel. */
+export const SEED_CHUNK = 10_000;
+
+export type GenerateOptions = Pick<SeedOptions, 'seed' | 'professionals' | 'stateCodes' | 'places'>;
+
+/** How many chunks `options.professionals` entries make. */
+export const chunkCount = (options: GenerateOptions) =>
+  Math.ceil((options.professionals ?? 2000) / SEED_CHUNK);
+
 /**
- * Generates directory entries one at a time, so a large directory never sits in memory whole:
- * the same seed gives the same entries, so tests, benchmarks and a first `npm start` all see a
- * stable, living app.
+ * The entries of one chunk: the same seed and chunk give the same entries, whichever thread makes
+ * them. E-mail addresses are unique within the chunk by a number after the name, and across chunks
+ * by the chunk's number (from the second chunk on), so no chunk needs to know another's.
  */
-export function* generateProfessionals(
-  options: Pick<SeedOptions, 'seed' | 'professionals' | 'stateCodes' | 'places'>,
-): Generator<SeedProfessional> {
+export function generateChunk(options: GenerateOptions, chunk: number): SeedProfessional[] {
   const faker = new Faker({ locale: [en_US, en] });
-  faker.seed(options.seed ?? 1);
-  const count = options.professionals ?? 2000;
+  // The first chunk keeps the plain seed: a small directory is the same as it always was.
+  faker.seed(chunk === 0 ? (options.seed ?? 1) : [options.seed ?? 1, chunk]);
+  const total = options.professionals ?? 2000;
+  const first = chunk * SEED_CHUNK;
+  const count = Math.max(0, Math.min(SEED_CHUNK, total - first));
   const occupations = seedOccupations();
   const usedEmails = new Set<string>();
   // Every entry is in the US, with its states and places.
   const country = 'US';
   const phone = phoneNumber[country] as (faker: Faker) => string;
+  const chunkMark = chunk > 0 ? `.${chunk}` : '';
+  const entries: SeedProfessional[] = [];
 
   for (let i = 0; i < count; i++) {
-    const first = faker.person.firstName();
+    const firstName = faker.person.firstName();
     const last = faker.person.lastName();
-    const full_name = `${first} ${last}`;
+    const full_name = `${firstName} ${last}`;
     const company = faker.company.name();
-    let email = `${slug(first)}.${slug(last)}@${slug(company).slice(0, 20) || 'mail'}.example`;
-    for (let n = 2; usedEmails.has(email); n++) email = email.replace(/(\d*)@/, `${n}@`);
+    const name = `${slug(firstName)}.${slug(last)}${chunkMark}`;
+    const domain = `@${slug(company).slice(0, 20) || 'mail'}.example`;
+    let email = `${name}${domain}`;
+    for (let n = 2; usedEmails.has(email); n++) email = `${name}${chunkMark ? '.' : ''}${n}${domain}`;
     usedEmails.add(email);
     const withSocial = faker.number.int(3) === 0;
     const place = options.places?.length ? faker.helpers.arrayElement(options.places) : undefined;
     // Up to about 5 km from the place's centre.
     const near = (degrees: number) =>
       Math.round((degrees + faker.number.float({ min: -0.045, max: 0.045 })) * 1e5) / 1e5;
-    yield {
+    const mobile = phone(faker);
+    entries.push({
       full_name,
       email,
       company,
-      phone: phone(faker),
+      phone: mobile,
+      phone_e164: `+1${mobile}`,
       office_phone: faker.number.int(2) === 0 ? phone(faker) : '',
       fax: faker.number.int(5) === 0 ? phone(faker) : '',
       address: faker.location.streetAddress(),
@@ -172,9 +190,10 @@ export function* generateProfessionals(
         .arrayElements(occupations, { min: 1, max: 3 })
         .map((occupation) => occupation.id)
         .sort((a, b) => a - b),
-      photo: portrait(full_name, palette[i % palette.length]),
-    };
+      photo: portrait(full_name, palette[(first + i) % palette.length]),
+    });
   }
+  return entries;
 }
 
 /** The ready accounts: they own the first entries, and every one knows every other one. */

@@ -6,20 +6,21 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
-import { phoneDigits, toE164 } from '../contacts/phone-numbers.ts';
-import { loadWithoutIndexTriggers } from '../db/bulk-load.ts';
+import { phoneDigits } from '../contacts/phone-numbers.ts';
+import { loadWithoutIndexTriggers, multiRowInsert, withUnjournaledWrites } from '../db/bulk-load.ts';
 import { type Database, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
+import { stateTerm } from '../db/search-index.ts';
+import { searchRowColumns, startSearchIndexBuild } from '../db/search-index-build.ts';
 import { usStateCodes } from '../geo/countries.ts';
 import type { SeedOccupation, SeedProfessional } from './generate.ts';
 import { usPlaces } from './places.ts';
 import { type SeededAccount, writeReadyAccounts } from './ready-accounts.ts';
 
-// Entries are generated and written this many at a time, so seeding a large directory holds one
-// chunk in memory, not the whole directory and the statements built from it.
-const CHUNK_ROWS = 500;
 // Rows per multi-row insert, within both engines' limits on bound parameters per statement.
 const BATCH_ROWS = 500;
+// From this many entries on, building the text index alongside the load saves more than its worker costs.
+const SEARCH_INDEX_WORKER_ROWS = 50_000;
 
 function batches<T>(rows: T[], size = BATCH_ROWS): T[][] {
   const out: T[][] = [];
@@ -27,12 +28,14 @@ function batches<T>(rows: T[], size = BATCH_ROWS): T[][] {
   return out;
 }
 
-function take<T>(items: Iterator<T>, count: number): T[] {
-  const out: T[] = [];
-  while (out.length < count) {
-    const next = items.next();
+/** Chunks from the start until they hold at least `count` entries (all of them when fewer). */
+async function takeEntries<T>(chunks: AsyncIterator<T[]>, count: number): Promise<T[][]> {
+  const out: T[][] = [];
+  for (let n = 0; n < count; ) {
+    const next = await chunks.next();
     if (next.done) break;
     out.push(next.value);
+    n += next.value.length;
   }
   return out;
 }
@@ -70,15 +73,23 @@ type UserRow = { [K in (typeof userColumns)[number]]: Insertable<DB['users']>[K]
 interface SeedPlan {
   occupations: SeedOccupation[];
   /** The entries in order, chunk by chunk. */
-  chunks: Iterable<SeedProfessional[]>;
+  chunks: AsyncIterable<SeedProfessional[]>;
   row(entry: SeedProfessional, index: number): UserRow;
   /** Pairs of entry indexes: owner, contact. */
   contacts: Array<[number, number]>;
+  /** Whether the text index is built alongside the load (SQLite). */
+  textIndexInWorker: boolean;
   /** How many entries from the start the contacts refer to. */
   referenced: number;
   now: number;
   /** Runs last inside the transaction, so a failure rolls the whole directory back. */
   finish(): Promise<void>;
+}
+
+/** A text index column's value for an entry's row of `userColumns` values; the state as its term. */
+function searchValue(row: unknown[], entry: SeedProfessional, column: string): unknown {
+  if (column === 'state_term') return entry.state ? stateTerm(entry.state) : null;
+  return row[userColumns.indexOf(column as (typeof userColumns)[number])];
 }
 
 /**
@@ -88,38 +99,59 @@ interface SeedPlan {
 async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPlan): Promise<void> {
   await db.connection().execute(async (conn) => {
     const insertOccupation = sqlite.prepare('insert into occupations (id, name) values (?, ?)');
-    const insertUser = sqlite.prepare(
-      `insert into users (${userColumns.join(', ')}) values (${userColumns.map(() => '?').join(', ')})`,
-    );
-    const insertLink = sqlite.prepare('insert into user_occupations (user_id, occupation_id) values (?, ?)');
+    const insertUsers = multiRowInsert(sqlite, 'users', userColumns, 40);
+    const insertLinks = multiRowInsert(sqlite, 'user_occupations', ['user_id', 'occupation_id'], 250);
     const insertContact = sqlite.prepare(
       'insert into contacts (owner_id, contact_id, created_at) values (?, ?, ?)',
     );
     const ids: number[] = [];
-    sqlite.exec('begin');
-    try {
-      await loadWithoutIndexTriggers(conn, sqlite, () => {
-        for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
-        let index = 0;
-        const values: unknown[] = new Array(userColumns.length);
-        for (const chunk of plan.chunks) {
-          for (const entry of chunk) {
-            const row = plan.row(entry, index);
-            for (let c = 0; c < userColumns.length; c++) values[c] = row[userColumns[c]];
-            const id = Number(insertUser.run(values).lastInsertRowid);
-            for (const occupation of entry.occupation_ids) insertLink.run(id, occupation);
-            if (index < plan.referenced) ids.push(id);
-            index++;
-          }
-        }
-        for (const [owner, contact] of plan.contacts) insertContact.run(ids[owner], ids[contact], plan.now);
-      });
-      await plan.finish();
-      sqlite.exec('commit');
-    } catch (error) {
-      if (sqlite.inTransaction) sqlite.exec('rollback');
-      throw error;
-    }
+    // A large directory's text index is built in a worker thread meanwhile.
+    const searchIndex = plan.textIndexInWorker ? startSearchIndexBuild(sqlite) : undefined;
+    await withUnjournaledWrites(sqlite, async () => {
+      sqlite.exec('begin');
+      try {
+        await loadWithoutIndexTriggers(
+          conn,
+          sqlite,
+          async () => {
+            for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
+            let index = 0;
+            for await (const chunk of plan.chunks) {
+              const values: unknown[] = [];
+              for (const entry of chunk) {
+                const row = plan.row(entry, index++);
+                for (const column of userColumns) values.push(row[column]);
+              }
+              // The rows of one statement get the ids after the last one, in order.
+              const last = insertUsers(values);
+              const first = last - chunk.length + 1;
+              const links: number[] = [];
+              chunk.forEach((entry, i) => {
+                for (const occupation of entry.occupation_ids) links.push(first + i, occupation);
+              });
+              insertLinks(links);
+              searchIndex?.add(
+                chunk.map((entry, i) => {
+                  const row = values.slice(i * userColumns.length, (i + 1) * userColumns.length);
+                  return [first + i, ...searchRowColumns.map((column) => searchValue(row, entry, column))];
+                }),
+              );
+              for (let id = first; ids.length < plan.referenced && id <= last; id++) ids.push(id);
+            }
+            for (const [owner, contact] of plan.contacts)
+              insertContact.run(ids[owner], ids[contact], plan.now);
+          },
+          { searchIndex },
+        );
+        await plan.finish();
+        sqlite.exec('commit');
+      } catch (error) {
+        if (sqlite.inTransaction) sqlite.exec('rollback');
+        throw error;
+      } finally {
+        await searchIndex?.close();
+      }
+    });
   });
 }
 
@@ -129,7 +161,7 @@ async function writeWithQueries(db: Database, plan: SeedPlan): Promise<void> {
     for (const rows of batches(plan.occupations)) await trx.insertInto('occupations').values(rows).execute();
     const ids: number[] = [];
     let index = 0;
-    for (const chunk of plan.chunks) {
+    for await (const chunk of plan.chunks) {
       const rows = chunk.map((entry) => ({ entry, row: plan.row(entry, index++) }));
       for (const batch of batches(rows)) {
         const inserted = await trx
@@ -176,22 +208,30 @@ export async function seedIfEmpty(
   db: Database,
   config: Pick<ServerConfig, 'dataDir' | 'seedProfessionals' | 'seedAccounts' | 'seedPassword'>,
   chat: ChatAccounts,
-  options: { seed?: number } = {},
+  options: {
+    seed?: number;
+    /** Build SQLite's text index in a worker thread during the load; by default for a large directory. */
+    textIndexInWorker?: boolean;
+  } = {},
 ): Promise<SeededAccount[] | undefined> {
   if (config.seedProfessionals === 0) return undefined;
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return undefined;
   // The generator and its word lists are loaded only for a seeding: a server that has data never holds them.
-  const { generateProfessionals, seedAccounts, seedOccupations } = await import('./generate.ts');
+  const { seedAccounts, seedOccupations } = await import('./generate.ts');
+  const { professionalChunks } = await import('./generate-workers.ts');
 
-  const entries = generateProfessionals({
+  const chunks = professionalChunks({
     seed: options.seed ?? 1,
     professionals: config.seedProfessionals,
     stateCodes: usStateCodes(),
     places: await usPlaces(),
   });
   // The ready accounts own the first entries.
-  const firstChunk = take(entries, Math.max(CHUNK_ROWS, config.seedAccounts));
-  const accounts = seedAccounts(firstChunk, { accounts: config.seedAccounts, password: config.seedPassword });
+  const firstChunks = await takeEntries(chunks, config.seedAccounts);
+  const accounts = seedAccounts(firstChunks.flat(), {
+    accounts: config.seedAccounts,
+    password: config.seedPassword,
+  });
   const ready = await Promise.all(
     accounts.map(async (account) => ({
       ...account,
@@ -203,10 +243,9 @@ export async function seedIfEmpty(
   const now = Date.now();
   const plan: SeedPlan = {
     occupations: seedOccupations(),
-    chunks: (function* () {
-      yield firstChunk;
-      for (let chunk = take(entries, CHUNK_ROWS); chunk.length > 0; chunk = take(entries, CHUNK_ROWS))
-        yield chunk;
+    chunks: (async function* () {
+      yield* firstChunks;
+      yield* { [Symbol.asyncIterator]: () => chunks };
     })(),
     row(entry, index) {
       const account = index < ready.length ? ready[index] : undefined;
@@ -215,7 +254,7 @@ export async function seedIfEmpty(
         email: entry.email,
         company: entry.company,
         phone: entry.phone,
-        phone_e164: toE164(entry.phone, entry.country) ?? null,
+        phone_e164: entry.phone_e164,
         phone_digits: phoneDigits(entry.phone, entry.office_phone, entry.fax),
         office_phone: entry.office_phone,
         fax: entry.fax,
@@ -240,6 +279,7 @@ export async function seedIfEmpty(
     contacts: ready.flatMap((account) =>
       account.contacts.map((other): [number, number] => [account.professional, other]),
     ),
+    textIndexInWorker: options.textIndexInWorker ?? config.seedProfessionals >= SEARCH_INDEX_WORKER_ROWS,
     referenced: ready.length,
     now,
     async finish() {
@@ -263,6 +303,9 @@ export async function seedIfEmpty(
     await Promise.allSettled(registered.map((user) => chat.unregister(user)));
     const hint = ready.length > 0 ? ' (SEED_ACCOUNTS=0 seeds the directory without accounts)' : '';
     throw new Error(`Seeding the directory failed: ${(error as Error).message}${hint}`, { cause: error });
+  } finally {
+    // Ends the generating threads, when a failure left entries unread.
+    await chunks.return(undefined);
   }
 
   collectGarbage();

@@ -7,6 +7,7 @@ import { directorySearch } from './0004_directory_search.ts';
 import { keptCounts } from './0005_kept_counts.ts';
 import { stateTerm } from './0006_state_term.ts';
 import { accounts } from './0007_accounts.ts';
+import { placeCountReads } from './0008_place_count_reads.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0005_kept_counts': keptCounts,
   '0006_state_term': stateTerm,
   '0007_accounts': accounts,
+  '0008_place_count_reads': placeCountReads,
 };
 
 export async function migrateToLatest(

@@ -1,0 +1,41 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { textMatchCount } from '../db/search-index.ts';
+import { openTestDatabase } from '../db/test-database.ts';
+import { unavailableChatAccounts } from '../services.ts';
+import { seedIfEmpty } from './seed-database.ts';
+
+const terms = [{ full_name: 'son' }, { company: 'llc' }, { address: 'street' }, { city: 'ton' }];
+
+describe('seeding SQLite with the text index built in a worker thread', () => {
+  it('gives the same text index as one built after the load, and the triggers keep it after', async () => {
+    const results = [];
+    for (const textIndexInWorker of [false, true]) {
+      const test = await openTestDatabase();
+      try {
+        if (test.engine !== 'sqlite') return;
+        await seedIfEmpty(
+          test.db,
+          { dataDir: test.dataDir, seedProfessionals: 700, seedAccounts: 0, seedPassword: undefined },
+          unavailableChatAccounts('localhost'),
+          { textIndexInWorker },
+        );
+        // The index agrees with every row (the check reads the rows anew), on the loading connection.
+        await sql.raw("insert into users_search (users_search) values ('integrity-check')").execute(test.db);
+        const counts = [];
+        for (const term of terms)
+          counts.push((await textMatchCount('sqlite', term).execute(test.db)).rows[0]?.n);
+        await test.db
+          .insertInto('users')
+          .values({ email: 'late.sonny@example.com', full_name: 'Late Sonny', created_at: 0 })
+          .execute();
+        counts.push((await textMatchCount('sqlite', { full_name: 'sonny' }).execute(test.db)).rows[0]?.n);
+        results.push(counts);
+      } finally {
+        await test.drop();
+      }
+    }
+    expect(results[0]?.every((n) => Number(n) > 0)).toBe(true);
+    expect(results[1]).toEqual(results[0]);
+  });
+});
