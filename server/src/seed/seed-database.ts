@@ -96,6 +96,8 @@ function searchValue(row: unknown[], entry: SeedProfessional, column: string): u
  * SQLite: prepared statements on the underlying connection, in one transaction, with the index
  * triggers off and the indexes filled once at the end (the directory was empty).
  */
+const journaledWrites = <T>(_sqlite: unknown, write: () => Promise<T>) => write();
+
 async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPlan): Promise<void> {
   await db.connection().execute(async (conn) => {
     const insertOccupation = sqlite.prepare('insert into occupations (id, name) values (?, ?)');
@@ -107,7 +109,9 @@ async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPla
     const ids: number[] = [];
     // A large directory's text index is built in a worker thread meanwhile.
     const searchIndex = plan.textIndexInWorker ? startSearchIndexBuild(sqlite) : undefined;
-    await withUnjournaledWrites(sqlite, async () => {
+    // Only a large load is worth the risk of a crash leaving a damaged file behind.
+    const load = plan.textIndexInWorker ? withUnjournaledWrites : journaledWrites;
+    await load(sqlite, async () => {
       sqlite.exec('begin');
       try {
         await loadWithoutIndexTriggers(
