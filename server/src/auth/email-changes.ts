@@ -1,11 +1,9 @@
 // A new sign-in address takes effect only when the link mailed to it is opened, so nobody can
 // move an account to an address they do not read; the old address is told of the request.
-import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/database.ts';
-import { hashToken } from './sessions.ts';
+import { linkRowState, linkTokenHash, type SpentState, storeUserLink, whySpent } from './single-use-links.ts';
 
 export const EMAIL_CHANGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
-const tokenPattern = /^[\w-]{43}$/;
 
 /** A single-use link; only its token's hash is stored, and the user's earlier requests die. */
 export async function issueEmailChangeLink(
@@ -15,40 +13,34 @@ export async function issueEmailChangeLink(
   publicUrl: string,
   now = Date.now(),
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('email_changes')
-      .where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<=', now)]))
-      .execute();
-    await trx
+  const token = await storeUserLink(db, 'email_changes', userId, now, (trx, tokenHash) =>
+    trx
       .insertInto('email_changes')
       .values({
-        token_hash: hashToken(token),
+        token_hash: tokenHash,
         user_id: userId,
         new_email: newEmail,
         expires_at: now + EMAIL_CHANGE_LIFETIME_MS,
         used_at: null,
       })
-      .execute();
-  });
+      .execute(),
+  );
   return `${publicUrl}/confirm-email?token=${token}`;
 }
 
-export type EmailChangeState =
-  { state: 'valid'; newEmail: string } | { state: 'unknown' | 'used' | 'expired' | 'taken' };
+export type EmailChangeState = { state: 'valid'; newEmail: string } | { state: SpentState | 'taken' };
 
 export async function emailChangeState(db: Database, token: string, now: number): Promise<EmailChangeState> {
-  if (!tokenPattern.test(token)) return { state: 'unknown' };
-  const row = await db
-    .selectFrom('email_changes')
-    .select(['new_email', 'expires_at', 'used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row) return { state: 'unknown' };
-  if (row.used_at !== null) return { state: 'used' };
-  if (row.expires_at <= now) return { state: 'expired' };
-  return { state: 'valid', newEmail: row.new_email };
+  const tokenHash = linkTokenHash(token);
+  const row = tokenHash
+    ? await db
+        .selectFrom('email_changes')
+        .select(['new_email', 'expires_at', 'used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst()
+    : undefined;
+  const link = linkRowState(row, now);
+  return link.state === 'valid' ? { state: 'valid', newEmail: link.row.new_email } : link;
 }
 
 export class EmailChangeGone extends Error {
@@ -63,13 +55,14 @@ export class EmailChangeGone extends Error {
  * also when another entry has the address by now.
  */
 export async function redeemEmailChangeLink(db: Database, token: string): Promise<void> {
-  if (!tokenPattern.test(token)) throw new EmailChangeGone('unknown');
+  const tokenHash = linkTokenHash(token);
+  if (!tokenHash) throw new EmailChangeGone('unknown');
   const now = Date.now();
   const outcome = await db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('email_changes')
       .set({ used_at: now })
-      .where('token_hash', '=', hashToken(token))
+      .where('token_hash', '=', tokenHash)
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
       .returning(['user_id', 'new_email'])
@@ -91,6 +84,6 @@ export async function redeemEmailChangeLink(db: Database, token: string): Promis
   if (outcome === 'taken') throw new EmailChangeGone('taken');
   if (outcome === 'gone') {
     const state = await emailChangeState(db, token, now);
-    throw new EmailChangeGone(state.state === 'valid' ? 'used' : state.state);
+    throw new EmailChangeGone(whySpent(state.state));
   }
 }

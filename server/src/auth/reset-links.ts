@@ -1,13 +1,12 @@
 // Password reset links: issued by the forgot method, checked and redeemed by the reset page.
-import { randomBytes } from 'node:crypto';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { Database } from '../db/database.ts';
 import { hashPassword } from './passwords.ts';
 import { hashToken } from './sessions.ts';
+import { linkRowState, linkTokenHash, type SpentState, storeUserLink } from './single-use-links.ts';
 import { setUserPassword } from './user-passwords.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
-const tokenPattern = /^[\w-]{43}$/;
 
 /** A one-time link to the reset page; only the token's hash is stored, and older links of the user die. */
 export async function issueResetLink(
@@ -16,39 +15,29 @@ export async function issueResetLink(
   publicUrl: string,
   now = Date.now(),
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('password_resets')
-      .where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<=', now)]))
-      .execute();
-    await trx
+  const token = await storeUserLink(db, 'password_resets', userId, now, (trx, tokenHash) =>
+    trx
       .insertInto('password_resets')
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        expires_at: now + RESET_LIFETIME_MS,
-        used_at: null,
-      })
-      .execute();
-  });
+      .values({ token_hash: tokenHash, user_id: userId, expires_at: now + RESET_LIFETIME_MS, used_at: null })
+      .execute(),
+  );
   return `${publicUrl}/reset-password?token=${token}`;
 }
 
-export type LinkState = { state: 'valid'; userId: number } | { state: 'unknown' | 'used' | 'expired' };
+export type LinkState = { state: 'valid'; userId: number } | { state: SpentState };
 
 /** What a link is worth now. */
 export async function linkState(db: Database, token: string, now: number): Promise<LinkState> {
-  if (!tokenPattern.test(token)) return { state: 'unknown' };
-  const row = await db
-    .selectFrom('password_resets')
-    .select(['user_id', 'expires_at', 'used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row) return { state: 'unknown' };
-  if (row.used_at !== null) return { state: 'used' };
-  if (row.expires_at <= now) return { state: 'expired' };
-  return { state: 'valid', userId: row.user_id };
+  const tokenHash = linkTokenHash(token);
+  const row = tokenHash
+    ? await db
+        .selectFrom('password_resets')
+        .select(['user_id', 'expires_at', 'used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst()
+    : undefined;
+  const link = linkRowState(row, now);
+  return link.state === 'valid' ? { state: 'valid', userId: link.row.user_id } : link;
 }
 
 /** The link was used, expired or unknown by the time its new password came. */

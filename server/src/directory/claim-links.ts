@@ -1,14 +1,18 @@
 // Claims of unclaimed directory entries: a link mailed to the entry's address, and, when it is
 // used, the entry merged into the account that asked for it.
-import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { hashToken } from '../auth/sessions.ts';
+import {
+  linkRowState,
+  linkTokenHash,
+  newLinkToken,
+  type SpentState,
+  whySpent,
+} from '../auth/single-use-links.ts';
 import { phoneDigits, toE164 } from '../contacts/phone-numbers.ts';
 import type { Database } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 
 export const CLAIM_LIFETIME_MS = 24 * 60 * 60 * 1000;
-const tokenPattern = /^[\w-]{43}$/;
 
 /** A single-use link to the claim page; only the token's hash is stored. */
 export async function issueClaimLink(
@@ -17,13 +21,13 @@ export async function issueClaimLink(
   publicUrl: string,
   now = Date.now(),
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const { token, tokenHash } = newLinkToken();
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('claims').where('expires_at', '<=', now).execute();
     await trx
       .insertInto('claims')
       .values({
-        token_hash: hashToken(token),
+        token_hash: tokenHash,
         entry_id: claim.entryId,
         claimer_id: claim.claimerId,
         expires_at: now + CLAIM_LIFETIME_MS,
@@ -35,12 +39,12 @@ export async function issueClaimLink(
 }
 
 export type ClaimState =
-  | { state: 'valid'; entryName: string; claimerName: string }
-  | { state: 'unknown' | 'used' | 'expired' | 'gone' };
+  { state: 'valid'; entryName: string; claimerName: string } | { state: SpentState | 'gone' };
 
 /** What a link is worth now; `gone` when its entry was removed or has an account by now. */
 export async function claimState(db: Database, token: string, now: number): Promise<ClaimState> {
-  if (!tokenPattern.test(token)) return { state: 'unknown' };
+  const tokenHash = linkTokenHash(token);
+  if (!tokenHash) return { state: 'unknown' };
   const row = await db
     .selectFrom('claims')
     .innerJoin('users as claimer', 'claimer.id', 'claims.claimer_id')
@@ -53,13 +57,12 @@ export async function claimState(db: Database, token: string, now: number): Prom
       'claimer.full_name as claimer_name',
       'entry.full_name as entry_name',
     ])
-    .where('claims.token_hash', '=', hashToken(token))
+    .where('claims.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row) return { state: 'unknown' };
-  if (row.used_at !== null) return { state: 'used' };
-  if (row.expires_at <= now) return { state: 'expired' };
-  if (row.entry_name === null) return { state: 'gone' };
-  return { state: 'valid', entryName: row.entry_name, claimerName: row.claimer_name };
+  const link = linkRowState(row, now);
+  if (link.state !== 'valid') return link;
+  if (link.row.entry_name === null) return { state: 'gone' };
+  return { state: 'valid', entryName: link.row.entry_name, claimerName: link.row.claimer_name };
 }
 
 /** The link no longer holds by the time it is used; `state` says why. */
@@ -168,14 +171,15 @@ async function mergeEntry(
  * is taken in the statement that checks it, so two uses cannot both succeed. Throws ClaimGone.
  */
 export async function redeemClaimLink(db: Database, token: string): Promise<void> {
-  if (!tokenPattern.test(token)) throw new ClaimGone('unknown');
+  const tokenHash = linkTokenHash(token);
+  if (!tokenHash) throw new ClaimGone('unknown');
   const now = Date.now();
   let failed: ClaimGone | undefined;
   await db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('claims')
       .set({ used_at: now })
-      .where('token_hash', '=', hashToken(token))
+      .where('token_hash', '=', tokenHash)
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
       .returning(['entry_id', 'claimer_id'])
@@ -189,6 +193,6 @@ export async function redeemClaimLink(db: Database, token: string): Promise<void
   if (failed) {
     // Say why: the state as it stands now (used, expired or unknown).
     const state = await claimState(db, token, now);
-    throw new ClaimGone(state.state === 'valid' ? 'used' : state.state);
+    throw new ClaimGone(whySpent(state.state));
   }
 }
