@@ -7,8 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSession } from '../server/src/auth/sessions.ts';
 import { type Database, openPostgres, openSqlite, sqliteFileName } from '../server/src/db/database.ts';
+import { benchUserIn } from './lib/bench-user.ts';
 import { startChildServer } from './lib/child-server.ts';
 import { benchDirectory, benchVocabulary, mulberry32 } from './lib/directory-db.ts';
 import { startBenchPostgres } from './lib/directory-postgres.ts';
@@ -116,34 +116,12 @@ const shapes: Shape[] = [
   },
 ];
 
-/** A registered user to search as, and a fresh session for it. */
-async function searcher(db: Database): Promise<{ id: number; token: string }> {
-  const email = 'bench.searcher@bench.example';
-  const found = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-  const id =
-    found?.id ??
-    (
-      await db
-        .insertInto('users')
-        .values({
-          email,
-          full_name: 'Bench Searcher',
-          password_hash: 'scrypt$not-used',
-          chat_user: 'bench.searcher',
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-  return { id, token: await createSession(db, id) };
-}
-
 type Measured = Record<string, { one: LoadResult; fifty: LoadResult }>;
 
 async function measure(engine: 'sqlite' | 'postgres', db: Database, env: Record<string, string>) {
   let user: { id: number; token: string };
   try {
-    user = await searcher(db);
+    user = await benchUserIn(db, 'bench.searcher');
   } finally {
     await db.destroy();
   }
