@@ -7,6 +7,7 @@ import {
   tap,
   text,
 } from '../test_support/app_fixture';
+import { profileRecord } from '../test_support/profile_record';
 import type { AccountRecord } from './account_records';
 import { savedText, saveUnreachableText } from './edit_info_screen';
 import { occupationRequiredText } from './profile_form';
@@ -47,26 +48,12 @@ const lists: Recorded = {
 
 const profileReply = (data: Record<string, string>, ids: number[]): MadeReply<'readuser.edit'> => ({
   status: 0,
-  data: {
+  data: profileRecord({
     fullname: 'Ana Villalba',
     email: 'ana@example.com',
-    web: '',
-    phone: '',
-    home: '',
-    offic: '',
-    fax: '',
-    address: '',
-    city: '',
-    zip: '',
-    company: '',
-    country: '',
-    state: '',
-    state2: '',
     jid: 'ana.villalba@chat.test',
-    has_photo: 0,
-    full_url: '',
     ...data,
-  },
+  }),
   extra: { names: [], ids },
 });
 

@@ -4,29 +4,12 @@ import type { PlatformFacade } from '../core/platform_facade';
 import { type CountryStateList, countryStateList } from '../lists/country_state';
 import { loadPhoneParser } from '../lists/phone_numbers';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
+import { profileRecord } from '../test_support/profile_record';
 import type { Blocking } from './blocking';
 import { claimMessage, type ProfileRecord, webAddress } from './profile_fields';
 import { blockedText, ProfileScreen } from './profile_screen';
 
-const blank: ProfileRecord = {
-  fullname: 'Ann Lee',
-  email: '',
-  web: '',
-  phone: '',
-  home: '',
-  offic: '',
-  fax: '',
-  address: '',
-  city: '',
-  zip: '',
-  company: '',
-  country: 'US',
-  state: '',
-  state2: '',
-  jid: '',
-  has_photo: 0,
-  full_url: '',
-};
+const blank = profileRecord({ fullname: 'Ann Lee', country: 'US' });
 
 afterEach(() => {
   document.body.innerHTML = '';
