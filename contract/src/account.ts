@@ -36,24 +36,20 @@ export const profileFieldLimits = {
   state2: 50,
 } as const;
 
-/** What a Facebook sign-in answers: the account, with the chat password the server keeps for it. */
-export const FacebookUser = Type.Object({
-  id: Type.Integer(),
-  /** The chat password: a random secret of the server's, not a sign-in password. */
-  pwd: Type.String(),
-  /** Addresses of the photo and its thumbnail on this server (for `toBase64`); empty without a photo. */
-  photo: Type.String(),
-  thumb_photo: Type.String(),
-  /** "new" for an account made by this sign-in, "known" otherwise. */
-  status: Type.Union([Type.Literal('new'), Type.Literal('known')]),
-  full_name: Type.String(),
-  email: Type.String(),
-  address: Type.String(),
-  phone: Type.String(),
-  jid: Type.String(),
-  /** The session token, as `login_usr` gives it. */
-  token: Type.String(),
-});
+/**
+ * What a Facebook sign-in answers: the account as `login_usr` gives it, with the chat password the
+ * server keeps for it. Here `photo` and `thumb_photo` are addresses of the pictures on this server
+ * (for `toBase64`), empty without a photo.
+ */
+export const FacebookUser = Type.Composite([
+  SignedInUser,
+  Type.Object({
+    /** The chat password: a random secret of the server's, not a sign-in password. */
+    pwd: Type.String(),
+    /** "new" for an account made by this sign-in, "known" otherwise. */
+    status: Type.Union([Type.Literal('new'), Type.Literal('known')]),
+  }),
+]);
 
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const profileFields = Object.fromEntries(
