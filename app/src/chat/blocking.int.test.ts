@@ -1,5 +1,5 @@
 // Blocking through the chat client against the real chat server.
-import { $iq } from 'strophe.js';
+import { $iq, $msg } from 'strophe.js';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { JContact } from './chat_types';
 import { contacts, signedIn, signOutAll, until } from './test_support_chat_users';
@@ -13,6 +13,28 @@ async function bounced(from: User, to: string, text: string): Promise<void> {
   from.openConversation(to);
   const sent = from.client._sendMessage(to, text, 'chat');
   await until(() => expect(from.view.markMessage).toHaveBeenCalledWith(sent?.id, 'undelivered'));
+}
+
+/** Sends a text to one session (a full JID) and waits for the server to bounce it. */
+function bouncedFrom(from: User, fullJid: string): Promise<void> {
+  const connection = from.client.get_hwn();
+  const id = `probe-${Math.random()}`;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no bounce from ${fullJid}`)), 10_000);
+    connection?.addHandler(
+      () => {
+        clearTimeout(timer);
+        resolve();
+        return false;
+      },
+      null,
+      'message',
+      'error',
+      id,
+    );
+    connection?.send($msg({ to: fullJid, type: 'chat', id }).c('body').t('to this session alone'));
+    connection?.flush();
+  });
 }
 
 const stateOf = (user: User, jid: string) => (user.client.getJid(jid) as JContact).state;
@@ -84,6 +106,8 @@ describe('blocking against the chat server', () => {
     await phone.client.whenBlockListLoaded();
     await ana.client.block_jid(bob.jid);
     await until(() => expect(phone.client.isblocked(bob.jid)).toBe(0));
+    // The phone's own session holds the list in force, not only its copy.
+    await bouncedFrom(bob, phone.client.get_hwn()?.jid ?? '');
     // Routed to both sessions: the bounce comes once the copy for the phone is on its way too.
     await bounced(bob, ana.jid, 'to both devices');
     carl.client._sendMessage(phone.client.get_hwn()?.jid ?? '', 'after bob', 'chat');

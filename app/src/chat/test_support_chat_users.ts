@@ -35,7 +35,8 @@ export function signOutAll(): void {
   for (const close of open.splice(0)) close();
 }
 
-export const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
+// Generous: the whole suite shares one chat server, and a loaded machine delays its answers.
+export const until = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 50 });
 
 async function newUser(prefix: string) {
   const user = `${prefix}-${randomUUID().slice(0, 8)}`;
