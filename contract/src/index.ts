@@ -40,3 +40,12 @@ export { Occupant, OccupantAsked, syncJidsLimit, syncJidsRoomsLimit } from './gr
 export type { MethodSpec } from './method-spec.ts';
 export { contract } from './methods.ts';
 export { passwordPolicy, passwordProblem } from './password-policy.ts';
+export {
+  isPropertyType,
+  PostPicture,
+  PostRecord,
+  PostSummary,
+  postFieldLimits,
+  postPageSize,
+  postTypes,
+} from './posts.ts';

@@ -3,6 +3,7 @@ import { contactsMethods } from './contacts.ts';
 import { directoryMethods } from './directory.ts';
 import { groupsMethods } from './groups.ts';
 import type { MethodSpec } from './method-spec.ts';
+import { postsMethods } from './posts.ts';
 
 /** Every method of the API, by the name the `method` field gives. */
 export const contract = {
@@ -10,4 +11,5 @@ export const contract = {
   ...directoryMethods,
   ...contactsMethods,
   ...groupsMethods,
+  ...postsMethods,
 } satisfies Record<string, MethodSpec>;

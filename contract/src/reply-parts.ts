@@ -57,4 +57,10 @@ export const replyParts: { readonly [M in MethodName]: ReplyParts<M> } = {
   sync_phones: { data: 'array' },
   sync_user: { data: 'object' },
   'sync.jids': { data: 'array' },
+  'list.post': { data: 'array' },
+  'show.post': { data: 'object' },
+  'remove.post': {},
+  'new.post': { data: 'number' },
+  'update.post': { data: 'number' },
+  'save.post.photo': { data: 'object' },
 };
