@@ -5,6 +5,8 @@ import { endpointProblem } from '../push/endpoints.ts';
 import { implement } from './types.ts';
 
 const phonesNotSetUp = 'Push notifications for phones are not set up on this server.';
+// An APNs device token is hex; a Firebase token is letters, digits and a few marks.
+const phoneTokenPatterns = { android: /^[\w:.-]{20,4096}$/, ios: /^[0-9a-fA-F]{64,200}$/ };
 const otherUsersDevice = 'This device is registered to another account.';
 
 /** What the app needs to register for pushes and to have the chat server report its messages. */
@@ -41,7 +43,9 @@ export const tokenDevice = implement(
       keys = subscription.keys;
     } else {
       if (!services.push.phones[fields.so]) throw new Refusal(phonesNotSetUp, 503);
-      if (!fields.dt) throw new Refusal("A phone registers with its push service's token.");
+      if (!fields.dt || !phoneTokenPatterns[fields.so].test(fields.dt)) {
+        throw new Refusal("A phone registers with its push service's token.");
+      }
       address = fields.dt;
     }
     const owner = await deviceOwner(db, fields.device);

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { loadServerKey } from '../auth/secret-box.ts';
 import type { ServerConfig } from '../config.ts';
+import { createApnsSender, createFcmSender } from './phone-push.ts';
 import { createPushService, type PushService } from './push-service.ts';
 import { loadVapidKeys } from './vapid-keys.ts';
 import { createWebPushSender } from './web-push-sender.ts';
@@ -24,6 +25,9 @@ export function pushServiceFor(config: ServerConfig): PushService {
       rule: config.pushEndpointRule,
       retry: config.pushRetry,
     }),
-    phones: {},
+    phones: {
+      android: config.fcm && createFcmSender(config.fcm, config.pushRetry),
+      ios: config.apns && createApnsSender(config.apns, config.pushRetry),
+    },
   });
 }
