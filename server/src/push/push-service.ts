@@ -32,6 +32,8 @@ export function createPushService(options: {
   publicKey: string;
   nodeKey: Buffer;
   chatHost: string;
+  /** Whether the chat user has a session open; the chat server may report for an older session of theirs. */
+  inChat: (chatUser: string) => Promise<boolean>;
   pushDomain: string;
   endpointRule: EndpointRule;
   sendWeb: (subscription: WebSubscription, payload: string) => Promise<PushOutcome>;
@@ -62,6 +64,20 @@ export function createPushService(options: {
     async notify(db, userId, senderJid, log) {
       const devices = await devicesOf(db, userId);
       if (devices.length === 0) return;
+      // The chat server reports when the session that last enabled push is gone, though another
+      // device of the user may still be in chat: then the message is seen there, and no push goes.
+      const user = await db
+        .selectFrom('users')
+        .select('chat_user')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      const inChat = user?.chat_user
+        ? await options.inChat(user.chat_user).catch((error: Error) => {
+            log.warn({ err: { message: error.message } }, 'could not ask whether the user is in chat');
+            return false;
+          })
+        : false;
+      if (inChat) return;
       const payload = await payloadFor(db, senderJid);
       const text = JSON.stringify(payload);
       await Promise.all(
