@@ -1,3 +1,4 @@
+import type { PushNotice } from '@dorvesta/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { chatPushNode, userOfChatPushNode } from './chat-node.ts';
@@ -6,13 +7,7 @@ import type { EndpointRule } from './endpoints.ts';
 import type { PushOutcome, WebSubscription } from './web-push-sender.ts';
 
 /** What a push carries (JSON, encrypted for the browser): the service worker shows it. */
-export type PushPayload = {
-  title: string;
-  body: string;
-  /** The conversation: the sender's bare chat address, or the room's for an invitation. */
-  from: string;
-  kind: 'chat' | 'group';
-};
+export type PushPayload = PushNotice;
 
 export type PhoneSender = (token: string, payload: PushPayload) => Promise<PushOutcome>;
 
