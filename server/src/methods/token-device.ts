@@ -39,6 +39,12 @@ export const tokenDevice = implement(
       if (!subscription) throw new Refusal('A browser registers with its push subscription.');
       const problem = endpointProblem(subscription.endpoint, services.push.endpointRule);
       if (problem) throw new Refusal(problem);
+      const [point, secret] = [subscription.keys.p256dh, subscription.keys.auth].map((k) =>
+        Buffer.from(k, 'base64url'),
+      );
+      if (point?.length !== 65 || point[0] !== 4 || secret?.length !== 16) {
+        throw new Refusal("The push subscription's keys are not a browser's.");
+      }
       address = subscription.endpoint;
       keys = subscription.keys;
     } else {

@@ -78,16 +78,25 @@ export function createPushService(options: {
       await Promise.all(
         devices.map(async (device) => {
           let outcome: PushOutcome;
-          if (device.platform === 'web') {
-            if (!device.p256dh || !device.auth) return;
-            outcome = await sendWeb(
-              { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
-              text,
+          try {
+            if (device.platform === 'web') {
+              if (!device.p256dh || !device.auth) return;
+              outcome = await sendWeb(
+                { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
+                text,
+              );
+            } else {
+              const send = phones[device.platform];
+              if (!send) return;
+              outcome = await send(device.address, payload);
+            }
+          } catch (error) {
+            // One device's fault (a key that will not do) must not keep the others' pushes back.
+            log.warn(
+              { platform: device.platform, err: { message: (error as Error).message } },
+              'push failed',
             );
-          } else {
-            const send = phones[device.platform];
-            if (!send) return;
-            outcome = await send(device.address, payload);
+            return;
           }
           if (outcome === 'gone') await forgetAddress(db, device.device_id, device.address);
           if (outcome !== 'sent') log.info({ platform: device.platform, outcome }, 'push not delivered');
