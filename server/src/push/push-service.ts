@@ -4,7 +4,7 @@ import type { Database } from '../db/database.ts';
 import { chatPushNode, userOfChatPushNode } from './chat-node.ts';
 import { devicesOf, forgetAddress } from './devices.ts';
 import type { EndpointRule } from './endpoints.ts';
-import type { PushOutcome, WebSubscription } from './web-push-sender.ts';
+import { conversationTopic, type PushOutcome, type WebSubscription } from './web-push-sender.ts';
 
 /** What a push carries (JSON, encrypted for the browser): the service worker shows it. */
 export type PushPayload = PushNotice;
@@ -31,7 +31,7 @@ export function createPushService(options: {
   inChat: (chatUser: string) => Promise<boolean>;
   pushDomain: string;
   endpointRule: EndpointRule;
-  sendWeb: (subscription: WebSubscription, payload: string) => Promise<PushOutcome>;
+  sendWeb: (subscription: WebSubscription, payload: string, topic?: string) => Promise<PushOutcome>;
   phones: { android?: PhoneSender; ios?: PhoneSender };
 }): PushService {
   const { nodeKey, chatHost, sendWeb, phones } = options;

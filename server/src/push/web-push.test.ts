@@ -5,6 +5,7 @@ import { insertPerson } from '../test-support/people.ts';
 import { startWebPushEndpoint, type WebPushEndpoint } from '../test-support/web-push-endpoint.ts';
 import { devicesOf } from './devices.ts';
 import { publicOnlyLookup } from './endpoints.ts';
+import { conversationTopic } from './web-push-sender.ts';
 
 let h: Harness;
 let endpoint: WebPushEndpoint;
