@@ -2,14 +2,18 @@
 // type) at 100,000 posts against 1,000, the 99th percentile of one client. And saving a post with
 // ten 4-megapixel JPEGs as the app does (the post, then the ten uploads at once) against the same
 // ten uploads sent to a bare route that only stores them, sharp's work included.
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
+import { openPostgres } from '../server/src/db/database.ts';
 import { multipartBody } from '../server/src/test-support/multipart.ts';
-import { benchUser } from './lib/bench-user.ts';
+import { benchUser, benchUserIn } from './lib/bench-user.ts';
 import { startChildServer } from './lib/child-server.ts';
 import { mulberry32 } from './lib/directory-db.ts';
+import { startBenchPostgres } from './lib/directory-postgres.ts';
 import { formBody, runLoad } from './lib/load.ts';
-import { benchPosts, postWords } from './lib/post-db.ts';
+import { benchPosts, benchPostsPostgres, postWords } from './lib/post-db.ts';
 import { median, report } from './lib/report.ts';
 
 const serverEnv = {
@@ -33,10 +37,21 @@ const listShapes = [
   },
 ];
 
-async function measureList(posts: number) {
+/** One data folder and, on PostgreSQL, its database holding the posts. */
+interface PostSide {
+  dataDir: string;
+  env: Record<string, string>;
+  user: { id: number; token: string };
+}
+
+async function sqlitePosts(posts: number): Promise<PostSide> {
   const { dataDir } = await benchPosts(posts);
-  const user = await benchUser(dataDir, 'bench.poster');
-  const server = await startChildServer('servers/api-server.ts', { ...serverEnv, BENCH_DATA_DIR: dataDir });
+  return { dataDir, env: { BENCH_DATA_DIR: dataDir }, user: await benchUser(dataDir, 'bench.poster') };
+}
+
+async function measureList(side: PostSide) {
+  const { dataDir, user } = side;
+  const server = await startChildServer('servers/api-server.ts', { ...serverEnv, ...side.env });
   const random = mulberry32(3);
   const pick = () => postWords[Math.floor(random() * postWords.length)] as string;
   try {
@@ -70,18 +85,45 @@ async function measureList(posts: number) {
   }
 }
 
-export async function listPostFirstPage(): Promise<void> {
-  const base = await measureList(1_000);
-  const big = await measureList(100_000);
+function reportList(engine: string, big: Awaited<ReturnType<typeof measureList>>, base: typeof big) {
   for (const shape of listShapes) {
     const a = big[shape.name] as { p99: number; p50: number };
     const b = base[shape.name] as { p99: number; p50: number };
     report(
-      shape.name,
+      engine === 'SQLite' ? shape.name : `${shape.name}_pg`,
       a.p99 / b.p99,
-      `p99 of list.post's first page at 100,000 posts against 1,000, 1 client: ${shape.what}; goal <= 2`,
+      `p99 of list.post's first page at 100,000 posts against 1,000 on ${engine}, 1 client: ${shape.what}; goal <= 2`,
       `[p99 ${a.p99.toFixed(1)} vs ${b.p99.toFixed(1)} ms; p50 ${a.p50.toFixed(1)} vs ${b.p50.toFixed(1)} ms]`,
     );
+  }
+}
+
+export async function listPostFirstPage(): Promise<void> {
+  const base = await measureList(await sqlitePosts(1_000));
+  const big = await measureList(await sqlitePosts(100_000));
+  reportList('SQLite', big, base);
+}
+
+export async function listPostFirstPagePostgres(): Promise<void> {
+  const cluster = await startBenchPostgres();
+  try {
+    const side = async (posts: number): Promise<PostSide> => {
+      const url = await cluster.emptyDatabase(`posts_${posts}`);
+      await benchPostsPostgres(url, posts);
+      const db = openPostgres(url);
+      try {
+        const user = await benchUserIn(db, 'bench.poster');
+        const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-bench-posts-pg-'));
+        return { dataDir, env: { BENCH_DATA_DIR: dataDir, DATABASE_URL: url }, user };
+      } finally {
+        await db.destroy();
+      }
+    };
+    const base = await measureList(await side(1_000));
+    const big = await measureList(await side(100_000));
+    reportList('PostgreSQL', big, base);
+  } finally {
+    cluster.stop();
   }
 }
 

@@ -3,7 +3,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqlite, sqliteConnectionOf, sqliteFileName } from '../../server/src/db/database.ts';
+import {
+  openPostgres,
+  openSqlite,
+  sql,
+  sqliteConnectionOf,
+  sqliteFileName,
+} from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { mulberry32 } from './directory-db.ts';
 
@@ -108,4 +114,36 @@ export async function benchPosts(posts: number, authors = 200): Promise<{ dataDi
     await db.destroy();
   }
   return { dataDir };
+}
+
+/** The same kind of posts in an empty PostgreSQL database, made by the database itself in one statement each. */
+export async function benchPostsPostgres(url: string, posts: number, authors = 200): Promise<void> {
+  const db = openPostgres(url);
+  try {
+    await migrateToLatest(db);
+    const words = sql`${postWords}::text[]`;
+    const word = (k: number) => sql`(${words})[1 + ((g * ${k}) % ${postWords.length})]`;
+    await sql`insert into users (email, full_name, created_at)
+      select 'author' || g || '@bench.example', 'Author ' || g, 0 from generate_series(1, ${authors}) as g`.execute(
+      db,
+    );
+    const remark = sql.join(
+      [3, 5, 7, 11, 13, 17, 19, 23, 29, 31, 37, 41].map((k) => word(k)),
+      sql` || ' ' || `,
+    );
+    await sql`insert into posts (user_id, title, address, city, state, type_id, bedrooms, bathrooms, sq_ft,
+        price_cents, remark, created_at)
+      select (select min(id) from users) + g % ${authors}, ${word(1)} || ' ' || ${word(7)} || ' ' || g,
+        (1 + g % 999) || ' Main St', 'Springfield', 'IL', 1 + g % 8,
+        case when g % 8 < 6 then g % 6 end, case when g % 8 < 6 then g % 4 end,
+        case when g % 8 < 6 then 400 + g % 4000 end, case when g % 8 < 6 then g * 1000 end,
+        ${remark}, ${Date.now()}::bigint - (${posts} - g) * 1000
+      from generate_series(1, ${posts}) as g`.execute(db);
+    await sql`insert into post_pictures (post_id, position, is_cover, display_key, thumb_key, created_at)
+      select p.id, n, case when n = 0 then 1 else 0 end, 'BBBBBBBBBBBBBBBBBBBBBB.jpg', 'BBBBBBBBBBBBBBBBBBBBBC.jpg', 0
+      from posts as p cross join generate_series(0, 2) as n where p.id % 3 <> 0`.execute(db);
+    await sql`analyze`.execute(db);
+  } finally {
+    await db.destroy();
+  }
 }
