@@ -50,59 +50,69 @@ async function sqlitePosts(posts: number): Promise<PostSide> {
   return { dataDir, env: { BENCH_DATA_DIR: dataDir }, user: await benchUser(dataDir, 'bench.poster') };
 }
 
-async function measureList(side: PostSide) {
-  const { dataDir, user } = side;
-  const server = await startChildServer('servers/api-server.ts', { ...serverEnv, ...side.env });
+// Both servers run side by side and each round loads one, then the other (in turn first), so a
+// busy moment of the machine falls on both; the ratio is the median of the rounds'.
+const listRounds = 5;
+
+interface Measured {
+  p99: number[];
+  p50: number[];
+}
+
+async function compareList(engine: string, base: PostSide, big: PostSide): Promise<void> {
+  const servers = await Promise.all(
+    [base, big].map((side) => startChildServer('servers/api-server.ts', { ...serverEnv, ...side.env })),
+  );
   const random = mulberry32(3);
   const pick = () => postWords[Math.floor(random() * postWords.length)] as string;
   try {
-    const results: Record<string, { p99: number; p50: number }> = {};
     for (const shape of listShapes) {
-      const bodies = Array.from({ length: 400 }, (_, i) =>
+      const bodies = Array.from({ length: 300 }, (_, i) =>
         formBody({ method: 'list.post', ...shape.fields(pick, i) }),
       );
-      const job = {
-        url: `${server.url}/process.php`,
+      const job = (i: number) => ({
+        url: `${servers[i]?.url}/process.php`,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${user.token}`,
+          authorization: `Bearer ${[base, big][i]?.user.token}`,
         },
         bodies,
         connections: 1,
-      };
-      await runLoad({ ...job, amount: 50 });
-      const result = await runLoad({ ...job, amount: 400 });
-      if (result.refused > 0 || result.errors > 0) {
-        throw new Error(
-          `${shape.name}: ${result.refused} refused, ${result.errors} errors: ${result.firstRefusal}`,
-        );
+      });
+      const measured: Measured[] = [
+        { p99: [], p50: [] },
+        { p99: [], p50: [] },
+      ];
+      for (const i of [0, 1]) await runLoad({ ...job(i), amount: 50 });
+      for (let round = 0; round < listRounds; round++) {
+        for (const i of round % 2 ? [1, 0] : [0, 1]) {
+          const result = await runLoad({ ...job(i), amount: 300 });
+          if (result.refused > 0 || result.errors > 0) {
+            throw new Error(
+              `${shape.name}: ${result.refused} refused, ${result.errors} errors: ${result.firstRefusal}`,
+            );
+          }
+          measured[i]?.p99.push(result.p99);
+          measured[i]?.p50.push(result.p50);
+        }
       }
-      results[shape.name] = result;
+      const [b, a] = measured as [Measured, Measured];
+      const ratios = a.p99.map((p99, round) => p99 / (b.p99[round] as number));
+      report(
+        engine === 'SQLite' ? shape.name : `${shape.name}_pg`,
+        median(ratios),
+        `p99 of list.post's first page at 100,000 posts against 1,000 on ${engine}, 1 client: ${shape.what}; goal <= 2`,
+        `[median of ${listRounds} rounds; p99 ${median(a.p99).toFixed(1)} vs ${median(b.p99).toFixed(1)} ms; p50 ${median(a.p50).toFixed(1)} vs ${median(b.p50).toFixed(1)} ms]`,
+      );
     }
-    return results;
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-function reportList(engine: string, big: Awaited<ReturnType<typeof measureList>>, base: typeof big) {
-  for (const shape of listShapes) {
-    const a = big[shape.name] as { p99: number; p50: number };
-    const b = base[shape.name] as { p99: number; p50: number };
-    report(
-      engine === 'SQLite' ? shape.name : `${shape.name}_pg`,
-      a.p99 / b.p99,
-      `p99 of list.post's first page at 100,000 posts against 1,000 on ${engine}, 1 client: ${shape.what}; goal <= 2`,
-      `[p99 ${a.p99.toFixed(1)} vs ${b.p99.toFixed(1)} ms; p50 ${a.p50.toFixed(1)} vs ${b.p50.toFixed(1)} ms]`,
-    );
+    await Promise.all(servers.map((server) => server.stop()));
+    for (const side of [base, big]) rmSync(side.dataDir, { recursive: true, force: true });
   }
 }
 
 export async function listPostFirstPage(): Promise<void> {
-  const base = await measureList(await sqlitePosts(1_000));
-  const big = await measureList(await sqlitePosts(100_000));
-  reportList('SQLite', big, base);
+  await compareList('SQLite', await sqlitePosts(1_000), await sqlitePosts(100_000));
 }
 
 export async function listPostFirstPagePostgres(): Promise<void> {
@@ -120,9 +130,7 @@ export async function listPostFirstPagePostgres(): Promise<void> {
         await db.destroy();
       }
     };
-    const base = await measureList(await side(1_000));
-    const big = await measureList(await side(100_000));
-    reportList('PostgreSQL', big, base);
+    await compareList('PostgreSQL', await side(1_000), await side(100_000));
   } finally {
     cluster.stop();
   }
