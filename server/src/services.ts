@@ -9,6 +9,7 @@ import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
 import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createFolderStore, type MediaStore } from './media/store.ts';
+import { createWorkQueue, type WorkQueue } from './media/work-queue.ts';
 
 /** What the methods and pages use besides the database. */
 export interface Services {
@@ -22,6 +23,8 @@ export interface Services {
   registrations: KeyedLimit;
   /** Pictures the server holds. */
   media: MediaStore;
+  /** Post pictures being re-encoded, a few at a time. */
+  pictureQueue: WorkQueue;
   /** Seals the secrets the server must read back (chat passwords of Facebook sign-ins). */
   secrets: SecretBox;
 }
@@ -135,6 +138,7 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
     registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
     media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
+    pictureQueue: given.pictureQueue ?? createWorkQueue(config.pictureWorkers),
     secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
   });
 }

@@ -21,9 +21,41 @@ export interface Harness {
     fields: Record<string, string | string[]>,
     options?: { token?: string; ip?: string; host?: string },
   ): Promise<Reply>;
+  /** POSTs the fields and files as multipart/form-data to /process.php, as the app's uploads do. */
+  upload(fields: Record<string, string>, files: UploadPart[], options?: { token?: string }): Promise<Reply>;
   /** Waits for the work requests left running, such as a reset link and its mail. */
   settle(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface UploadPart {
+  field: string;
+  filename: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+/** A multipart/form-data body of the fields, then the files. */
+export function multipartBody(fields: Record<string, string>, files: UploadPart[]) {
+  const boundary = `----dorvesta${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  for (const file of files) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\n` +
+          `content-type: ${file.contentType}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 export interface HarnessOptions {
@@ -83,6 +115,20 @@ export async function startHarness(
         },
         remoteAddress: options.ip ?? '127.0.0.1',
         payload: form.toString(),
+      });
+      return { statusCode: res.statusCode, body: res.json() };
+    },
+    async upload(fields, files, options = {}) {
+      const { body, contentType } = multipartBody(fields, files);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/process.php',
+        headers: {
+          'content-type': contentType,
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+        remoteAddress: '127.0.0.1',
+        payload: body,
       });
       return { statusCode: res.statusCode, body: res.json() };
     },
