@@ -12,8 +12,11 @@ export interface PictureFit {
   height: number;
 }
 
-/** Reads a picked picture's reference and scales it to fit a box; the browser's canvas does it. */
-export type PictureReader = (address: string, fit: PictureFit) => Promise<PictureFile>;
+/**
+ * Reads a picked picture and scales it to fit a box; the browser's canvas does it. `file` is the
+ * picture itself when the app holds it (a file chooser's), so its address need not be fetched.
+ */
+export type PictureReader = (address: string, fit: PictureFit, file?: Blob) => Promise<PictureFile>;
 
 const extensions: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',
@@ -58,11 +61,14 @@ export function fitWithin(width: number, height: number, fit: PictureFit): { wid
  * picture the browser cannot decode travels as it is, and the server decides.
  */
 export function canvasPictureReader(doc: Document, fetcher: typeof fetch): PictureReader {
-  return async (address, fit) => {
+  const read = async (address: string) => {
     if (!isLocalPicture(address, doc.location.origin)) throw new Error('not a picked picture');
     const response = await fetcher(address);
     if (!response.ok) throw new Error(`the picture could not be read (HTTP ${response.status})`);
-    const original = await response.blob();
+    return response.blob();
+  };
+  return async (address, fit, file) => {
+    const original = file ?? (await read(address));
     const asIs = (): PictureFile => ({
       blob: original,
       type: original.type,

@@ -197,6 +197,8 @@ const chooserFocusGraceMs = 1000;
 export function createPGproxy(deps: FacadeDeps): PlatformFacade {
   const { device, log } = deps;
   const pictureOf = deps.pictureOf ?? ((file: File) => URL.createObjectURL(file));
+  // The files the chooser gave, by the address handed out for each: read without fetching it.
+  const chosen = new Map<PickedPicture, File>();
   // Callers that want the phone awake at once share one hold: the last to let go releases it.
   let awake = 0;
   let wakeLock: Promise<{ release(): Promise<void> }> | null = null;
@@ -243,7 +245,13 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
       const files = [...(input.files ?? [])].slice(0, most);
       if (files.length === 0) return cancelled();
       finish();
-      onSuccess(files.map(pictureOf));
+      onSuccess(
+        files.map((file) => {
+          const picture = pictureOf(file);
+          chosen.set(picture, file);
+          return picture;
+        }),
+      );
     });
     input.addEventListener('cancel', cancelled);
     deps.win.addEventListener('blur', onBlur);
@@ -374,7 +382,7 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     readPicture(address, fit) {
       if (!deps.pictures) return Promise.reject(new Error('pictures cannot be read here'));
-      return deps.pictures(address, fit);
+      return deps.pictures(address, fit, chosen.get(address));
     },
 
     keepAwake() {
