@@ -108,6 +108,8 @@ test('a post with three pictures: cover, order, edit, removal, another user, del
   await shot(page, 'list-empty');
   await page.locator('#post_mgr_panel').click();
   await page.locator('#post_panel.dv-open').waitFor();
+  // Once it has slid in.
+  await page.waitForTimeout(300);
   await shot(page, 'panel');
   await page.locator('#post_new_entry').click();
 
