@@ -43,7 +43,7 @@ export interface PostImagesDeps {
 }
 
 /** How long a press must last to make a picture the cover, and how far it may wander meanwhile. */
-export const longPressMs = 600;
+const longPressMs = 600;
 const pressSlackPx = 8;
 
 /** Screen `post_new_images`: the post's pictures, their order and cover; "Post" saves it all. */

@@ -8,9 +8,8 @@ import type { FormPair } from './post_form';
 import type { PostPicture } from './post_records';
 
 export const somethingWrongText = "Something went wrong. We're working on getting it fixed.";
-export const preparingText = 'Preparing for upload, please wait';
-export const uploadingText = (done: number, total: number) =>
-  `Uploading picture, please wait (${done}/${total})`;
+const preparingText = 'Preparing for upload, please wait';
+const uploadingText = (done: number, total: number) => `Uploading picture, please wait (${done}/${total})`;
 
 /** Pictures are sent scaled to fit this box. */
 export const pictureFit = { width: 400, height: 400 } as const;

@@ -622,6 +622,31 @@ describe('post editor', () => {
   });
 });
 
+test('an upload that gets no answer ends at its time-out: the wait was shown, the phone sleeps again, the user is told', async () => {
+  const t = await editorApp(
+    {
+      'new.post': () => ({ status: 0, data: 51 }),
+      'save.post.photo': () => new Promise<Reply>(() => {}),
+    },
+    ['blob:http://localhost:3000/a'],
+  );
+  fillEvent();
+  tap('#post_new_next');
+  await settle();
+  tap('#post_images_add');
+  await settle();
+  const shown = vi.spyOn(t.loading, 'show');
+  tap('#post_images_post');
+  await settle();
+  await t.advance(10);
+  expect(shown.mock.calls.map(([message]) => message).filter(Boolean)).toEqual([
+    'Preparing for upload, please wait',
+  ]);
+  expect([t.awake.held, t.alerts]).toEqual([1, []]);
+  await t.advance(5 * 60_000);
+  expect([t.awake.held, t.alerts, t.app.activePage]).toEqual([0, [failedPicturesText(1, 1)], 'viewPost']);
+});
+
 describe('editing a post', () => {
   const stored = record({ post_imgs: [picture(11, 'Y'), picture(12), picture(13)] });
 
