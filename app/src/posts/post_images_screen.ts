@@ -209,7 +209,9 @@ export class PostImagesScreen {
     const image = doc.createElement('img');
     image.alt = '';
     image.draggable = false;
-    image.src = cell.origin === 'local' ? cell.source : this.deps.picture(cell.source.url);
+    // A stored picture shows its small copy: the grid's squares need no more.
+    image.src =
+      cell.origin === 'local' ? cell.source : this.deps.picture(cell.source.thumb_url || cell.source.url);
     const cover = doc.createElement('span');
     cover.className = 'dv-post-cell-cover';
     render(starMark(), cover);

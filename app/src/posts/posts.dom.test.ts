@@ -195,8 +195,13 @@ describe('post list', () => {
     ],
   ])('panel: %s', async (_case, act, fields) => {
     const t = await postsApp();
+    const panelOpen = () => document.querySelector('#post_panel')?.classList.contains('dv-open');
+    // The back key closes the open panel before it leaves the screen.
     tap('#post_mgr_panel');
-    expect(document.querySelector('#post_panel')?.classList.contains('dv-open')).toBe(true);
+    t.app.onBackKeyDown();
+    expect([panelOpen(), t.app.activePage]).toEqual([false, 'post_mgr']);
+    tap('#post_mgr_panel');
+    expect(panelOpen()).toBe(true);
     act(t);
     await settle();
     expect(t.sent('list.post').at(-1)?.fields).toEqual({ method: 'list.post', ...fields });
@@ -668,6 +673,9 @@ describe('editing a post', () => {
   test('only the title changed: update.post with no removed pictures, and no upload', async () => {
     const t = await editing();
     expect(cells().map((cell) => cell.dataset.origin)).toEqual(['server', 'server', 'server']);
+    expect(cells().map((cell) => cell.querySelector('img')?.getAttribute('src'))).toEqual(
+      stored.post_imgs.map((p) => p.thumb_url),
+    );
     expect(cells()[0].classList.contains('dv-cover')).toBe(true);
     tap('#post_images_post');
     await settle();
