@@ -245,7 +245,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
     postPictureMaxBytes: whole(env, 'POST_PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     postPicturesMax: whole(env, 'POST_PICTURES_MAX', 30, 1, 1000),
-    pictureWorkers: whole(env, 'PICTURE_WORKERS', 2, 1, 64),
+    pictureWorkers: whole(env, 'PICTURE_WORKERS', 3, 1, 64),
     serverKey: text(env, 'SERVER_KEY'),
     facebook: facebookConfig(env),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),

@@ -68,15 +68,19 @@ export async function preparePostPicture(bytes: Buffer, limits: PostPictureLimit
   if (size.width * size.height > limits.photoMaxPixels) {
     throw new Refusal(`The picture is too large: at most ${limits.photoMaxPixels} pixels.`, 413);
   }
-  const input = () => sharp(bytes, { limitInputPixels: limits.photoMaxPixels, failOn: 'error' }).rotate();
   try {
-    const [display, thumb] = await Promise.all([
-      encode(
-        input().resize(displaySide, displaySide, { fit: 'inside', withoutEnlargement: true }),
-        type,
-      ).toBuffer(),
-      encode(input().resize(thumbSide, thumbSide, { fit: 'cover' }), type).toBuffer(),
-    ]);
+    // One after the other, so one picture holds one thread of the pool at a time; the thumbnail
+    // comes from the display size, a smaller picture to read.
+    const display = await encode(
+      sharp(bytes, { limitInputPixels: limits.photoMaxPixels, failOn: 'error' })
+        .rotate()
+        .resize(displaySide, displaySide, { fit: 'inside', withoutEnlargement: true }),
+      type,
+    ).toBuffer();
+    const thumb = await encode(
+      sharp(display).resize(thumbSide, thumbSide, { fit: 'cover' }),
+      type,
+    ).toBuffer();
     return { display: { bytes: display, type }, thumb: { bytes: thumb, type } };
   } catch {
     throw unreadable();

@@ -13,9 +13,11 @@ export interface WorkQueue {
 export function createWorkQueue(concurrency: number, maxWaiting = 200): WorkQueue {
   let running = 0;
   const waiting: Array<() => void> = [];
+  /** A job ended: its place goes to the next waiting one, or is free. */
   const next = () => {
-    running--;
-    waiting.shift()?.();
+    const start = waiting.shift();
+    if (start) start();
+    else running--;
   };
   return {
     get size() {

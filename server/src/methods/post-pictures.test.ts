@@ -241,6 +241,26 @@ describe('save.post.photo with a new picture', () => {
     });
     expect(await pictures(postId)).toHaveLength(4);
   });
+  it('keeps the cap and one cover when the pictures come all at once', async () => {
+    const postId = await newPost();
+    const png = file(await picture(20, 20).png().toBuffer());
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4].map((order) => saveLocal(postId, png, { order, cover: order === 2 ? 'Y' : 'N' })),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 200, 409]);
+    const kept = await pictures(postId);
+    expect(kept.map((p) => p.id).sort()).toEqual(
+      replies
+        .filter((reply) => reply.statusCode === 200)
+        .map((reply) => reply.body.data.id)
+        .sort(),
+    );
+    expect(kept.filter((p) => p.cover === 'Y').length).toBeLessThanOrEqual(1);
+    // No file is left that no picture names: the refused one's went.
+    const rows = await h.test.db.selectFrom('post_pictures').select(['display_key', 'thumb_key']).execute();
+    const named = new Set(rows.flatMap((row) => [row.display_key, row.thumb_key]));
+    expect(mediaFiles().filter((name) => !named.has(name))).toEqual([]);
+  });
 });
 
 describe('the order and the cover', () => {

@@ -115,20 +115,28 @@ export async function insertPost(db: Database, userId: number, values: PostValue
 /** Why a change to a post was not made. */
 export type PostRefusal = 'missing' | 'not-author';
 
-/** The post's author check: undefined when `userId` wrote it. */
-async function authorCheck(db: Database, postId: number, userId: number): Promise<PostRefusal | undefined> {
-  let query = db.selectFrom('posts').select('user_id').where('id', '=', postId);
-  // PostgreSQL: the post's row is held until the end of the transaction, so changes to its
-  // pictures take turns (SQLite's writers take turns anyway).
-  if (engineOf(db) === 'postgres') query = query.forUpdate();
-  const row = await query.executeTakeFirst();
+/**
+ * The post's author check, first in a transaction that changes the post: undefined when `userId`
+ * wrote it. It writes the row (to itself), so the transaction holds the post from here on: on
+ * PostgreSQL its row lock, on SQLite the write lock, taken before anything is read, so that
+ * processes writing at once wait their turn instead of failing on a snapshot gone stale.
+ */
+async function authorCheck(trx: Database, postId: number, userId: number): Promise<PostRefusal | undefined> {
+  const row = await trx
+    .updateTable('posts')
+    .set((eb) => ({ user_id: eb.ref('user_id') }))
+    .where('id', '=', postId)
+    .returning('user_id')
+    .executeTakeFirst();
   if (!row) return 'missing';
   return row.user_id === userId ? undefined : 'not-author';
 }
 
 /** Whether the user may change the post, without changing it. */
 export async function checkAuthor(db: Database, postId: number, userId: number) {
-  return authorCheck(db, postId, userId);
+  const row = await db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
+  if (!row) return 'missing';
+  return row.user_id === userId ? undefined : 'not-author';
 }
 
 /**

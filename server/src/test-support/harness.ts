@@ -7,6 +7,9 @@ import { buildServer } from '../http/app.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { MethodRegistry } from '../methods/registry.ts';
 import { createServices, type Services } from '../services.ts';
+import { multipartBody, type UploadPart } from './multipart.ts';
+
+export type { UploadPart } from './multipart.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the tests check the replies' shape
 type Reply = { statusCode: number; body: Record<string, any> };
@@ -26,36 +29,6 @@ export interface Harness {
   /** Waits for the work requests left running, such as a reset link and its mail. */
   settle(): Promise<void>;
   close(): Promise<void>;
-}
-
-export interface UploadPart {
-  field: string;
-  filename: string;
-  contentType: string;
-  bytes: Buffer;
-}
-
-/** A multipart/form-data body of the fields, then the files. */
-export function multipartBody(fields: Record<string, string>, files: UploadPart[]) {
-  const boundary = `----dorvesta${Math.random().toString(16).slice(2)}`;
-  const parts: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  }
-  for (const file of files) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\n` +
-          `content-type: ${file.contentType}\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 export interface HarnessOptions {
