@@ -4,6 +4,7 @@ import type { KeyValues } from '../core/app';
 import { backMark } from '../core/icons';
 import type { PageParts } from '../core/pages';
 import type { PlatformFacade } from '../core/platform_facade';
+import type { TimerHandle, Timers } from '../core/timers';
 import { groupDigits } from '../directory/numbers';
 import { editMark, trashMark } from './post_marks';
 import type { PostRecord } from './post_records';
@@ -13,6 +14,7 @@ export interface PostViewDeps {
   api: Pick<ApiClient, 'call'>;
   store: KeyValues;
   facade: Pick<PlatformFacade, 'confirm' | 'alert'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   picture(value: string, fallback: string): string;
   /** Back to the post list, loaded afresh. */
   toList(): void;
@@ -117,15 +119,16 @@ export class PostViewScreen {
       return;
     }
     const pictures = post.post_imgs.map((picture) => deps.picture(picture.url, '')).filter(Boolean);
-    let swipeEnd: ReturnType<typeof setTimeout> | undefined;
+    const { timers } = deps;
+    let swipeEnd: TimerHandle | undefined;
     render(
       html`<div id="post_pictures" class="dv-post-pictures ${pictures.length ? '' : 'dv-no-pictures'}">
           <div class="dv-post-strip" @scrollend=${(event: Event) => this.settled(event.currentTarget as HTMLElement)}
             @scroll=${(event: Event) => {
               // Browsers without the scrollend event: the swipe has ended once scrolling pauses.
               const strip = event.currentTarget as HTMLElement;
-              clearTimeout(swipeEnd);
-              swipeEnd = setTimeout(() => this.settled(strip), 150);
+              if (swipeEnd !== undefined) timers.clearTimeout(swipeEnd);
+              swipeEnd = timers.setTimeout(() => this.settled(strip), 150);
             }}>
             ${pictures.map((src) => html`<img class="dv-post-picture" src=${src} alt="" draggable="false" />`)}
           </div>
