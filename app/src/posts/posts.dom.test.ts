@@ -405,6 +405,15 @@ function fillEvent() {
   type('#new_post_remark', 'Come and see.');
 }
 
+/** The pictures screen of a new event, its text fields filled. */
+async function picturesApp(handlers: Partial<Record<string, Handler>>, pictures?: string[]) {
+  const t = await editorApp(handlers, pictures);
+  fillEvent();
+  tap('#post_new_next');
+  await settle();
+  return t;
+}
+
 const propertyShown = () =>
   [...document.querySelectorAll<HTMLElement>('.dv-post-property')].map((field) => !field.hidden);
 
@@ -471,10 +480,7 @@ describe('post editor', () => {
   });
 
   test('a new post without pictures is saved with new.post alone, and the list opens', async () => {
-    const t = await editorApp({ 'new.post': () => ({ status: 0, data: 51 }) });
-    fillEvent();
-    tap('#post_new_next');
-    await settle();
+    const t = await picturesApp({ 'new.post': () => ({ status: 0, data: 51 }) });
     tap('#post_images_post');
     await settle();
     const [saved] = t.sent('new.post');
@@ -504,10 +510,7 @@ describe('post editor', () => {
     ['answered without an id', { status: 0, data: 0 }, [somethingWrongText]],
     ['unreachable', 'offline' as const, []],
   ])('a save %s: told so, nothing uploaded, Post stays disabled', async (_case, reply, alerts) => {
-    const t = await editorApp({ 'new.post': () => reply }, ['blob:http://localhost:3000/a']);
-    fillEvent();
-    tap('#post_new_next');
-    await settle();
+    const t = await picturesApp({ 'new.post': () => reply }, ['blob:http://localhost:3000/a']);
     tap('#post_images_add');
     await settle();
     tap('#post_images_post');
@@ -522,16 +525,13 @@ describe('post editor', () => {
       'blob:http://localhost:3000/b',
       'blob:http://localhost:3000/c',
     ];
-    const t = await editorApp(
+    const t = await picturesApp(
       {
         'new.post': () => ({ status: 0, data: 51 }),
         'save.post.photo': () => ({ status: 0, data: picture(1) }),
       },
       picked,
     );
-    fillEvent();
-    tap('#post_new_next');
-    await settle();
     expect(document.querySelector<HTMLElement>('#post_images_empty')?.hidden).toBe(false);
     tap('#post_images_add');
     await settle();
@@ -628,16 +628,13 @@ describe('post editor', () => {
 });
 
 test('an upload that gets no answer ends at its time-out: the wait was shown, the phone sleeps again, the user is told', async () => {
-  const t = await editorApp(
+  const t = await picturesApp(
     {
       'new.post': () => ({ status: 0, data: 51 }),
       'save.post.photo': () => new Promise<Reply>(() => {}),
     },
     ['blob:http://localhost:3000/a'],
   );
-  fillEvent();
-  tap('#post_new_next');
-  await settle();
   tap('#post_images_add');
   await settle();
   const shown = vi.spyOn(t.loading, 'show');
