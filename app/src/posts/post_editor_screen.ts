@@ -6,14 +6,18 @@ import type { PageParts } from '../core/pages';
 import type { PlatformFacade } from '../core/platform_facade';
 import type { StateRecord } from '../lists/country_state';
 import {
+  badNumbers,
   type EditorField,
   editorFields,
   emptyForm,
   type FieldName,
   type FormValues,
+  formFromPairs,
   formFromRecord,
   formPairs,
   missingFields,
+  numbersText,
+  readFormPairs,
   readPostRecord,
   requiredText,
   showsPropertyGroup,
@@ -44,11 +48,12 @@ export class PostEditorScreen {
   mount(parts: PageParts): void {
     this.parts = parts;
     parts.page.classList.add('dv-post-editor');
+    // Back from the pictures, the editor shows what was typed, not the stored post again.
+    const typed = readFormPairs(this.deps.store.read('frm_post'));
     const record = readPostRecord(this.deps.store.read('data_post'));
-    if (record) {
-      this.values = formFromRecord(record);
-      this.propertyShown = showsPropertyGroup(this.values.new_post_type_id);
-    }
+    if (typed) this.values = formFromPairs(typed);
+    else if (record) this.values = formFromRecord(record);
+    if (typed || record) this.propertyShown = showsPropertyGroup(this.values.new_post_type_id);
     this.chooseFirstState();
     const stop = this.deps.onListsLoaded(() => {
       if (!parts.page.isConnected) return stop();
@@ -76,6 +81,10 @@ export class PostEditorScreen {
     const { store, facade } = this.deps;
     if (missingFields(this.values).length > 0) {
       facade.alert(requiredText, undefined, 'Warning', 'Ok');
+      return;
+    }
+    if (badNumbers(this.values).length > 0) {
+      facade.alert(numbersText, undefined, 'Warning', 'Ok');
       return;
     }
     store.write('frm_post', JSON.stringify(formPairs(this.values)));

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  badNumbers,
   emptyForm,
   type FormValues,
   formFromRecord,
@@ -52,6 +53,23 @@ describe("the editor's check", () => {
     ],
   ] as const)('%s', (_case, changes, missing) => {
     expect(missingFields(filled(changes))).toEqual(missing);
+  });
+
+  test.each<[string, Partial<FormValues>, string[]]>([
+    [
+      'whole numbers and a price with cents',
+      { new_post_bd: '3', new_post_ba: '0', new_post_price: '1200.5' },
+      [],
+    ],
+    [
+      'half a bathroom, a negative price, words',
+      { new_post_bd: 'three', new_post_ba: '1.5', new_post_sq_ft: '900', new_post_price: '-5' },
+      ['new_post_bd', 'new_post_ba', 'new_post_price'],
+    ],
+    ['a price with three decimals', { new_post_price: '10.505' }, ['new_post_price']],
+    ['a service keeps no property numbers to check', { new_post_type_id: '7', new_post_ba: '1.5' }, []],
+  ])('property numbers: %s', (_case, changes, bad) => {
+    expect(badNumbers(filled({ new_post_type_id: '2', ...changes }))).toEqual(bad);
   });
 
   test.each([

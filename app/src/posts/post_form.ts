@@ -45,6 +45,16 @@ export interface FormPair {
 }
 
 export const requiredText = 'All fields are required';
+export const numbersText =
+  'Bedrooms, bathrooms and square feet are whole numbers, and the price a number with at most two decimals.';
+
+/** What each property number may be, as the server takes it. */
+const numberPatterns: Partial<Record<FieldName, RegExp>> = {
+  new_post_bd: /^[0-9]{1,3}$/,
+  new_post_ba: /^[0-9]{1,3}$/,
+  new_post_sq_ft: /^[0-9]{1,9}$/,
+  new_post_price: /^[0-9]{1,12}(\.[0-9]{1,2})?$/,
+};
 
 export function emptyForm(): FormValues {
   return Object.fromEntries(editorFields.map((field) => [field.name, ''])) as FormValues;
@@ -63,6 +73,25 @@ export function missingFields(values: FormValues): FieldName[] {
     .filter((field) => property || !field.property)
     .filter((field) => values[field.name].trim() === '')
     .map((field) => field.name);
+}
+
+/** The property numbers, filled but not numbers the server takes; none for a service or an event. */
+export function badNumbers(values: FormValues): FieldName[] {
+  if (!carriesProperty(values.new_post_type_id)) return [];
+  return editorFields
+    .filter((field) => {
+      const value = values[field.name].trim();
+      const pattern = numberPatterns[field.name];
+      return pattern && value !== '' && !pattern.test(value);
+    })
+    .map((field) => field.name);
+}
+
+/** The form content read back into the editor's values. */
+export function formFromPairs(pairs: readonly FormPair[]): FormValues {
+  const values = emptyForm();
+  for (const pair of pairs) values[pair.name] = pair.value;
+  return values;
 }
 
 /**

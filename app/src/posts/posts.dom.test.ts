@@ -477,6 +477,27 @@ describe('post editor', () => {
     const pairs = JSON.parse(t.store.read('frm_post') ?? '');
     expect(pairs).toHaveLength(10);
     expect(pairs[4]).toEqual({ name: 'new_post_type_id', value: '8' });
+
+    // Back from the pictures: what was typed is still there; a number the server would refuse stops Next.
+    tap('#post_images_back');
+    await settle();
+    expect([t.app.activePage, (document.querySelector('#new_post_title') as HTMLInputElement).value]).toEqual(
+      ['post_new', 'Open studio day'],
+    );
+    expect((document.querySelector('#new_post_state') as HTMLSelectElement).value).toBe('TX');
+    choose('#new_post_type_id', '2');
+    for (const [field, value] of [
+      ['#new_post_bd', '2'],
+      ['#new_post_ba', '1.5'],
+      ['#new_post_sq_ft', '800'],
+      ['#new_post_price', '900'],
+    ])
+      type(field, value);
+    tap('#post_new_next');
+    expect([t.alerts.at(-1), t.app.activePage]).toEqual([
+      'Bedrooms, bathrooms and square feet are whole numbers, and the price a number with at most two decimals.',
+      'post_new',
+    ]);
   });
 
   test('a new post without pictures is saved with new.post alone, and the list opens', async () => {
