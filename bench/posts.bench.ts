@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { defaultApiProcesses } from '../server/src/config.ts';
 import { openPostgres } from '../server/src/db/database.ts';
 import { multipartBody } from '../server/src/test-support/multipart.ts';
 import { benchUser, benchUserIn } from './lib/bench-user.ts';
@@ -209,18 +210,21 @@ async function savePost(url: string, token: string, me: number, pictures: Buffer
   return performance.now() - started;
 }
 
-export async function postUpload(): Promise<void> {
-  const pictures = await Promise.all(Array.from({ length: 10 }, (_, i) => photo(i)));
-  const rounds = 5;
+/** Milliseconds per round of each side: the API server with `processes` processes, and the bare route. */
+async function uploadRounds(pictures: Buffer[], processes: number, rounds: number) {
   const { dataDir } = await benchPosts(0, 1);
   const user = await benchUser(dataDir, 'bench.uploader');
-  const api = await startChildServer('servers/api-server.ts', { ...serverEnv, BENCH_DATA_DIR: dataDir });
+  const api = await startChildServer('servers/api-server.ts', {
+    ...serverEnv,
+    BENCH_DATA_DIR: dataDir,
+    API_PROCESSES: String(processes),
+  });
   const bare = await startChildServer('servers/bare-upload.ts');
   const times = { api: [] as number[], bare: [] as number[] };
   try {
-    // Warm-up: the first pictures load sharp's code and the file system's caches.
-    await savePost(api.url, user.token, user.id, pictures.slice(0, 2), true);
-    await savePost(bare.url, user.token, user.id, pictures.slice(0, 2), false);
+    // Warm-up: the first pictures load sharp's code (in every process) and the file system's caches.
+    await savePost(api.url, user.token, user.id, pictures, true);
+    await savePost(bare.url, user.token, user.id, pictures, false);
     for (let round = 0; round < rounds; round++) {
       // Alternate the order so neither side always runs on a warmer machine.
       const order = round % 2 ? (['api', 'bare'] as const) : (['bare', 'api'] as const);
@@ -233,12 +237,25 @@ export async function postUpload(): Promise<void> {
     await Promise.all([api.stop(), bare.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }
+  return times;
+}
+
+export async function postUpload(): Promise<void> {
+  const pictures = await Promise.all(Array.from({ length: 10 }, (_, i) => photo(i)));
   const mb = pictures.reduce((sum, bytes) => sum + bytes.length, 0) / 1024 / 1024;
-  const ratios = times.api.map((t, i) => t / (times.bare[i] as number));
-  report(
-    'post_upload_10_pictures',
-    median(ratios),
-    'saving a post with ten 4-megapixel JPEGs through the API server against the same uploads stored by a bare route; goal <= 3',
-    `[median of ${rounds} rounds; ${median(times.api).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms; ${mb.toFixed(1)} MB sent]`,
-  );
+  const rounds = 7;
+  // As `npm start` runs it (a process per core, at most 8), then in one process alone.
+  for (const [name, processes] of [
+    ['post_upload_10_pictures', defaultApiProcesses()],
+    ['post_upload_10_pictures_one_process', 1],
+  ] as const) {
+    const times = await uploadRounds(pictures, processes, rounds);
+    const ratios = times.api.map((t, i) => t / (times.bare[i] as number));
+    report(
+      name,
+      median(ratios),
+      `saving a post with ten 4-megapixel JPEGs through the API server (${processes} process${processes > 1 ? 'es' : ''}) against the same uploads stored by a bare route; goal <= 3`,
+      `[median of ${rounds} rounds; ${median(times.api).toFixed(0)} vs ${median(times.bare).toFixed(0)} ms; ${mb.toFixed(1)} MB sent]`,
+    );
+  }
 }
