@@ -3,6 +3,7 @@ import { drawn, settle } from '../test_support/app_fixture';
 import { createCommonDialog } from './commomDialog';
 import type { ConfirmDialog } from './confirm_dialog';
 import { createLoadingIndicator } from './loading';
+import type { PictureReader } from './picture_file';
 import {
   type BrowserWakeLock,
   ContactFindOptions,
@@ -18,6 +19,7 @@ function setup(
   testingOnDesktop = true,
   confirmDialog?: ConfirmDialog,
   wakeLock?: BrowserWakeLock,
+  pictures?: PictureReader,
 ) {
   document.body.innerHTML = '';
   const loading = createLoadingIndicator(document);
@@ -35,6 +37,7 @@ function setup(
     pictureOf: (file) => `picked:${file.name}`,
     confirmDialog,
     wakeLock,
+    pictures,
   });
   const chooser = () => document.querySelector<HTMLInputElement>('input[type=file]');
   return {
@@ -170,6 +173,27 @@ describe('fallback file chooser', () => {
     expect(chooser()).toBeNull();
     // The callers hide the indicator after a pick.
     expect(loading.visible).toBe(true);
+  });
+
+  test('a chosen file is read as itself, its address never fetched; a phone picture by its address', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const reader = vi.fn<PictureReader>(async (address, _fit, file) => ({
+      blob: file ?? new Blob(),
+      type: file?.type ?? '',
+      name: address,
+    }));
+    const { facade, chooser } = setup({}, true, undefined, undefined, reader);
+    const picked = vi.fn();
+    facade.getPictures(picked, vi.fn(), { maximumImagesCount: 10 });
+    const file = new File(['x'], 'me.png', { type: 'image/png' });
+    choose(chooser() as HTMLInputElement, [file]);
+    const fit = { width: 400, height: 400 };
+    await facade.readPicture('picked:me.png', fit);
+    await facade.readPicture('http://localhost/_capacitor_file_/a.jpg', fit);
+    expect(reader.mock.calls).toEqual([
+      ['picked:me.png', fit, file],
+      ['http://localhost/_capacitor_file_/a.jpg', fit, undefined],
+    ]);
   });
 
   test.each([
