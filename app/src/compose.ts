@@ -14,6 +14,7 @@ import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
+import { postsFeature } from './posts/index';
 
 interface ComposeOptions {
   doc: Document;
@@ -109,6 +110,11 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     contacts: ports.need('contactAdder'),
     // Someone can be blocked only through the user's own chat account.
     blocking: () => (app.account?.jid ? blocking() : null),
+  });
+  app.start(postsFeature(), {
+    navigation,
+    states: () => directory.state.countryStates.data,
+    onListsLoaded: (listener) => directory.onListsLoaded(listener),
   });
   const contacts = options.contacts
     ? app.start(contactsFeature(), {

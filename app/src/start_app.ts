@@ -19,6 +19,7 @@ import { createLoadingIndicator } from './core/loading';
 import { oauthChannelName } from './core/oauth_popup';
 import { registerOfflineShell } from './core/offline_shell';
 import type { PageContainer } from './core/pages';
+import { canvasPictureReader } from './core/picture_file';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
 import { keepingHint, type SessionHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
@@ -174,6 +175,8 @@ function deviceParts(log: (line: string) => void, native: boolean, firstScreen: 
     timers: systemTimers,
     log,
     confirmDialog: toolkitConfirm(document),
+    pictures: canvasPictureReader(document, (input, init) => fetch(input, init)),
+    wakeLock: navigator.wakeLock,
     oauth: {
       origin: location.origin,
       crypto: window.crypto,
