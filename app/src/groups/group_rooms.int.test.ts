@@ -1,9 +1,10 @@
 // Group rooms end to end on the protocol: three users on the real chat server and the real API server.
-import { $iq } from 'strophe.js';
+import { $iq, $msg } from 'strophe.js';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { TEST_ROOMS_PER_USER } from '../../../chat-server/src/test-global-setup';
 import type { Harness } from '../../../server/src/test-support/harness';
 import { signOutAll, until } from '../chat/test_support_chat_users';
-import { GroupFailure } from './groups';
+import { GroupFailure, roomLimitText } from './groups';
 import type { OccupantRecord } from './room_records';
 import { type GroupsMember, groupsMember, startGroupsHarness } from './test_support_groups';
 
@@ -75,6 +76,24 @@ describe('group rooms', () => {
     ]);
     // The invitation is not a message of the room nor of anyone.
     expect(await bob.history.rows(room)).toEqual([]);
+
+    // An invitation that does not come from a room of our service is nobody's: dropped, not stored.
+    cid.client
+      .get_hwn()
+      ?.send(
+        $msg({ to: bob.jid })
+          .c('body')
+          .t('join my room')
+          .up()
+          .c('x', { xmlns: 'http://jabber.org/protocol/muc#user' })
+          .c('invite', { to: bob.jid })
+          .c('reason')
+          .t('Free pizza'),
+      );
+    cid.client._sendMessage(bob.jid, 'marker', 'chat');
+    await until(async () => expect(await bob.history.conversation(cid.jid)).toEqual([['0', 'marker']]));
+    expect(bob.groups.length).toBe(1);
+    expect(bob.seen('on_Invite')).toHaveLength(1);
 
     // The owner's announcement of a new member reaches the members already in.
     await ana.groups.invite(invitation(room, 'Night shift', cid));
@@ -159,6 +178,9 @@ describe('group rooms', () => {
   test('a member away longer than the short history catches up on every message, each stored and counted once', async () => {
     const [ana, bob] = await Promise.all([member('ana'), member('bob')]);
     const room = await groupOf(ana, 'Archive', [bob]);
+    // A sign-in of the same client again (as on resume) joins the groups again.
+    bob.client.disconnect();
+    await bob.client.open_fire({ server: chat.boshUrl, username: bob.jid, password: bob.password });
     await sendSeen(ana, room, 'before', [bob]);
     bob.client.disconnect();
 
@@ -187,7 +209,7 @@ describe('group rooms', () => {
     expect(again.client.getMsgPendes(room)).toBe(31);
   });
 
-  test('a creation that does not come back as new is reported and the room is not taken', async () => {
+  test('a creation refused, or that does not come back as new, is reported and no room is taken', async () => {
     const [ana, eve] = await Promise.all([
       groupsMember(h, 'ana', { randomPart: () => 'f00d', now: () => 1_767_000_000_000 }),
       member('eve'),
@@ -199,6 +221,15 @@ describe('group rooms', () => {
 
     await expect(ana.groups.create('Mine')).rejects.toMatchObject({ reason: 'failed' });
     expect([ana.groups.length, ana.seen('on_grp_created')]).toEqual([0, []]);
+    // Past the rooms one user may be in, the refusal says so.
+    const dan = await member('dan');
+    for (let i = 0; i < TEST_ROOMS_PER_USER; i += 1) await dan.groups.create(`Room ${i}`);
+    await expect(dan.groups.create('One more')).rejects.toMatchObject({
+      reason: 'limit',
+      message: roomLimitText,
+    });
+    expect(dan.groups.length).toBe(TEST_ROOMS_PER_USER);
+
     // While offline, a creation says so instead.
     ana.client.disconnect();
     await until(() => expect(ana.session.isConnected).toBe(false));

@@ -379,12 +379,13 @@ export class Groups {
     }
     const room = bareJid(from);
     const name = await this.deps.session.roomName(room);
-    const known = this.data[room];
+    const known = room in this.data;
     if (!known) await this.add({ jid: room, name, chatid: this.deps.newChatId() });
     const group = this.data[room];
     if (!group) return;
     const joined = await this.join(group);
-    if (!joined) return;
+    // Invited again to a group the user is in: joined again, but no news.
+    if (!joined || known) return;
     this.deps.events?.emit('on_Invite', { _group: group, reason: childText(invite, 'reason') });
   }
 
