@@ -299,7 +299,9 @@ export class Groups {
   async leave(jid: string): Promise<void> {
     this.needConnected();
     const room = bareJid(jid);
-    this.deps.session.sendLeaveNotice(room);
+    await this.deps.session
+      .sendLeaveNotice(room)
+      .catch((error: unknown) => this.deps.log(`groups: leave notice to ${room}: ${String(error)}`));
     const reply = await this.deps.api.call('group.leave', { room });
     if (!succeeded(reply)) {
       throw new GroupFailure('refused', (reply as Refused).message ?? 'The group could not be left.');

@@ -181,10 +181,12 @@ export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
       log,
       now: () => clock.now(),
       onConnected: (model) => {
-        // The stored groups first; on the first run the room service tells which rooms are the user's.
+        // The stored groups first. At the first sign-in of a session the room service also tells
+        // which rooms are the user's (a new device, or another user after a sign-out, has none
+        // stored); later sign-ins (resume, reconnection) join the known ones again.
         loaded
           .then(() => {
-            if (app.firstRun && !listed) {
+            if (!listed) {
               listed = true;
               return model.read(true);
             }
@@ -207,6 +209,7 @@ export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
       offers: { groups, session, module: session, rooms },
       hooks: {
         signedIn: () => {
+          listed = false;
           loaded = groups.loadLocal().catch((error: unknown) => log(`groups: ${String(error)}`));
         },
         signedOut: async () => {
