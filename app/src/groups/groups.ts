@@ -27,9 +27,9 @@ export class GroupFailure extends Error {
   }
 }
 
-export const offlineText = 'You are not connected to the chat. Please try again when you are online.';
+const offlineText = 'You are not connected to the chat. Please try again when you are online.';
 export const roomLimitText = 'You are in as many groups as one user may be. Leave one to create another.';
-export const creationFailedText = 'The group could not be created. Please try again.';
+const creationFailedText = 'The group could not be created. Please try again.';
 
 /** An invitation as the screens hand it over: the room, its name and the new member. */
 export interface Invitation {

@@ -20,7 +20,7 @@ const NS_MUC_OWNER = 'http://jabber.org/protocol/muc#owner';
 const NS_DATA = 'jabber:x:data';
 const NS_ROOM_CONFIG = 'http://jabber.org/protocol/muc#roomconfig';
 /** The namespace of our member announcements (receivers find `event` by its name). */
-export const NS_GROUP_EVENT = 'urn:dorvesta:chat/group-event';
+const NS_GROUP_EVENT = 'urn:dorvesta:chat/group-event';
 const NS_DISCO_ITEMS = 'http://jabber.org/protocol/disco#items';
 const NS_DISCO_INFO = 'http://jabber.org/protocol/disco#info';
 const JOIN_TIMEOUT_MS = 20_000;
@@ -96,7 +96,7 @@ const mucUserChild = (stanza: Element) =>
   );
 
 /** The hash of a JID as room names carry it: 31 times itself plus each UTF-16 unit, as a signed 32-bit integer. */
-export function jidHash(jid: string): number {
+function jidHash(jid: string): number {
   let hash = 0;
   for (let i = 0; i < jid.length; i += 1) hash = (Math.imul(hash, 31) + jid.charCodeAt(i)) | 0;
   return hash;
