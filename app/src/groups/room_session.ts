@@ -309,13 +309,26 @@ export class RoomSession implements ChatModule {
   /**
    * Enters the room (`roomJoin`): resolves with the room's owners and members once the server has
    * let the user in; rejects with a `JoinError` when it refused (e.g. "registration-required" for a
-   * user removed while away) or never answered. `since` (ms) asks only for history after it. A room
-   * that was gone is made anew by the entry (status 201): it is configured again with its name.
+   * user removed while away) or never answered. `since` (ms) asks only for history after it.
+   *
+   * A room that was gone is made anew by the entry (status 201). With `remake` it is configured
+   * again with its name; otherwise (its owner dissolved it while the user was away) the new room is
+   * destroyed again and the join rejects with condition "gone".
    */
-  async join(room: Pick<GroupRecord, 'jid'> & { name?: string }, since?: number): Promise<OccupantRecord[]> {
+  async join(
+    room: Pick<GroupRecord, 'jid'> & { name?: string; remake?: boolean },
+    since?: number,
+  ): Promise<OccupantRecord[]> {
     const jid = bareJid(room.jid);
     const presence = await this.enter(jid, since);
     if (statusCodes(mucUserChild(presence)).has('201')) {
+      if (room.remake === false) {
+        await iq(
+          this.need(),
+          $iq({ to: jid, type: 'set' }).c('query', { xmlns: NS_MUC_OWNER }).c('destroy', { jid }),
+        ).catch((error: unknown) => this.deps.log(`groups: ${jid} not destroyed again: ${String(error)}`));
+        throw new JoinError(jid, 'gone');
+      }
       this.deps.log(`groups: ${jid} was gone and is made anew`);
       await this.configure(jid, room.name ?? '');
     }
