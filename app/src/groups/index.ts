@@ -67,12 +67,13 @@ function groupsRoomPort(
   session: RoomSession,
   chatDomain: string,
   ownJid: () => string,
+  log: (line: string) => void,
 ): RoomPort {
   const plain = plainRooms(chatDomain, ownJid);
   return {
     onPresence: (stanza) => session.onPresence(stanza),
     onInvite: (stanza) => {
-      groups.onInvite(stanza).catch(() => {});
+      groups.onInvite(stanza).catch((error: unknown) => log(`groups: invitation: ${String(error)}`));
     },
     senderOf: (from) => session.senderOf(from),
     takes: (stanza, sender) =>
@@ -159,7 +160,7 @@ export function createGroups(parts: GroupsParts): Omit<GroupsOffers, 'module'> {
     fullName: parts.fullName,
     roomContact,
   });
-  const rooms = groupsRoomPort(groups, session, `@${parts.chatHost}`, parts.ownJid);
+  const rooms = groupsRoomPort(groups, session, `@${parts.chatHost}`, parts.ownJid, log);
   return { groups, session, rooms };
 }
 
