@@ -104,10 +104,23 @@ describe('group rooms', () => {
     });
     await until(() => expect(cid.groups.data[room]?.occupants).toHaveLength(3));
 
-    // A member's announcement counts for nothing: the owner's list keeps the name it has.
+    // A member's announcement counts for nothing; the owner's again renames, keeping the image key.
     bob.session.announce(room, { jid: cid.jid, name: 'Mallory' });
     await sendSeen(bob, room, 'hello all', [ana, cid]);
     expect(ana.groups.data[room]?.occupants.find((o) => o.jid === cid.jid)?.name).toBe(cid.name);
+    ana.session.announce(room, { jid: cid.jid, name: 'Cid Renamed' });
+    await until(() =>
+      expect(bob.groups.data[room]?.occupants.find((o) => o.jid === cid.jid)).toMatchObject({
+        name: 'Cid Renamed',
+        img_key: '',
+      }),
+    );
+    expect(
+      await bob.db.sql('SELECT name, img_key FROM group_occupants WHERE g_jid = ? AND jid = ?', [
+        room,
+        cid.jid,
+      ]),
+    ).toEqual([{ name: 'Cid Renamed', img_key: '' }]);
     // Each message names its sender by the real address; the sender's own copy is stored once.
     expect((await ana.history.rows(room)).map((r) => [r.me, r.message, r.resource])).toEqual([
       ['0', 'hello all', bob.jid],
