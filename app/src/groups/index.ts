@@ -11,8 +11,8 @@ import type { App } from '../core/app';
 import type { EventBus } from '../core/event_bus';
 import { defineFeature, type Feature } from '../core/feature';
 import type { ChatModule } from '../xmpp/chat_module';
-import type { Connection } from '../xmpp/connection_types';
-import { bareJid, childElements } from '../xmpp/stanza';
+import { type Connection, NS } from '../xmpp/connection_types';
+import { bareJid, hasChildInNamespace } from '../xmpp/stanza';
 import { Groups } from './groups';
 import { catchUpRoom } from './room_archive';
 import type { GroupRecord } from './room_records';
@@ -50,16 +50,9 @@ export interface GroupsOffers {
 const newChatId = (now: number = Date.now(), random: () => number = Math.random): string =>
   `chat-${now}${Math.floor(random() * 1000) + 1}`;
 
-const NS_MUC_USER = 'http://jabber.org/protocol/muc#user';
-
 /** An invitation or any other room service notice carried in a muc#user child: never a text. */
 const isRoomNotice = (stanza: Element) =>
-  stanza.getAttribute('type') !== 'groupchat' &&
-  childElements(stanza).some(
-    (child) =>
-      child.localName === 'x' &&
-      (child.namespaceURI === NS_MUC_USER || child.getAttribute('xmlns') === NS_MUC_USER),
-  );
+  stanza.getAttribute('type') !== 'groupchat' && hasChildInNamespace(stanza, NS.mucUser);
 
 /** The chat client's room rules over the groups. */
 function groupsRoomPort(
