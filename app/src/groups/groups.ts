@@ -11,7 +11,8 @@
 import type { Refused } from '@dorvesta/contract';
 import { type ApiClient, succeeded } from '../api/client';
 import type { EventBus } from '../core/event_bus';
-import { bareJid, childElements, childNamed, childText, resourceOf } from '../xmpp/stanza';
+import { NS } from '../xmpp/connection_types';
+import { bareJid, childElements, childNamed, childText, inNamespace, resourceOf } from '../xmpp/stanza';
 import type { GroupRecord, OccupantListRow, OccupantRecord } from './room_records';
 import { JoinError, type RoomPresence, type RoomSession } from './room_session';
 import type { RoomsStore } from './rooms_store';
@@ -376,7 +377,9 @@ export class Groups {
    */
   async onInvite(stanza: Element): Promise<void> {
     const from = stanza.getAttribute('from');
-    const x = childElements(stanza).find((child) => child.localName === 'x');
+    const x = childElements(stanza).find(
+      (child) => child.localName === 'x' && inNamespace(child, NS.mucUser),
+    );
     const invite = x && childNamed(x, 'invite');
     if (!invite) return;
     if (!this.deps.session.isOurRoom(from)) {
