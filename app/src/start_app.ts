@@ -61,7 +61,7 @@ export function startApp(boot: Boot): void {
   const startup = createStartupSignals();
   handOverAtFirstScreen(boot, screenDrawn);
 
-  const { app, frontPage, sessionRefused, chat } = composeApp(
+  const { app, frontPage, sessionRefused, chat, groups } = composeApp(
     {
       config,
       adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
@@ -99,6 +99,7 @@ export function startApp(boot: Boot): void {
         history: stores.history,
         delivery: createDelivery(stores.history, log),
         getOccupant: (...args) => stores.rooms.getOccupant(...args),
+        newestTimestampOf: (jid) => stores.history.newestTimestampOf(jid),
       },
     },
   );
@@ -113,6 +114,7 @@ export function startApp(boot: Boot): void {
       store,
       frontPage,
       chat: chat?.client,
+      groups: groups?.groups,
     };
   }
   startup.screensReady();
