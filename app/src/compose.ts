@@ -14,18 +14,23 @@ import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
+import { type GroupsChat, type GroupsOffers, groupsFeature } from './groups/index';
+import type { RoomsStore } from './groups/rooms_store';
 
 interface ComposeOptions {
   doc: Document;
   session: SessionToken;
   accounts: AccountNeeds['accounts'];
-  /** The device's copy of the user's rooms, which goes at sign-out. */
-  rooms?: { forgetAll(): Promise<void> };
+  /** The device's copy of the user's rooms, which goes at sign-out; with the chat, the groups feature's. */
+  rooms?: RoomsStore;
   navigation: NavigationOptions;
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
   /** The chat's history and delivery layer; without them the app runs without chat. */
-  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'>;
+  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'> & {
+    /** When a conversation's newest message that came through the server arrived: a room's join asks for what followed. */
+    newestTimestampOf?(jid: string): Promise<number | null>;
+  };
   /** The device's copy of the contact list; without it the app runs without the contacts feature. */
   contacts?: { table: ContactsStore };
   /** The push service, once the app has one. */
@@ -65,6 +70,8 @@ interface AppPorts {
   chatRoster: NonNullable<ReturnType<ContactsNeeds['chat']>>;
   /** The chat window, whose open discussion the keyboard keeps in view. */
   chatWindow: { discussion(): ChatDiscussion | null };
+  /** The chat client, on which the group rooms ride. */
+  chatClient: GroupsChat;
 }
 
 export interface ComposedApp {
@@ -74,6 +81,8 @@ export interface ComposedApp {
   directory: DirectoryService;
   contacts?: ContactsOffers;
   chat?: ChatOffers;
+  /** The user's group rooms: with the chat and the device's rooms only. */
+  groups?: GroupsOffers;
   frontPage: AccountOffers['frontPage'];
   destinations: AccountOffers['destinations'];
   checkPreAuth: AccountOffers['checkPreAuth'];
@@ -99,8 +108,8 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
 
   const { push, rooms } = options;
   if (push) app.start(pushFeature(push), undefined);
-  // Started first, so that at sign-out its rooms go last, once the chat has closed.
-  if (rooms) app.start(roomsFeature(rooms), undefined);
+  // Without the chat, started first, so that at sign-out its rooms go last.
+  if (rooms && !options.chat) app.start(roomsFeature(rooms), undefined);
   const blocking = ports.need('blocking');
   const directory = app.start(directoryFeature(), {
     doc: options.doc,
@@ -129,9 +138,22 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     menu,
     push: () => push,
   });
+  // Before the chat, which takes its room rules; at sign-out its rooms go once the chat has closed.
+  const chatClient = ports.need('chatClient');
+  const groups =
+    options.chat && rooms
+      ? app.start(groupsFeature(), {
+          store: rooms,
+          showCount: (length) => account.frontPage.setGroups(length),
+          newestTimestampOf: options.chat.newestTimestampOf,
+          chat: () => chatClient() ?? null,
+        })
+      : undefined;
   const chat = options.chat
     ? app.start(chatFeature(), {
         ...options.chat,
+        modules: groups ? [groups.module] : undefined,
+        rooms: groups?.rooms,
         menu,
         badges: account.frontPage,
         contactList: contacts?.screen ?? null,
@@ -142,6 +164,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     ports.offer('chatRoster', chat.client);
     ports.offer('blocking', chat.client);
     ports.offer('chatWindow', chat.window);
+    ports.offer('chatClient', chat.client);
   }
 
   // Every screen of the table whose feature has not landed yet says so.
@@ -165,6 +188,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     directory,
     contacts,
     chat,
+    groups,
     frontPage: account.frontPage,
     destinations: account.destinations,
     checkPreAuth: account.checkPreAuth,

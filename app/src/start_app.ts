@@ -98,6 +98,7 @@ export function startApp(boot: Boot): void {
         history: stores.history,
         delivery: createDelivery(stores.history, log),
         getOccupant: (...args) => stores.rooms.getOccupant(...args),
+        newestTimestampOf: (jid) => stores.history.newestTimestampOf(jid),
       },
     },
   );

@@ -161,6 +161,16 @@ export class RoomsStore {
     });
   }
 
+  /** Removes one member of a room. */
+  removeOccupant(room: string, member: string): Promise<void> {
+    return this.queue.write('removeOccupant', [
+      {
+        sql: 'DELETE FROM group_occupants WHERE g_jid = ? AND jid = ?',
+        params: [bindable(room), bindable(member)],
+      },
+    ]);
+  }
+
   /** Sets name and image key of members already stored. */
   updtGroupOccupants(list: OccupantRecord[]): Promise<void> {
     return this.queue.write(

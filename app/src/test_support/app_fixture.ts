@@ -16,6 +16,7 @@ import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
 import { type BrowserGeolocation, createPGproxy, type PickedPicture } from '../core/platform_facade';
 import { systemClock, systemTimers } from '../core/timers';
+import type { RoomsStore } from '../groups/rooms_store';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 
@@ -178,7 +179,7 @@ interface FixtureSetup {
   /** Removes the stored account at sign-out; by default it succeeds at once. */
   forgetAccount?: () => Promise<void>;
   /** The device's copy of the user's rooms. */
-  rooms?: { forgetAll(): Promise<void> };
+  rooms?: RoomsStore;
   /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
   createAccount?: (account: NewAccount) => Promise<void>;
   /** The phone's picture picker: what it delivers, or its failure. */

@@ -4,6 +4,7 @@ import { forgot } from './forgot.ts';
 import { frontPage } from './front-page.ts';
 import { getFriends } from './get-friends.ts';
 import { getOccupation } from './get-occupation.ts';
+import { groupLeave } from './group-leave.ts';
 import { listCountryStates } from './list-country-states.ts';
 import { listOccupations } from './list-occupations.ts';
 import { loginChat } from './login-chat.ts';
@@ -44,6 +45,7 @@ const productMethods: ApiMethod[] = [
   syncPhones,
   syncUser,
   syncJids,
+  groupLeave,
   newUsr,
   logoutUsr,
   updPhoto,
