@@ -14,6 +14,7 @@ import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
+import { registerGroupScreens } from './groups/group_screens';
 import { type GroupsChat, type GroupsOffers, groupsFeature } from './groups/index';
 import type { RoomsStore } from './groups/rooms_store';
 
@@ -165,6 +166,14 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     ports.offer('blocking', chat.client);
     ports.offer('chatWindow', chat.window);
     ports.offer('chatClient', chat.client);
+  }
+  if (groups && rooms) {
+    registerGroupScreens(app, {
+      groups: groups.groups,
+      listOccupants: (jid, done, failed) => rooms.listOccupants(jid, done, failed),
+      contacts: () => contacts?.model.getAll().values() ?? [],
+      openMenu: (anchor) => menu.show(anchor),
+    });
   }
 
   // Every screen of the table whose feature has not landed yet says so.

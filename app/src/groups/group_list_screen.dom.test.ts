@@ -3,6 +3,7 @@ import { systemTimers } from '../core/timers';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 import { GroupListScreen, leaveQuestion, menuDelayMs } from './group_list_screen';
 import { ownsGroup, type ScreenGroups } from './group_screen_parts';
+import { GroupFailure, offlineText } from './groups';
 import type { GroupRecord } from './room_records';
 
 const me = 'ana@chat.test';
@@ -22,19 +23,22 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function open(options: { groups?: GroupRecord[]; online?: boolean; answer?: string } = {}) {
+async function open(
+  options: { groups?: GroupRecord[]; online?: boolean; answer?: string; leaveFails?: boolean } = {},
+) {
   vi.useFakeTimers();
   const data: Record<string, GroupRecord> = {};
   for (const g of options.groups ?? []) data[g.jid] = g;
   const calls: string[] = [];
   const groups: ScreenGroups = {
     data,
-    create: (name) => calls.push(`create ${name}`),
+    create: async () => {},
     invite: async () => {},
     leave_grp: async (g, owner) => {
       calls.push(`leave ${g.jid} owner=${owner}`);
+      if (options.leaveFails) throw new GroupFailure('offline', offlineText);
     },
-    isOwner: (g) => ownsGroup(g, me),
+    isOwner: (room) => ownsGroup(data[room], me),
   };
   const store = new KeyValueStore(memoryBackend({}));
   await store.load();
@@ -51,6 +55,7 @@ async function open(options: { groups?: GroupRecord[]; online?: boolean; answer?
     },
     setLastRoom: (g) => calls.push(`lastRoom ${g.jid}`),
     show: (id) => calls.push(`show ${id}`),
+    alert: (text) => calls.push(`alert ${text}`),
     back: () => calls.push('back'),
     openMenu: () => calls.push('menu'),
     log: () => {},
@@ -142,12 +147,13 @@ describe('group_list', () => {
   });
 
   test.each([
-    ['owner', me, 'Ok', ['leave a@conf owner=true']],
-    ['member', 'bob@chat.test', 'Ok', ['leave a@conf owner=false']],
-    ['owner', me, 'Cancel', []],
-    ['member', 'bob@chat.test', 'Cancel', []],
-  ])('"Leave Group" as %s answered %s', async (_who, owner, answer, calls) => {
-    const s = await open({ groups: [group('a@conf', 'Team', owner, [me])], answer });
+    ['owner', me, 'Ok', false, ['leave a@conf owner=true']],
+    ['member', 'bob@chat.test', 'Ok', false, ['leave a@conf owner=false']],
+    ['owner', me, 'Cancel', false, []],
+    ['member', 'bob@chat.test', 'Cancel', false, []],
+    ['member', 'bob@chat.test', 'Ok', true, ['leave a@conf owner=false', `alert ${offlineText}`]],
+  ])('"Leave Group" as %s answered %s (failing: %s)', async (_who, owner, answer, leaveFails, calls) => {
+    const s = await open({ groups: [group('a@conf', 'Team', owner, [me])], answer, leaveFails });
     s.openMenu();
     s.tap('#grp_leave');
     await vi.runAllTimersAsync();

@@ -4,7 +4,7 @@ import type { KeyValues } from '../core/app';
 import { consumed, menuButton } from '../core/menu_button';
 import type { TimerHandle, Timers } from '../core/timers';
 import { bareJid } from '../xmpp/stanza';
-import { groupHeader, groupMark, plusButton, type ScreenGroups } from './group_screen_parts';
+import { failureText, groupHeader, groupMark, plusButton, type ScreenGroups } from './group_screen_parts';
 import type { GroupRecord } from './room_records';
 
 export const menuDelayMs = 400;
@@ -13,6 +13,8 @@ export const leaveQuestion = {
   title: 'Confirm action',
   labels: ['Ok', 'Cancel'],
 } as const;
+
+export const leaveFailedText = 'The group could not be left. Please try again.';
 
 export interface GroupListDeps {
   groups: ScreenGroups;
@@ -25,6 +27,8 @@ export interface GroupListDeps {
   /** The group the context menu was used for, which the members and invite screens show. */
   setLastRoom(group: GroupRecord): void;
   show(id: 'group_new' | 'group_members' | 'group_invite' | 'viewChat'): void;
+  /** Tells the user something in the app's notice dialog. */
+  alert(text: string): void;
   back(): void;
   openMenu(anchor: Element): void;
   log(line: string): void;
@@ -134,7 +138,11 @@ export class GroupListScreen {
   private more(row: Row): void {
     const { deps } = this;
     const { group } = row;
-    const prepared: OpenMenu = { group, members: group.occupants.length, owner: deps.groups.isOwner(group) };
+    const prepared: OpenMenu = {
+      group,
+      members: group.occupants.length,
+      owner: deps.groups.isOwner(group.jid),
+    };
     if (this.menuTimer !== undefined) deps.timers.clearTimeout(this.menuTimer);
     this.menuTimer = deps.timers.setTimeout(() => {
       this.menuTimer = undefined;
@@ -165,9 +173,10 @@ export class GroupListScreen {
       (index) => {
         // Read by its label: only "Ok" leaves, whatever position the dialog gives it.
         if (labels[index - 1] !== 'Ok') return;
-        deps.groups
-          .leave_grp(menu.group, menu.owner)
-          .catch((error: unknown) => deps.log(`groups: leaving ${menu.group.jid}: ${String(error)}`));
+        deps.groups.leave_grp(menu.group, menu.owner).catch((error: unknown) => {
+          deps.log(`groups: leaving ${menu.group.jid}: ${String(error)}`);
+          deps.alert(failureText(error, leaveFailedText));
+        });
       },
       title,
       labels,

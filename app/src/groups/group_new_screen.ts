@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { consumed } from '../core/menu_button';
-import { groupHeader, type ScreenGroups } from './group_screen_parts';
+import { failureText, groupHeader, type ScreenGroups } from './group_screen_parts';
 
 /** The most characters a group's name may have. */
 export const nameMaxLength = 12;
@@ -10,7 +10,11 @@ export interface GroupNewDeps {
   /** Back to the group list, drawn again. */
   toList(): void;
   back(): void;
+  /** Tells the user something in the app's notice dialog. */
+  alert(text: string): void;
 }
+
+export const createFailedText = 'The group could not be created. Please try again.';
 
 /** Screen `group_new`: a name, and "Create". */
 export function mountGroupNew(
@@ -26,7 +30,8 @@ export function mountGroupNew(
     const name = input.value;
     input.value = '';
     if (name === '') return;
-    deps.groups.create(name);
+    // The list shows at once; the new room's row comes when the room is made.
+    deps.groups.create(name).catch((error: unknown) => deps.alert(failureText(error, createFailedText)));
     deps.toList();
   };
   render(

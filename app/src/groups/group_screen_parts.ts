@@ -14,15 +14,19 @@ export interface InviteRequest {
 /** What the group screens ask of the user's groups. */
 export interface ScreenGroups {
   readonly data: Readonly<Record<string, GroupRecord>>;
-  /** Starts the creation of a room with that name; a failure is the groups' own to tell. */
-  create(name: string): void;
+  /** Creates a room with that name; rejects with a text for the user when it could not be made. */
+  create(name: string): Promise<unknown>;
   /** Sends one invitation; rejects when it could not be sent (the chat is not connected). */
   invite(request: InviteRequest): Promise<void>;
-  /** Leaves the group, or dissolves it when the user is its owner. */
-  leave_grp(group: GroupRecord, owner: boolean): Promise<void>;
-  /** True when the user owns the group. */
-  isOwner(group: GroupRecord): boolean;
+  /** Leaves the group, or dissolves it when the user is its owner; rejects when it did not take. */
+  leave_grp(group: Pick<GroupRecord, 'jid'>, owner: boolean): Promise<void>;
+  /** True when the user owns the room. */
+  isOwner(room: string): boolean;
 }
+
+/** The failure's own text for the user, when it has one. */
+export const failureText = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.name === 'GroupFailure' && error.message ? error.message : fallback;
 
 /** The user's own occupant record in the group is an owner's. */
 export function ownsGroup(group: Pick<GroupRecord, 'occupants'>, ownJid: string): boolean {

@@ -50,13 +50,16 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupS
         lastRoom = group;
       },
       show: (id) => pages.showPage(id, { history: true }),
+      alert: (text) => facade.alert(text),
       back: toFront,
       openMenu: needs.openMenu,
       log,
     });
     list.mount(parts);
   });
-  pages.define('group_new', (parts) => mountGroupNew({ groups, toList, back: toList }, parts));
+  pages.define('group_new', (parts) =>
+    mountGroupNew({ groups, toList, back: toList, alert: (text) => facade.alert(text) }, parts),
+  );
   pages.define('group_members', (parts) =>
     mountGroupMembers(
       {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Contact } from '../contacts/contact_records';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
-import { type InviteRequest, inviteFailedText, ownsGroup, type ScreenGroups } from './group_screen_parts';
+import { type InviteRequest, ownsGroup, type ScreenGroups } from './group_screen_parts';
+import { GroupFailure, offlineText } from './groups';
 import { GroupInviteScreen, GroupOwnsScreen } from './invite_screens';
 import type { GroupRecord } from './room_records';
 
@@ -37,14 +38,14 @@ async function setup(groupList: GroupRecord[], contacts: Contact[], options: { c
   const calls: string[] = [];
   const groups: ScreenGroups = {
     data,
-    create: () => {},
+    create: async () => {},
     invite: async (request) => {
-      if (options.connected === false) throw new Error('the chat is not connected');
+      if (options.connected === false) throw new GroupFailure('offline', offlineText);
       invited.push(request);
       data[request.gjid].occupants.push(request.new_member);
     },
     leave_grp: async () => {},
-    isOwner: (g) => ownsGroup(g, me),
+    isOwner: (room) => ownsGroup(data[room], me),
   };
   const store = new KeyValueStore(
     memoryBackend({ 'k-bob': 'data:image/png;base64,BOB', chat_jid: 'bob@chat.test' }),
@@ -112,7 +113,7 @@ describe('group_invite', () => {
 
   test.each([
     ['connected', true, ['loading', 'loaded', 'list'], 1],
-    ['disconnected', false, ['loading', 'loaded', `alert ${inviteFailedText}`], 0],
+    ['disconnected', false, ['loading', 'loaded', `alert ${offlineText}`], 0],
   ])('the ticked contacts invited while %s', async (_case, connected, calls, sent) => {
     const s = await open({ connected });
     s.tick('cy@chat.test');
@@ -164,7 +165,7 @@ describe('group_owns', () => {
 
   test.each([
     ['connected', true, ['loading', 'loaded', 'profile'], 2],
-    ['disconnected', false, ['loading', 'loaded', `alert ${inviteFailedText}`], 0],
+    ['disconnected', false, ['loading', 'loaded', `alert ${offlineText}`], 0],
   ])('the person invited to each ticked group while %s', async (_case, connected, calls, sent) => {
     const s = await open({ connected });
     s.tick('own@conf');

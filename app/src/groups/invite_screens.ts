@@ -5,6 +5,7 @@ import type { KeyValues } from '../core/app';
 import { imageKey } from '../storage/kv_store';
 import { bareJid } from '../xmpp/stanza';
 import {
+  failureText,
   groupHeader,
   groupMark,
   hasMember,
@@ -37,10 +38,10 @@ export function invitableContacts(
 /** The groups the user owns that the person with that chat address is not in yet. */
 export function groupsToInviteTo(
   groups: ScreenGroups['data'],
-  isOwner: (g: GroupRecord) => boolean,
+  isOwner: (room: string) => boolean,
   jid: string,
 ) {
-  return Object.values(groups).filter((group) => isOwner(group) && !hasMember(group, jid));
+  return Object.values(groups).filter((group) => isOwner(group.jid) && !hasMember(group, jid));
 }
 
 const memberRecord = (
@@ -62,7 +63,7 @@ async function sendAll(deps: InviteScreenDeps, requests: InviteRequest[]): Promi
   const failed = results.filter((result) => result.status === 'rejected');
   for (const failure of failed) deps.log(`invite: ${String((failure as PromiseRejectedResult).reason)}`);
   if (failed.length === 0) return true;
-  deps.alert(inviteFailedText);
+  deps.alert(failureText((failed[0] as PromiseRejectedResult).reason, inviteFailedText));
   return false;
 }
 
@@ -174,7 +175,7 @@ export class GroupOwnsScreen {
     const { parts, deps } = this;
     if (!parts) return;
     const jid = this.person();
-    const groups = jid ? groupsToInviteTo(deps.groups.data, (g) => deps.groups.isOwner(g), jid) : [];
+    const groups = jid ? groupsToInviteTo(deps.groups.data, (room) => deps.groups.isOwner(room), jid) : [];
     render(html``, parts.content);
     render(
       html`<ul id="group_owns_rows" class="dv-group-rows">
