@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { answerQuestion, chatConnected, signedInPage } from './support/app-page.ts';
 import { useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
+import type { TestWindow } from './support/page-globals.ts';
 
 const fixture = useSystemWithProfile();
 const extraProfile = useExtraProfiles();
@@ -72,7 +73,9 @@ test('an owner creates a group, invites a contact, both write in it, the member 
   await bobBox.check();
   await anaPage.locator('#group_invite_add').click();
   await anaPage.locator('#group_list').waitFor({ state: 'visible' });
-  await expect.poll(() => rowOf(anaPage, '<b>Team</b>').locator('.dv-group-count').innerText()).toBe('Members: 2');
+  await expect
+    .poll(() => rowOf(anaPage, '<b>Team</b>').locator('.dv-group-count').innerText())
+    .toBe('Members: 2');
 
   // Bob is in: his counter, his list, and a conversation in which both write.
   await expect.poll(() => groupCounter(bobPage), { timeout: 20_000 }).toBe('1');
@@ -81,9 +84,7 @@ test('an owner creates a group, invites a contact, both write in it, the member 
   await write(bobPage, 'Hello from <i>Bob</i>');
   await anaPage.locator('#group_list').waitFor({ state: 'visible' });
   await openRoom(anaPage, '<b>Team</b>');
-  await expect
-    .poll(() => drawn(anaPage))
-    .toEqual([{ name: bob.full_name, text: 'Hello from <i>Bob</i>' }]);
+  await expect.poll(() => drawn(anaPage)).toEqual([{ name: bob.full_name, text: 'Hello from <i>Bob</i>' }]);
   await write(anaPage, 'Welcome, Bob');
   await expect
     .poll(() => drawn(bobPage).then((list) => list.map((m) => m.text)))
@@ -103,7 +104,7 @@ test('an owner creates a group, invites a contact, both write in it, the member 
   await bobPage.locator('#group_members_back').click();
   await rowMenu(bobPage, '<b>Team</b>');
   expect(await bobPage.locator('#grp_invite').getAttribute('aria-disabled')).toBe('true');
-  await bobPage.locator('#grp_invite').click();
+  await bobPage.locator('#grp_invite').click({ force: true });
   await bobPage.locator('#group_list').waitFor({ state: 'visible' });
   await bobPage.locator('#grp_leave').click();
   expect(await answerQuestion(bobPage, 'Cancel')).toEqual({
@@ -121,7 +122,7 @@ test('an owner creates a group, invites a contact, both write in it, the member 
   await anaPage.locator('#group_list').waitFor({ state: 'visible' });
   await expect
     .poll(() => rowOf(anaPage, '<b>Team</b>').locator('.dv-group-count').innerText(), { timeout: 20_000 })
-    .toMatch(/^(Participantes|Members): 1$/);
+    .toBe('Participantes: 1');
 
   // From Bob's profile, Ana invites him to the groups she owns that he is not in.
   await anaPage.locator('#group_list_new').click();
@@ -131,7 +132,10 @@ test('an owner creates a group, invites a contact, both write in it, the member 
   await anaPage.locator('#group_list_back').click();
   await anaPage.locator('#profile').waitFor({ state: 'visible' });
   await anaPage.locator('#tile_contacts').click();
-  await anaPage.locator('#contacts .dv-contact-row', { hasText: bob.full_name }).locator('.dv-contact-open').click();
+  await anaPage
+    .locator('#contacts .dv-contact-row', { hasText: bob.full_name })
+    .locator('.dv-contact-open')
+    .click();
   await anaPage.locator('#viewProfile').waitFor({ state: 'visible' });
   await anaPage.locator('#invite_button').click();
   await anaPage.locator('#group_owns').waitFor({ state: 'visible' });
@@ -143,10 +147,27 @@ test('an owner creates a group, invites a contact, both write in it, the member 
   await anaPage.locator('#viewProfile').waitFor({ state: 'visible' });
   await expect.poll(() => groupCounter(bobPage), { timeout: 20_000 }).toBe('1');
 
+  // Started again without a network, Bob's counters come from the device, and a row opens nothing.
+  await bobPage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await bobPage.context().setOffline(true);
+  await bobPage.reload();
+  await bobPage.locator('#profile').waitFor({ state: 'visible' });
+  await expect.poll(() => groupCounter(bobPage)).toBe('1');
+  await bobPage.locator('#profile_menu').click();
+  await expect.poll(() => bobPage.locator('#menu_groups .dv-menu-count').innerText()).toBe('1');
+  await bobPage.locator('#menu_groups').click();
+  await bobPage.locator('#group_list').waitFor({ state: 'visible' });
+  await rowOf(bobPage, 'Second').locator('.dv-group-open').click();
+  expect(await bobPage.evaluate(() => (window as unknown as TestWindow).dorvesta.app.activePage)).toBe(
+    'group_list',
+  );
+  await bobPage.context().setOffline(false);
+  await chatConnected(bobPage);
+
   // The owner dissolves it: gone from both.
   await anaPage.locator('#view_back').click();
   await anaPage.locator('#contacts').waitFor({ state: 'visible' });
-  await anaPage.locator('#contacts_back, .dv-back-arrow').first().click();
+  await anaPage.locator('#contacts_back').click();
   await anaPage.locator('#profile').waitFor({ state: 'visible' });
   await openGroups(anaPage);
   await rowMenu(anaPage, 'Second');

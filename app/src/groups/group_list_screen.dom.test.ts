@@ -43,6 +43,7 @@ async function open(
   const store = new KeyValueStore(memoryBackend({}));
   await store.load();
   const questions: unknown[] = [];
+  const leftRooms = new Set<string>();
   const screen = new GroupListScreen({
     groups,
     store,
@@ -59,6 +60,7 @@ async function open(
     back: () => calls.push('back'),
     openMenu: () => calls.push('menu'),
     log: () => {},
+    leftRooms,
   });
   const header = document.createElement('header');
   const content = document.createElement('div');
@@ -73,7 +75,7 @@ async function open(
     content.querySelectorAll<HTMLElement>('.dv-group-more')[index].click();
     vi.advanceTimersByTime(menuDelayMs);
   };
-  return { screen, calls, store, questions, rows, tap, openMenu, header, content };
+  return { screen, calls, store, questions, rows, tap, openMenu, header, content, leftRooms };
 }
 
 describe('group_list', () => {
@@ -98,6 +100,7 @@ describe('group_list', () => {
     expect(s.content.querySelector('b')).toBeNull();
     s.screen.created(group('c@conf', 'New one', me));
     a.occupants.pop();
+    s.leftRooms.add('a@conf');
     s.screen.memberLeft('a@conf');
     s.screen.removed('b@conf');
     expect(s.rows()).toEqual([

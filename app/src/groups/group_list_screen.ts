@@ -32,14 +32,14 @@ export interface GroupListDeps {
   back(): void;
   openMenu(anchor: Element): void;
   log(line: string): void;
+  /** The rooms a member left during this run: their count is drawn under its other label. */
+  leftRooms: ReadonlySet<string>;
 }
 
 interface Row {
   group: GroupRecord;
   /** Drawn for a room created a moment ago: "Group created:" and its name. */
   fresh: boolean;
-  /** A member's leave notice came: the count is drawn under its other label. */
-  left: boolean;
 }
 
 interface OpenMenu {
@@ -70,7 +70,7 @@ export class GroupListScreen {
       ),
       parts.header,
     );
-    this.rows = Object.values(deps.groups.data).map((group) => ({ group, fresh: false, left: false }));
+    this.rows = Object.values(deps.groups.data).map((group) => ({ group, fresh: false }));
     this.draw();
   }
 
@@ -86,7 +86,7 @@ export class GroupListScreen {
     if (known) {
       known.group = group;
       known.fresh = true;
-    } else this.rows.push({ group, fresh: true, left: false });
+    } else this.rows.push({ group, fresh: true });
     this.draw();
   }
 
@@ -103,7 +103,6 @@ export class GroupListScreen {
     const row = this.rows.find((candidate) => candidate.group.jid === bareJid(room));
     if (!row) return;
     row.group = this.deps.groups.data[row.group.jid] ?? row.group;
-    row.left = true;
     this.draw();
   }
 
@@ -113,7 +112,7 @@ export class GroupListScreen {
     const kept = this.rows.filter((row) => data[row.group.jid]);
     for (const row of kept) row.group = data[row.group.jid];
     for (const group of Object.values(data))
-      if (!kept.some((row) => row.group.jid === group.jid)) kept.push({ group, fresh: false, left: false });
+      if (!kept.some((row) => row.group.jid === group.jid)) kept.push({ group, fresh: false });
     this.rows = kept;
     this.draw();
   }
@@ -208,7 +207,7 @@ export class GroupListScreen {
         <span class="dv-group-lines">
           <span class="dv-group-name">${group.name}</span>
           <span class="dv-group-created">${row.fresh ? `Group created: ${group.name}` : ''}</span>
-          <span class="dv-group-count">${row.left ? `Participantes: ${count}` : `Members: ${count}`}</span>
+          <span class="dv-group-count">${this.deps.leftRooms.has(group.jid) ? `Participantes: ${count}` : `Members: ${count}`}</span>
         </span>
       </button>
       <button type="button" class="dv-group-more" aria-label="More" @click=${consumed(() => this.more(row))}>

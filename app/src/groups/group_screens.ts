@@ -6,6 +6,7 @@
 import type { Contact } from '../contacts/contact_records';
 import type { App } from '../core/app';
 import { pictureSource } from '../core/picture';
+import { bareJid } from '../xmpp/stanza';
 import { GroupListScreen } from './group_list_screen';
 import { mountGroupMembers } from './group_members_screen';
 import { mountGroupNew } from './group_new_screen';
@@ -35,6 +36,7 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupS
   const { groups } = needs;
   let lastRoom: GroupRecord | null = null;
   let list: GroupListScreen | null = null;
+  const leftRooms = new Set<string>();
   const shownList = () => (list?.mounted ? list : null);
   const toList = () => pages.backTo('group_list');
   const toFront = () => pages.backTo('profile');
@@ -54,6 +56,7 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupS
       back: toFront,
       openMenu: needs.openMenu,
       log,
+      leftRooms,
     });
     list.mount(parts);
   });
@@ -111,7 +114,10 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupS
     }, 0);
   events.on('on_grp_created', ({ _group }) => later((shown) => shown.created(_group as GroupRecord)));
   events.on('on_LeaveMUC', (room) => later((shown) => shown.removed(room)));
-  events.on('on_UserLeaveMUC', ({ gjid }) => later((shown) => shown.memberLeft(gjid)));
+  events.on('on_UserLeaveMUC', ({ gjid }) => {
+    leftRooms.add(bareJid(gjid));
+    later((shown) => shown.memberLeft(gjid));
+  });
   events.on('on_Invite', () => later((shown) => shown.refresh()));
 
   return {
