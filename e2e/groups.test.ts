@@ -10,6 +10,8 @@ const extraProfile = useExtraProfiles();
 const rows = (page: Page) => page.locator('#group_list .dv-group-row');
 const rowOf = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const groupCounter = (page: Page) => page.locator('#cnt_groups').innerText();
+const activePage = (page: Page) =>
+  page.evaluate(() => (window as unknown as TestWindow).dorvesta.app.activePage);
 
 async function openGroups(page: Page) {
   await page.locator('#tile_groups').click();
@@ -129,6 +131,20 @@ test('an owner creates a group, invites a contact, both write in it, the member 
   await anaPage.locator('#group_subject').fill('Second');
   await anaPage.locator('#group_create').click();
   await expect.poll(() => rows(anaPage).count()).toBe(2);
+
+  // Without a network no invitation goes out, and the owner is told so.
+  await anaPage.context().setOffline(true);
+  await rowMenu(anaPage, 'Second');
+  await anaPage.locator('#grp_invite').click();
+  await anaPage.locator('#group_invite .dv-invite-row', { hasText: bob.full_name }).locator('input').check();
+  await anaPage.locator('#group_invite_add').click();
+  await anaPage.locator('#commomDialog .alert-message', { hasText: 'not connected' }).waitFor();
+  await anaPage.locator('#commomDialog .dv-popup-ok').click();
+  expect(await activePage(anaPage)).toBe('group_invite');
+  await anaPage.context().setOffline(false);
+  await chatConnected(anaPage);
+  await anaPage.locator('#group_invite_back').click();
+  await anaPage.locator('#group_list').waitFor({ state: 'visible' });
   await anaPage.locator('#group_list_back').click();
   await anaPage.locator('#profile').waitFor({ state: 'visible' });
   await anaPage.locator('#tile_contacts').click();
