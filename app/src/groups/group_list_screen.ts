@@ -25,7 +25,7 @@ export interface GroupListDeps {
   /** Two-button question; answers the position of the pressed label, counted from 1. */
   confirm(message: string, onChoice: (index: number) => void, title: string, labels: readonly string[]): void;
   /** The group the context menu was used for, which the members and invite screens show. */
-  setLastRoom(group: GroupRecord): void;
+  setLastRoom(group: ListedGroup): void;
   show(id: 'group_new' | 'group_members' | 'group_invite' | 'viewChat'): void;
   /** Tells the user something in the app's notice dialog. */
   alert(text: string): void;
@@ -36,14 +36,17 @@ export interface GroupListDeps {
   leftRooms: ReadonlySet<string>;
 }
 
+/** A group as the list draws it. */
+type ListedGroup = Pick<GroupRecord, 'jid' | 'name' | 'chatid' | 'occupants'>;
+
 interface Row {
-  group: GroupRecord;
+  group: ListedGroup;
   /** Drawn for a room created a moment ago: "Group created:" and its name. */
   fresh: boolean;
 }
 
 interface OpenMenu {
-  group: GroupRecord;
+  group: ListedGroup;
   members: number;
   owner: boolean;
 }
@@ -80,7 +83,7 @@ export class GroupListScreen {
   }
 
   /** A room the user has just created: its row, marked as new. */
-  created(group: GroupRecord): void {
+  created(group: ListedGroup): void {
     const jid = bareJid(group.jid);
     const known = this.rows.find((row) => row.group.jid === jid);
     if (known) {

@@ -48,7 +48,7 @@ export function memberRows(
 /** Screen `group_members`: the photo and name of each member of the group. */
 export function mountGroupMembers(
   deps: GroupMembersDeps,
-  group: GroupRecord | null,
+  group: Pick<GroupRecord, 'jid' | 'name' | 'occupants'> | null,
   parts: { header: HTMLElement; content: HTMLElement },
 ): void {
   render(

@@ -23,18 +23,13 @@ export interface GroupScreensNeeds {
   openMenu(anchor: Element): void;
 }
 
-export interface GroupScreens {
-  /** The group whose context menu was used last (`lastRoom`). */
-  lastRoom(): GroupRecord | null;
-  /** The list shows the rooms as they are now (read, invited). */
-  refreshList(): void;
-}
-
-export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupScreens {
+export function registerGroupScreens(app: App, needs: GroupScreensNeeds): void {
   const { pages, store, timers, events, facade, loading, log } = app.services;
   const picture = (value: string | null) => pictureSource(value, app.URL_API, app.defaultAvatar);
   const { groups } = needs;
-  let lastRoom: GroupRecord | null = null;
+  /** The group whose context menu was used last (`lastRoom`), as the groups hold it now. */
+  let lastRoom: Pick<GroupRecord, 'jid' | 'name' | 'occupants'> | null = null;
+  const currentRoom = () => (lastRoom ? (groups.data[lastRoom.jid] ?? lastRoom) : null);
   let list: GroupListScreen | null = null;
   const leftRooms = new Set<string>();
   const shownList = () => (list?.mounted ? list : null);
@@ -74,7 +69,7 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupS
         back: toList,
         log,
       },
-      lastRoom ? (groups.data[lastRoom.jid] ?? lastRoom) : null,
+      currentRoom(),
       parts,
     ),
   );
@@ -90,7 +85,7 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupS
   };
   const invite = new GroupInviteScreen({
     ...inviteDeps,
-    lastRoom: () => (lastRoom ? (groups.data[lastRoom.jid] ?? lastRoom) : null),
+    lastRoom: currentRoom,
     toList,
     back: toList,
   });
@@ -106,22 +101,14 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupS
     if (coming === 'group_owns') owns.build();
   });
 
-  // Drawn once every handler of the event has run, so the groups already hold the change.
-  const later = (draw: (shown: GroupListScreen) => void) =>
-    timers.setTimeout(() => {
-      const shown = shownList();
-      if (shown) draw(shown);
-    }, 0);
-  events.on('on_grp_created', ({ _group }) => later((shown) => shown.created(_group as GroupRecord)));
-  events.on('on_LeaveMUC', (room) => later((shown) => shown.removed(room)));
+  // The groups hold each change before they raise its event.
+  events.on('on_grp_created', ({ _group }) =>
+    shownList()?.created(groups.data[bareJid(_group.jid)] ?? _group),
+  );
+  events.on('on_LeaveMUC', (room) => shownList()?.removed(room));
   events.on('on_UserLeaveMUC', ({ gjid }) => {
     leftRooms.add(bareJid(gjid));
-    later((shown) => shown.memberLeft(gjid));
+    shownList()?.memberLeft(gjid);
   });
-  events.on('on_Invite', () => later((shown) => shown.refresh()));
-
-  return {
-    lastRoom: () => lastRoom,
-    refreshList: () => shownList()?.refresh(),
-  };
+  events.on('on_Invite', () => shownList()?.refresh());
 }

@@ -80,7 +80,7 @@ export class GroupInviteScreen {
 
   constructor(
     private readonly deps: InviteScreenDeps & {
-      lastRoom(): GroupRecord | null;
+      lastRoom(): Pick<GroupRecord, 'jid' | 'name' | 'occupants'> | null;
       /** Back to the group list, drawn again. */
       toList(): void;
       back(): void;
