@@ -22,7 +22,7 @@ interface ComposeOptions {
   doc: Document;
   session: SessionToken;
   accounts: AccountNeeds['accounts'];
-  /** The device's copy of the user's rooms, which goes at sign-out; with the chat, the groups feature's. */
+  /** The device's copy of the user's rooms: the groups feature's, gone at sign-out. */
   rooms?: RoomsStore;
   navigation: NavigationOptions;
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
@@ -54,10 +54,6 @@ const pushFeature = (push: PushService): Feature =>
     },
   }));
 
-/** The user's rooms kept on the device, until the groups feature takes them over: gone at sign-out. */
-const roomsFeature = (rooms: { forgetAll(): Promise<void> }): Feature =>
-  defineFeature('rooms', () => ({ offers: undefined, hooks: { signedOut: () => rooms.forgetAll() } }));
-
 /**
  * The services features offer one another by name, where the one that needs it starts before the
  * one that offers it.
@@ -82,7 +78,7 @@ export interface ComposedApp {
   directory: DirectoryService;
   contacts?: ContactsOffers;
   chat?: ChatOffers;
-  /** The user's group rooms: with the chat and the device's rooms only. */
+  /** The user's group rooms: with the device's rooms only. */
   groups?: GroupsOffers;
   frontPage: AccountOffers['frontPage'];
   destinations: AccountOffers['destinations'];
@@ -109,8 +105,6 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
 
   const { push, rooms } = options;
   if (push) app.start(pushFeature(push), undefined);
-  // Without the chat, started first, so that at sign-out its rooms go last.
-  if (rooms && !options.chat) app.start(roomsFeature(rooms), undefined);
   const blocking = ports.need('blocking');
   const directory = app.start(directoryFeature(), {
     doc: options.doc,
@@ -141,15 +135,14 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   });
   // Before the chat, which takes its room rules; at sign-out its rooms go once the chat has closed.
   const chatClient = ports.need('chatClient');
-  const groups =
-    options.chat && rooms
-      ? app.start(groupsFeature(), {
-          store: rooms,
-          showCount: (length) => account.frontPage.setGroups(length),
-          newestTimestampOf: options.chat.newestTimestampOf,
-          chat: () => chatClient() ?? null,
-        })
-      : undefined;
+  const groups = rooms
+    ? app.start(groupsFeature(), {
+        store: rooms,
+        showCount: (length) => account.frontPage.setGroups(length),
+        newestTimestampOf: options.chat?.newestTimestampOf,
+        chat: () => chatClient() ?? null,
+      })
+    : undefined;
   const chat = options.chat
     ? app.start(chatFeature(), {
         ...options.chat,

@@ -299,7 +299,9 @@ export class Groups {
   async leave(jid: string): Promise<void> {
     this.needConnected();
     const room = bareJid(jid);
-    this.deps.session.sendLeaveNotice(room);
+    await this.deps.session
+      .sendLeaveNotice(room)
+      .catch((error: unknown) => this.deps.log(`groups: leave notice to ${room}: ${String(error)}`));
     const reply = await this.deps.api.call('group.leave', { room });
     if (!succeeded(reply)) {
       throw new GroupFailure('refused', (reply as Refused).message ?? 'The group could not be left.');
@@ -379,12 +381,13 @@ export class Groups {
     }
     const room = bareJid(from);
     const name = await this.deps.session.roomName(room);
-    const known = this.data[room];
+    const known = room in this.data;
     if (!known) await this.add({ jid: room, name, chatid: this.deps.newChatId() });
     const group = this.data[room];
     if (!group) return;
     const joined = await this.join(group);
-    if (!joined) return;
+    // Invited again to a group the user is in: joined again, but no news.
+    if (!joined || known) return;
     this.deps.events?.emit('on_Invite', { _group: group, reason: childText(invite, 'reason') });
   }
 

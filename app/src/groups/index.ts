@@ -8,6 +8,7 @@ import type { ApiClient } from '../api/client';
 import type { JContact } from '../chat/chat_types';
 import { plainRooms, type RoomPort } from '../chat/room_port';
 import type { App } from '../core/app';
+import type { EventBus } from '../core/event_bus';
 import { defineFeature, type Feature } from '../core/feature';
 import type { ChatModule } from '../xmpp/chat_module';
 import type { Connection } from '../xmpp/connection_types';
@@ -79,79 +80,120 @@ export function groupsRoomPort(
   };
 }
 
+/** What the groups are made of: the services the feature is given, or a test's own. */
+export interface GroupsParts {
+  chatHost: string;
+  ownJid(): string;
+  fullName(): string;
+  store: RoomsStore;
+  api: Pick<ApiClient, 'call'>;
+  events: Pick<EventBus, 'emit'>;
+  showCount(length: number): void;
+  newestTimestampOf?(jid: string): Promise<number | null>;
+  chat(): GroupsChat | null;
+  log(line: string): void;
+  now(): number;
+  /** Each chat sign-in, once the client has sent its initial presence. */
+  onConnected(groups: Groups): void;
+  /** Makes the random part of new room names; a strong random one by default. */
+  randomPart?(): string;
+}
+
+/** The groups model, its room session and the room rules for the chat client, tied together. */
+export function createGroups(parts: GroupsParts): Omit<GroupsOffers, 'module'> {
+  const { log, chat } = parts;
+  const session: RoomSession = new RoomSession({
+    chatHost: parts.chatHost,
+    ownJid: parts.ownJid,
+    log,
+    now: parts.now,
+    randomPart: parts.randomPart,
+    onRoomPresence: (presence) => groups.onRoomPresence(presence),
+    onConnected: () => parts.onConnected(groups),
+  });
+  const roomContact = (group: GroupRecord | null, jid: string) => {
+    const contacts = chat()?.contacts;
+    if (!contacts) return;
+    if (!group) {
+      contacts.delete(jid);
+      return;
+    }
+    const known = contacts.get(jid);
+    if (known) {
+      known.name = group.name;
+      return;
+    }
+    contacts.set(jid, {
+      jid,
+      name: group.name,
+      subscription: 'none',
+      ask: '',
+      groups: [],
+      chatid: group.chatid,
+      resources: new Map(),
+      state: 'unavailable',
+    });
+  };
+  const groups: Groups = new Groups({
+    store: parts.store,
+    session,
+    api: parts.api,
+    showCount: parts.showCount,
+    newChatId: () => newChatId(parts.now()),
+    lastMessageAt: async (room) => (await parts.newestTimestampOf?.(room)) ?? undefined,
+    catchUp: async (room, since) => {
+      const client = chat();
+      const connection = client?.get_hwn();
+      if (!client || !connection) return;
+      await catchUpRoom(
+        connection,
+        room,
+        since,
+        (message, stamp) => client.roomArchived(message, stamp),
+        parts.now,
+      );
+    },
+    log,
+    events: parts.events,
+    ownJid: parts.ownJid,
+    fullName: parts.fullName,
+    roomContact,
+  });
+  const rooms = groupsRoomPort(groups, session, `@${parts.chatHost}`, parts.ownJid);
+  return { groups, session, rooms };
+}
+
 export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
   defineFeature('groups', (app: App, needs) => {
     const { events, notices, log, clock, config } = app.services;
-    const api = needs.api ?? app.services.api;
-    const ownJid = () => bareJid(app.account?.jid ?? '');
     let loaded: Promise<void> = Promise.resolve();
     let listed = false;
-    const session: RoomSession = new RoomSession({
+    const { groups, session, rooms } = createGroups({
       chatHost: config.CHAT_SERVER,
-      ownJid,
+      ownJid: () => bareJid(app.account?.jid ?? ''),
+      fullName: () => app.account?.full_name ?? '',
+      store: needs.store,
+      api: needs.api ?? app.services.api,
+      events,
+      showCount: needs.showCount,
+      newestTimestampOf: needs.newestTimestampOf,
+      chat: needs.chat,
       log,
       now: () => clock.now(),
-      onRoomPresence: (presence) => groups.onRoomPresence(presence),
-      onConnected: () => {
-        // The stored groups first; on the first run the room service tells which rooms are the user's.
+      onConnected: (model) => {
+        // The stored groups first. At the first sign-in of a session the room service also tells
+        // which rooms are the user's (a new device, or another user after a sign-out, has none
+        // stored); later sign-ins (resume, reconnection) join the known ones again.
         loaded
           .then(() => {
-            if (app.firstRun && !listed) {
+            if (!listed) {
               listed = true;
-              return groups.read(true);
+              return model.read(true);
             }
-            return groups.join_all();
+            return model.join_all();
           })
           .catch((error: unknown) => log(`groups: ${String(error)}`));
       },
-    });
-    const roomContact = (group: GroupRecord | null, jid: string) => {
-      const contacts = needs.chat()?.contacts;
-      if (!contacts) return;
-      if (!group) {
-        contacts.delete(jid);
-        return;
-      }
-      const known = contacts.get(jid);
-      if (known) {
-        known.name = group.name;
-        return;
-      }
-      contacts.set(jid, {
-        jid,
-        name: group.name,
-        subscription: 'none',
-        ask: '',
-        groups: [],
-        chatid: group.chatid,
-        resources: new Map(),
-        state: 'unavailable',
-      });
-    };
-    const groups: Groups = new Groups({
-      store: needs.store,
-      session,
-      api,
-      showCount: needs.showCount,
-      newChatId: () => newChatId(clock.now()),
-      lastMessageAt: async (room) => (await needs.newestTimestampOf?.(room)) ?? undefined,
-      catchUp: async (room, since) => {
-        const chat = needs.chat();
-        const connection = chat?.get_hwn();
-        if (!chat || !connection) return;
-        await catchUpRoom(
-          connection,
-          room,
-          since,
-          (message, stamp) => chat.roomArchived(message, stamp),
-          () => clock.now(),
-        );
-      },
-      log,
-      events,
-      ownJid,
-      fullName: () => app.account?.full_name ?? '',
-      roomContact,
     });
     events.on('on_grp_created', ({ _group }) =>
       notices.add({ id: clock.now(), message: 'New group created', title: `"${_group.name}"` }),
@@ -163,11 +205,11 @@ export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
         title: `You are now member of group "${_group.name}"`,
       }),
     );
-    const rooms = groupsRoomPort(groups, session, `@${config.CHAT_SERVER}`, ownJid);
     return {
       offers: { groups, session, module: session, rooms },
       hooks: {
         signedIn: () => {
+          listed = false;
           loaded = groups.loadLocal().catch((error: unknown) => log(`groups: ${String(error)}`));
         },
         signedOut: async () => {

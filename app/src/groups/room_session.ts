@@ -396,9 +396,15 @@ export class RoomSession implements ChatModule {
     );
   }
 
-  /** Tells the room's members the user leaves (a groupchat message without body). */
-  sendLeaveNotice(room: string): void {
-    sendNow(this.need(), $msg({ to: room, type: 'groupchat' }).c('x', { type: 'leave' }));
+  /**
+   * Tells the room's members the user leaves (a groupchat message without body). Resolves once the
+   * room has handled it (it answers a query sent after it, in order), so that ending the membership
+   * afterwards cannot overtake it.
+   */
+  async sendLeaveNotice(room: string): Promise<void> {
+    const connection = this.need();
+    sendNow(connection, $msg({ to: room, type: 'groupchat' }).c('x', { type: 'leave' }));
+    await iq(connection, $iq({ to: room, type: 'get' }).c('query', { xmlns: NS_DISCO_INFO }));
   }
 
   /** Leaves the room's conversation (the membership stays). */
