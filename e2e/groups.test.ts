@@ -104,6 +104,11 @@ test('an owner creates a group, invites a contact, both write in it, the member 
     .poll(() => bobPage.locator('#group_members .dv-member-name').allInnerTexts())
     .toEqual(expect.arrayContaining([ana.full_name, bob.full_name]));
   await bobPage.locator('#group_members_back').click();
+  // The back key closes an open menu and stays on the list.
+  await rowMenu(bobPage, '<b>Team</b>');
+  await bobPage.goBack();
+  await bobPage.locator('#grp_ctxMnu').waitFor({ state: 'detached' });
+  expect(await activePage(bobPage)).toBe('group_list');
   await rowMenu(bobPage, '<b>Team</b>');
   expect(await bobPage.locator('#grp_invite').getAttribute('aria-disabled')).toBe('true');
   await bobPage.locator('#grp_invite').click({ force: true });

@@ -166,6 +166,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
       listOccupants: (jid, done, failed) => rooms.listOccupants(jid, done, failed),
       contacts: () => contacts?.model.getAll().values() ?? [],
       openMenu: (anchor) => menu.show(anchor),
+      closesOnBack: (close) => navigation.closesOnBack(close),
     });
   }
 

@@ -21,6 +21,8 @@ export interface GroupScreensNeeds {
   /** The contacts model's contacts; none without the contacts feature. */
   contacts(): Iterable<Contact>;
   openMenu(anchor: Element): void;
+  /** Lets the back key close the context menu before it leaves the list. */
+  closesOnBack(closeIfOpen: () => boolean): void;
 }
 
 export function registerGroupScreens(app: App, needs: GroupScreensNeeds): void {
@@ -35,6 +37,7 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): void {
   const shownList = () => (list?.mounted ? list : null);
   const toList = () => pages.backTo('group_list');
   const toFront = () => pages.backTo('profile');
+  needs.closesOnBack(() => shownList()?.closeMenu() ?? false);
 
   pages.define('group_list', (parts) => {
     list = new GroupListScreen({

@@ -106,6 +106,7 @@ export class GroupInviteScreen {
     if (!parts) return;
     const room = deps.lastRoom();
     const contacts = room ? invitableContacts(deps.contacts(), room) : [];
+    // Drawn from nothing, so no box stays ticked from the last visit.
     render(html``, parts.content);
     render(
       html`<ul id="group_invite_rows" class="dv-group-rows">
@@ -176,6 +177,7 @@ export class GroupOwnsScreen {
     if (!parts) return;
     const jid = this.person();
     const groups = jid ? groupsToInviteTo(deps.groups.data, (room) => deps.groups.isOwner(room), jid) : [];
+    // Drawn from nothing, so no box stays ticked from the last visit.
     render(html``, parts.content);
     render(
       html`<ul id="group_owns_rows" class="dv-group-rows">
