@@ -5,18 +5,9 @@ import { GroupListScreen, leaveQuestion, menuDelayMs } from './group_list_screen
 import { ownsGroup, type ScreenGroups } from './group_screen_parts';
 import { GroupFailure, offlineText } from './groups';
 import type { GroupRecord } from './room_records';
+import { groupOf } from './test_support_group_screens';
 
 const me = 'ana@chat.test';
-const group = (jid: string, name: string, owner: string, members: string[] = []): GroupRecord => ({
-  jid,
-  name,
-  timestamp: 1,
-  chatid: `chat-${jid}`,
-  occupants: [
-    { gjid: jid, jid: owner, admin: '1' },
-    ...members.map((member) => ({ gjid: jid, jid: member, admin: '0' })),
-  ],
-});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -90,15 +81,15 @@ describe('group_list', () => {
   });
 
   test('a row per group in order, names as text; a created room is marked; a leave notice relabels the count; a left room goes', async () => {
-    const a = group('a@conf', '<b>Team</b>', me, ['bob@chat.test']);
-    const b = group('b@conf', 'Other', 'bob@chat.test', [me]);
+    const a = groupOf('a@conf', '<b>Team</b>', me, ['bob@chat.test']);
+    const b = groupOf('b@conf', 'Other', 'bob@chat.test', [me]);
     const s = await open({ groups: [a, b] });
     expect(s.rows()).toEqual([
       ['<b>Team</b>', '', 'Members: 2'],
       ['Other', '', 'Members: 2'],
     ]);
     expect(s.content.querySelector('b')).toBeNull();
-    s.screen.created(group('c@conf', 'New one', me));
+    s.screen.created(groupOf('c@conf', 'New one', me));
     a.occupants.pop();
     s.leftRooms.add('a@conf');
     s.screen.memberLeft('a@conf');
@@ -113,7 +104,7 @@ describe('group_list', () => {
     ['online', true, ['show viewChat'], 'a@conf'],
     ['offline', false, [], null],
   ])('a row touched %s', async (_case, online, calls, chatJid) => {
-    const s = await open({ groups: [group('a@conf', 'Team', me)], online });
+    const s = await open({ groups: [groupOf('a@conf', 'Team', me)], online });
     s.tap('.dv-group-open');
     expect(s.calls).toEqual(calls);
     expect(s.store.read('chat_jid')).toBe(chatJid);
@@ -126,7 +117,7 @@ describe('group_list', () => {
   ])(
     'the menu opens 400 ms after "more"; "Invite a friend" for the %s',
     async (_who, owner, calls, disabled) => {
-      const s = await open({ groups: [group('a@conf', 'Team', owner, [me, 'cy@chat.test'])] });
+      const s = await open({ groups: [groupOf('a@conf', 'Team', owner, [me, 'cy@chat.test'])] });
       s.content.querySelector<HTMLElement>('.dv-group-more')?.click();
       vi.advanceTimersByTime(menuDelayMs - 1);
       expect(document.querySelector('#grp_ctxMnu')).toBeNull();
@@ -142,7 +133,7 @@ describe('group_list', () => {
   );
 
   test('"Members" opens the members of that group and closes the menu', async () => {
-    const s = await open({ groups: [group('a@conf', 'Team', me), group('b@conf', 'Two', me)] });
+    const s = await open({ groups: [groupOf('a@conf', 'Team', me), groupOf('b@conf', 'Two', me)] });
     s.openMenu(1);
     s.tap('#grp_members');
     expect(s.calls).toEqual(['lastRoom b@conf', 'show group_members']);
@@ -156,7 +147,7 @@ describe('group_list', () => {
     ['member', 'bob@chat.test', 'Cancel', false, []],
     ['member', 'bob@chat.test', 'Ok', true, ['leave a@conf owner=false', `alert ${offlineText}`]],
   ])('"Leave Group" as %s answered %s (failing: %s)', async (_who, owner, answer, leaveFails, calls) => {
-    const s = await open({ groups: [group('a@conf', 'Team', owner, [me])], answer, leaveFails });
+    const s = await open({ groups: [groupOf('a@conf', 'Team', owner, [me])], answer, leaveFails });
     s.openMenu();
     s.tap('#grp_leave');
     await vi.runAllTimersAsync();

@@ -5,26 +5,9 @@ import { type InviteRequest, ownsGroup, type ScreenGroups } from './group_screen
 import { GroupFailure, offlineText } from './groups';
 import { GroupInviteScreen, GroupOwnsScreen } from './invite_screens';
 import type { GroupRecord } from './room_records';
+import { contactOf, groupOf } from './test_support_group_screens';
 
 const me = 'ana@chat.test';
-const contact = (id: number, fullname: string, jid: string, img_key = ''): Contact => ({
-  id_dv: id,
-  _id: id,
-  fullname,
-  jid,
-  img_key,
-  avatar_ts: null,
-});
-const group = (jid: string, name: string, owner: string, members: string[] = []): GroupRecord => ({
-  jid,
-  name,
-  timestamp: 1,
-  chatid: `chat-${jid}`,
-  occupants: [
-    { gjid: jid, jid: owner, admin: '1' },
-    ...members.map((member) => ({ gjid: jid, jid: member, admin: '0' })),
-  ],
-});
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -77,14 +60,14 @@ async function setup(groupList: GroupRecord[], contacts: Contact[], options: { c
 
 describe('group_invite', () => {
   const contacts = [
-    contact(1, 'Bob <b>B</b>', 'bob@chat.test', 'k-bob'),
-    contact(2, 'Cy', 'cy@chat.test'),
-    contact(3, 'No chat', ''),
-    contact(4, 'Dee', 'dee@chat.test'),
+    contactOf(1, 'Bob <b>B</b>', 'bob@chat.test', 'k-bob'),
+    contactOf(2, 'Cy', 'cy@chat.test'),
+    contactOf(3, 'No chat', ''),
+    contactOf(4, 'Dee', 'dee@chat.test'),
   ];
 
   async function open(options: { connected?: boolean } = {}) {
-    const s = await setup([group('team@conf', 'Team', me, ['dee@chat.test'])], contacts, options);
+    const s = await setup([groupOf('team@conf', 'Team', me, ['dee@chat.test'])], contacts, options);
     const screen = new GroupInviteScreen({
       ...s.deps,
       lastRoom: () => s.data['team@conf'],
@@ -133,14 +116,14 @@ describe('group_invite', () => {
 
 describe('group_owns', () => {
   const groups = [
-    group('own@conf', 'Own', me),
-    group('in@conf', 'Bob is in', me, ['bob@chat.test']),
-    group('theirs@conf', 'Not mine', 'cy@chat.test', [me]),
-    group('own2@conf', 'Own <i>2</i>', me, ['cy@chat.test']),
+    groupOf('own@conf', 'Own', me),
+    groupOf('in@conf', 'Bob is in', me, ['bob@chat.test']),
+    groupOf('theirs@conf', 'Not mine', 'cy@chat.test', [me]),
+    groupOf('own2@conf', 'Own <i>2</i>', me, ['cy@chat.test']),
   ];
 
   async function open(options: { connected?: boolean } = {}) {
-    const s = await setup(structuredClone(groups), [contact(1, 'Bob', 'bob@chat.test', 'k-bob')], options);
+    const s = await setup(structuredClone(groups), [contactOf(1, 'Bob', 'bob@chat.test', 'k-bob')], options);
     const screen = new GroupOwnsScreen({
       ...s.deps,
       toProfile: () => s.calls.push('profile'),

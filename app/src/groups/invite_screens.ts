@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Contact } from '../contacts/contact_records';
 import type { KeyValues } from '../core/app';
@@ -67,16 +67,71 @@ async function sendAll(deps: InviteScreenDeps, requests: InviteRequest[]): Promi
   return false;
 }
 
-const ticked = (content: HTMLElement) =>
-  Array.from(content.querySelectorAll<HTMLInputElement>('input.dv-invite-check:checked')).map(
-    (box) => box.value,
-  );
-
 type Parts = { header: HTMLElement; content: HTMLElement };
+
+/**
+ * An invitation screen's frame: the header with its "+" control, and rows that each end in a
+ * check box whose value names what is ticked.
+ */
+class TickList {
+  private content: HTMLElement | null = null;
+
+  constructor(
+    private readonly id: 'group_invite' | 'group_owns',
+    private readonly title: string,
+    private readonly back: () => void,
+    private readonly add: () => void,
+  ) {}
+
+  mount(parts: Parts): void {
+    this.content = parts.content;
+    render(
+      groupHeader(
+        { back: `${this.id}_back`, title: `${this.id}_title` },
+        this.title,
+        this.back,
+        plusButton(`${this.id}_add`, 'Invite', this.add),
+      ),
+      parts.header,
+    );
+  }
+
+  get mounted(): boolean {
+    return this.content !== null;
+  }
+
+  draw<T>(items: readonly T[], value: (item: T) => string, row: (item: T) => TemplateResult): void {
+    const { content } = this;
+    if (!content) return;
+    // Drawn from nothing, so no box stays ticked from the last visit.
+    render(html``, content);
+    render(
+      html`<ul id=${`${this.id}_rows`} class="dv-group-rows">
+        ${repeat(
+          items,
+          value,
+          (item) => html`<li class="dv-invite-row">
+          <label class="dv-invite-label">
+            ${row(item)}
+            <input type="checkbox" class="dv-invite-check" .value=${value(item)} />
+          </label>
+        </li>`,
+        )}
+      </ul>`,
+      content,
+    );
+  }
+
+  ticked(): string[] {
+    return Array.from(
+      this.content?.querySelectorAll<HTMLInputElement>('input.dv-invite-check:checked') ?? [],
+    ).map((box) => box.value);
+  }
+}
 
 /** Screen `group_invite`: the contacts to invite to one group, each with a check box. */
 export class GroupInviteScreen {
-  private parts: Parts | null = null;
+  private readonly list: TickList;
 
   constructor(
     private readonly deps: InviteScreenDeps & {
@@ -85,52 +140,38 @@ export class GroupInviteScreen {
       toList(): void;
       back(): void;
     },
-  ) {}
+  ) {
+    this.list = new TickList(
+      'group_invite',
+      'Invite to group',
+      () => deps.back(),
+      () => void this.invite(),
+    );
+  }
 
   mount(parts: Parts): void {
-    this.parts = parts;
-    render(
-      groupHeader(
-        { back: 'group_invite_back', title: 'group_invite_title' },
-        'Invite to group',
-        () => this.deps.back(),
-        plusButton('group_invite_add', 'Invite', () => void this.invite()),
-      ),
-      parts.header,
-    );
+    this.list.mount(parts);
   }
 
   /** Each time the screen is shown: the list afresh, no box ticked. */
   build(): void {
-    const { parts, deps } = this;
-    if (!parts) return;
+    const { deps } = this;
     const room = deps.lastRoom();
-    const contacts = room ? invitableContacts(deps.contacts(), room) : [];
-    // Drawn from nothing, so no box stays ticked from the last visit.
-    render(html``, parts.content);
-    render(
-      html`<ul id="group_invite_rows" class="dv-group-rows">
-        ${repeat(
-          contacts,
-          (contact) => contact.jid,
-          (contact) => html`<li class="dv-invite-row">
-            <label class="dv-invite-label">
-              <img class="dv-contact-photo" src=${deps.picture(contact.img_key ? deps.store.read(imageKey(contact.img_key)) : null)} alt="" />
-              <span class="dv-member-name">${contact.fullname}</span>
-              <input type="checkbox" class="dv-invite-check" .value=${bareJid(contact.jid)} />
-            </label>
-          </li>`,
-        )}
-      </ul>`,
-      parts.content,
+    this.list.draw(
+      room ? invitableContacts(deps.contacts(), room) : [],
+      (contact) => bareJid(contact.jid),
+      (
+        contact,
+      ) => html`<img class="dv-contact-photo" src=${deps.picture(contact.img_key ? deps.store.read(imageKey(contact.img_key)) : null)} alt="" />
+        <span class="dv-member-name">${contact.fullname}</span>`,
     );
   }
 
   async invite(): Promise<void> {
-    const { parts, deps } = this;
+    const { deps } = this;
     const room = deps.lastRoom();
-    if (!parts || !room) return;
-    const chosen = new Set(ticked(parts.content));
+    if (!this.list.mounted || !room) return;
+    const chosen = new Set(this.list.ticked());
     if (chosen.size === 0) return;
     const contacts = [...deps.contacts()].filter((contact) => chosen.has(bareJid(contact.jid)));
     const requests = contacts.map((contact) => ({
@@ -145,7 +186,7 @@ export class GroupInviteScreen {
 
 /** Screen `group_owns`: the user's own groups to invite the person of `chat_jid` to. */
 export class GroupOwnsScreen {
-  private parts: Parts | null = null;
+  private readonly list: TickList;
 
   constructor(
     private readonly deps: InviteScreenDeps & {
@@ -153,59 +194,45 @@ export class GroupOwnsScreen {
       toProfile(): void;
       back(): void;
     },
-  ) {}
+  ) {
+    this.list = new TickList(
+      'group_owns',
+      'Own Groups',
+      () => deps.back(),
+      () => void this.invite(),
+    );
+  }
 
   mount(parts: Parts): void {
-    this.parts = parts;
-    render(
-      groupHeader(
-        { back: 'group_owns_back', title: 'group_owns_title' },
-        'Own Groups',
-        () => this.deps.back(),
-        plusButton('group_owns_add', 'Invite', () => void this.invite()),
-      ),
-      parts.header,
-    );
+    this.list.mount(parts);
   }
 
   private person(): string {
     return bareJid(this.deps.store.read('chat_jid'));
   }
 
+  /** Each time the screen is shown: the list afresh, no box ticked. */
   build(): void {
-    const { parts, deps } = this;
-    if (!parts) return;
+    const { deps } = this;
     const jid = this.person();
-    const groups = jid ? groupsToInviteTo(deps.groups.data, (room) => deps.groups.isOwner(room), jid) : [];
-    // Drawn from nothing, so no box stays ticked from the last visit.
-    render(html``, parts.content);
-    render(
-      html`<ul id="group_owns_rows" class="dv-group-rows">
-        ${repeat(
-          groups,
-          (group) => group.jid,
-          (group) => html`<li class="dv-invite-row">
-            <label class="dv-invite-label">
-              ${groupMark()}
-              <span class="dv-group-lines">
-                <span class="dv-group-name">${group.name}</span>
-                <span class="dv-group-created"></span>
-                <span class="dv-group-count">Participantes: ${group.occupants.length}</span>
-              </span>
-              <input type="checkbox" class="dv-invite-check" .value=${group.jid} />
-            </label>
-          </li>`,
-        )}
-      </ul>`,
-      parts.content,
+    this.list.draw(
+      jid ? groupsToInviteTo(deps.groups.data, (room) => deps.groups.isOwner(room), jid) : [],
+      (group) => group.jid,
+      (group) => html`${groupMark()}
+        <span class="dv-group-lines">
+          <span class="dv-group-name">${group.name}</span>
+          <span class="dv-group-created"></span>
+          <span class="dv-group-count">Participantes: ${group.occupants.length}</span>
+        </span>`,
     );
   }
 
   async invite(): Promise<void> {
-    const { parts, deps } = this;
+    const { deps } = this;
     const jid = this.person();
-    if (!parts || !jid) return;
-    const chosen = ticked(parts.content)
+    if (!this.list.mounted || !jid) return;
+    const chosen = this.list
+      .ticked()
       .map((room) => deps.groups.data[room])
       .filter((group): group is GroupRecord => group !== undefined);
     if (chosen.length === 0) {
