@@ -66,7 +66,7 @@ async function open(
     content.querySelectorAll<HTMLElement>('.dv-group-more')[index].click();
     vi.advanceTimersByTime(menuDelayMs);
   };
-  return { screen, calls, store, questions, rows, tap, openMenu, header, content, leftRooms };
+  return { screen, data, calls, store, questions, rows, tap, openMenu, header, content, leftRooms };
 }
 
 describe('group_list', () => {
@@ -98,6 +98,16 @@ describe('group_list', () => {
       ['<b>Team</b>', '', 'Participantes: 1'],
       ['New one', 'Group created: New one', 'Members: 1'],
     ]);
+  });
+
+  test('the groups as they are now: a room read or joined meanwhile comes, a room gone goes with its open menu', async () => {
+    const s = await open({ groups: [groupOf('a@conf', 'Team', me), groupOf('b@conf', 'Other', me)] });
+    s.openMenu(1);
+    delete s.data['b@conf'];
+    s.data['c@conf'] = groupOf('c@conf', 'Invited', 'bob@chat.test', [me]);
+    s.screen.refresh();
+    expect(s.rows().map(([name]) => name)).toEqual(['Team', 'Invited']);
+    expect(document.querySelector('#grp_ctxMnu')).toBeNull();
   });
 
   test.each([

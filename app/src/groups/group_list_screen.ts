@@ -109,9 +109,10 @@ export class GroupListScreen {
     this.draw();
   }
 
-  /** A room that came in while the list shows (read, or an invitation). */
+  /** The groups as they are now: rooms that came (read, invited) get a row, rooms that went lose theirs. */
   refresh(): void {
     const { data } = this.deps.groups;
+    if (this.menu && !data[this.menu.group.jid]) this.closeMenu();
     const kept = this.rows.filter((row) => data[row.group.jid]);
     for (const row of kept) row.group = data[row.group.jid];
     for (const group of Object.values(data))

@@ -25,7 +25,12 @@ export interface GroupScreensNeeds {
   closesOnBack(closeIfOpen: () => boolean): void;
 }
 
-export function registerGroupScreens(app: App, needs: GroupScreensNeeds): void {
+export interface GroupScreens {
+  /** A group came or went: the list, when shown, draws the groups as they are now. */
+  groupsChanged(): void;
+}
+
+export function registerGroupScreens(app: App, needs: GroupScreensNeeds): GroupScreens {
   const { pages, store, timers, events, facade, loading, log } = app.services;
   const picture = (value: string | null) => pictureSource(value, app.URL_API, app.defaultAvatar);
   const { groups } = needs;
@@ -113,5 +118,5 @@ export function registerGroupScreens(app: App, needs: GroupScreensNeeds): void {
     leftRooms.add(bareJid(gjid));
     shownList()?.memberLeft(gjid);
   });
-  events.on('on_Invite', () => shownList()?.refresh());
+  return { groupsChanged: () => shownList()?.refresh() };
 }
