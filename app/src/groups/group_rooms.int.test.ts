@@ -159,10 +159,15 @@ describe('group rooms', () => {
     ]);
 
     // Dissolving: every member's phone, the owner's included, drops the group; the room is gone.
-    const second = await groupOf(ana, 'Second', [bob]);
+    const second = await groupOf(ana, 'Second', [bob, cidAgain]);
+    cidAgain.client.disconnect();
     await ana.groups.leave_grp({ jid: second });
     await until(() => expect(bob.seen('on_LeaveMUC')).toEqual([room, second]));
     expect([ana.groups.data[second], ana.seen('on_LeaveMUC')]).toEqual([undefined, [second]]);
+    // A member away meanwhile learns it at the next sign-in, and the room is not made again.
+    const cidThird = await groupsMember(h, 'cid', { again: { jid: cid.jid, token: cid.token, db: cid.db } });
+    await until(() => expect(cidThird.seen('on_LeaveMUC')).toEqual([second]));
+    expect(cidThird.groups.length).toBe(0);
     const gone = await new Promise<string>((resolve) => {
       const connection = ana.client.get_hwn();
       connection?.sendIQ(
@@ -209,7 +214,7 @@ describe('group rooms', () => {
     expect(again.client.getMsgPendes(room)).toBe(31);
   });
 
-  test('a creation refused, or that does not come back as new, is reported and no room is taken', async () => {
+  test("a creation refused or not new is reported and takes no room; an owner's vanished room is made anew", async () => {
     const [ana, eve] = await Promise.all([
       groupsMember(h, 'ana', { randomPart: () => 'f00d', now: () => 1_767_000_000_000 }),
       member('eve'),
@@ -229,6 +234,15 @@ describe('group rooms', () => {
       message: roomLimitText,
     });
     expect(dan.groups.length).toBe(TEST_ROOMS_PER_USER);
+    // The owner's room gone from the chat server is made anew at the next join, with its name.
+    const [lost] = Object.values(dan.groups.data);
+    if (!lost) throw new Error('no group');
+    // Out of the room first, so that its end does not reach the phone.
+    dan.session.exit(lost.jid);
+    await dan.session.dissolve(lost.jid, []);
+    expect(dan.groups.data[lost.jid]).toBeDefined();
+    expect(await dan.groups.join(lost)).toBe(true);
+    expect([await dan.session.roomName(lost.jid), dan.groups.isOwner(lost.jid)]).toEqual([lost.name, true]);
 
     // While offline, a creation says so instead.
     ana.client.disconnect();

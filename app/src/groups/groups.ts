@@ -27,9 +27,9 @@ export class GroupFailure extends Error {
   }
 }
 
-export const offlineText = 'You are not connected to the chat. Please try again when you are online.';
+const offlineText = 'You are not connected to the chat. Please try again when you are online.';
 export const roomLimitText = 'You are in as many groups as one user may be. Leave one to create another.';
-export const creationFailedText = 'The group could not be created. Please try again.';
+const creationFailedText = 'The group could not be created. Please try again.';
 
 /** An invitation as the screens hand it over: the room, its name and the new member. */
 export interface Invitation {
@@ -164,8 +164,8 @@ export class Groups {
 
   /**
    * Joins the room and completes its members. A refusal that means the user is no longer in the
-   * room ("registration-required", "forbidden") removes the group (`on_LeaveMUC`) and resolves with
-   * false.
+   * room ("registration-required", "forbidden"), or a member's room that no longer exists, removes
+   * the group (`on_LeaveMUC`) and resolves with false.
    */
   async join(group: Pick<GroupRecord, 'jid'>): Promise<boolean> {
     const jid = bareJid(group.jid);
@@ -174,10 +174,14 @@ export class Groups {
     const since = await this.deps.lastMessageAt?.(jid);
     let members: OccupantRecord[];
     try {
-      members = await this.deps.session.join({ jid, name: known?.name ?? '' }, since);
+      // A room gone from the server is made anew for its owner; a member's room was dissolved.
+      members = await this.deps.session.join(
+        { jid, name: known?.name ?? '', remake: known ? this.isOwner(jid) : undefined },
+        since,
+      );
     } catch (error) {
       const condition = (error as { condition?: string }).condition;
-      if (condition === 'registration-required' || condition === 'forbidden') {
+      if (condition === 'registration-required' || condition === 'forbidden' || condition === 'gone') {
         if (jid in this.data) await this.ended(jid);
         else await this.remove(jid);
         return false;

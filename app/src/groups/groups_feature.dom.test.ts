@@ -8,10 +8,14 @@ afterEach(() => {
 });
 
 describe('groups at start-up', () => {
-  test('the stored groups are counted from the device before any chat sign-in, rooms not rows', async () => {
+  test('the stored groups are counted from the device before any chat sign-in, rooms not rows, owners known', async () => {
     const db = await openTestDatabase();
     await db.adapter.rooms.createGroup({ jid: 'team@conference.chat.test', name: 'Team' });
     await db.adapter.rooms.createGroup({ jid: 'crew@conference.chat.test', name: 'Crew' });
+    await db.adapter.rooms.addGroupOccupants([
+      { gjid: 'team@conference.chat.test', jid: storedAccount.jid ?? '', admin: '1' },
+      { gjid: 'crew@conference.chat.test', jid: storedAccount.jid ?? '', admin: '0' },
+    ]);
     // A second row of a known room, as older versions could leave.
     await db.sql(
       "INSERT INTO group_chats (jid, name, timestamp) VALUES ('team@conference.chat.test', 'Team', 3)",

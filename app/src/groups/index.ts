@@ -47,7 +47,7 @@ export interface GroupsOffers {
 }
 
 /** A new row key: "chat-", the time in ms and a random whole number from 1 to 1000. */
-export const newChatId = (now: number = Date.now(), random: () => number = Math.random): string =>
+const newChatId = (now: number = Date.now(), random: () => number = Math.random): string =>
   `chat-${now}${Math.floor(random() * 1000) + 1}`;
 
 const NS_MUC_USER = 'http://jabber.org/protocol/muc#user';
@@ -62,7 +62,7 @@ const isRoomNotice = (stanza: Element) =>
   );
 
 /** The chat client's room rules over the groups. */
-export function groupsRoomPort(
+function groupsRoomPort(
   groups: Groups,
   session: RoomSession,
   chatDomain: string,

@@ -20,7 +20,7 @@ const NS_MUC_OWNER = 'http://jabber.org/protocol/muc#owner';
 const NS_DATA = 'jabber:x:data';
 const NS_ROOM_CONFIG = 'http://jabber.org/protocol/muc#roomconfig';
 /** The namespace of our member announcements (receivers find `event` by its name). */
-export const NS_GROUP_EVENT = 'urn:dorvesta:chat/group-event';
+const NS_GROUP_EVENT = 'urn:dorvesta:chat/group-event';
 const NS_DISCO_ITEMS = 'http://jabber.org/protocol/disco#items';
 const NS_DISCO_INFO = 'http://jabber.org/protocol/disco#info';
 const JOIN_TIMEOUT_MS = 20_000;
@@ -96,7 +96,7 @@ const mucUserChild = (stanza: Element) =>
   );
 
 /** The hash of a JID as room names carry it: 31 times itself plus each UTF-16 unit, as a signed 32-bit integer. */
-export function jidHash(jid: string): number {
+function jidHash(jid: string): number {
   let hash = 0;
   for (let i = 0; i < jid.length; i += 1) hash = (Math.imul(hash, 31) + jid.charCodeAt(i)) | 0;
   return hash;
@@ -309,13 +309,26 @@ export class RoomSession implements ChatModule {
   /**
    * Enters the room (`roomJoin`): resolves with the room's owners and members once the server has
    * let the user in; rejects with a `JoinError` when it refused (e.g. "registration-required" for a
-   * user removed while away) or never answered. `since` (ms) asks only for history after it. A room
-   * that was gone is made anew by the entry (status 201): it is configured again with its name.
+   * user removed while away) or never answered. `since` (ms) asks only for history after it.
+   *
+   * A room that was gone is made anew by the entry (status 201). With `remake` it is configured
+   * again with its name; otherwise (its owner dissolved it while the user was away) the new room is
+   * destroyed again and the join rejects with condition "gone".
    */
-  async join(room: Pick<GroupRecord, 'jid'> & { name?: string }, since?: number): Promise<OccupantRecord[]> {
+  async join(
+    room: Pick<GroupRecord, 'jid'> & { name?: string; remake?: boolean },
+    since?: number,
+  ): Promise<OccupantRecord[]> {
     const jid = bareJid(room.jid);
     const presence = await this.enter(jid, since);
     if (statusCodes(mucUserChild(presence)).has('201')) {
+      if (room.remake === false) {
+        await iq(
+          this.need(),
+          $iq({ to: jid, type: 'set' }).c('query', { xmlns: NS_MUC_OWNER }).c('destroy', { jid }),
+        ).catch((error: unknown) => this.deps.log(`groups: ${jid} not destroyed again: ${String(error)}`));
+        throw new JoinError(jid, 'gone');
+      }
       this.deps.log(`groups: ${jid} was gone and is made anew`);
       await this.configure(jid, room.name ?? '');
     }

@@ -64,16 +64,21 @@ export class RoomsStore {
       'listGroup',
       async () => {
         const rows = await queue.read(
-          "SELECT jid, name, timestamp, 'chat-' || timestamp AS chatid FROM group_chats ORDER BY timestamp ASC, _id ASC",
+          "SELECT _id, jid, name, timestamp, 'chat-' || timestamp AS chatid FROM group_chats ORDER BY timestamp ASC, _id ASC",
         );
         const groups: Record<string, GroupRecord> = Object.create(null);
+        // Rooms stored in the same millisecond would share a row key: a later one gets its row id added.
+        const keys = new Map<string, string>();
         for (const row of rows) {
           const jid = String(row.jid);
+          let chatid = String(row.chatid);
+          if ((keys.get(chatid) ?? jid) !== jid) chatid = `${chatid}-${String(row._id)}`;
+          keys.set(chatid, jid);
           groups[jid] = {
             jid,
             name: String(row.name),
             timestamp: Number(row.timestamp),
-            chatid: String(row.chatid),
+            chatid,
             occupants: [],
           };
         }
