@@ -3,9 +3,12 @@ import { systemTimers } from '../core/timers';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 import { GroupListScreen, leaveQuestion, menuDelayMs } from './group_list_screen';
 import { ownsGroup, type ScreenGroups } from './group_screen_parts';
-import { GroupFailure, offlineText } from './groups';
+import { GroupFailure } from './groups';
 import type { GroupRecord } from './room_records';
 import { groupOf } from './test_support_group_screens';
+
+/** A failure's text for the user, as the groups give it. */
+const offlineText = 'The chat is not connected.';
 
 const me = 'ana@chat.test';
 

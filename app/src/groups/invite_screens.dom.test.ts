@@ -2,10 +2,13 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Contact } from '../contacts/contact_records';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 import { type InviteRequest, ownsGroup, type ScreenGroups } from './group_screen_parts';
-import { GroupFailure, offlineText } from './groups';
+import { GroupFailure } from './groups';
 import { GroupInviteScreen, GroupOwnsScreen } from './invite_screens';
 import type { GroupRecord } from './room_records';
 import { contactOf, groupOf } from './test_support_group_screens';
+
+/** A failure's text for the user, as the groups give it. */
+const offlineText = 'The chat is not connected.';
 
 const me = 'ana@chat.test';
 
