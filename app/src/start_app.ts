@@ -60,7 +60,7 @@ export function startApp(boot: Boot): void {
   const startup = createStartupSignals();
   handOverAtFirstScreen(boot, screenDrawn);
 
-  const { app, frontPage, sessionRefused, chat } = composeApp(
+  const { app, frontPage, sessionRefused, chat, groups } = composeApp(
     {
       config,
       adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
@@ -113,6 +113,7 @@ export function startApp(boot: Boot): void {
       store,
       frontPage,
       chat: chat?.client,
+      groups: groups?.groups,
     };
   }
   startup.screensReady();

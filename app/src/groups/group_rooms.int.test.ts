@@ -104,10 +104,23 @@ describe('group rooms', () => {
     });
     await until(() => expect(cid.groups.data[room]?.occupants).toHaveLength(3));
 
-    // A member's announcement counts for nothing: the owner's list keeps the name it has.
+    // A member's announcement counts for nothing; the owner's again renames, keeping the image key.
     bob.session.announce(room, { jid: cid.jid, name: 'Mallory' });
     await sendSeen(bob, room, 'hello all', [ana, cid]);
     expect(ana.groups.data[room]?.occupants.find((o) => o.jid === cid.jid)?.name).toBe(cid.name);
+    ana.session.announce(room, { jid: cid.jid, name: 'Cid Renamed' });
+    await until(() =>
+      expect(bob.groups.data[room]?.occupants.find((o) => o.jid === cid.jid)).toMatchObject({
+        name: 'Cid Renamed',
+        img_key: '',
+      }),
+    );
+    expect(
+      await bob.db.sql('SELECT name, img_key FROM group_occupants WHERE g_jid = ? AND jid = ?', [
+        room,
+        cid.jid,
+      ]),
+    ).toEqual([{ name: 'Cid Renamed', img_key: '' }]);
     // Each message names its sender by the real address; the sender's own copy is stored once.
     expect((await ana.history.rows(room)).map((r) => [r.me, r.message, r.resource])).toEqual([
       ['0', 'hello all', bob.jid],
@@ -215,17 +228,45 @@ describe('group rooms', () => {
   });
 
   test("a creation refused or not new is reported and takes no room; an owner's vanished room is made anew", async () => {
+    const parts = ['c10sed', '0be11'];
+    let next = 0;
     const [ana, eve] = await Promise.all([
-      groupsMember(h, 'ana', { randomPart: () => 'f00d', now: () => 1_767_000_000_000 }),
+      groupsMember(h, 'ana', { randomPart: () => parts[next] ?? '', now: () => 1_767_000_000_000 }),
       member('eve'),
     ]);
-    // Eve takes the address Ana's next room would have.
-    const taken = ana.session.newRoomJid();
-    await eve.groups.join({ jid: taken });
-    expect(await eve.session.members(taken)).toEqual([{ gjid: taken, jid: eve.jid, admin: '1' }]);
-
-    await expect(ana.groups.create('Mine')).rejects.toMatchObject({ reason: 'failed' });
-    expect([ana.groups.length, ana.seen('on_grp_created')]).toEqual([0, []]);
+    // Eve takes the addresses Ana's next rooms would have: one members-only (Ana's entry is
+    // refused), one open to anyone (Ana gets in, but not as the maker).
+    for (const [i, open] of [false, true].entries()) {
+      next = i;
+      const taken = ana.session.newRoomJid();
+      await eve.groups.join({ jid: taken });
+      if (open) {
+        await new Promise((resolve, reject) => {
+          const connection = eve.client.get_hwn();
+          connection?.sendIQ(
+            $iq({ to: taken, type: 'set' })
+              .c('query', { xmlns: 'http://jabber.org/protocol/muc#owner' })
+              .c('x', { xmlns: 'jabber:x:data', type: 'submit' })
+              .c('field', { var: 'FORM_TYPE' })
+              .c('value')
+              .t('http://jabber.org/protocol/muc#roomconfig')
+              .up()
+              .up()
+              .c('field', { var: 'muc#roomconfig_membersonly' })
+              .c('value')
+              .t('0'),
+            resolve,
+            reject,
+          );
+          connection?.flush();
+        });
+      }
+      await expect(ana.groups.create('Mine'), taken).rejects.toMatchObject({ reason: 'failed' });
+      expect([ana.groups.length, ana.seen('on_grp_created')]).toEqual([0, []]);
+      expect(ana.log.at(-1)).toMatch(open ? /failed: exists/ : /failed: registration-required/);
+      // Nobody was made a member or an owner by it.
+      expect(await eve.session.members(taken)).toEqual([{ gjid: taken, jid: eve.jid, admin: '1' }]);
+    }
     // Past the rooms one user may be in, the refusal says so.
     const dan = await member('dan');
     for (let i = 0; i < TEST_ROOMS_PER_USER; i += 1) await dan.groups.create(`Room ${i}`);

@@ -4,6 +4,7 @@ import { $iq, $msg } from 'strophe.js';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Harness } from '../../../server/src/test-support/harness';
 import { signOutAll, until } from '../chat/test_support_chat_users';
+import { openTestDatabase } from '../test_support/database_fixture';
 import {
   type GroupsMember,
   groupsMember,
@@ -79,15 +80,21 @@ describe('groups', () => {
     expect(await bob.db.sql('SELECT count(*) AS n FROM group_occupants')).toEqual([{ n: 2 }]);
   });
 
-  test('known groups are joined again at the next sign-in, from the device', async () => {
+  test('known groups are joined again at the next sign-in, from the device; a new device reads them', async () => {
     const [ana, bob] = await Promise.all([member('ana'), member('bob')]);
     const room = await roomOf(ana, [bob]);
     await bob.groups.read(true);
     bob.client.disconnect();
 
     const again = await member('bob', { jid: bob.jid, token: bob.token, db: bob.db });
-    // Joined by the sign-in itself: the members come back without a read.
+    // Counted from the device before the chat answers, then joined by the sign-in itself.
+    expect(again.counts[0]).toBe(1);
     await until(() => expect(again.groups.data[room]?.occupants).toHaveLength(2));
+
+    // A device with nothing stored learns the user's rooms from the room service at the sign-in.
+    const fresh = await member('bob', { jid: bob.jid, token: bob.token, db: await openTestDatabase() });
+    await until(() => expect(fresh.groups.data[room]?.occupants).toHaveLength(2));
+    expect(fresh.groups.data[room]?.name).toBe('');
   });
 
   test("a member's photo comes with the first join, and again only once it has changed", async () => {

@@ -67,12 +67,13 @@ function groupsRoomPort(
   session: RoomSession,
   chatDomain: string,
   ownJid: () => string,
+  log: (line: string) => void,
 ): RoomPort {
   const plain = plainRooms(chatDomain, ownJid);
   return {
     onPresence: (stanza) => session.onPresence(stanza),
     onInvite: (stanza) => {
-      groups.onInvite(stanza).catch(() => {});
+      groups.onInvite(stanza).catch((error: unknown) => log(`groups: invitation: ${String(error)}`));
     },
     senderOf: (from) => session.senderOf(from),
     takes: (stanza, sender) =>
@@ -159,15 +160,40 @@ export function createGroups(parts: GroupsParts): Omit<GroupsOffers, 'module'> {
     fullName: parts.fullName,
     roomContact,
   });
-  const rooms = groupsRoomPort(groups, session, `@${parts.chatHost}`, parts.ownJid);
+  const rooms = groupsRoomPort(groups, session, `@${parts.chatHost}`, parts.ownJid, log);
   return { groups, session, rooms };
+}
+
+/**
+ * What each chat sign-in joins. The stored groups are read first; at the first sign-in of a session
+ * the room service also tells which rooms are the user's (a new device, or another user after a
+ * sign-out, has none stored); later sign-ins (resume, reconnection) join the known ones again.
+ */
+export function signInJoins(log: (line: string) => void) {
+  let loaded: Promise<void> = Promise.resolve();
+  let listed = false;
+  return {
+    /** A session starts, with the stored groups being read. */
+    started(reading: Promise<void>): void {
+      listed = false;
+      loaded = reading.catch((error: unknown) => log(`groups: ${String(error)}`));
+    },
+    connected(groups: Groups): void {
+      loaded
+        .then(() => {
+          if (listed) return groups.join_all();
+          listed = true;
+          return groups.read(true);
+        })
+        .catch((error: unknown) => log(`groups: ${String(error)}`));
+    },
+  };
 }
 
 export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
   defineFeature('groups', (app: App, needs) => {
     const { events, notices, log, clock, config } = app.services;
-    let loaded: Promise<void> = Promise.resolve();
-    let listed = false;
+    const joins = signInJoins(log);
     const { groups, session, rooms } = createGroups({
       chatHost: config.CHAT_SERVER,
       ownJid: () => bareJid(app.account?.jid ?? ''),
@@ -180,20 +206,7 @@ export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
       chat: needs.chat,
       log,
       now: () => clock.now(),
-      onConnected: (model) => {
-        // The stored groups first. At the first sign-in of a session the room service also tells
-        // which rooms are the user's (a new device, or another user after a sign-out, has none
-        // stored); later sign-ins (resume, reconnection) join the known ones again.
-        loaded
-          .then(() => {
-            if (!listed) {
-              listed = true;
-              return model.read(true);
-            }
-            return model.join_all();
-          })
-          .catch((error: unknown) => log(`groups: ${String(error)}`));
-      },
+      onConnected: (model) => joins.connected(model),
     });
     events.on('on_grp_created', ({ _group }) =>
       notices.add({ id: clock.now(), message: 'New group created', title: `"${_group.name}"` }),
@@ -208,12 +221,8 @@ export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
     return {
       offers: { groups, session, module: session, rooms },
       hooks: {
-        signedIn: () => {
-          listed = false;
-          loaded = groups.loadLocal().catch((error: unknown) => log(`groups: ${String(error)}`));
-        },
+        signedIn: () => joins.started(groups.loadLocal()),
         signedOut: async () => {
-          listed = false;
           groups.data = Object.create(null);
           needs.showCount(0);
           await needs.store.forgetAll();

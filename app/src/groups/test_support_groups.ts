@@ -10,7 +10,7 @@ import type { xmpp_class } from '../chat/xmpp_class';
 import { type AppEvents, EventBus, type EventName } from '../core/event_bus';
 import type { TestDatabase } from '../test_support/database_fixture';
 import { openTestDatabase } from '../test_support/database_fixture';
-import { createGroups } from './index';
+import { createGroups, signInJoins } from './index';
 
 const chat = inject('chat');
 const password = 'a good password';
@@ -60,6 +60,7 @@ export async function groupsMember(h: Harness, name: string, options: MemberOpti
   const api = createApiClient({ url: 'http://api.test/process.php', fetch: injectFetch(h.app) });
   api.sessionHeaders = () => ({ authorization: `Bearer ${account.token}` });
   let client: xmpp_class | null = null;
+  const joins = signInJoins((line) => log.push(line));
   const { groups, session, rooms } = createGroups({
     chatHost: chat.host,
     ownJid: () => account.jid,
@@ -73,10 +74,12 @@ export async function groupsMember(h: Harness, name: string, options: MemberOpti
     log: (line) => log.push(line),
     now: options.now ?? Date.now,
     randomPart: options.randomPart,
-    onConnected: (model) => void model.join_all(),
+    onConnected: (model) => joins.connected(model),
   });
-  // As at start-up: the stored groups are there before the chat signs in.
-  if (again) await groups.loadLocal();
+  // As at start-up: the stored groups are read before the chat signs in.
+  const reading = groups.loadLocal();
+  joins.started(reading);
+  await reading;
   const user = await signedIn(name, { jid: account.jid, password }, db, () => ({
     modules: [session],
     rooms,
