@@ -14,6 +14,7 @@ import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
+import { type GroupScreens, registerGroupScreens } from './groups/group_screens';
 import { type GroupsChat, type GroupsOffers, groupsFeature } from './groups/index';
 import type { RoomsStore } from './groups/rooms_store';
 import { postsFeature } from './posts/index';
@@ -140,10 +141,14 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   });
   // Before the chat, which takes its room rules; at sign-out its rooms go once the chat has closed.
   const chatClient = ports.need('chatClient');
+  let groupScreens: GroupScreens | undefined;
   const groups = rooms
     ? app.start(groupsFeature(), {
         store: rooms,
-        showCount: (length) => account.frontPage.setGroups(length),
+        showCount: (length) => {
+          account.frontPage.setGroups(length);
+          groupScreens?.groupsChanged();
+        },
         newestTimestampOf: options.chat?.newestTimestampOf,
         chat: () => chatClient() ?? null,
       })
@@ -164,6 +169,15 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     ports.offer('blocking', chat.client);
     ports.offer('chatWindow', chat.window);
     ports.offer('chatClient', chat.client);
+  }
+  if (groups && rooms) {
+    groupScreens = registerGroupScreens(app, {
+      groups: groups.groups,
+      listOccupants: (jid, done, failed) => rooms.listOccupants(jid, done, failed),
+      contacts: () => contacts?.model.getAll().values() ?? [],
+      openMenu: (anchor) => menu.show(anchor),
+      closesOnBack: (close) => navigation.closesOnBack(close),
+    });
   }
 
   // Every screen of the table whose feature has not landed yet says so.

@@ -56,13 +56,17 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('fallbacks without a device', () => {
   test.each([
-    [true, 2],
-    [false, 1],
-  ])('confirm: OK %s -> %i, whatever the labels; only the message is shown', (ok, index) => {
+    [true, ['Cancel', 'Continue'], 2],
+    [false, ['Cancel', 'Continue'], 1],
+    [true, ["Don't allow", 'Allow'], 2],
+    // "Ok" first: the browser's OK answers "Ok" and its Cancel answers "Cancel".
+    [true, ['Ok', 'Cancel'], 1],
+    [false, ['Ok', 'Cancel'], 2],
+  ])('confirm: OK %s with %j -> %i; only the message is shown', (ok, labels, index) => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(ok);
     const { facade } = setup();
     const choice = vi.fn();
-    facade.confirm('Keep going?', choice, 'Update', ['Cancel', 'Continue']);
+    facade.confirm('Keep going?', choice, 'Update', labels);
     expect(confirm).toHaveBeenCalledWith('Keep going?');
     expect(choice).toHaveBeenCalledWith(index);
   });

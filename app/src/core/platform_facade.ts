@@ -293,7 +293,10 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     confirm(message, onChoice, title, labels) {
       if (!device.confirm) {
-        const browserBox = () => onChoice(deps.win.confirm(message) ? 2 : 1);
+        // The browser's box has OK and Cancel: answered as the position of the label that means each.
+        const cancelAt = Math.max(0, (labels ?? defaultConfirmLabels).indexOf('Cancel'));
+        const agreeAt = cancelAt === 0 ? 1 : 0;
+        const browserBox = () => onChoice((deps.win.confirm(message) ? agreeAt : cancelAt) + 1);
         if (!deps.confirmDialog) return browserBox();
         deps
           .confirmDialog(message, title, labels?.length ? labels : defaultConfirmLabels)
