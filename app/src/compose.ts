@@ -14,18 +14,25 @@ import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
+import { type GroupScreens, registerGroupScreens } from './groups/group_screens';
+import { type GroupsChat, type GroupsOffers, groupsFeature } from './groups/index';
+import type { RoomsStore } from './groups/rooms_store';
+import { postsFeature } from './posts/index';
 
 interface ComposeOptions {
   doc: Document;
   session: SessionToken;
   accounts: AccountNeeds['accounts'];
-  /** The device's copy of the user's rooms, which goes at sign-out. */
-  rooms?: { forgetAll(): Promise<void> };
+  /** The device's copy of the user's rooms: the groups feature's, gone at sign-out. */
+  rooms?: RoomsStore;
   navigation: NavigationOptions;
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
   /** The chat's history and delivery layer; without them the app runs without chat. */
-  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'>;
+  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'> & {
+    /** When a conversation's newest message that came through the server arrived: a room's join asks for what followed. */
+    newestTimestampOf?(jid: string): Promise<number | null>;
+  };
   /** The device's copy of the contact list; without it the app runs without the contacts feature. */
   contacts?: { table: ContactsStore };
   /** The push service, once the app has one. */
@@ -48,10 +55,6 @@ const pushFeature = (push: PushService): Feature =>
     },
   }));
 
-/** The user's rooms kept on the device, until the groups feature takes them over: gone at sign-out. */
-const roomsFeature = (rooms: { forgetAll(): Promise<void> }): Feature =>
-  defineFeature('rooms', () => ({ offers: undefined, hooks: { signedOut: () => rooms.forgetAll() } }));
-
 /**
  * The services features offer one another by name, where the one that needs it starts before the
  * one that offers it.
@@ -65,6 +68,8 @@ interface AppPorts {
   chatRoster: NonNullable<ReturnType<ContactsNeeds['chat']>>;
   /** The chat window, whose open discussion the keyboard keeps in view. */
   chatWindow: { discussion(): ChatDiscussion | null };
+  /** The chat client, on which the group rooms ride. */
+  chatClient: GroupsChat;
 }
 
 export interface ComposedApp {
@@ -74,6 +79,8 @@ export interface ComposedApp {
   directory: DirectoryService;
   contacts?: ContactsOffers;
   chat?: ChatOffers;
+  /** The user's group rooms: with the device's rooms only. */
+  groups?: GroupsOffers;
   frontPage: AccountOffers['frontPage'];
   destinations: AccountOffers['destinations'];
   checkPreAuth: AccountOffers['checkPreAuth'];
@@ -99,8 +106,6 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
 
   const { push, rooms } = options;
   if (push) app.start(pushFeature(push), undefined);
-  // Started first, so that at sign-out its rooms go last, once the chat has closed.
-  if (rooms) app.start(roomsFeature(rooms), undefined);
   const blocking = ports.need('blocking');
   const directory = app.start(directoryFeature(), {
     doc: options.doc,
@@ -109,6 +114,11 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     contacts: ports.need('contactAdder'),
     // Someone can be blocked only through the user's own chat account.
     blocking: () => (app.account?.jid ? blocking() : null),
+  });
+  app.start(postsFeature(), {
+    navigation,
+    states: () => directory.state.countryStates.data,
+    onListsLoaded: (listener) => directory.onListsLoaded(listener),
   });
   const contacts = options.contacts
     ? app.start(contactsFeature(), {
@@ -129,9 +139,25 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     menu,
     push: () => push,
   });
+  // Before the chat, which takes its room rules; at sign-out its rooms go once the chat has closed.
+  const chatClient = ports.need('chatClient');
+  let groupScreens: GroupScreens | undefined;
+  const groups = rooms
+    ? app.start(groupsFeature(), {
+        store: rooms,
+        showCount: (length) => {
+          account.frontPage.setGroups(length);
+          groupScreens?.groupsChanged();
+        },
+        newestTimestampOf: options.chat?.newestTimestampOf,
+        chat: () => chatClient() ?? null,
+      })
+    : undefined;
   const chat = options.chat
     ? app.start(chatFeature(), {
         ...options.chat,
+        modules: groups ? [groups.module] : undefined,
+        rooms: groups?.rooms,
         menu,
         badges: account.frontPage,
         contactList: contacts?.screen ?? null,
@@ -142,6 +168,16 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     ports.offer('chatRoster', chat.client);
     ports.offer('blocking', chat.client);
     ports.offer('chatWindow', chat.window);
+    ports.offer('chatClient', chat.client);
+  }
+  if (groups && rooms) {
+    groupScreens = registerGroupScreens(app, {
+      groups: groups.groups,
+      listOccupants: (jid, done, failed) => rooms.listOccupants(jid, done, failed),
+      contacts: () => contacts?.model.getAll().values() ?? [],
+      openMenu: (anchor) => menu.show(anchor),
+      closesOnBack: (close) => navigation.closesOnBack(close),
+    });
   }
 
   // Every screen of the table whose feature has not landed yet says so.
@@ -165,6 +201,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     directory,
     contacts,
     chat,
+    groups,
     frontPage: account.frontPage,
     destinations: account.destinations,
     checkPreAuth: account.checkPreAuth,

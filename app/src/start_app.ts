@@ -19,6 +19,7 @@ import { createLoadingIndicator } from './core/loading';
 import { oauthChannelName } from './core/oauth_popup';
 import { registerOfflineShell } from './core/offline_shell';
 import type { PageContainer } from './core/pages';
+import { canvasPictureReader } from './core/picture_file';
 import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
 import { keepingHint, type SessionHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
@@ -60,7 +61,7 @@ export function startApp(boot: Boot): void {
   const startup = createStartupSignals();
   handOverAtFirstScreen(boot, screenDrawn);
 
-  const { app, frontPage, sessionRefused, chat } = composeApp(
+  const { app, frontPage, sessionRefused, chat, groups } = composeApp(
     {
       config,
       adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
@@ -98,6 +99,7 @@ export function startApp(boot: Boot): void {
         history: stores.history,
         delivery: createDelivery(stores.history, log),
         getOccupant: (...args) => stores.rooms.getOccupant(...args),
+        newestTimestampOf: (jid) => stores.history.newestTimestampOf(jid),
       },
     },
   );
@@ -112,6 +114,7 @@ export function startApp(boot: Boot): void {
       store,
       frontPage,
       chat: chat?.client,
+      groups: groups?.groups,
     };
   }
   startup.screensReady();
@@ -174,6 +177,8 @@ function deviceParts(log: (line: string) => void, native: boolean, firstScreen: 
     timers: systemTimers,
     log,
     confirmDialog: toolkitConfirm(document),
+    pictures: canvasPictureReader(document, (input, init) => fetch(input, init)),
+    wakeLock: navigator.wakeLock,
     oauth: {
       origin: location.origin,
       crypto: window.crypto,

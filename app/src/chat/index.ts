@@ -4,11 +4,13 @@ import type { AppMenu } from '../core/app_menu';
 import { defineFeature, type Feature, type FeatureHooks } from '../core/feature';
 import { pictureSource } from '../core/picture';
 import type { RoomsStore } from '../groups/rooms_store';
+import type { ChatModule } from '../xmpp/chat_module';
 import type { ConnectionFactory } from '../xmpp/connection_types';
 import { type ChatWindowFeature, registerChatWindow } from './chat_window';
 import type { ContactListRows } from './contact_list';
 import type { ChatDelivery, ChatHistory } from './delivery';
 import type { HistoryStore } from './history_store';
+import type { RoomPort } from './room_port';
 import type { UnreadBadges } from './unread';
 import { xmpp_class } from './xmpp_class';
 
@@ -25,6 +27,9 @@ export interface ChatNeeds {
   contactList?: ContactListRows | null;
   /** The stored picture of the contact with that chat address. */
   photoFor?(jid: string): string | null;
+  /** Chat modules after the block list (group rooms), and the room rules. */
+  modules?: readonly ChatModule[];
+  rooms?: RoomPort;
 }
 
 export interface ChatOffers {
@@ -78,6 +83,8 @@ function startChat(app: App, deps: ChatNeeds): ChatOffers {
     contactList: deps.contactList ?? null,
     createConnection: deps.createConnection,
     blockList: createBlockList(log),
+    modules: deps.modules,
+    rooms: deps.rooms,
     timers,
   });
   const chatWindow = registerChatWindow({

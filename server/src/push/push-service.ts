@@ -81,10 +81,8 @@ export function createPushService(options: {
           try {
             if (device.platform === 'web') {
               if (!device.p256dh || !device.auth) return;
-              outcome = await sendWeb(
-                { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
-                text,
-              );
+              const subscription = { endpoint: device.address, p256dh: device.p256dh, auth: device.auth };
+              outcome = await sendWeb(subscription, text, conversationTopic(payload.from));
             } else {
               const send = phones[device.platform];
               if (!send) return;

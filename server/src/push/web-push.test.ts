@@ -60,6 +60,8 @@ describe('sending a Web Push', () => {
           ? [
               {
                 subscription: expect.any(String),
+                // One topic per conversation, so the push service keeps only its newest undelivered push.
+                topic: conversationTopic(`bob.chat@${h.config.chatHost}`),
                 payload: {
                   title: 'Bob Eke',
                   body: 'New message',
