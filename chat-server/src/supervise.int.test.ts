@@ -23,16 +23,18 @@ function dataFolder(): string {
   return dir;
 }
 
-/** The Erlang node processes of a node name. */
+/**
+ * The Erlang node processes of a node name: the node itself, named by it, and not the short-lived
+ * control nodes that status probes start, which carry the name only as the node they talk to.
+ */
 function nodesRunning(nodeName: string): number[] {
   return readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((pid) => {
       try {
-        return (
-          readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('beam') &&
-          readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(nodeName)
-        );
+        if (!readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('beam')) return false;
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return args.some((arg, i) => (arg === '-name' || arg === '-sname') && args[i + 1] === nodeName);
       } catch {
         return false;
       }
