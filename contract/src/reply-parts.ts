@@ -63,4 +63,7 @@ export const replyParts: { readonly [M in MethodName]: ReplyParts<M> } = {
   'new.post': { data: 'number' },
   'update.post': { data: 'number' },
   'save.post.photo': { data: 'object' },
+  'push.config': { data: 'object' },
+  'token.device': {},
+  'token.device.remove': {},
 };
