@@ -1,5 +1,5 @@
 import { type AccountNeeds, type AccountOffers, accountFeature } from './account/index';
-import type { PushRegistration } from './account/session_check';
+import { openTOS } from './account/session_check';
 import type { SessionToken } from './account/session_token';
 import { type ChatNeeds, type ChatOffers, chatFeature } from './chat/index';
 import type { ContactsStore } from './contacts/contacts_store';
@@ -7,6 +7,7 @@ import { type ContactsNeeds, type ContactsOffers, contactsFeature } from './cont
 import { App, type AppServices } from './core/app';
 import { AppMenu } from './core/app_menu';
 import { defineFeature, type Feature } from './core/feature';
+import { ConversationNotices } from './core/notices';
 import { BrowserHistory, type ChatDiscussion, Navigation, type NavigationOptions } from './core/navigation';
 import { definePlaceholderScreen } from './core/placeholder_screen';
 import { Ports } from './core/ports';
@@ -14,8 +15,10 @@ import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
+import { type NotificationsNeeds, type NotificationsOffers, notificationsFeature } from './notifications/index';
+import { settingsFeature } from './settings/index';
 
-interface ComposeOptions {
+export interface ComposeOptions {
   doc: Document;
   session: SessionToken;
   accounts: AccountNeeds['accounts'];
@@ -28,25 +31,17 @@ interface ComposeOptions {
   chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'>;
   /** The device's copy of the contact list; without it the app runs without the contacts feature. */
   contacts?: { table: ContactsStore };
-  /** The push service, once the app has one. */
-  push?: PushService;
+  /** The device's push service (the device boundary); without one, local notices only. */
+  push?: Pick<NotificationsNeeds, 'device' | 'notificationPermission'>;
+  /** Random device ids; by default the platform's random UUIDs. */
+  randomId?: () => string;
 }
 
-export interface PushService extends PushRegistration {
-  /** Takes the device's push handle at device-ready. */
-  takeHandle(): void;
+/** 32 random hexadecimal digits; `getRandomValues` works outside secure origins too. */
+function randomDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
-
-/** Push as a feature: on a phone, the device's push handle is taken once the device is ready. */
-const pushFeature = (push: PushService): Feature =>
-  defineFeature('push', (app) => ({
-    offers: undefined,
-    hooks: {
-      deviceReady: () => {
-        if (!app.testing_on_desktop) push.takeHandle();
-      },
-    },
-  }));
 
 /** The user's rooms kept on the device, until the groups feature takes them over: gone at sign-out. */
 const roomsFeature = (rooms: { forgetAll(): Promise<void> }): Feature =>
@@ -65,6 +60,10 @@ interface AppPorts {
   chatRoster: NonNullable<ReturnType<ContactsNeeds['chat']>>;
   /** The chat window, whose open discussion the keyboard keeps in view. */
   chatWindow: { discussion(): ChatDiscussion | null };
+  /** Opens a conversation, as a tapped notice does. */
+  openConversation: ChatOffers['openConversation'];
+  /** The chat client, which takes the background events. */
+  chatClient: ChatOffers['client'];
 }
 
 export interface ComposedApp {
@@ -74,6 +73,8 @@ export interface ComposedApp {
   directory: DirectoryService;
   contacts?: ContactsOffers;
   chat?: ChatOffers;
+  notifications: NotificationsOffers;
+  notices: ConversationNotices;
   frontPage: AccountOffers['frontPage'];
   destinations: AccountOffers['destinations'];
   checkPreAuth: AccountOffers['checkPreAuth'];
@@ -97,8 +98,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   const menu = new AppMenu({ doc: options.doc, pages, log });
   navigation.closesOnBack(() => menu.closeIfOpen());
 
-  const { push, rooms } = options;
-  if (push) app.start(pushFeature(push), undefined);
+  const { rooms } = options;
   // Started first, so that at sign-out its rooms go last, once the chat has closed.
   if (rooms) app.start(roomsFeature(rooms), undefined);
   const blocking = ports.need('blocking');
@@ -127,8 +127,23 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     accounts: options.accounts,
     directory,
     menu,
-    push: () => push,
   });
+  const openConversation = ports.need('openConversation');
+  const notices = new ConversationNotices({
+    device: services.notices,
+    wanted: () => app.settings().item('notif') === 'Y',
+    open: (conversation) => openConversation()?.(conversation),
+    log,
+  });
+  const notifications = app.start(notificationsFeature(), {
+    device: options.push?.device ?? null,
+    notificationPermission: options.push?.notificationPermission,
+    notices,
+    chat: ports.need('chatClient'),
+    openConversation: (conversation) => openConversation()?.(conversation),
+    randomId: options.randomId ?? randomDeviceId,
+  });
+  app.start(settingsFeature(), { notifications: notifications.switch, terms: () => openTOS(app) });
   const chat = options.chat
     ? app.start(chatFeature(), {
         ...options.chat,
@@ -136,9 +151,13 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
         badges: account.frontPage,
         contactList: contacts?.screen ?? null,
         photoFor: (jid) => contacts?.photoFor(jid) ?? null,
+        notices,
+        modules: [notifications.chatModule],
       })
     : undefined;
   if (chat) {
+    ports.offer('openConversation', chat.openConversation);
+    ports.offer('chatClient', chat.client);
     ports.offer('chatRoster', chat.client);
     ports.offer('blocking', chat.client);
     ports.offer('chatWindow', chat.window);
@@ -165,6 +184,8 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     directory,
     contacts,
     chat,
+    notifications,
+    notices,
     frontPage: account.frontPage,
     destinations: account.destinations,
     checkPreAuth: account.checkPreAuth,

@@ -13,13 +13,20 @@ import {
   capacitorDeviceEvents,
   capacitorDeviceServices,
   capacitorLocalNotices,
+  capacitorPushDevice,
 } from './core/device';
 import { EventBus } from './core/event_bus';
 import { createLoadingIndicator } from './core/loading';
 import { oauthChannelName } from './core/oauth_popup';
 import { registerOfflineShell } from './core/offline_shell';
 import type { PageContainer } from './core/pages';
-import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
+import {
+  browserNotifications,
+  chooseLocalNotices,
+  createPGproxy,
+  type DesktopNotifications,
+} from './core/platform_facade';
+import { conversationIn, type PushDevice, webPushDevice } from './core/push_device';
 import { keepingHint, type SessionHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
 import { createBrowserStorage, tellIfNotKept } from './storage/index';
@@ -52,7 +59,7 @@ export function startApp(boot: Boot): void {
   const firstScreen = new Promise<void>((resolve) => {
     screenDrawn = resolve;
   });
-  const { loading, dialog, facade, notices } = deviceParts(log, native, firstScreen);
+  const { loading, dialog, facade, notices, desktop } = deviceParts(log, native, firstScreen);
   const { storage, stores } = openStorage(boot, facade);
   // A request refused for its session reaches the account feature, composed after the client.
   let refused: (init: RequestInit | undefined) => void = () => {};
@@ -60,7 +67,7 @@ export function startApp(boot: Boot): void {
   const startup = createStartupSignals();
   handOverAtFirstScreen(boot, screenDrawn);
 
-  const { app, frontPage, sessionRefused, chat } = composeApp(
+  const { app, frontPage, sessionRefused, chat, notifications } = composeApp(
     {
       config,
       adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
@@ -99,8 +106,14 @@ export function startApp(boot: Boot): void {
         delivery: createDelivery(stores.history, log),
         getOccupant: (...args) => stores.rooms.getOccupant(...args),
       },
+      push: pushParts(native, desktop, log),
     },
   );
+  // The entry point of a background chat service on the phone, when the platform provides one.
+  if (native)
+    (window as Window & { onXmppNotification?: unknown }).onXmppNotification = (event: unknown) =>
+      notifications.background.onXmppNotification(event as Parameters<typeof notifications.background.onXmppNotification>[0]);
+  openLaunchConversation(app, chat);
 
   refused = sessionRefused;
   app.initialize();
@@ -180,14 +193,53 @@ function deviceParts(log: (line: string) => void, native: boolean, firstScreen: 
       channel: () => new BroadcastChannel(oauthChannelName),
     },
   });
+  const desktop = native ? undefined : browserNotifications(window);
   const notices = chooseLocalNotices({
     device: capacitorLocalNotices(log),
-    desktop: browserNotifications(window),
+    desktop,
     alert: (message) => window.alert(message),
     icon: 'img/icon-36.png',
     log,
   });
-  return { loading, dialog, facade, notices };
+  return { loading, dialog, facade, notices, desktop };
+}
+
+/** The device's push service: the phone's push plugin, or the browser's through the service worker. */
+function pushParts(
+  native: boolean,
+  desktop: DesktopNotifications | undefined,
+  log: (line: string) => void,
+): { device: PushDevice | null; notificationPermission?: PushDevice['permission'] } {
+  if (native) return { device: capacitorPushDevice(log) ?? null };
+  if (!desktop) return { device: null };
+  const device = webPushDevice(window, desktop) ?? null;
+  return {
+    device,
+    notificationPermission: async (ask) => {
+      const answer = desktop.permission();
+      const given = answer === 'default' && ask ? await desktop.requestPermission() : answer;
+      return given === 'default' ? 'prompt' : given;
+    },
+  };
+}
+
+/**
+ * A notice clicked while no window of the app was open opens the app on `?conversation=JID`: once
+ * the session's first screen is up, that conversation opens.
+ */
+function openLaunchConversation(
+  app: { services: { pages: { onBeforeShow(hook: (coming: string) => void): () => void } } },
+  chat: { openConversation(conversation: { jid: string; type: 'chat' | 'groupchat' }): void } | undefined,
+): void {
+  const query = new URLSearchParams(location.search);
+  const conversation = conversationIn({ jid: query.get('conversation'), type: query.get('type') });
+  if (!conversation || !chat) return;
+  history.replaceState(history.state, '', location.pathname);
+  const stop = app.services.pages.onBeforeShow((coming) => {
+    if (coming !== 'profile') return;
+    stop();
+    queueMicrotask(() => chat.openConversation(conversation));
+  });
 }
 
 /** The database on its worker, and each feature's store on its queue. */

@@ -21,6 +21,9 @@ function idOf(key: string): number {
   return (hash >>> 1) || 1;
 }
 
+/** What the chat's message receiver posts: one notice per conversation. */
+export type MessageNotices = Pick<ConversationNotices, 'message'>;
+
 export interface ConversationNoticesDeps {
   device: LocalNoticeService;
   /** Whether the user wants notices ("Notifications" on). */
@@ -87,7 +90,7 @@ export class ConversationNotices {
 
   /** Every notice this run posted goes (the background events are being taken in). */
   clearAll(): void {
-    for (const jid of [...this.unseen.keys()]) this.clear(jid);
+    this.unseen.clear();
     for (const id of this.taken) this.deps.device.cancel?.(id);
   }
 

@@ -3,16 +3,13 @@ import { backHeader } from '../core/back_header';
 import { consumed } from '../core/menu_button';
 import type { PageParts } from '../core/pages';
 import type { SettingName, SettingsObject, SettingValues } from '../core/settings';
-
-/** What holds after the device was registered for pushes or unregistered, and why not when it failed. */
-export interface PushOutcome {
-  on: boolean;
-  error?: string;
-}
+import type { PushOutcome } from '../notifications/push_registrar';
 
 /** The device's push registration, as the "Notifications" switch drives it. */
 export interface NotificationSwitch {
   turn(on: boolean): Promise<PushOutcome>;
+  /** What the last registration or removal of this session came to; null before any. */
+  state(): PushOutcome | null;
 }
 
 export interface SettingsScreenDeps {
@@ -50,7 +47,10 @@ export class SettingsScreen {
     page.classList.add('dv-settings-page');
     this.content = content;
     this.values = this.deps.settings().get();
-    this.pushError = '';
+    // The switch shows what holds: on only when the last registration did not fail.
+    const last = this.deps.notifications.state();
+    this.pushError = last?.error ?? '';
+    if (last && !last.on) this.values = { ...this.values, notif: 'N' };
     this.pushBusy = false;
     // Back goes one step back and leaves the hand-over keys: the chat window may be below.
     render(backHeader(() => this.deps.back(), 'Settings'), header);

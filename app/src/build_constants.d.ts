@@ -1,0 +1,2 @@
+/** The app's version, written in by the build from app/package.json. */
+declare const __APP_VERSION__: string;
