@@ -2,6 +2,8 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { passwordPolicy } from '@dorvesta/contract';
 import type { ChatApiCredential } from './chat/accounts.ts';
+import type { EndpointRule } from './push/endpoints.ts';
+import type { PushServiceLink } from './push/service-link.ts';
 
 export interface ServerConfig {
   port: number;
@@ -76,6 +78,19 @@ export interface ServerConfig {
    * unset: the key in DATA_DIR/server.key, made at the first start.
    */
   serverKey: string | undefined;
+  /**
+   * Where this server joins the chat server as its push service; handed over by whoever starts
+   * the chat server, like the account API's credential. Unset: no pushes for chat messages.
+   */
+  chatPush: PushServiceLink | undefined;
+  /** Whether this process joins the chat server as the push service (one of several API processes does). */
+  joinsChatPush: boolean;
+  /** "public-https" unless PUSH_ALLOW_LOCAL_ENDPOINTS is set (tests, a local push stand-in). */
+  pushEndpointRule: EndpointRule;
+  /** The contact the VAPID signature names (a mailto: or https: address). */
+  vapidSubject: string;
+  /** Attempts at one push and the waits between them, on passing failures of the push service. */
+  pushRetry: { attempts: number; delaysMs: number[] };
   /** Facebook sign-in: off unless both the app id and its secret are set. */
   facebook: FacebookConfig | undefined;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
@@ -239,11 +254,26 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photoMaxBytes: whole(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
     serverKey: text(env, 'SERVER_KEY'),
+    chatPush: undefined,
+    joinsChatPush: true,
+    pushEndpointRule: text(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS') === '1' ? 'any' : 'public-https',
+    vapidSubject: vapidSubjectFrom(text(env, 'VAPID_SUBJECT'), publicUrl),
+    pushRetry: { attempts: 3, delaysMs: [2000, 10_000] },
     facebook: facebookConfig(env),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,
   };
+}
+
+function vapidSubjectFrom(setting: string | undefined, publicUrl: string): string {
+  if (setting !== undefined) {
+    if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^/\s]+.*)$/.test(setting)) {
+      throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, not "${setting}".`);
+    }
+    return setting;
+  }
+  return publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost';
 }
 
 /** The address clients use for a server listening on `port`. */

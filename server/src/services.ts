@@ -9,6 +9,8 @@ import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
 import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createFolderStore, type MediaStore } from './media/store.ts';
+import { pushServiceFor } from './push/index.ts';
+import type { PushService } from './push/push-service.ts';
 
 /** What the methods and pages use besides the database. */
 export interface Services {
@@ -24,6 +26,8 @@ export interface Services {
   media: MediaStore;
   /** Seals the secrets the server must read back (chat passwords of Facebook sign-ins). */
   secrets: SecretBox;
+  /** Device registrations' pushes: Web Push, and phones when set up. */
+  push: PushService;
 }
 
 /** Per-user and per-entry limits of the directory, in this process's memory like the sign-in limits. */
@@ -136,5 +140,6 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
     media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
     secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
+    push: given.push ?? pushServiceFor(config),
   });
 }

@@ -139,6 +139,20 @@ export interface EmailChangesTable {
   used_at: number | null;
 }
 
+export interface PushDevicesTable {
+  device_id: string;
+  user_id: number;
+  /** The session that registered the device; the registration ends with it. */
+  session_hash: string;
+  platform: 'web' | 'android' | 'ios';
+  /** A phone's push token, or a browser's push endpoint. */
+  address: string;
+  /** A browser subscription's keys; null for phones. */
+  p256dh: string | null;
+  auth: string | null;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -152,4 +166,5 @@ export interface DB {
   password_resets: PasswordResetsTable;
   claims: ClaimsTable;
   email_changes: EmailChangesTable;
+  push_devices: PushDevicesTable;
 }

@@ -19,6 +19,7 @@ import { syncJids } from './sync-jids.ts';
 import { syncPhones } from './sync-phones.ts';
 import { syncUser } from './sync-user.ts';
 import { toBase64 } from './to-base64.ts';
+import { pushConfig, tokenDevice, tokenDeviceRemove } from './token-device.ts';
 import type { ApiMethod } from './types.ts';
 import { updPhoto } from './upd-photo.ts';
 import { updtAccount } from './updt-account.ts';
@@ -52,6 +53,9 @@ const productMethods: ApiMethod[] = [
   loginChat,
   fblogin,
   fbloginConfig,
+  pushConfig,
+  tokenDevice,
+  tokenDeviceRemove,
 ];
 
 export class MethodRegistry {

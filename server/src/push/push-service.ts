@@ -1,0 +1,87 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from '../db/database.ts';
+import { chatPushNode, userOfChatPushNode } from './chat-node.ts';
+import { devicesOf, forgetAddress } from './devices.ts';
+import type { EndpointRule } from './endpoints.ts';
+import type { PushOutcome, WebSubscription } from './web-push-sender.ts';
+
+/** What a push carries (JSON, encrypted for the browser): the service worker shows it. */
+export type PushPayload = {
+  title: string;
+  body: string;
+  /** The conversation: the sender's bare chat address, or the room's for an invitation. */
+  from: string;
+  kind: 'chat' | 'group';
+};
+
+export type PhoneSender = (token: string, payload: PushPayload) => Promise<PushOutcome>;
+
+export interface PushService {
+  readonly publicKey: string;
+  readonly endpointRule: EndpointRule;
+  /** Phone platforms whose push service credentials are set. */
+  readonly phones: { android: boolean; ios: boolean };
+  /** Where the chat server reports this user's messages to. */
+  chatPush(userId: number): { jid: string; node: string };
+  userOfNode(node: string): number | undefined;
+  /** Sends the user's devices a push about a message from `senderJid` (a full or bare chat address). */
+  notify(db: Database, userId: number, senderJid: string, log: FastifyBaseLogger): Promise<void>;
+}
+
+export function createPushService(options: {
+  publicKey: string;
+  nodeKey: Buffer;
+  chatHost: string;
+  pushDomain: string;
+  endpointRule: EndpointRule;
+  sendWeb: (subscription: WebSubscription, payload: string) => Promise<PushOutcome>;
+  phones: { android?: PhoneSender; ios?: PhoneSender };
+}): PushService {
+  const { nodeKey, chatHost, sendWeb, phones } = options;
+  const roomHost = `conference.${chatHost}`;
+
+  async function payloadFor(db: Database, senderJid: string): Promise<PushPayload> {
+    const from = senderJid.split('/')[0] ?? '';
+    const [local = '', domain = ''] = from.split('@');
+    if (domain === roomHost) {
+      return { title: 'New group', body: 'You were invited to a group.', from, kind: 'group' };
+    }
+    const sender =
+      domain === chatHost && local
+        ? await db.selectFrom('users').select('full_name').where('chat_user', '=', local).executeTakeFirst()
+        : undefined;
+    return { title: sender?.full_name || local || from, body: 'New message', from, kind: 'chat' };
+  }
+
+  return {
+    publicKey: options.publicKey,
+    endpointRule: options.endpointRule,
+    phones: { android: Boolean(phones.android), ios: Boolean(phones.ios) },
+    chatPush: (userId) => ({ jid: options.pushDomain, node: chatPushNode(nodeKey, userId) }),
+    userOfNode: (node) => userOfChatPushNode(nodeKey, node),
+    async notify(db, userId, senderJid, log) {
+      const devices = await devicesOf(db, userId);
+      if (devices.length === 0) return;
+      const payload = await payloadFor(db, senderJid);
+      const text = JSON.stringify(payload);
+      await Promise.all(
+        devices.map(async (device) => {
+          let outcome: PushOutcome;
+          if (device.platform === 'web') {
+            if (!device.p256dh || !device.auth) return;
+            outcome = await sendWeb(
+              { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
+              text,
+            );
+          } else {
+            const send = phones[device.platform];
+            if (!send) return;
+            outcome = await send(device.address, payload);
+          }
+          if (outcome === 'gone') await forgetAddress(db, device.device_id, device.address);
+          if (outcome !== 'sent') log.info({ platform: device.platform, outcome }, 'push not delivered');
+        }),
+      );
+    },
+  };
+}
