@@ -7,15 +7,19 @@ import { type ContactsNeeds, type ContactsOffers, contactsFeature } from './cont
 import { App, type AppServices } from './core/app';
 import { AppMenu } from './core/app_menu';
 import { defineFeature, type Feature } from './core/feature';
-import { ConversationNotices } from './core/notices';
 import { BrowserHistory, type ChatDiscussion, Navigation, type NavigationOptions } from './core/navigation';
+import { ConversationNotices } from './core/notices';
 import { definePlaceholderScreen } from './core/placeholder_screen';
 import { Ports } from './core/ports';
 import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
-import { type NotificationsNeeds, type NotificationsOffers, notificationsFeature } from './notifications/index';
+import {
+  type NotificationsNeeds,
+  type NotificationsOffers,
+  notificationsFeature,
+} from './notifications/index';
 import { settingsFeature } from './settings/index';
 
 export interface ComposeOptions {

@@ -12,6 +12,9 @@ export interface BuildConfig {
   version: string;
 }
 
+/** The app's version, written in by the build from app/package.json. */
+declare const __APP_VERSION__: string;
+
 export const defaultApiTimeoutMs = 20_000;
 
 const defaults = {

@@ -17,7 +17,6 @@ import type {
   ContactFindOptions,
   DeviceServices,
   LocalNoticeService,
-  NoticeConversation,
   PositionFailure,
 } from './platform_facade';
 import { conversationIn, type PushDevice } from './push_device';

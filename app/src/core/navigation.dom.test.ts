@@ -76,7 +76,7 @@ describe('back key', () => {
   test('every screen id leads to a screen, marked when not built yet, under its own title and back arrow', async () => {
     const { app, pages } = await signedIn();
     const screens = [
-      ['settings', 'Settings'],
+      ['viewPost', 'Post Details'],
       ['group_list', 'My Groups'],
       ['group_new', 'Create new group'],
       ['post_mgr', 'Posting'],

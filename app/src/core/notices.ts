@@ -7,7 +7,12 @@ export const noticeTextChars = 120;
 export function oneLine(text: string, most = noticeTextChars): string {
   const line = text.replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
-  return chars.length <= most ? line : `${chars.slice(0, most - 1).join('').trimEnd()}…`;
+  return chars.length <= most
+    ? line
+    : `${chars
+        .slice(0, most - 1)
+        .join('')
+        .trimEnd()}…`;
 }
 
 /** A notice id from a conversation's address: the same conversation gives the same id in every run. */
@@ -18,7 +23,7 @@ function idOf(key: string): number {
     hash ^= key.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  return (hash >>> 1) || 1;
+  return hash >>> 1 || 1;
 }
 
 /** What the chat's message receiver posts: one notice per conversation. */

@@ -299,7 +299,9 @@ describe('local notice stand-by', () => {
     });
     service.add(notice);
     expect(show.mock.calls.map((call) => call.slice(0, 2))).toEqual(
-      shown ? [['New message', { body: 'Ana: hello', tag: `dorvesta-${notice.id}`, icon: 'img/icon-36.png' }]] : [],
+      shown
+        ? [['New message', { body: 'Ana: hello', tag: `dorvesta-${notice.id}`, icon: 'img/icon-36.png' }]]
+        : [],
     );
     expect([requestPermission.mock.calls.length, alert.mock.calls.length]).toEqual([0, 0]);
   });

@@ -410,11 +410,15 @@ export function chooseLocalNotices(options: {
           options.log('local notice: desktop notifications not permitted');
           return;
         }
-        const notice = desktop.show(title, { body: message, tag: `dorvesta-${id}`, icon: options.icon }, () => {
-          shown.delete(id);
-          notice.close();
-          if (conversation) for (const handler of tapped) handler(conversation);
-        });
+        const notice = desktop.show(
+          title,
+          { body: message, tag: `dorvesta-${id}`, icon: options.icon },
+          () => {
+            shown.delete(id);
+            notice.close();
+            if (conversation) for (const handler of tapped) handler(conversation);
+          },
+        );
         shown.set(id, notice);
       },
       cancel(id) {

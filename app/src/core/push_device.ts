@@ -49,7 +49,10 @@ const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array): boolean =>
 /** The browser's push subscription through the app's service worker, when the browser has both. */
 export function webPushDevice(
   win: Window,
-  notifications: { permission(): NotificationPermission; requestPermission(): Promise<NotificationPermission> },
+  notifications: {
+    permission(): NotificationPermission;
+    requestPermission(): Promise<NotificationPermission>;
+  },
 ): PushDevice | undefined {
   const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!workers || !('PushManager' in win)) return undefined;

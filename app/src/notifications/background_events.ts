@@ -69,7 +69,9 @@ export class BackgroundEvents {
       try {
         this.dispatch(handlers, event);
       } catch (error) {
-        this.deps.log(`background event ${String(event?.event)}: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log(
+          `background event ${String(event?.event)}: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   }
@@ -79,7 +81,11 @@ export class BackgroundEvents {
     if (typeof data !== 'string') throw new Error('no stanza');
     const doc = this.deps.parse(data);
     const stanza = doc.documentElement;
-    if (!stanza || stanza.getElementsByTagName('parsererror').length > 0 || stanza.localName === 'parsererror')
+    if (
+      !stanza ||
+      stanza.getElementsByTagName('parsererror').length > 0 ||
+      stanza.localName === 'parsererror'
+    )
       throw new Error('the stanza is not XML');
     switch (event.event) {
       case 'roster':

@@ -22,9 +22,9 @@ export const permissionReason = {
 export const blockedText =
   'Notifications are blocked for Dorvesta: allow them in the settings of this browser or phone, then turn this on again.';
 export const declinedText = 'Notifications stay off: you chose "Not now".';
-export const unreachableText = 'The server cannot be reached: notifications could not be turned on. Please try again later.';
-export const noPushText =
-  'This device cannot receive pushes: notices show only while Dorvesta is open.';
+export const unreachableText =
+  'The server cannot be reached: notifications could not be turned on. Please try again later.';
+export const noPushText = 'This device cannot receive pushes: notices show only while Dorvesta is open.';
 export const notSetUpText =
   'Pushes to this kind of device are not set up on the server: notices show only while Dorvesta is open.';
 

@@ -53,7 +53,10 @@ export class SettingsScreen {
     if (last && !last.on) this.values = { ...this.values, notif: 'N' };
     this.pushBusy = false;
     // Back goes one step back and leaves the hand-over keys: the chat window may be below.
-    render(backHeader(() => this.deps.back(), 'Settings'), header);
+    render(
+      backHeader(() => this.deps.back(), 'Settings'),
+      header,
+    );
     const back = header.querySelector('.dv-back-arrow');
     back?.setAttribute('id', 'settings_back');
     this.draw();
@@ -121,6 +124,7 @@ export class SettingsScreen {
             ${rowChoices.map(
               (choice) => html`<label class="dv-choice">
                 <input
+                  class="dv-choice-input"
                   type="radio"
                   name="settings_rows"
                   id="settings_rows_${choice}"

@@ -1,6 +1,6 @@
-import type { MadeReply } from './app_fixture';
 import type { NoticeConversation } from '../core/platform_facade';
 import type { PushDevice, PushPermission, PushPlatform } from '../core/push_device';
+import type { MadeReply } from './app_fixture';
 
 /**
  * The device's push service as a test stands in for it: the permission it holds and the answer the
