@@ -20,6 +20,7 @@ declare module 'vitest' {
       boshUrl: string;
       apiUrl: string;
       apiCredential: { user: string; password: string };
+      pushService: { domain: string; port: number; secret: string };
     };
   }
 }

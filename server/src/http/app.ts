@@ -19,7 +19,7 @@ import type { Database } from '../db/database.ts';
 import { registerClaimPages } from '../directory/claim-routes.ts';
 import { registerMediaRoutes } from '../media/routes.ts';
 import { createRegistry, type MethodRegistry } from '../methods/registry.ts';
-import { joinChatPush } from '../push/chat-push-link.ts';
+import { joinChatPush, keepChatPushLink } from '../push/chat-push-link.ts';
 import { createServices, type Services } from '../services.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
 import { registerCors } from './cors.ts';
@@ -205,6 +205,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
           log: app.log,
         })
       : undefined;
+  if (chatPush) keepChatPushLink(app, chatPush);
   if (config.joinsChatPush) {
     const missing = (['android', 'ios'] as const).filter((phone) => !services.push.phones[phone]);
     if (missing.length > 0) app.log.info(`phone push is not set up (${missing.join(', ')}): no credentials`);

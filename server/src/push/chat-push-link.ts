@@ -9,6 +9,7 @@ import type { PushServiceLink } from './service-link.ts';
 const NS_PUBSUB = 'http://jabber.org/protocol/pubsub';
 const NS_PUSH = 'urn:xmpp:push:0';
 const NS_DATA = 'jabber:x:data';
+const START_RETRY_MS = 3000;
 
 /** The node and the sender of one report of the chat server's (an XEP-0357 publish). */
 export function readReport(pubsub: {
@@ -20,6 +21,23 @@ export function readReport(pubsub: {
   const field = form?.getChildren('field').find((f) => f.attrs.var === 'last-message-sender');
   const sender = field?.getChildText('value') ?? '';
   return node ? { node, sender } : undefined;
+}
+
+export interface ChatPushLink {
+  /** Resolves once the chat server has taken this server as its push service. */
+  online(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const links = new WeakMap<object, ChatPushLink>();
+
+/** The push link an API server holds, for tests that must not send before it is up. */
+export function chatPushLinkOf(app: object): ChatPushLink | undefined {
+  return links.get(app);
+}
+
+export function keepChatPushLink(app: object, link: ChatPushLink): void {
+  links.set(app, link);
 }
 
 /**
@@ -36,7 +54,7 @@ export function joinChatPush(options: {
   db: Database;
   background: BackgroundTasks;
   log: FastifyBaseLogger;
-}): { close(): Promise<void> } {
+}): ChatPushLink {
   const { link, chatHost, push, db, background, log } = options;
   const entity = component({
     service: `xmpp://127.0.0.1:${link.port}`,
@@ -63,11 +81,30 @@ export function joinChatPush(options: {
     background.run('chat push', log, () => push.notify(db, userId, report.sender, log));
     return true;
   });
-  void entity
-    .start()
-    .catch((error: Error) => log.warn({ err: { message: error.message } }, 'chat push link did not start'));
+  let online!: () => void;
+  const isOnline = new Promise<void>((resolve) => {
+    online = resolve;
+  });
+  entity.on('online', () => online());
+  // Once online, the library reconnects by itself; until then (the chat server still starting),
+  // this asks again every few seconds.
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  let starting: Promise<unknown> = Promise.resolve();
+  const start = () => {
+    starting = entity.start().catch((error: Error) => {
+      log.warn({ err: { message: error.message } }, 'chat push link not up yet');
+      if (!closed) retry = setTimeout(start, START_RETRY_MS);
+    });
+  };
+  start();
   return {
+    online: () => isOnline,
     async close() {
+      closed = true;
+      clearTimeout(retry);
+      await starting;
+      entity.reconnect.stop();
       await entity.stop().catch(() => {});
     },
   };

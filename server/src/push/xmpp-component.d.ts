@@ -18,6 +18,7 @@ declare module '@xmpp/component' {
     on(event: 'error', listener: (error: Error) => void): this;
     on(event: 'online' | 'offline', listener: () => void): this;
     on(event: 'status', listener: (status: string) => void): this;
+    reconnect: { stop(): void };
     iqCallee: {
       set(ns: string, name: string, handler: (ctx: IqContext) => unknown): void;
     };
