@@ -10,10 +10,16 @@ import { type ServerConfig, serverUrl } from './config.ts';
 import { isPeerMessage } from './http/peers.ts';
 import type { RunningApiServer } from './index.ts';
 import { prepareDatabase } from './prepare-database.ts';
+import { loadVapidKeys } from './push/vapid-keys.ts';
 
 /** What the primary sends a worker to start it: its settings, the credential spelt out (it is not enumerable). */
 export interface WorkerStart {
-  start: { config: ServerConfig; credential?: { user: string; password: string }; index: number };
+  start: {
+    config: ServerConfig;
+    credential?: { user: string; password: string };
+    chatPush?: { domain: string; port: number; secret: string };
+    index: number;
+  };
 }
 
 const workerFile = join(import.meta.dirname, 'api-worker.ts');
@@ -29,6 +35,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   await db.destroy();
   // Made here when missing, so the workers all read the one key instead of racing to make it.
   loadServerKey(config.serverKey, config.dataDir);
+  loadVapidKeys(config.dataDir);
 
   const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
     ? process.execArgv
@@ -76,11 +83,14 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   // Sent once the worker listens for it: a message that arrives before that is lost.
   const sendStart = (worker: Worker, index: number) => {
     const credential = config.chatApiCredential;
+    const link = config.chatPush;
     worker.send({
       start: {
         // Workers listening on the same port setting share one socket, a port chosen at start (PORT=0) too.
-        config: { ...config, chatApiCredential: undefined },
+        // Only the first joins the chat server as its push service, so each report is handled once.
+        config: { ...config, chatApiCredential: undefined, chatPush: undefined, joinsChatPush: index === 0 },
         credential: credential && { user: credential.user, password: credential.password },
+        chatPush: link && { domain: link.domain, port: link.port, secret: link.secret },
         index,
       },
     } satisfies WorkerStart);
