@@ -101,7 +101,7 @@ test('a push delivered to the service worker shows a notice; its click opens the
   const { url, accounts } = fixture.system;
   const [ana, bob] = accounts;
   const errors: string[] = [];
-  const context = await fixture.profile.open();
+  const context = await (await extraProfile()).open();
   await allowNotices(context, url);
   const page = await signedInPage(context, url, ana, errors);
   await chatConnected(page);

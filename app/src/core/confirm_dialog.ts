@@ -21,7 +21,9 @@ export function toolkitConfirm(doc: Document): ConfirmDialog {
     return loaded;
   };
 
-  return async (message, title, labels) => {
+  // One question at a time: a second one asked meanwhile waits until the first is answered.
+  let asking: Promise<unknown> = Promise.resolve();
+  const ask: ConfirmDialog = async (message, title, labels) => {
     const { takeAlert } = await load();
     // The first label answers when the alert is closed without a button, as a Cancel would.
     let chosen = 1;
@@ -44,5 +46,10 @@ export function toolkitConfirm(doc: Document): ConfirmDialog {
     await dismissed;
     release();
     return chosen;
+  };
+  return (message, title, labels) => {
+    const answer = asking.then(() => ask(message, title, labels));
+    asking = answer.catch(() => undefined);
+    return answer;
   };
 }

@@ -51,6 +51,7 @@ export const notificationsFeature = (): Feature<NotificationsNeeds, Notification
       notificationPermission: needs.notificationPermission,
       store,
       facade,
+      askAtStart: () => !app.testing_on_desktop,
       random: needs.randomId,
       log,
     });

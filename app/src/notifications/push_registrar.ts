@@ -22,6 +22,8 @@ export const permissionReason = {
 export const blockedText =
   'Notifications are blocked for Dorvesta: allow them in the settings of this browser or phone, then turn this on again.';
 export const declinedText = 'Notifications stay off: you chose "Not now".';
+export const allowHint =
+  'Turn this on to let this browser show a notice when a message arrives for a conversation you are not looking at.';
 export const unreachableText =
   'The server cannot be reached: notifications could not be turned on. Please try again later.';
 export const noPushText = 'This device cannot receive pushes: notices show only while Dorvesta is open.';
@@ -38,6 +40,11 @@ export interface PushRegistrarDeps {
   notificationPermission?: PushDevice['permission'];
   store: KeyValues;
   facade: Pick<PlatformFacade, 'confirm'>;
+  /**
+   * A phone asks at the start of a session (once, after giving the reason). A browser asks only when
+   * the user turns the switch on: its question then follows the user's own tap.
+   */
+  askAtStart(): boolean;
   random(): string;
   log(line: string): void;
 }
@@ -86,6 +93,7 @@ export class PushRegistrar {
     let answer = await permission(false);
     if (answer === 'prompt') {
       if (!askedByUser) {
+        if (!deps.askAtStart()) return { on: false, error: allowHint };
         if (deps.store.has('push_asked')) return { on: false, error: declinedText };
         deps.store.write('push_asked', 'Y');
         if (!(await this.reasonAccepted())) return { on: false, error: declinedText };

@@ -3,7 +3,7 @@ import { appVersion } from '../../build/app-version';
 import { addressBookOffText } from '../contacts/contacts_screen';
 import { locationOffText } from '../directory/location_filter';
 import { searchResult } from '../directory/test_support_directory';
-import { blockedText, declinedText, permissionReason } from '../notifications/push_registrar';
+import { allowHint, blockedText, declinedText, permissionReason } from '../notifications/push_registrar';
 import { type Recorded, settle, startApp, storedAccount, tap } from '../test_support/app_fixture';
 import { openTestDatabase } from '../test_support/database_fixture';
 import { fakePushDevice, pushConfig } from '../test_support/fake_push_device';
@@ -244,12 +244,11 @@ describe('the "Notifications" switch', () => {
     },
   );
 
-  test('a desktop browser: the reason is given once; "Not now" leaves it off, turning it on asks the browser', async () => {
+  test('a desktop browser asks nothing at the start; turning the switch on asks the browser, then registers', async () => {
     const push = fakePushDevice({ platform: 'web', permission: 'prompt', answer: 'granted' });
-    const t = await openSettings({ phone: false, push, answers: { [permissionReason.title]: 1 } });
-    expect(t.questions.filter((title) => title === permissionReason.title)).toHaveLength(1);
-    expect([checked('settings_notif'), t.store.read('use_notif'), t.push.calls]).toEqual([false, 'N', []]);
-    expect(document.getElementById('settings_notif_error')?.textContent).toBe(declinedText);
+    const t = await openSettings({ phone: false, push });
+    expect([t.questions, t.push.calls, checked('settings_notif')]).toEqual([[], [], false]);
+    expect(document.getElementById('settings_notif_error')?.textContent).toBe(allowHint);
 
     toggle('settings_notif');
     await settle();
@@ -259,7 +258,21 @@ describe('the "Notifications" switch', () => {
     expect(JSON.parse(registration?.fields.subscription ?? '{}').endpoint).toBe(
       'https://push.test/endpoint/1',
     );
-    expect(checked('settings_notif')).toBe(true);
+    expect([checked('settings_notif'), t.store.read('use_notif')]).toEqual([true, 'Y']);
+  });
+
+  test('a phone gives the reason once at the start; "Not now" leaves notifications off, and is not asked again', async () => {
+    const push = fakePushDevice({ platform: 'android', permission: 'prompt' });
+    const t = await openSettings({ push, answers: { [permissionReason.title]: 1 } });
+    expect(t.questions.filter((title) => title === permissionReason.title)).toHaveLength(1);
+    expect([checked('settings_notif'), t.store.read('use_notif'), t.push.calls]).toEqual([false, 'N', []]);
+    expect(document.getElementById('settings_notif_error')?.textContent).toBe(declinedText);
+
+    const again = await openSettings({
+      push: fakePushDevice({ platform: 'android', permission: 'prompt' }),
+      keys: { push_asked: 'Y' },
+    });
+    expect(again.questions.filter((title) => title === permissionReason.title)).toHaveLength(0);
   });
 
   test('signing out forgets the device: its push address and its id go, and the next user gets a new one', async () => {
