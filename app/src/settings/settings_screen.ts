@@ -120,11 +120,11 @@ export class SettingsScreen {
         )}
         <li class="dv-setting">
           <p class="dv-setting-label" id="settings_rows_label">Number of rows load per page in search </p>
-          <div class="dv-choice-group" role="radiogroup" aria-labelledby="settings_rows_label">
+          <div class="dv-rows-group" role="radiogroup" aria-labelledby="settings_rows_label">
             ${rowChoices.map(
-              (choice) => html`<label class="dv-choice">
+              (choice) => html`<label class="dv-rows-choice">
                 <input
-                  class="dv-choice-input"
+                  class="dv-rows-input"
                   type="radio"
                   name="settings_rows"
                   id="settings_rows_${choice}"
