@@ -14,6 +14,8 @@ export function fakePushDevice(
     answer?: 'granted' | 'denied';
     /** A failure of the subscription. */
     failure?: Error;
+    /** The push address the device hands out (a browser's subscription as JSON text). */
+    address?: string;
   } = {},
 ) {
   let permission = setup.permission ?? 'granted';
@@ -33,6 +35,7 @@ export function fakePushDevice(
       calls.push(`subscribe ${serverKey}`);
       if (setup.failure) throw setup.failure;
       subscribed++;
+      if (setup.address) return setup.address;
       return device.platform === 'web'
         ? JSON.stringify({
             endpoint: `https://push.test/endpoint/${subscribed}`,
