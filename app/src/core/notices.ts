@@ -1,7 +1,7 @@
 import type { LocalNoticeService, NoticeConversation } from './platform_facade';
 
 /** The longest text a notice shows of a message; the rest is cut with an ellipsis. */
-export const noticeTextChars = 120;
+const noticeTextChars = 120;
 
 /** A message as one line of at most `noticeTextChars` characters. */
 export function oneLine(text: string, most = noticeTextChars): string {

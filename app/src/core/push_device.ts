@@ -28,10 +28,10 @@ export function conversationIn(data: unknown): NoticeConversation | null {
 }
 
 /** What the service worker posts to the app's windows when its notice is clicked. */
-export const openConversationMessage = 'dorvesta-open-conversation';
+const openConversationMessage = 'dorvesta-open-conversation';
 
 /** A base64url text (a VAPID public key) as bytes. */
-export function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
   const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
   const binary = atob(padded);

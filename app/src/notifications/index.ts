@@ -8,7 +8,7 @@ import { chatPushModule } from './chat_push';
 import { blockedText, declinedText, type PushOutcome, PushRegistrar } from './push_registrar';
 
 /** How long after the roster is back the queued background events are taken in. */
-export const flushDelayMs = 100;
+const flushDelayMs = 100;
 
 export interface NotificationsNeeds {
   /** The device's push service; none where the device has none. */

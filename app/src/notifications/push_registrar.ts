@@ -24,9 +24,9 @@ export const blockedText =
 export const declinedText = 'Notifications stay off: you chose "Not now".';
 export const allowHint =
   'Turn this on to let this browser show a notice when a message arrives for a conversation you are not looking at.';
-export const unreachableText =
+const unreachableText =
   'The server cannot be reached: notifications could not be turned on. Please try again later.';
-export const noPushText = 'This device cannot receive pushes: notices show only while Dorvesta is open.';
+const noPushText = 'This device cannot receive pushes: notices show only while Dorvesta is open.';
 export const notSetUpText =
   'Pushes to this kind of device are not set up on the server: notices show only while Dorvesta is open.';
 

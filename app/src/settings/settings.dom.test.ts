@@ -3,7 +3,13 @@ import { appVersion } from '../../build/app-version';
 import { addressBookOffText } from '../contacts/contacts_screen';
 import { locationOffText } from '../directory/location_filter';
 import { searchResult } from '../directory/test_support_directory';
-import { allowHint, blockedText, declinedText, permissionReason } from '../notifications/push_registrar';
+import {
+  allowHint,
+  blockedText,
+  declinedText,
+  notSetUpText,
+  permissionReason,
+} from '../notifications/push_registrar';
 import { type Recorded, settle, startApp, storedAccount, tap } from '../test_support/app_fixture';
 import { openTestDatabase } from '../test_support/database_fixture';
 import { fakePushDevice, pushConfig } from '../test_support/fake_push_device';
@@ -243,6 +249,13 @@ describe('the "Notifications" switch', () => {
       expect([error?.textContent, error?.querySelector('b')]).toEqual([says, null]);
     },
   );
+
+  test('a phone whose kind the server has no push credentials for: on, and the switch says pushes are not set up', async () => {
+    const t = await openSettings({ push: fakePushDevice({ platform: 'ios' }) });
+    expect(t.sent('token.device')).toEqual([]);
+    expect(checked('settings_notif')).toBe(true);
+    expect(document.getElementById('settings_notif_error')?.textContent).toBe(notSetUpText);
+  });
 
   test('a desktop browser asks nothing at the start; turning the switch on asks the browser, then registers', async () => {
     const push = fakePushDevice({ platform: 'web', permission: 'prompt', answer: 'granted' });

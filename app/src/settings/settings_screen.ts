@@ -20,7 +20,7 @@ export interface SettingsScreenDeps {
   back(): void;
 }
 
-export const rowChoices = ['25', '50', '100'] as const;
+const rowChoices = ['25', '50', '100'] as const;
 
 const switches: ReadonlyArray<{ name: Exclude<SettingName, 'rows'>; label: string }> = [
   { name: 'notif', label: 'Notifications' },
@@ -94,6 +94,8 @@ export class SettingsScreen {
   private draw(): void {
     if (!this.content) return;
     const { values } = this;
+    // With the switch on the text only informs; with it off it says why nothing is registered.
+    const noteClass = values.notif === 'Y' ? 'dv-setting-note' : 'dv-setting-error';
     render(
       html`<ul class="dv-settings">
         ${switches.map(
@@ -113,7 +115,7 @@ export class SettingsScreen {
             </label>
             ${
               name === 'notif' && this.pushError
-                ? html`<p id="settings_notif_error" class="dv-setting-error" role="alert">${this.pushError}</p>`
+                ? html`<p id="settings_notif_error" class=${noteClass} role="status">${this.pushError}</p>`
                 : nothing
             }
           </li>`,
