@@ -157,5 +157,14 @@ test('a push delivered to the service worker shows a notice; its click opens the
   await page.locator('#viewChat').waitFor({ state: 'visible' });
   await expect.poll(() => chatTitle(page)).toBe(bob.full_name);
   await expect.poll(shown).toEqual([]);
+
+  // With no window of the app open, the worker opens the app on the conversation's address (a
+  // script-made click may not open windows, so the test opens that address itself).
+  await page.close();
+  const again = await context.newPage();
+  again.on('pageerror', (error) => errors.push(error.message));
+  await again.goto(`${url}?conversation=${encodeURIComponent(bobJid ?? '')}&type=chat`);
+  await again.locator('#viewChat').waitFor({ state: 'visible' });
+  await expect.poll(() => chatTitle(again)).toBe(bob.full_name);
   expect(errors).toEqual([]);
 });

@@ -25,6 +25,7 @@ import {
   chooseLocalNotices,
   createPGproxy,
   type DesktopNotifications,
+  type NoticeConversation,
 } from './core/platform_facade';
 import { conversationIn, type PushDevice, webPushDevice } from './core/push_device';
 import { keepingHint, type SessionHint } from './core/session_hint';
@@ -115,7 +116,7 @@ export function startApp(boot: Boot): void {
       notifications.background.onXmppNotification(
         event as Parameters<typeof notifications.background.onXmppNotification>[0],
       );
-  openLaunchConversation(app, chat);
+  openLaunchConversation(notifications);
 
   refused = sessionRefused;
   app.initialize();
@@ -225,23 +226,15 @@ function pushParts(
   };
 }
 
-/**
- * A notice clicked while no window of the app was open opens the app on `?conversation=JID`: once
- * the session's first screen is up, that conversation opens.
- */
-function openLaunchConversation(
-  app: { services: { pages: { onBeforeShow(hook: (coming: string) => void): () => void } } },
-  chat: { openConversation(conversation: { jid: string; type: 'chat' | 'groupchat' }): void } | undefined,
-): void {
+/** A notice clicked while no window of the app was open opens the app on `?conversation=JID`. */
+function openLaunchConversation(notifications: {
+  openWhenSignedIn(conversation: NoticeConversation): void;
+}): void {
   const query = new URLSearchParams(location.search);
   const conversation = conversationIn({ jid: query.get('conversation'), type: query.get('type') });
-  if (!conversation || !chat) return;
+  if (!conversation) return;
   history.replaceState(history.state, '', location.pathname);
-  const stop = app.services.pages.onBeforeShow((coming) => {
-    if (coming !== 'profile') return;
-    stop();
-    queueMicrotask(() => chat.openConversation(conversation));
-  });
+  notifications.openWhenSignedIn(conversation);
 }
 
 /** The database on its worker, and each feature's store on its queue. */

@@ -9,6 +9,8 @@ import { blockedText, declinedText, type PushOutcome, PushRegistrar } from './pu
 
 /** How long after the roster is back the queued background events are taken in. */
 const flushDelayMs = 100;
+/** How long a conversation opened by a tap at start waits for the roster. */
+const rosterWaitMs = 5000;
 
 export interface NotificationsNeeds {
   /** The device's push service; none where the device has none. */
@@ -35,6 +37,8 @@ export interface NotificationsOffers {
   chatModule: ChatModule;
   /** The background event queue, for a background chat service. */
   background: Pick<BackgroundEvents, 'onXmppNotification' | 'flush_events' | 'length'>;
+  /** Opens a conversation once a session is on (a notice tapped while the app was closed). */
+  openWhenSignedIn(conversation: NoticeConversation): void;
 }
 
 /**
@@ -67,7 +71,28 @@ export const notificationsFeature = (): Feature<NotificationsNeeds, Notification
       const mine = ++turns;
       return (on ? registrar.register(askedByUser) : registrar.unregister()).then(record(mine));
     };
-    needs.device?.onOpen((conversation) => needs.openConversation(conversation));
+    // A notice tapped before the session is back (the app started by the tap) waits for it.
+    let waiting: NoticeConversation | null = null;
+    const openWhenSignedIn = (conversation: NoticeConversation) => {
+      if (app.account && app.activePage !== null && app.activePage !== 'Init')
+        needs.openConversation(conversation);
+      else waiting = conversation;
+    };
+    needs.device?.onOpen(openWhenSignedIn);
+    // The chat window names the person from the roster: it opens once the roster is in, or after a
+    // while without it (the chat server away), so that the tap is never lost.
+    const openOnceChatIsIn = (conversation: NoticeConversation) => {
+      let opened = false;
+      const open = () => {
+        if (opened) return;
+        opened = true;
+        stop();
+        timers.clearTimeout(fallback);
+        if (app.account) needs.openConversation(conversation);
+      };
+      const stop = events.on('on_xmpp_roster', open);
+      const fallback = timers.setTimeout(open, rosterWaitMs);
+    };
 
     const background = new BackgroundEvents({
       handlers: needs.chat,
@@ -94,9 +119,13 @@ export const notificationsFeature = (): Feature<NotificationsNeeds, Notification
         switch: { turn: (on) => turn(on, true), state: () => last },
         chatModule,
         background,
+        openWhenSignedIn,
       },
       hooks: {
         signedIn: () => {
+          const conversation = waiting;
+          waiting = null;
+          if (conversation) openOnceChatIsIn(conversation);
           if (!wanted()) return;
           void turn(true, false).then((outcome) => {
             // The user declined or the device blocks them: the setting says what holds. Other
@@ -106,6 +135,7 @@ export const notificationsFeature = (): Feature<NotificationsNeeds, Notification
           });
         },
         signedOut: async () => {
+          waiting = null;
           turns++;
           last = null;
           needs.notices.clearAll();
