@@ -4,6 +4,7 @@ import { apiProcesses } from './api-processes.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
 import { chatServerLoad } from './chat-load.bench.ts';
+import { chatPush } from './chat-push.bench.ts';
 import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
@@ -23,6 +24,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
   chat_server_load: chatServerLoad,
+  chat_push: chatPush,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,
   directory_search_pg: directorySearchPostgres,

@@ -234,6 +234,7 @@ api_permissions:
       - change_password
       - unregister
       - kick_user
+      - user_resources
       - check_password
       - add_rosteritem
       - push_roster_all

@@ -42,6 +42,7 @@ export { contract } from './methods.ts';
 export {
   deviceId,
   PushConfig,
+  PushNotice,
   type PushPlatform,
   pushPlatforms,
   WebPushSubscription,

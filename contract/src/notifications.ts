@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import { jsonText } from './field-types.ts';
 import { type MethodSpec, method } from './method-spec.ts';
 
@@ -37,6 +37,21 @@ export const PushConfig = Type.Object({
    */
   chat_push: Type.Object({ jid: Type.String(), node: Type.String() }),
 });
+
+/**
+ * What a push says. A browser's push carries it as its JSON data (the service worker shows `title`
+ * and `body`; a click opens the conversation `from`); a phone's shows `title` and `body` in the
+ * tray, with `from` and `kind` as its data (Android) or as keys beside `aps` (iOS).
+ */
+export const PushNotice = Type.Object({
+  title: Type.String(),
+  body: Type.String(),
+  /** The conversation: the sender's bare chat address, or the room's for an invitation. */
+  from: Type.String(),
+  /** "chat" for a message, "group" for an invitation to a group room. */
+  kind: Type.Union([Type.Literal('chat'), Type.Literal('group')]),
+});
+export type PushNotice = Static<typeof PushNotice>;
 
 /** Push notifications: the device's registration and what the app needs to make one. */
 export const notificationsMethods = {

@@ -3,6 +3,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { passwordPolicy } from '@dorvesta/contract';
 import type { ChatApiCredential } from './chat/accounts.ts';
 import type { EndpointRule } from './push/endpoints.ts';
+import type { ApnsSettings, FcmSettings } from './push/phone-push.ts';
 import type { PushServiceLink } from './push/service-link.ts';
 
 export interface ServerConfig {
@@ -93,6 +94,10 @@ export interface ServerConfig {
   pushRetry: { attempts: number; delaysMs: number[] };
   /** Facebook sign-in: off unless both the app id and its secret are set. */
   facebook: FacebookConfig | undefined;
+  /** Android pushes: the Firebase service account's file; unset, Android push is not set up. */
+  fcm: FcmSettings | undefined;
+  /** iOS pushes: the APNs key and its ids; unset, iOS push is not set up. */
+  apns: ApnsSettings | undefined;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
   /** Ready accounts among them. */
@@ -137,6 +142,32 @@ function facebookConfig(env: Env): FacebookConfig | undefined {
   } as FacebookConfig;
   Object.defineProperty(facebook, 'appSecret', { value: appSecret, enumerable: false });
   return facebook;
+}
+
+function fcmConfig(env: Env): FcmSettings | undefined {
+  const file = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  if (file === undefined) return undefined;
+  return {
+    serviceAccountFile: resolve(file),
+    apiUrl: address(env, 'FCM_API_URL', 'https://fcm.googleapis.com/v1'),
+  };
+}
+
+function apnsConfig(env: Env): ApnsSettings | undefined {
+  const names = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const values = names.map((name) => text(env, name));
+  if (values.every((value) => value === undefined)) return undefined;
+  const [keyFile, keyId, teamId, topic] = values;
+  if (keyFile === undefined || keyId === undefined || teamId === undefined || topic === undefined) {
+    throw new Error(`Set all of ${names.join(', ')} for iOS push, or none of them.`);
+  }
+  return {
+    keyFile: resolve(keyFile),
+    keyId,
+    teamId,
+    topic,
+    url: address(env, 'APNS_URL', 'https://api.push.apple.com'),
+  };
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -260,6 +291,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     vapidSubject: vapidSubjectFrom(text(env, 'VAPID_SUBJECT'), publicUrl),
     pushRetry: { attempts: 3, delaysMs: [2000, 10_000] },
     facebook: facebookConfig(env),
+    fcm: fcmConfig(env),
+    apns: apnsConfig(env),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,

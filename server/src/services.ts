@@ -84,6 +84,7 @@ export function unavailableChatAccounts(
     unregister: fail,
     checkPassword: fail,
     endSessions: fail,
+    inChat: fail,
     befriend: fail,
     befriendAll: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
@@ -130,8 +131,9 @@ function sharedAcrossProcesses(services: Services): Services {
 }
 
 export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+  const chat = given.chat ?? chatAccountsFor(config);
   return sharedAcrossProcesses({
-    chat: given.chat ?? chatAccountsFor(config),
+    chat,
     mailer: given.mailer ?? createMailer(config),
     signInLimits: given.signInLimits ?? createSignInLimits(config),
     background: given.background ?? createBackgroundTasks(),
@@ -140,6 +142,6 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
     media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
     secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
-    push: given.push ?? pushServiceFor(config),
+    push: given.push ?? pushServiceFor(config, chat),
   });
 }

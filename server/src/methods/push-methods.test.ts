@@ -8,7 +8,10 @@ let h: Harness;
 const ids: Record<string, number> = {};
 const tokens: Record<string, string> = {};
 
-const keys = { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) };
+const keys = {
+  p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+  auth: 'A'.repeat(22),
+};
 const subscription = (endpoint: string) => JSON.stringify({ endpoint, keys, expirationTime: null });
 const web = (device: string, endpoint = `https://push.example.com/send/${device}`) => ({
   method: 'token.device',
@@ -95,6 +98,21 @@ describe('token.device', () => {
     expect(await as('ann', web(device, endpoint))).toMatchObject({ status: 1, message });
     expect(await as('ann', web(device, 'https://8.8.8.8/push'))).toEqual({ status: 0 });
     await as('ann', { method: 'token.device.remove', device });
+  });
+
+  it("refuses a subscription whose key is no browser's P-256 point", async () => {
+    const bad = { endpoint: 'https://push.example.com/bad', keys: { ...keys, p256dh: 'A'.repeat(87) } };
+    const fields = { method: 'token.device', so: 'web', device: 'ann-browser-000000007' };
+    expect(await as('ann', { ...fields, subscription: JSON.stringify(bad) })).toMatchObject({
+      status: 1,
+      message: "The push subscription's keys are not a browser's.",
+    });
+    expect(
+      await as('ann', { ...fields, subscription: subscription('https://push.example.com/good') }),
+    ).toEqual({
+      status: 0,
+    });
+    await as('ann', { method: 'token.device.remove', device: fields.device });
   });
 
   it('says phone push is not set up while its credentials are missing, and a browser still registers', async () => {

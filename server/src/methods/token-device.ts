@@ -5,6 +5,8 @@ import { endpointProblem } from '../push/endpoints.ts';
 import { implement } from './types.ts';
 
 const phonesNotSetUp = 'Push notifications for phones are not set up on this server.';
+// An APNs device token is hex; a Firebase token is letters, digits and a few marks.
+const phoneTokenPatterns = { android: /^[\w:.-]{20,4096}$/, ios: /^[0-9a-fA-F]{64,200}$/ };
 const otherUsersDevice = 'This device is registered to another account.';
 
 /** What the app needs to register for pushes and to have the chat server report its messages. */
@@ -37,11 +39,19 @@ export const tokenDevice = implement(
       if (!subscription) throw new Refusal('A browser registers with its push subscription.');
       const problem = endpointProblem(subscription.endpoint, services.push.endpointRule);
       if (problem) throw new Refusal(problem);
+      const [point, secret] = [subscription.keys.p256dh, subscription.keys.auth].map((k) =>
+        Buffer.from(k, 'base64url'),
+      );
+      if (point?.length !== 65 || point[0] !== 4 || secret?.length !== 16) {
+        throw new Refusal("The push subscription's keys are not a browser's.");
+      }
       address = subscription.endpoint;
       keys = subscription.keys;
     } else {
       if (!services.push.phones[fields.so]) throw new Refusal(phonesNotSetUp, 503);
-      if (!fields.dt) throw new Refusal("A phone registers with its push service's token.");
+      if (!fields.dt || !phoneTokenPatterns[fields.so].test(fields.dt)) {
+        throw new Refusal("A phone registers with its push service's token.");
+      }
       address = fields.dt;
     }
     const owner = await deviceOwner(db, fields.device);

@@ -128,6 +128,23 @@ describe('pushes for chat messages', () => {
     expect(endpoint.rejected).toEqual([]);
   });
 
+  it('sends nothing while another device of the user is still in chat', async () => {
+    const [gil, hal] = [await member('gil'), await member('hal')];
+    const { $msg } = await loadStrophe();
+    const otherDevice = await signIn(gil);
+    const { subscription } = await awayWithPush(gil);
+    const halChat = await signIn(hal);
+    halChat.send($msg({ to: gil.jid, type: 'chat' }).c('body').t('Seen on the other device'));
+    await otherDevice.waitFor((s) => bodyOf(s) === 'Seen on the other device');
+
+    await otherDevice.disconnect();
+    const before = endpoint.received.length;
+    halChat.send($msg({ to: gil.jid, type: 'chat' }).c('body').t('Now nobody is in'));
+    expect((await endpoint.next(before)).payload).toMatchObject({ title: hal.name });
+    await h.settle();
+    expect(endpoint.posts(subscription.endpoint)).toBe(1);
+  });
+
   it('an invitation to a group while away is pushed as a group notice', async () => {
     const [cat, dan] = [await member('cat'), await member('dan')];
     await awayWithPush(dan);
@@ -173,6 +190,7 @@ describe('pushes for chat messages', () => {
     const posts = endpoint.posts(subscription.endpoint);
     eveChat.send($msg({ to: fay.jid, type: 'chat' }).c('body').t('Still there?'));
     // A report the chat server sends after this message's shows this one's was handled.
+    await eveChat.disconnect();
     const probe = await awayWithPush(eve);
     const fayChat = await signIn(fay);
     fayChat.send($msg({ to: eve.jid, type: 'chat' }).c('body').t('Back'));

@@ -1,3 +1,4 @@
+import type { PushNotice } from '@dorvesta/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { chatPushNode, userOfChatPushNode } from './chat-node.ts';
@@ -6,13 +7,7 @@ import type { EndpointRule } from './endpoints.ts';
 import type { PushOutcome, WebSubscription } from './web-push-sender.ts';
 
 /** What a push carries (JSON, encrypted for the browser): the service worker shows it. */
-export type PushPayload = {
-  title: string;
-  body: string;
-  /** The conversation: the sender's bare chat address, or the room's for an invitation. */
-  from: string;
-  kind: 'chat' | 'group';
-};
+export type PushPayload = PushNotice;
 
 export type PhoneSender = (token: string, payload: PushPayload) => Promise<PushOutcome>;
 
@@ -32,6 +27,8 @@ export function createPushService(options: {
   publicKey: string;
   nodeKey: Buffer;
   chatHost: string;
+  /** Whether the chat user has a session open; the chat server may report for an older session of theirs. */
+  inChat: (chatUser: string) => Promise<boolean>;
   pushDomain: string;
   endpointRule: EndpointRule;
   sendWeb: (subscription: WebSubscription, payload: string) => Promise<PushOutcome>;
@@ -62,21 +59,44 @@ export function createPushService(options: {
     async notify(db, userId, senderJid, log) {
       const devices = await devicesOf(db, userId);
       if (devices.length === 0) return;
+      // The chat server reports when the session that last enabled push is gone, though another
+      // device of the user may still be in chat: then the message is seen there, and no push goes.
+      const user = await db
+        .selectFrom('users')
+        .select('chat_user')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      const inChat = user?.chat_user
+        ? await options.inChat(user.chat_user).catch((error: Error) => {
+            log.warn({ err: { message: error.message } }, 'could not ask whether the user is in chat');
+            return false;
+          })
+        : false;
+      if (inChat) return;
       const payload = await payloadFor(db, senderJid);
       const text = JSON.stringify(payload);
       await Promise.all(
         devices.map(async (device) => {
           let outcome: PushOutcome;
-          if (device.platform === 'web') {
-            if (!device.p256dh || !device.auth) return;
-            outcome = await sendWeb(
-              { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
-              text,
+          try {
+            if (device.platform === 'web') {
+              if (!device.p256dh || !device.auth) return;
+              outcome = await sendWeb(
+                { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
+                text,
+              );
+            } else {
+              const send = phones[device.platform];
+              if (!send) return;
+              outcome = await send(device.address, payload);
+            }
+          } catch (error) {
+            // One device's fault (a key that will not do) must not keep the others' pushes back.
+            log.warn(
+              { platform: device.platform, err: { message: (error as Error).message } },
+              'push failed',
             );
-          } else {
-            const send = phones[device.platform];
-            if (!send) return;
-            outcome = await send(device.address, payload);
+            return;
           }
           if (outcome === 'gone') await forgetAddress(db, device.device_id, device.address);
           if (outcome !== 'sent') log.info({ platform: device.platform, outcome }, 'push not delivered');

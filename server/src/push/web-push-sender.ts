@@ -18,6 +18,29 @@ const retryable = (status: number) => status === 429 || status >= 500;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** One attempt's result: final, or worth asking again after a pause. */
+export type AttemptOutcome = PushOutcome | 'again';
+
+/** Runs attempts until one is final, at most `retry.attempts` of them. */
+export async function withRetries(
+  retry: RetryPolicy,
+  attempt: () => Promise<AttemptOutcome>,
+): Promise<PushOutcome> {
+  for (let count = 1; ; count++) {
+    const outcome = await attempt();
+    if (outcome !== 'again') return outcome;
+    if (count >= retry.attempts) return 'failed';
+    await pause(retry.delaysMs[count - 1] ?? retry.delaysMs.at(-1) ?? 1000);
+  }
+}
+
+/** The outcome a push service's HTTP status means; `gone` lists the statuses of a token that no longer exists. */
+export function outcomeOf(status: number, gone: readonly number[] = [404, 410]): AttemptOutcome {
+  if (status >= 200 && status < 300) return 'sent';
+  if (gone.includes(status)) return 'gone';
+  return status === 0 || retryable(status) ? 'again' : 'failed';
+}
+
 /**
  * Sends one Web Push: the payload encrypted for the subscription (aes128gcm) and the request
  * signed with the server's VAPID key, asking again a bounded number of times on a passing failure.
@@ -29,8 +52,8 @@ export function createWebPushSender(options: {
   retry: RetryPolicy;
 }) {
   const { keys, subject, rule, retry } = options;
-  return async (subscription: WebSubscription, payload: string): Promise<PushOutcome> => {
-    for (let attempt = 1; ; attempt++) {
+  return (subscription: WebSubscription, payload: string): Promise<PushOutcome> =>
+    withRetries(retry, async () => {
       // Each attempt is encrypted afresh: a push service may keep what it saw of the one before.
       const details = webpush.generateRequestDetails(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
@@ -42,7 +65,6 @@ export function createWebPushSender(options: {
           urgency: 'high',
         },
       );
-      let status: number;
       try {
         const answer = await postTo(
           details.endpoint,
@@ -50,15 +72,9 @@ export function createWebPushSender(options: {
           details.body ?? '',
           { lookup: rule === 'public-https' ? publicOnlyLookup : undefined, timeoutMs: TIMEOUT_MS },
         );
-        status = answer.status;
+        return outcomeOf(answer.status);
       } catch (error) {
-        if ((error as { code?: string }).code === 'ENOTPUBLIC') return 'failed';
-        status = 0;
+        return (error as { code?: string }).code === 'ENOTPUBLIC' ? 'failed' : 'again';
       }
-      if (status >= 200 && status < 300) return 'sent';
-      if (status === 404 || status === 410) return 'gone';
-      if ((status !== 0 && !retryable(status)) || attempt >= retry.attempts) return 'failed';
-      await pause(retry.delaysMs[attempt - 1] ?? retry.delaysMs.at(-1) ?? 1000);
-    }
-  };
+    });
 }
