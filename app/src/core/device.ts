@@ -154,6 +154,11 @@ export function capacitorLocalNotices(log: (line: string) => void): LocalNoticeS
         log(`local notice: ${String(error)}`),
       );
     },
+    cancelAll() {
+      LocalNotifications.removeAllDeliveredNotifications().catch((error: unknown) =>
+        log(`local notice: ${String(error)}`),
+      );
+    },
     onTap(handler) {
       LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
         const conversation = conversationIn(notification.extra);

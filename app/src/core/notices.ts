@@ -93,10 +93,12 @@ export class ConversationNotices {
     if (id !== undefined) this.deps.device.cancel?.(id);
   }
 
-  /** Every notice this run posted goes (the background events are being taken in). */
+  /** Every notice shown goes (the background events are being taken in, or the user signed out). */
   clearAll(): void {
     this.unseen.clear();
-    for (const id of this.taken) this.deps.device.cancel?.(id);
+    const { device } = this.deps;
+    if (device.cancelAll) device.cancelAll();
+    else for (const id of this.taken) device.cancel?.(id);
   }
 
   private post(options: Parameters<LocalNoticeService['add']>[0]): void {

@@ -370,6 +370,8 @@ export interface LocalNoticeService {
   add(options: LocalNoticeOptions): void;
   /** Takes the notice with that id away, when it is shown. */
   cancel?(id: number): void;
+  /** Takes away every notice of the app that is shown, whoever posted it. */
+  cancelAll?(): void;
   /** Called with the notice's conversation when the user taps a notice. */
   onTap?(handler: (conversation: NoticeConversation) => void): void;
 }
