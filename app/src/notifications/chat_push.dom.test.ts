@@ -24,3 +24,24 @@ test.each([
     );
   },
 );
+
+test('turned on while connected, the chat server hears of it at once; with the connection down, at the next sign-in', async () => {
+  const connection = new FakeConnection();
+  let wanted = false;
+  const module = chatPushModule({
+    wanted: () => wanted,
+    target: async () => ({ jid: 'push.chat.test', node: 'n1' }),
+    log: () => {},
+  });
+  const enables = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return connection.sent.filter((stanza) => stanza.getElementsByTagName('enable').length).length;
+  };
+  await module.connected?.(connection as never);
+  wanted = true;
+  module.enable();
+  expect(await enables()).toBe(1);
+  module.down?.();
+  module.enable();
+  expect(await enables()).toBe(1);
+});

@@ -1,5 +1,6 @@
 import { $iq } from 'strophe.js';
 import type { ChatModule } from '../xmpp/chat_module';
+import type { Connection } from '../xmpp/connection_types';
 
 export const pushNamespace = 'urn:xmpp:push:0';
 
@@ -11,26 +12,39 @@ export interface ChatPushDeps {
   log(line: string): void;
 }
 
+/** The chat module, and `enable` for notifications turned on while the chat is connected. */
+export type ChatPush = ChatModule & { enable(): void };
+
 /**
  * Tells the chat server, at each sign-in, where to report the messages that arrive for the user
  * while none of the user's chat sessions is open: the API server, which pushes them to the devices.
  */
-export function chatPushModule(deps: ChatPushDeps): ChatModule {
+export function chatPushModule(deps: ChatPushDeps): ChatPush {
+  let current: Connection | null = null;
+  const enable = (connection: Connection) => {
+    if (!deps.wanted()) return;
+    // Not waited for: the initial presence need not wait on it.
+    void deps.target().then((target) => {
+      if (!target || connection !== current) return;
+      connection.sendIQ(
+        $iq({ type: 'set' }).c('enable', { xmlns: pushNamespace, jid: target.jid, node: target.node }),
+        () => deps.log('chat push: enabled'),
+        (answer: Element | null) => deps.log(`chat push: not enabled (${answer ? 'refused' : 'no answer'})`),
+      );
+      connection.flush();
+    });
+  };
   return {
     name: 'push',
     connected(connection) {
-      if (!deps.wanted()) return;
-      // Not waited for: the initial presence need not wait on it.
-      void deps.target().then((target) => {
-        if (!target) return;
-        connection.sendIQ(
-          $iq({ type: 'set' }).c('enable', { xmlns: pushNamespace, jid: target.jid, node: target.node }),
-          () => deps.log('chat push: enabled'),
-          (answer: Element | null) =>
-            deps.log(`chat push: not enabled (${answer ? 'refused' : 'no answer'})`),
-        );
-        connection.flush();
-      });
+      current = connection;
+      enable(connection);
+    },
+    down() {
+      current = null;
+    },
+    enable() {
+      if (current) enable(current);
     },
   };
 }

@@ -71,6 +71,14 @@ export const notificationsFeature = (): Feature<NotificationsNeeds, Notification
       const mine = ++turns;
       return (on ? registrar.register(askedByUser) : registrar.unregister()).then(record(mine));
     };
+    /** The user's switch: "Y" registers this device, anything else removes its registration. */
+    const enabled_noty = (value: string): Promise<PushOutcome> =>
+      value === 'Y' ? turn(true, true).then(turnedOn) : turn(false, true);
+    const turnedOn = (outcome: PushOutcome) => {
+      // Turned on while the chat is connected: the chat server hears of it now, not at the next sign-in.
+      if (outcome.on) chatModule.enable();
+      return outcome;
+    };
     // A notice tapped before the session is back (the app started by the tap) waits for it.
     let waiting: NoticeConversation | null = null;
     const openWhenSignedIn = (conversation: NoticeConversation) => {
@@ -116,7 +124,10 @@ export const notificationsFeature = (): Feature<NotificationsNeeds, Notification
 
     return {
       offers: {
-        switch: { turn: (on) => turn(on, true), state: () => last },
+        switch: {
+          turn: (on) => (on ? turn(true, true).then(turnedOn) : turn(false, true)),
+          state: () => last,
+        },
         chatModule,
         background,
         openWhenSignedIn,
