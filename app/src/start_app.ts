@@ -113,9 +113,7 @@ export function startApp(boot: Boot): void {
   // The entry point of a background chat service on the phone, when the platform provides one.
   if (native)
     (window as Window & { onXmppNotification?: unknown }).onXmppNotification = (event: unknown) =>
-      notifications.background.onXmppNotification(
-        event as Parameters<typeof notifications.background.onXmppNotification>[0],
-      );
+      notifications.background.onXmppNotification(event);
   openLaunchConversation(notifications);
 
   refused = sessionRefused;

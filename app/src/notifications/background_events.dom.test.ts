@@ -84,9 +84,11 @@ describe('the background event queue', () => {
     expect(t.events.length).toBe(0);
   });
 
-  test('"END" is never queued, and an empty flush takes no notice away', () => {
+  test('"END" and what is not an event are never queued, and an empty flush takes no notice away', () => {
     const t = queue();
     t.events.onXmppNotification(event('END', ''));
+    for (const junk of [null, 'message', { event: 'message' }, { event: 'message', payload: { data: 7 } }])
+      t.events.onXmppNotification(junk);
     expect(t.events.length).toBe(0);
     t.events.flush_events();
     expect([t.handled, t.clearNotices.mock.calls.length]).toEqual([[], 0]);

@@ -49,9 +49,15 @@ export class BackgroundEvents {
     return this.xmpp_events.length;
   }
 
-  onXmppNotification(event: BackgroundEvent): void {
-    if (event?.event === 'END') return;
-    this.xmpp_events.push(event);
+  /** Takes what the background service hands over; anything not shaped as an event is dropped. */
+  onXmppNotification(event: unknown): void {
+    const { event: kind, payload } = (event ?? {}) as Partial<BackgroundEvent>;
+    if (typeof kind !== 'string' || typeof payload?.data !== 'string') {
+      this.deps.log('background event: not an event, dropped');
+      return;
+    }
+    if (kind === 'END') return;
+    this.xmpp_events.push({ event: kind, payload: { data: payload.data } });
   }
 
   flush_events(): void {
@@ -77,9 +83,7 @@ export class BackgroundEvents {
   }
 
   private dispatch(handlers: BackgroundHandlers, event: BackgroundEvent): void {
-    const data = event?.payload?.data;
-    if (typeof data !== 'string') throw new Error('no stanza');
-    const doc = this.deps.parse(data);
+    const doc = this.deps.parse(event.payload.data);
     const stanza = doc.documentElement;
     if (
       !stanza ||
