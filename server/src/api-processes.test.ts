@@ -98,6 +98,11 @@ describe('several API processes on one port', () => {
     for (const name of logs) {
       expect(readFileSync(join(dataDir, 'logs', name), 'utf8')).toContain('"msg":"request"');
     }
+    // Background work (the chat server's push reports) is one process's: only it says what it can push to.
+    const pushers = logs.filter((name) =>
+      readFileSync(join(dataDir, 'logs', name), 'utf8').includes('phone push is not set up'),
+    );
+    expect(pushers).toEqual(['api-1.log']);
   });
 
   it('counts wrong passwords across the processes, so more processes give a guesser no more tries', async () => {

@@ -88,7 +88,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
       start: {
         // Workers listening on the same port setting share one socket, a port chosen at start (PORT=0) too.
         // Only the first joins the chat server as its push service, so each report is handled once.
-        config: { ...config, chatApiCredential: undefined, chatPush: undefined, joinsChatPush: index === 0 },
+        config: { ...config, chatApiCredential: undefined, chatPush: undefined, joinsChatPush: index === 1 },
         credential: credential && { user: credential.user, password: credential.password },
         chatPush: link && { domain: link.domain, port: link.port, secret: link.secret },
         index,
