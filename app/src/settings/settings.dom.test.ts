@@ -34,7 +34,8 @@ function geolocation() {
 /** The app signed in on the front page, then the settings screen opened from the menu. */
 async function openSettings(
   setup: {
-    keys?: Record<string, string>;
+    /** Stored keys; undefined leaves a key out. */
+    keys?: Record<string, string | undefined>;
     replies?: Recorded;
     push?: ReturnType<typeof fakePushDevice>;
     phone?: boolean;
@@ -45,7 +46,11 @@ async function openSettings(
   const position = geolocation();
   const push = setup.push ?? fakePushDevice({ platform: 'android' });
   const t = await startApp({
-    keys: { ID: '7', allow_contacts: '2', ...setup.keys },
+    keys: Object.fromEntries(
+      Object.entries({ ID: '7', allow_contacts: '2', ...setup.keys }).filter(
+        (entry): entry is [string, string] => entry[1] !== undefined,
+      ),
+    ),
     account: storedAccount,
     contacts: { table: db.adapter.contacts },
     geolocation: position,
@@ -94,6 +99,16 @@ describe('the settings screen', () => {
     expect(document.getElementById('settings_version')?.textContent).toBe(appVersion());
     tap('#settings_tos');
     expect(opened.mock.calls[0]?.[0]).toMatch(/^http:\/\/api\.test\/tos\.html\?\d+$/);
+  });
+
+  test('"Don\'t allow" to the contact list question shows "Access your contact list" off', async () => {
+    const t = await openSettings({
+      keys: { allow_contacts: undefined },
+      answers: { 'Permission request': 1 },
+    });
+    expect(t.questions).toContain('Permission request');
+    await t.open();
+    expect(checked('settings_phone')).toBe(false);
   });
 
   test('a stored choice shows the next time the screen opens; an empty key counts as absent', async () => {
