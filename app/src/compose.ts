@@ -10,6 +10,7 @@ import { defineFeature, type Feature } from './core/feature';
 import { BrowserHistory, type ChatDiscussion, Navigation, type NavigationOptions } from './core/navigation';
 import { ConversationNotices } from './core/notices';
 import { definePlaceholderScreen } from './core/placeholder_screen';
+import type { NoticeConversation } from './core/platform_facade';
 import { Ports } from './core/ports';
 import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
@@ -133,10 +134,12 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     menu,
   });
   const openConversation = ports.need('openConversation');
+  // A tapped notice opens its conversation once the session is on (the tap may have started the app).
+  let openTapped: (conversation: NoticeConversation) => void = () => {};
   const notices = new ConversationNotices({
     device: services.notices,
     wanted: () => app.settings().item('notif') === 'Y',
-    open: (conversation) => openConversation()?.(conversation),
+    open: (conversation) => openTapped(conversation),
     log,
   });
   const notifications = app.start(notificationsFeature(), {
@@ -147,6 +150,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     openConversation: (conversation) => openConversation()?.(conversation),
     randomId: options.randomId ?? randomDeviceId,
   });
+  openTapped = notifications.openWhenSignedIn;
   app.start(settingsFeature(), { notifications: notifications.switch, terms: () => openTOS(app) });
   const chat = options.chat
     ? app.start(chatFeature(), {
