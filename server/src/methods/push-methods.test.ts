@@ -1,6 +1,9 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
 import { devicesOf } from '../push/devices.ts';
+import { loadVapidKeys, vapidKeysFile } from '../push/vapid-keys.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
 import { insertPerson } from '../test-support/people.ts';
 
@@ -46,6 +49,10 @@ describe('push.config', () => {
     expect(ann.status).toBe(0);
     expect(Buffer.from(ann.data.web_push_key, 'base64url')).toHaveLength(65);
     expect(ann.data.platforms).toEqual({ web: true, android: false, ios: false });
+    // Made at the first start in the data folder, for its owner only, and the same at the next start.
+    const file = join(h.config.dataDir, vapidKeysFile);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadVapidKeys(h.config.dataDir).publicKey).toBe(ann.data.web_push_key);
     expect(h.services.push.userOfNode(ann.data.chat_push.node)).toBe(ids.ann);
     expect(h.services.push.userOfNode(ben.data.chat_push.node)).toBe(ids.ben);
     // A node made up for another user's id is nobody's.
