@@ -10,6 +10,7 @@ import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
+import { listPostFirstPage, listPostFirstPagePostgres, postUpload } from './posts.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 import { serverRssIdle } from './server-rss.bench.ts';
 
@@ -28,6 +29,9 @@ const benchmarks: Record<string, () => Promise<void>> = {
   contacts_screen: contactsScreen,
   directory_search: directorySearch,
   directory_search_pg: directorySearchPostgres,
+  list_post_first_page: listPostFirstPage,
+  list_post_first_page_pg: listPostFirstPagePostgres,
+  post_upload_10_pictures: postUpload,
 };
 
 const only = process.argv.slice(2);

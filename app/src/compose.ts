@@ -16,24 +16,31 @@ import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
+import { type GroupScreens, registerGroupScreens } from './groups/group_screens';
+import { type GroupsChat, type GroupsOffers, groupsFeature } from './groups/index';
+import type { RoomsStore } from './groups/rooms_store';
 import {
   type NotificationsNeeds,
   type NotificationsOffers,
   notificationsFeature,
 } from './notifications/index';
+import { postsFeature } from './posts/index';
 import { settingsFeature } from './settings/index';
 
 export interface ComposeOptions {
   doc: Document;
   session: SessionToken;
   accounts: AccountNeeds['accounts'];
-  /** The device's copy of the user's rooms, which goes at sign-out. */
-  rooms?: { forgetAll(): Promise<void> };
+  /** The device's copy of the user's rooms: the groups feature's, gone at sign-out. */
+  rooms?: RoomsStore;
   navigation: NavigationOptions;
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
   /** The chat's history and delivery layer; without them the app runs without chat. */
-  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'>;
+  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'> & {
+    /** When a conversation's newest message that came through the server arrived: a room's join asks for what followed. */
+    newestTimestampOf?(jid: string): Promise<number | null>;
+  };
   /** The device's copy of the contact list; without it the app runs without the contacts feature. */
   contacts?: { table: ContactsStore };
   /** The device's push service (the device boundary); without one, local notices only. */
@@ -47,10 +54,6 @@ function randomDeviceId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
-
-/** The user's rooms kept on the device, until the groups feature takes them over: gone at sign-out. */
-const roomsFeature = (rooms: { forgetAll(): Promise<void> }): Feature =>
-  defineFeature('rooms', () => ({ offers: undefined, hooks: { signedOut: () => rooms.forgetAll() } }));
 
 /**
  * The services features offer one another by name, where the one that needs it starts before the
@@ -80,6 +83,8 @@ export interface ComposedApp {
   chat?: ChatOffers;
   notifications: NotificationsOffers;
   notices: ConversationNotices;
+  /** The user's group rooms: with the device's rooms only. */
+  groups?: GroupsOffers;
   frontPage: AccountOffers['frontPage'];
   destinations: AccountOffers['destinations'];
   checkPreAuth: AccountOffers['checkPreAuth'];
@@ -104,8 +109,6 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   navigation.closesOnBack(() => menu.closeIfOpen());
 
   const { rooms } = options;
-  // Started first, so that at sign-out its rooms go last, once the chat has closed.
-  if (rooms) app.start(roomsFeature(rooms), undefined);
   const blocking = ports.need('blocking');
   const directory = app.start(directoryFeature(), {
     doc: options.doc,
@@ -114,6 +117,11 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     contacts: ports.need('contactAdder'),
     // Someone can be blocked only through the user's own chat account.
     blocking: () => (app.account?.jid ? blocking() : null),
+  });
+  app.start(postsFeature(), {
+    navigation,
+    states: () => directory.state.countryStates.data,
+    onListsLoaded: (listener) => directory.onListsLoaded(listener),
   });
   const contacts = options.contacts
     ? app.start(contactsFeature(), {
@@ -152,23 +160,47 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   });
   openTapped = notifications.openWhenSignedIn;
   app.start(settingsFeature(), { notifications: notifications.switch, terms: () => openTOS(app) });
+  // Before the chat, which takes its room rules; at sign-out its rooms go once the chat has closed.
+  const chatClient = ports.need('chatClient');
+  let groupScreens: GroupScreens | undefined;
+  const groups = rooms
+    ? app.start(groupsFeature(), {
+        store: rooms,
+        showCount: (length) => {
+          account.frontPage.setGroups(length);
+          groupScreens?.groupsChanged();
+        },
+        newestTimestampOf: options.chat?.newestTimestampOf,
+        chat: () => chatClient() ?? null,
+      })
+    : undefined;
   const chat = options.chat
     ? app.start(chatFeature(), {
         ...options.chat,
+        modules: [...(groups ? [groups.module] : []), notifications.chatModule],
+        rooms: groups?.rooms,
         menu,
         badges: account.frontPage,
         contactList: contacts?.screen ?? null,
         photoFor: (jid) => contacts?.photoFor(jid) ?? null,
         notices,
-        modules: [notifications.chatModule],
       })
     : undefined;
   if (chat) {
     ports.offer('openConversation', chat.openConversation);
-    ports.offer('chatClient', chat.client);
     ports.offer('chatRoster', chat.client);
     ports.offer('blocking', chat.client);
     ports.offer('chatWindow', chat.window);
+    ports.offer('chatClient', chat.client);
+  }
+  if (groups && rooms) {
+    groupScreens = registerGroupScreens(app, {
+      groups: groups.groups,
+      listOccupants: (jid, done, failed) => rooms.listOccupants(jid, done, failed),
+      contacts: () => contacts?.model.getAll().values() ?? [],
+      openMenu: (anchor) => menu.show(anchor),
+      closesOnBack: (close) => navigation.closesOnBack(close),
+    });
   }
 
   // Every screen of the table whose feature has not landed yet says so.
@@ -194,6 +226,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     chat,
     notifications,
     notices,
+    groups,
     frontPage: account.frontPage,
     destinations: account.destinations,
     checkPreAuth: account.checkPreAuth,

@@ -20,6 +20,7 @@ import { createLoadingIndicator } from './core/loading';
 import { oauthChannelName } from './core/oauth_popup';
 import { registerOfflineShell } from './core/offline_shell';
 import type { PageContainer } from './core/pages';
+import { canvasPictureReader } from './core/picture_file';
 import {
   browserNotifications,
   chooseLocalNotices,
@@ -68,7 +69,7 @@ export function startApp(boot: Boot): void {
   const startup = createStartupSignals();
   handOverAtFirstScreen(boot, screenDrawn);
 
-  const { app, frontPage, sessionRefused, chat, notifications } = composeApp(
+  const { app, frontPage, sessionRefused, chat, groups, notifications } = composeApp(
     {
       config,
       adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
@@ -106,6 +107,7 @@ export function startApp(boot: Boot): void {
         history: stores.history,
         delivery: createDelivery(stores.history, log),
         getOccupant: (...args) => stores.rooms.getOccupant(...args),
+        newestTimestampOf: (jid) => stores.history.newestTimestampOf(jid),
       },
       push: pushParts(native, desktop, log),
     },
@@ -126,6 +128,7 @@ export function startApp(boot: Boot): void {
       store,
       frontPage,
       chat: chat?.client,
+      groups: groups?.groups,
     };
   }
   startup.screensReady();
@@ -188,6 +191,8 @@ function deviceParts(log: (line: string) => void, native: boolean, firstScreen: 
     timers: systemTimers,
     log,
     confirmDialog: toolkitConfirm(document),
+    pictures: canvasPictureReader(document, (input, init) => fetch(input, init)),
+    wakeLock: navigator.wakeLock,
     oauth: {
       origin: location.origin,
       crypto: window.crypto,

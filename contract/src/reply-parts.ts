@@ -57,6 +57,7 @@ export const replyParts: { readonly [M in MethodName]: ReplyParts<M> } = {
   sync_phones: { data: 'array' },
   sync_user: { data: 'object' },
   'sync.jids': { data: 'array' },
+  'group.leave': {},
   'list.post': { data: 'array' },
   'show.post': { data: 'object' },
   'remove.post': {},

@@ -26,6 +26,16 @@ const workerFile = join(import.meta.dirname, 'api-worker.ts');
 /** A worker that dies is started again after this long, so that one failing at start does not spin. */
 const restartDelayMs = 1000;
 
+/**
+ * Node's thread pool (file reads, hashing, compression) has 4 threads unless told more before it
+ * starts: each worker gets one more per picture it may re-encode at once, so pictures never take
+ * the threads the other requests use. A size set in the environment is kept.
+ */
+function threadPoolEnv(config: ServerConfig): Record<string, string> {
+  if (process.env.UV_THREADPOOL_SIZE) return {};
+  return { UV_THREADPOOL_SIZE: String(4 + config.pictureWorkers) };
+}
+
 export async function startApiProcesses(config: ServerConfig): Promise<RunningApiServer> {
   if (config.apiProcesses <= 1) {
     const { startApiServer } = await import('./index.ts');
@@ -53,7 +63,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   /** Starts worker `index`; resolves with its port once it listens. */
   const fork = (index: number): Promise<number> =>
     new Promise((resolve, reject) => {
-      const worker = cluster.fork();
+      const worker = cluster.fork(threadPoolEnv(config));
       workers.add(worker);
       let listening = false;
       worker.on('message', relay(worker));

@@ -74,6 +74,11 @@ export interface ServerConfig {
   /** The largest picture upload in bytes, and in pixels (width times height). */
   photoMaxBytes: number;
   photoMaxPixels: number;
+  /** The largest picture of a post in bytes, and the most pictures one post may hold. */
+  postPictureMaxBytes: number;
+  postPicturesMax: number;
+  /** Post pictures re-encoded at once by one process; the others wait their turn. */
+  pictureWorkers: number;
   /**
    * The key (32 bytes, base64 or hex) that chat passwords kept by the server are encrypted under;
    * unset: the key in DATA_DIR/server.key, made at the first start.
@@ -284,6 +289,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     registerLimitPerHour: whole(env, 'REGISTER_LIMIT_PER_HOUR', 10, 0, 1_000_000),
     photoMaxBytes: whole(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
+    postPictureMaxBytes: whole(env, 'POST_PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    postPicturesMax: whole(env, 'POST_PICTURES_MAX', 30, 1, 1000),
+    pictureWorkers: whole(env, 'PICTURE_WORKERS', 3, 1, 64),
     serverKey: text(env, 'SERVER_KEY'),
     chatPush: undefined,
     joinsChatPush: true,

@@ -9,6 +9,7 @@ import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
 import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createFolderStore, type MediaStore } from './media/store.ts';
+import { createWorkQueue, type WorkQueue } from './media/work-queue.ts';
 import { pushServiceFor } from './push/index.ts';
 import type { PushService } from './push/push-service.ts';
 
@@ -24,6 +25,8 @@ export interface Services {
   registrations: KeyedLimit;
   /** Pictures the server holds. */
   media: MediaStore;
+  /** Post pictures being re-encoded, a few at a time. */
+  pictureQueue: WorkQueue;
   /** Seals the secrets the server must read back (chat passwords of Facebook sign-ins). */
   secrets: SecretBox;
   /** Device registrations' pushes: Web Push, and phones when set up. */
@@ -141,6 +144,7 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
     registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
     media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
+    pictureQueue: given.pictureQueue ?? createWorkQueue(config.pictureWorkers),
     secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
     push: given.push ?? pushServiceFor(config, chat),
   });

@@ -13,6 +13,7 @@ import { type ChatWindowFeature, registerChatWindow } from './chat_window';
 import type { ContactListRows } from './contact_list';
 import type { ChatDelivery, ChatHistory } from './delivery';
 import type { HistoryStore } from './history_store';
+import type { RoomPort } from './room_port';
 import type { UnreadBadges } from './unread';
 import { xmpp_class } from './xmpp_class';
 
@@ -31,8 +32,9 @@ export interface ChatNeeds {
   photoFor?(jid: string): string | null;
   /** One local notice per conversation; a conversation opened takes its notice away. */
   notices: Pick<ConversationNotices, 'message' | 'clear'>;
-  /** Further chat modules (the chat server's push), after those of the chat itself. */
+  /** Chat modules after the block list (group rooms, the chat server's push), and the room rules. */
   modules?: readonly ChatModule[];
+  rooms?: RoomPort;
 }
 
 export interface ChatOffers {
@@ -79,7 +81,6 @@ function startChat(app: App, deps: ChatNeeds): ChatOffers {
     history: deps.history,
     delivery: deps.delivery,
     notices: deps.notices,
-    modules: deps.modules,
     log,
     clock,
     chatHost: config.CHAT_SERVER,
@@ -89,6 +90,8 @@ function startChat(app: App, deps: ChatNeeds): ChatOffers {
     contactList: deps.contactList ?? null,
     createConnection: deps.createConnection,
     blockList: createBlockList(log),
+    modules: deps.modules,
+    rooms: deps.rooms,
     timers,
   });
   const chatWindow = registerChatWindow({

@@ -129,15 +129,16 @@ export class Messages {
     const tm = Math.min(meta.tm ?? now, now);
     const room = type === 'groupchat';
     const id = meta.id ?? null;
-    if (id !== null && this.shown.has(id)) return;
+    // A copy of a message met in this run, or of one drawn from the history (stored before a restart).
+    const view = this.deps.view();
+    if (id !== null && (this.shown.has(id) || (view?.jid === jid && view.drewStored?.(id)))) return;
     const storing = this.store({ jid, from: '0', msg: text, tm, res: room ? sender : undefined, id });
     const show = () => {
       if (id !== null) this.remember(id);
       this.deps.view()?._writeMsg('other', text, tm, room ? sender : undefined, room ? jid : undefined);
     };
     // A live message for the open window is drawn while its write is under way (it was handed to the
-    // history first). Copies met in this run are caught by identity; a copy of one received before
-    // the app restarted is stored and counted once, though the open window may draw it twice.
+    // history first). Copies met in this run, or drawn from the history, are caught by identity.
     if (meta.live && this.inFocus(jid)) {
       show();
       await storing;

@@ -660,9 +660,12 @@ describe('messages', () => {
     expect([history.messages.length, xmpp.getMsgPendes('bob@chat.test')]).toEqual([1, 1]);
   });
 
-  test('in the open window a copy is shown once, whether the live message or the archived one came first', async () => {
+  test('in the open window a copy is shown once, whether the live message, the archived one or the stored one came first', async () => {
     const { receive, history, open, view } = await client();
     open('bob@chat.test');
+    // Drawn by the window from the history: received before the app restarted.
+    Object.assign(view, { drewStored: (id: string) => id === 'm-0' });
+    await receive(msg('bob@chat.test/a', 'stored first', "<origin-id xmlns='urn:xmpp:sid:0' id='m-0'/>"));
     const live = msg('bob@chat.test/a', 'live first', "<origin-id xmlns='urn:xmpp:sid:0' id='m-2'/>");
     await receive(live);
     await receive(live);

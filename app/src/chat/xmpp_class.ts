@@ -363,6 +363,11 @@ export class xmpp_class implements ChatClient {
     this.rooms.onInvite(stanza);
   }
 
+  /** A room message fetched from the room's archive, with the archive's time: stored once, counted. */
+  roomArchived(message: Element, stamp: number): Promise<void> {
+    return this.messages.archived(message, stamp, true);
+  }
+
   _onMessage(stanza: Element, alreadyNotified = false): Promise<void> {
     return this.messages.onMessage(stanza, alreadyNotified);
   }

@@ -96,8 +96,15 @@ export function capacitorDeviceServices(log: (line: string) => void): DeviceServ
     };
   }
   if (available('FacebookLogin')) services.facebookLogin = facebookLogin;
+  if (available('KeepAwake')) {
+    services.keepAwake = async () => (await keepAwakePlugin()).keepAwake();
+    services.allowSleep = async () => (await keepAwakePlugin()).allowSleep();
+  }
   return services;
 }
+
+/** The keep-awake plugin, loaded when an upload first wants the phone awake. */
+const keepAwakePlugin = () => import('@capacitor-community/keep-awake').then((module) => module.KeepAwake);
 
 /** The Facebook plugin, loaded when its sign-in is first asked for. */
 async function facebookLogin(appId: string, permissions: readonly string[]): Promise<string | null> {

@@ -79,7 +79,7 @@ describe('back key', () => {
       ['viewPost', 'Post Details'],
       ['group_list', 'My Groups'],
       ['group_new', 'Create new group'],
-      ['post_mgr', 'Posting'],
+      ['group_members', 'Group members'],
     ];
     for (const [id, title] of screens) {
       expect(pages.showPage(id)).toBe(true);

@@ -12,9 +12,6 @@ const titles: Partial<Record<ScreenId, string>> = {
   group_owns: 'Own Groups',
   group_invite: 'Invite to group',
   group_members: 'Group members',
-  post_mgr: 'Posting',
-  post_new: 'New post',
-  viewPost: 'Post Details',
 };
 
 /**

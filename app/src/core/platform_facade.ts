@@ -2,6 +2,7 @@ import type { CommonDialog } from './commomDialog';
 import type { ConfirmDialog } from './confirm_dialog';
 import type { LoadingIndicator } from './loading';
 import { type OAuthOutcome, type OAuthPopupDeps, type OAuthRequest, oauthPopup } from './oauth_popup';
+import type { PictureFile, PictureFit, PictureReader } from './picture_file';
 import type { TimerHandle, Timers } from './timers';
 
 /** An address-book entry as the device reports it. */
@@ -101,6 +102,14 @@ export interface DeviceServices {
   facebookLogin?(appId: string, permissions: readonly string[]): Promise<string | null>;
   /** Writes a file into a folder of the app's persistent storage; resolves with its local address. */
   saveFile?(folder: string, name: string, base64: string): Promise<string>;
+  /** Keeps the screen on, and lets it sleep again. */
+  keepAwake?(): Promise<void>;
+  allowSleep?(): Promise<void>;
+}
+
+/** The browser's Screen Wake Lock API, as `navigator.wakeLock` offers it. */
+export interface BrowserWakeLock {
+  request(type: 'screen'): Promise<{ release(): Promise<void> }>;
 }
 
 export interface PlatformFacade {
@@ -147,6 +156,11 @@ export interface PlatformFacade {
    * Only a phone has such storage: elsewhere it rejects.
    */
   saveFile(folder: string, name: string, base64: string): Promise<string>;
+  /** A picked picture's bytes and true type, scaled to fit the box, for an upload. */
+  readPicture(address: PickedPicture, fit: PictureFit): Promise<PictureFile>;
+  /** Keeps the phone awake (the screen on) until `allowSleep`; a failure only reaches the log. */
+  keepAwake(): void;
+  allowSleep(): void;
 }
 
 export interface FacadeDeps {
@@ -166,6 +180,10 @@ export interface FacadeDeps {
   confirmDialog?: ConfirmDialog;
   /** This window's origin and random source, for the browser's redirect sign-in. */
   oauth?: Pick<OAuthPopupDeps, 'origin' | 'crypto' | 'channel'>;
+  /** Reads and scales picked pictures: the browser's canvas. */
+  pictures?: PictureReader;
+  /** The browser's screen wake lock, when it has one. */
+  wakeLock?: BrowserWakeLock;
 }
 
 /** The labels of a question asked without any: Cancel first, as the index convention counts them. */
@@ -179,11 +197,17 @@ const chooserFocusGraceMs = 1000;
 export function createPGproxy(deps: FacadeDeps): PlatformFacade {
   const { device, log } = deps;
   const pictureOf = deps.pictureOf ?? ((file: File) => URL.createObjectURL(file));
+  // The files the chooser gave, by the address handed out for each: read without fetching it.
+  const chosen = new Map<PickedPicture, File>();
+  // Callers that want the phone awake at once share one hold: the last to let go releases it.
+  let awake = 0;
+  let wakeLock: Promise<{ release(): Promise<void> }> | null = null;
 
-  const fileChooser = (onSuccess: (pictures: PickedPicture[]) => void) => {
+  const fileChooser = (onSuccess: (pictures: PickedPicture[]) => void, most: number) => {
     const input = deps.doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.multiple = most > 1;
     input.className = 'dv-file-chooser';
     input.style.display = 'none';
     let settled = false;
@@ -218,10 +242,16 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     input.addEventListener('change', () => {
       if (settled) return;
-      const file = input.files?.[0];
-      if (!file) return cancelled();
+      const files = [...(input.files ?? [])].slice(0, most);
+      if (files.length === 0) return cancelled();
       finish();
-      onSuccess([pictureOf(file)]);
+      onSuccess(
+        files.map((file) => {
+          const picture = pictureOf(file);
+          chosen.set(picture, file);
+          return picture;
+        }),
+      );
     });
     input.addEventListener('cancel', cancelled);
     deps.win.addEventListener('blur', onBlur);
@@ -239,7 +269,7 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
     getPictures(onSuccess, onFailure = () => {}, options = {}) {
       deps.loading.show(processingText);
       if (device.getPictures) device.getPictures(onSuccess, onFailure, options);
-      else fileChooser(onSuccess);
+      else fileChooser(onSuccess, Math.max(1, options.maximumImagesCount ?? 1));
     },
 
     find(fields, onSuccess, onError = () => {}, options = new ContactFindOptions()) {
@@ -263,7 +293,10 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     confirm(message, onChoice, title, labels) {
       if (!device.confirm) {
-        const browserBox = () => onChoice(deps.win.confirm(message) ? 2 : 1);
+        // The browser's box has OK and Cancel: answered as the position of the label that means each.
+        const cancelAt = Math.max(0, (labels ?? defaultConfirmLabels).indexOf('Cancel'));
+        const agreeAt = cancelAt === 0 ? 1 : 0;
+        const browserBox = () => onChoice((deps.win.confirm(message) ? agreeAt : cancelAt) + 1);
         if (!deps.confirmDialog) return browserBox();
         deps
           .confirmDialog(message, title, labels?.length ? labels : defaultConfirmLabels)
@@ -348,6 +381,37 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
     saveFile(folder, name, base64) {
       if (!device.saveFile) return Promise.reject(new Error('no file storage on this device'));
       return device.saveFile(folder, name, base64);
+    },
+
+    readPicture(address, fit) {
+      if (!deps.pictures) return Promise.reject(new Error('pictures cannot be read here'));
+      return deps.pictures(address, fit, chosen.get(address));
+    },
+
+    keepAwake() {
+      awake += 1;
+      if (awake > 1) return;
+      if (device.keepAwake) {
+        device.keepAwake().catch((error: unknown) => log(`keep awake: ${String(error)}`));
+        return;
+      }
+      if (!deps.wakeLock) return log('keep awake: this browser has no wake lock');
+      const request = deps.wakeLock.request('screen');
+      wakeLock = request;
+      request.catch((error: unknown) => log(`keep awake: ${String(error)}`));
+    },
+
+    allowSleep() {
+      if (awake === 0) return;
+      awake -= 1;
+      if (awake > 0) return;
+      if (device.allowSleep) {
+        device.allowSleep().catch((error: unknown) => log(`allow sleep: ${String(error)}`));
+        return;
+      }
+      const held = wakeLock;
+      wakeLock = null;
+      held?.then((lock) => lock.release()).catch((error: unknown) => log(`allow sleep: ${String(error)}`));
     },
   };
 }
