@@ -40,9 +40,10 @@ function nodesRunning(nodeName: string): number[] {
     .map(Number);
 }
 
-async function until(what: string, done: () => boolean, ms = 30_000): Promise<void> {
+// A start on a loaded machine can take most of a minute: the suite runs many servers at once.
+async function until(what: string, done: () => boolean, ms = 90_000, notices: string[] = []): Promise<void> {
   for (const began = Date.now(); !done(); await new Promise((r) => setTimeout(r, 100))) {
-    if (Date.now() - began > ms) throw new Error(`not within ${ms} ms: ${what}`);
+    if (Date.now() - began > ms) throw new Error(`not within ${ms} ms: ${what}\n${notices.join('\n')}`);
   }
 }
 
@@ -114,7 +115,12 @@ describe.concurrent('a supervised chat server', () => {
 
       const [crashed] = nodesRunning(nodeName);
       process.kill(crashed as number, 'SIGKILL');
-      await until('the chat server runs again', () => notices.some((line) => /running again/.test(line)));
+      await until(
+        'the chat server runs again',
+        () => notices.some((line) => /running again/.test(line)),
+        undefined,
+        notices,
+      );
       expect(notices.join('\n')).toMatch(/stopped unexpectedly \(.*\); starting it again/);
       expect(nodesRunning(nodeName)).not.toContain(crashed);
 
@@ -127,7 +133,7 @@ describe.concurrent('a supervised chat server', () => {
       await chat.stop();
     }
     expect(nodesRunning(nodeName)).toEqual([]);
-  });
+  }, 240_000);
 
   it('ends when the process that started it is killed with SIGKILL', async () => {
     const nodeName = await nodeNameFor('orphan');

@@ -14,7 +14,7 @@ export const leaveQuestion = {
   labels: ['Ok', 'Cancel'],
 } as const;
 
-export const leaveFailedText = 'The group could not be left. Please try again.';
+const leaveFailedText = 'The group could not be left. Please try again.';
 
 export interface GroupListDeps {
   groups: ScreenGroups;

@@ -28,7 +28,7 @@ interface MemberRow {
  * stored get no row); the user as himself. Before the room's join has answered the group holds no
  * members yet, and the stored ones are shown.
  */
-export function memberRows(
+function memberRows(
   group: Pick<GroupRecord, 'occupants'>,
   stored: readonly OccupantListRow[],
   self: { jid: string; name: string; photo: string },

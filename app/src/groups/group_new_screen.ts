@@ -14,7 +14,7 @@ export interface GroupNewDeps {
   alert(text: string): void;
 }
 
-export const createFailedText = 'The group could not be created. Please try again.';
+const createFailedText = 'The group could not be created. Please try again.';
 
 /** Screen `group_new`: a name, and "Create". */
 export function mountGroupNew(

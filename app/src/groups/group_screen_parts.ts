@@ -50,7 +50,7 @@ export const groupMark = () =>
     <circle cx="19" cy="10" r="2.2" /><path d="M22.5 18a3.6 3.6 0 0 0-4.6-3.4" />
   </svg>`;
 
-export const plusMark = () =>
+const plusMark = () =>
   svg`<svg class="dv-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none"
     stroke="currentColor" stroke-width="2.2" stroke-linecap="round"><path d="M12 5v14M5 12h14" /></svg>`;
 

@@ -28,19 +28,12 @@ export interface InviteScreenDeps {
 }
 
 /** The contacts that can be invited to the group: those with a chat address who are not in it yet. */
-export function invitableContacts(
-  contacts: Iterable<Contact>,
-  group: Pick<GroupRecord, 'occupants'>,
-): Contact[] {
+function invitableContacts(contacts: Iterable<Contact>, group: Pick<GroupRecord, 'occupants'>): Contact[] {
   return [...contacts].filter((contact) => contact.jid && !hasMember(group, contact.jid));
 }
 
 /** The groups the user owns that the person with that chat address is not in yet. */
-export function groupsToInviteTo(
-  groups: ScreenGroups['data'],
-  isOwner: (room: string) => boolean,
-  jid: string,
-) {
+function groupsToInviteTo(groups: ScreenGroups['data'], isOwner: (room: string) => boolean, jid: string) {
   return Object.values(groups).filter((group) => isOwner(group.jid) && !hasMember(group, jid));
 }
 
