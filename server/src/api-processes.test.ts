@@ -112,11 +112,6 @@ describe('several API processes on one port', () => {
     for (const name of logs) {
       expect(readFileSync(join(dataDir, 'logs', name), 'utf8')).toContain('"msg":"request"');
     }
-    // Background work (the chat server's push reports) is one process's: only it says what it can push to.
-    const pushers = logs.filter((name) =>
-      readFileSync(join(dataDir, 'logs', name), 'utf8').includes('phone push is not set up'),
-    );
-    expect(pushers).toEqual(['api-1.log']);
   });
 
   it('keeps every picture of a post sent at once, whichever process writes it', async () => {

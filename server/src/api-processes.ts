@@ -97,8 +97,8 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
     worker.send({
       start: {
         // Workers listening on the same port setting share one socket, a port chosen at start (PORT=0) too.
-        // Only the first joins the chat server as its push service, so each report is handled once.
-        config: { ...config, chatApiCredential: undefined, chatPush: undefined, joinsChatPush: index === 1 },
+        // Each joins the chat server as its push service: the chat server hands each report to one of them.
+        config: { ...config, chatApiCredential: undefined, chatPush: undefined },
         credential: credential && { user: credential.user, password: credential.password },
         chatPush: link && { domain: link.domain, port: link.port, secret: link.secret },
         index,

@@ -89,8 +89,6 @@ export interface ServerConfig {
    * the chat server, like the account API's credential. Unset: no pushes for chat messages.
    */
   chatPush: PushServiceLink | undefined;
-  /** Whether this process joins the chat server as the push service (one of several API processes does). */
-  joinsChatPush: boolean;
   /** "public-https" unless PUSH_ALLOW_LOCAL_ENDPOINTS is set (tests, a local push stand-in). */
   pushEndpointRule: EndpointRule;
   /** The contact the VAPID signature names (a mailto: or https: address). */
@@ -294,7 +292,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pictureWorkers: whole(env, 'PICTURE_WORKERS', 3, 1, 64),
     serverKey: text(env, 'SERVER_KEY'),
     chatPush: undefined,
-    joinsChatPush: true,
     pushEndpointRule: text(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS') === '1' ? 'any' : 'public-https',
     vapidSubject: vapidSubjectFrom(text(env, 'VAPID_SUBJECT'), publicUrl),
     pushRetry: { attempts: 3, delaysMs: [2000, 10_000] },

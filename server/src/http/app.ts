@@ -194,23 +194,20 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
   });
 
   const services = createServices(config, deps.services);
-  const chatPush =
-    config.chatPush && config.joinsChatPush
-      ? joinChatPush({
-          link: config.chatPush,
-          chatHost: config.chatHost,
-          push: services.push,
-          db: deps.db,
-          background: services.background,
-          log: app.log,
-        })
-      : undefined;
+  const chatPush = config.chatPush
+    ? joinChatPush({
+        link: config.chatPush,
+        chatHost: config.chatHost,
+        push: services.push,
+        db: deps.db,
+        background: services.background,
+        log: app.log,
+      })
+    : undefined;
   if (chatPush) keepChatPushLink(app, chatPush);
-  if (config.joinsChatPush) {
-    const missing = (['android', 'ios'] as const).filter((phone) => !services.push.phones[phone]);
-    if (missing.length > 0) app.log.info(`phone push is not set up (${missing.join(', ')}): no credentials`);
-    if (!config.chatPush) app.log.info('no chat server push link: chat messages cause no pushes');
-  }
+  const missing = (['android', 'ios'] as const).filter((phone) => !services.push.phones[phone]);
+  if (missing.length > 0) app.log.info(`phone push is not set up (${missing.join(', ')}): no credentials`);
+  if (!config.chatPush) app.log.info('no chat server push link: chat messages cause no pushes');
   // What requests left running (a reset link and its mail) ends before the database closes.
   app.addHook('onClose', async () => {
     await chatPush?.close();

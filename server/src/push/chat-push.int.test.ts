@@ -10,7 +10,7 @@ import { createChatAccounts } from '../chat/accounts.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
 import { insertPerson } from '../test-support/people.ts';
 import { startWebPushEndpoint, type WebPushEndpoint } from '../test-support/web-push-endpoint.ts';
-import { chatPushLinkOf } from './chat-push-link.ts';
+import { chatPushLinkOf, joinChatPush } from './chat-push-link.ts';
 import { pushServiceLink } from './service-link.ts';
 
 const chat = inject('chat');
@@ -136,6 +136,14 @@ describe('pushes for chat messages', () => {
     const halChat = await signIn(hal);
     halChat.send($msg({ to: gil.jid, type: 'chat' }).c('body').t('Seen on the other device'));
     await otherDevice.waitFor((s) => bodyOf(s) === 'Seen on the other device');
+    // A later report pushed, and the work settled, shows the one for that message was handled
+    // while the other device was still in.
+    const kim = await member('kim');
+    await awayWithPush(kim);
+    const probed = endpoint.received.length;
+    otherDevice.send($msg({ to: kim.jid, type: 'chat' }).c('body').t('Probe'));
+    await endpoint.next(probed);
+    await h.settle();
 
     await otherDevice.disconnect();
     const before = endpoint.received.length;
@@ -198,5 +206,32 @@ describe('pushes for chat messages', () => {
     await h.settle();
     expect(endpoint.posts(subscription.endpoint)).toBe(posts);
     expect(endpoint.posts(probe.subscription.endpoint)).toBe(1);
+  });
+
+  it('with two API servers joined, each report is pushed once', async () => {
+    const link = pushServiceLink(chat.pushService.domain, chat.pushService.port, chat.pushService.secret);
+    const second = joinChatPush({
+      link,
+      chatHost: chat.host,
+      push: h.services.push,
+      db: h.test.db,
+      background: h.services.background,
+      log: h.app.log,
+    });
+    try {
+      await second.online();
+      const [ivy, jon] = [await member('ivy'), await member('jon')];
+      const { subscription } = await awayWithPush(ivy);
+      const { $msg } = await loadStrophe();
+      const jonChat = await signIn(jon);
+      const before = endpoint.received.length;
+      for (let i = 0; i < 6; i++)
+        jonChat.send($msg({ to: ivy.jid, type: 'chat' }).c('body').t(`message ${i}`));
+      await endpoint.next(before + 5);
+      await h.settle();
+      expect(endpoint.posts(subscription.endpoint)).toBe(6);
+    } finally {
+      await second.close();
+    }
   });
 });

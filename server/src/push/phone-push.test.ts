@@ -7,6 +7,7 @@ import { type Harness, startHarness } from '../test-support/harness.ts';
 import { insertPerson } from '../test-support/people.ts';
 import { startPhonePushServices } from '../test-support/phone-push-services.ts';
 import { devicesOf } from './devices.ts';
+import { conversationTopic } from './web-push-sender.ts';
 
 let h: Harness;
 let services: Awaited<ReturnType<typeof startPhonePushServices>>;
@@ -57,13 +58,14 @@ describe('phone pushes with credentials set', () => {
             token: ANDROID,
             notification: { title: 'Bob Eke', body: 'New message' },
             data: { from, kind: 'chat' },
-            android: { priority: 'high' },
+            android: { priority: 'high', collapse_key: conversationTopic(from) },
           },
         },
         {
           service: 'apns',
           token: IOS,
           topic: 'com.dorvesta.app',
+          collapseId: conversationTopic(from),
           body: {
             aps: { alert: { title: 'Bob Eke', body: 'New message' }, sound: 'default' },
             from,

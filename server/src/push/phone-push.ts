@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:http2';
 import { postTo } from './post.ts';
 import type { PhoneSender } from './push-service.ts';
-import { outcomeOf, type RetryPolicy, withRetries } from './web-push-sender.ts';
+import { conversationTopic, outcomeOf, type RetryPolicy, withRetries } from './web-push-sender.ts';
 
 // The phones' push services, reached with the credentials of the settings: Android through the
 // Firebase service's HTTP v1 API (an OAuth token made from a service account), iOS through APNs
@@ -82,7 +82,7 @@ export function createFcmSender(settings: FcmSettings, retry: RetryPolicy): Phon
           token: deviceToken,
           notification: { title: payload.title, body: payload.body },
           data: { from: payload.from, kind: payload.kind },
-          android: { priority: 'high' },
+          android: { priority: 'high', collapse_key: conversationTopic(payload.from) },
         },
       };
       try {
@@ -119,7 +119,7 @@ export function createApnsSender(settings: ApnsSettings, retry: RetryPolicy): Ph
     return value;
   };
 
-  const post = (deviceToken: string, body: string) =>
+  const post = (deviceToken: string, body: string, collapseId: string) =>
     new Promise<{ status: number; reason: string }>((resolve, reject) => {
       const session = connect(settings.url);
       session.on('error', reject);
@@ -130,6 +130,7 @@ export function createApnsSender(settings: ApnsSettings, retry: RetryPolicy): Ph
         'apns-topic': settings.topic,
         'apns-push-type': 'alert',
         'apns-priority': '10',
+        'apns-collapse-id': collapseId,
         'content-type': 'application/json',
       });
       req.setTimeout(TIMEOUT_MS, () => req.close());
@@ -165,7 +166,7 @@ export function createApnsSender(settings: ApnsSettings, retry: RetryPolicy): Ph
         kind: payload.kind,
       });
       try {
-        const { status, reason } = await post(deviceToken, body);
+        const { status, reason } = await post(deviceToken, body, conversationTopic(payload.from));
         if (status === 400 && reason === 'BadDeviceToken') return 'gone';
         if (status === 403 && reason === 'ExpiredProviderToken') {
           token = undefined;

@@ -4,7 +4,7 @@ import type { Database } from '../db/database.ts';
 import { chatPushNode, userOfChatPushNode } from './chat-node.ts';
 import { devicesOf, forgetAddress } from './devices.ts';
 import type { EndpointRule } from './endpoints.ts';
-import type { PushOutcome, WebSubscription } from './web-push-sender.ts';
+import { conversationTopic, type PushOutcome, type WebSubscription } from './web-push-sender.ts';
 
 /** What a push carries (JSON, encrypted for the browser): the service worker shows it. */
 export type PushPayload = PushNotice;
@@ -31,7 +31,7 @@ export function createPushService(options: {
   inChat: (chatUser: string) => Promise<boolean>;
   pushDomain: string;
   endpointRule: EndpointRule;
-  sendWeb: (subscription: WebSubscription, payload: string) => Promise<PushOutcome>;
+  sendWeb: (subscription: WebSubscription, payload: string, topic?: string) => Promise<PushOutcome>;
   phones: { android?: PhoneSender; ios?: PhoneSender };
 }): PushService {
   const { nodeKey, chatHost, sendWeb, phones } = options;
@@ -81,10 +81,8 @@ export function createPushService(options: {
           try {
             if (device.platform === 'web') {
               if (!device.p256dh || !device.auth) return;
-              outcome = await sendWeb(
-                { endpoint: device.address, p256dh: device.p256dh, auth: device.auth },
-                text,
-              );
+              const subscription = { endpoint: device.address, p256dh: device.p256dh, auth: device.auth };
+              outcome = await sendWeb(subscription, text, conversationTopic(payload.from));
             } else {
               const send = phones[device.platform];
               if (!send) return;

@@ -1,9 +1,18 @@
+import { createHash } from 'node:crypto';
 import webpush from 'web-push';
 import { type EndpointRule, publicOnlyLookup } from './endpoints.ts';
 import { postTo } from './post.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 
 export type WebSubscription = { endpoint: string; p256dh: string; auth: string };
+
+/**
+ * A push service keeps only the newest undelivered push of one topic: one per conversation, so a
+ * phone that comes back gets one notice per conversation rather than one per message.
+ */
+export function conversationTopic(conversation: string): string {
+  return createHash('sha256').update(conversation).digest('base64url').slice(0, 32);
+}
 
 /** What became of one push: taken, gone for good (the subscription expired), or not delivered. */
 export type PushOutcome = 'sent' | 'gone' | 'failed';
@@ -52,7 +61,7 @@ export function createWebPushSender(options: {
   retry: RetryPolicy;
 }) {
   const { keys, subject, rule, retry } = options;
-  return (subscription: WebSubscription, payload: string): Promise<PushOutcome> =>
+  return (subscription: WebSubscription, payload: string, topic?: string): Promise<PushOutcome> =>
     withRetries(retry, async () => {
       // Each attempt is encrypted afresh: a push service may keep what it saw of the one before.
       const details = webpush.generateRequestDetails(
@@ -63,6 +72,7 @@ export function createWebPushSender(options: {
           TTL: TTL_SECONDS,
           contentEncoding: 'aes128gcm',
           urgency: 'high',
+          ...(topic ? { topic } : {}),
         },
       );
       try {

@@ -5,6 +5,7 @@ import { insertPerson } from '../test-support/people.ts';
 import { startWebPushEndpoint, type WebPushEndpoint } from '../test-support/web-push-endpoint.ts';
 import { devicesOf } from './devices.ts';
 import { publicOnlyLookup } from './endpoints.ts';
+import { conversationTopic } from './web-push-sender.ts';
 
 let h: Harness;
 let endpoint: WebPushEndpoint;
@@ -59,6 +60,8 @@ describe('sending a Web Push', () => {
           ? [
               {
                 subscription: expect.any(String),
+                // One topic per conversation, so the push service keeps only its newest undelivered push.
+                topic: conversationTopic(`bob.chat@${h.config.chatHost}`),
                 payload: {
                   title: 'Bob Eke',
                   body: 'New message',

@@ -14,6 +14,7 @@ export type PhonePush = {
   token: string;
   body: Record<string, unknown>;
   topic?: string;
+  collapseId?: string;
 };
 
 function checkJwt(jwt: string, key: KeyObject, algorithm: 'RS256' | 'ES256') {
@@ -80,7 +81,13 @@ export async function startPhonePushServices(dir: string) {
     if (jwt?.header.kid !== 'KEY1234567' || jwt.claims.iss !== 'TEAM123456')
       return answer(403, 'InvalidProviderToken');
     if (gone.has(token)) return answer(400, 'BadDeviceToken');
-    received.push({ service: 'apns', token, body: JSON.parse(text), topic: String(headers['apns-topic']) });
+    received.push({
+      service: 'apns',
+      token,
+      body: JSON.parse(text),
+      topic: String(headers['apns-topic']),
+      collapseId: String(headers['apns-collapse-id']),
+    });
     answer(200);
   });
   await new Promise<void>((resolve) => apns.listen(0, '127.0.0.1', resolve));

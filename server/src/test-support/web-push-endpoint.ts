@@ -14,7 +14,7 @@ import {
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type ReceivedPush = { subscription: string; payload: unknown };
+export type ReceivedPush = { subscription: string; payload: unknown; topic?: string };
 
 export interface WebPushEndpoint {
   /** A browser's subscription as its toJSON() gives it, with an endpoint of this stand-in. */
@@ -118,7 +118,12 @@ export async function startWebPushEndpoint(serverKey: string): Promise<WebPushEn
       return res.writeHead(403).end();
     }
     try {
-      received.push({ subscription: id, payload: JSON.parse(decrypt(body, subscription)) });
+      const topic = req.headers.topic as string | undefined;
+      received.push({
+        subscription: id,
+        payload: JSON.parse(decrypt(body, subscription)),
+        ...(topic ? { topic } : {}),
+      });
     } catch (error) {
       rejected.push(`decryption failed: ${(error as Error).message}`);
       return res.writeHead(400).end();
