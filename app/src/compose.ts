@@ -6,7 +6,6 @@ import type { ContactsStore } from './contacts/contacts_store';
 import { type ContactsNeeds, type ContactsOffers, contactsFeature } from './contacts/index';
 import { App, type AppServices } from './core/app';
 import { AppMenu } from './core/app_menu';
-import { defineFeature, type Feature } from './core/feature';
 import { BrowserHistory, type ChatDiscussion, Navigation, type NavigationOptions } from './core/navigation';
 import { ConversationNotices } from './core/notices';
 import { definePlaceholderScreen } from './core/placeholder_screen';
@@ -17,7 +16,7 @@ import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
 import { type GroupScreens, registerGroupScreens } from './groups/group_screens';
-import { type GroupsChat, type GroupsOffers, groupsFeature } from './groups/index';
+import { type GroupsOffers, groupsFeature } from './groups/index';
 import type { RoomsStore } from './groups/rooms_store';
 import {
   type NotificationsNeeds,

@@ -124,10 +124,7 @@ export const notificationsFeature = (): Feature<NotificationsNeeds, Notification
 
     return {
       offers: {
-        switch: {
-          turn: (on) => (on ? turn(true, true).then(turnedOn) : turn(false, true)),
-          state: () => last,
-        },
+        switch: { turn: (on) => enabled_noty(on ? 'Y' : 'N'), state: () => last },
         chatModule,
         background,
         openWhenSignedIn,
