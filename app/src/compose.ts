@@ -1,25 +1,32 @@
 import { type AccountNeeds, type AccountOffers, accountFeature } from './account/index';
-import type { PushRegistration } from './account/session_check';
+import { openTOS } from './account/session_check';
 import type { SessionToken } from './account/session_token';
 import { type ChatNeeds, type ChatOffers, chatFeature } from './chat/index';
 import type { ContactsStore } from './contacts/contacts_store';
 import { type ContactsNeeds, type ContactsOffers, contactsFeature } from './contacts/index';
 import { App, type AppServices } from './core/app';
 import { AppMenu } from './core/app_menu';
-import { defineFeature, type Feature } from './core/feature';
 import { BrowserHistory, type ChatDiscussion, Navigation, type NavigationOptions } from './core/navigation';
+import { ConversationNotices } from './core/notices';
 import { definePlaceholderScreen } from './core/placeholder_screen';
+import type { NoticeConversation } from './core/platform_facade';
 import { Ports } from './core/ports';
 import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
 import { type GroupScreens, registerGroupScreens } from './groups/group_screens';
-import { type GroupsChat, type GroupsOffers, groupsFeature } from './groups/index';
+import { type GroupsOffers, groupsFeature } from './groups/index';
 import type { RoomsStore } from './groups/rooms_store';
+import {
+  type NotificationsNeeds,
+  type NotificationsOffers,
+  notificationsFeature,
+} from './notifications/index';
 import { postsFeature } from './posts/index';
+import { settingsFeature } from './settings/index';
 
-interface ComposeOptions {
+export interface ComposeOptions {
   doc: Document;
   session: SessionToken;
   accounts: AccountNeeds['accounts'];
@@ -35,25 +42,17 @@ interface ComposeOptions {
   };
   /** The device's copy of the contact list; without it the app runs without the contacts feature. */
   contacts?: { table: ContactsStore };
-  /** The push service, once the app has one. */
-  push?: PushService;
+  /** The device's push service (the device boundary); without one, local notices only. */
+  push?: Pick<NotificationsNeeds, 'device' | 'notificationPermission'>;
+  /** Random device ids; by default the platform's random UUIDs. */
+  randomId?: () => string;
 }
 
-export interface PushService extends PushRegistration {
-  /** Takes the device's push handle at device-ready. */
-  takeHandle(): void;
+/** 32 random hexadecimal digits; `getRandomValues` works outside secure origins too. */
+function randomDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
-
-/** Push as a feature: on a phone, the device's push handle is taken once the device is ready. */
-const pushFeature = (push: PushService): Feature =>
-  defineFeature('push', (app) => ({
-    offers: undefined,
-    hooks: {
-      deviceReady: () => {
-        if (!app.testing_on_desktop) push.takeHandle();
-      },
-    },
-  }));
 
 /**
  * The services features offer one another by name, where the one that needs it starts before the
@@ -68,8 +67,10 @@ interface AppPorts {
   chatRoster: NonNullable<ReturnType<ContactsNeeds['chat']>>;
   /** The chat window, whose open discussion the keyboard keeps in view. */
   chatWindow: { discussion(): ChatDiscussion | null };
-  /** The chat client, on which the group rooms ride. */
-  chatClient: GroupsChat;
+  /** Opens a conversation, as a tapped notice does. */
+  openConversation: ChatOffers['openConversation'];
+  /** The chat client, which takes the background events. */
+  chatClient: ChatOffers['client'];
 }
 
 export interface ComposedApp {
@@ -79,6 +80,8 @@ export interface ComposedApp {
   directory: DirectoryService;
   contacts?: ContactsOffers;
   chat?: ChatOffers;
+  notifications: NotificationsOffers;
+  notices: ConversationNotices;
   /** The user's group rooms: with the device's rooms only. */
   groups?: GroupsOffers;
   frontPage: AccountOffers['frontPage'];
@@ -104,8 +107,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   const menu = new AppMenu({ doc: options.doc, pages, log });
   navigation.closesOnBack(() => menu.closeIfOpen());
 
-  const { push, rooms } = options;
-  if (push) app.start(pushFeature(push), undefined);
+  const { rooms } = options;
   const blocking = ports.need('blocking');
   const directory = app.start(directoryFeature(), {
     doc: options.doc,
@@ -137,8 +139,26 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     accounts: options.accounts,
     directory,
     menu,
-    push: () => push,
   });
+  const openConversation = ports.need('openConversation');
+  // A tapped notice opens its conversation once the session is on (the tap may have started the app).
+  let openTapped: (conversation: NoticeConversation) => void = () => {};
+  const notices = new ConversationNotices({
+    device: services.notices,
+    wanted: () => app.settings().item('notif') === 'Y',
+    open: (conversation) => openTapped(conversation),
+    log,
+  });
+  const notifications = app.start(notificationsFeature(), {
+    device: options.push?.device ?? null,
+    notificationPermission: options.push?.notificationPermission,
+    notices,
+    chat: ports.need('chatClient'),
+    openConversation: (conversation) => openConversation()?.(conversation),
+    randomId: options.randomId ?? randomDeviceId,
+  });
+  openTapped = notifications.openWhenSignedIn;
+  app.start(settingsFeature(), { notifications: notifications.switch, terms: () => openTOS(app) });
   // Before the chat, which takes its room rules; at sign-out its rooms go once the chat has closed.
   const chatClient = ports.need('chatClient');
   let groupScreens: GroupScreens | undefined;
@@ -156,15 +176,17 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   const chat = options.chat
     ? app.start(chatFeature(), {
         ...options.chat,
-        modules: groups ? [groups.module] : undefined,
+        modules: [...(groups ? [groups.module] : []), notifications.chatModule],
         rooms: groups?.rooms,
         menu,
         badges: account.frontPage,
         contactList: contacts?.screen ?? null,
         photoFor: (jid) => contacts?.photoFor(jid) ?? null,
+        notices,
       })
     : undefined;
   if (chat) {
+    ports.offer('openConversation', chat.openConversation);
     ports.offer('chatRoster', chat.client);
     ports.offer('blocking', chat.client);
     ports.offer('chatWindow', chat.window);
@@ -201,6 +223,8 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     directory,
     contacts,
     chat,
+    notifications,
+    notices,
     groups,
     frontPage: account.frontPage,
     destinations: account.destinations,

@@ -1,5 +1,5 @@
 import { $msg } from 'strophe.js';
-import type { LocalNoticeService } from '../core/platform_facade';
+import type { MessageNotices } from '../core/notices';
 import { NS } from '../xmpp/connection_types';
 import { bareJid, childElements, childText, inNamespace } from '../xmpp/stanza';
 import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
@@ -17,7 +17,7 @@ export interface MessageDeps {
   unread: UnreadCounters;
   /** The room rules: who a room message is from, and which room messages are no texts. */
   rooms: RoomPort;
-  notices: LocalNoticeService;
+  notices: MessageNotices;
   /** The open chat window, when one is attached. */
   view(): ChatWindowView | null;
   /** The conversation the chat window shows (`usr_activo`). */
@@ -160,11 +160,7 @@ export class Messages {
     }
     if (meta.counted === false) return;
     if (!notified) {
-      this.deps.notices.add({
-        id: ctx.clock.now(),
-        message: text,
-        title: `${contact?.name || jid}${noticeTitleSuffix}`,
-      });
+      this.deps.notices.message({ jid, type }, `${contact?.name || jid}${noticeTitleSuffix}`, text);
     }
     this.deps.unread.count(jid, type, contact?.chatid ?? '');
   }

@@ -80,7 +80,7 @@ export async function signedIn(
     events,
     history: stored,
     delivery: createDelivery(stored, () => {}),
-    notices: { add: vi.fn() },
+    notices: { message: vi.fn() },
     log: () => {},
     clock: { now: () => Date.now() },
     chatHost: chat.host,

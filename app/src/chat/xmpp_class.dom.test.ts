@@ -2,6 +2,8 @@ import { Strophe } from 'strophe.js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createBlockList } from '../blocking/privacy_list';
 import { EventBus } from '../core/event_bus';
+import { ConversationNotices } from '../core/notices';
+import type { LocalNoticeService } from '../core/platform_facade';
 import type { TimerHandle, Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { FakeConnection, stanza } from '../xmpp/test_support_connection';
@@ -44,7 +46,8 @@ async function client(setup: Setup = {}) {
   events.on('on_xmpp_roster', () => raised.push('roster'));
   const history = setup.history ?? new MemoryHistory();
   const plain = plainDelivery(history);
-  const notices = { add: vi.fn() };
+  // The device's notices, under the one-per-conversation notices the client posts through.
+  const notices = { add: vi.fn<LocalNoticeService['add']>() };
   const log = vi.fn<(line: string) => void>();
   const badges = {
     chats: 0,
@@ -62,7 +65,7 @@ async function client(setup: Setup = {}) {
     events,
     history,
     delivery: { ...plain, ...setup.delivery?.(plain) },
-    notices,
+    notices: new ConversationNotices({ device: notices, wanted: () => true, open: () => {}, log }),
     log,
     clock: { now: () => now++ },
     chatHost: 'chat.test',
@@ -176,7 +179,7 @@ describe('sign-in', () => {
       events: new EventBus(),
       history: new MemoryHistory(),
       delivery: plainDelivery(new MemoryHistory()),
-      notices: { add: vi.fn() },
+      notices: { message: vi.fn() },
       log,
       clock: { now: () => epoch },
       chatHost: 'chat.test',

@@ -21,7 +21,9 @@ export function toolkitConfirm(doc: Document): ConfirmDialog {
     return loaded;
   };
 
-  return async (message, title, labels) => {
+  // One question at a time: a second one asked meanwhile waits until the first is answered.
+  let asking: Promise<unknown> = Promise.resolve();
+  const ask: ConfirmDialog = async (message, title, labels) => {
     const { takeAlert } = await load();
     // Closed without a button, the alert answers as its "Cancel" would (the first label when none
     // is so named), so a question whose "Ok" comes first is never taken as agreed by a dismissal.
@@ -46,5 +48,10 @@ export function toolkitConfirm(doc: Document): ConfirmDialog {
     await dismissed;
     release();
     return chosen;
+  };
+  return (message, title, labels) => {
+    const answer = asking.then(() => ask(message, title, labels));
+    asking = answer.catch(() => undefined);
+    return answer;
   };
 }

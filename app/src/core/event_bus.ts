@@ -1,3 +1,5 @@
+import type { NoticeConversation } from './platform_facade';
+
 /** Every application event with its payload; `undefined` for events that carry none. */
 export interface AppEvents {
   /** The chat connection is made (raised by the chat session at sign-in): read and join the group rooms. */
@@ -18,6 +20,8 @@ export interface AppEvents {
   on_LeaveMUC: string;
   /** A member left a room. */
   on_UserLeaveMUC: { gjid: string; resource: string };
+  /** A local notice another feature posts (a new group, an invitation); about a room, tapping opens it. */
+  on_notice: { title: string; message: string; conversation?: NoticeConversation };
 }
 
 /** A group room as the room events carry it. */

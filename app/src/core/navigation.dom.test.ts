@@ -76,7 +76,7 @@ describe('back key', () => {
   test('every screen id leads to a screen, marked when not built yet, under its own title and back arrow', async () => {
     const { app, pages } = await signedIn();
     const screens = [
-      ['settings', 'Settings'],
+      ['group_invite', 'Invite to group'],
       ['group_list', 'My Groups'],
       ['group_new', 'Create new group'],
       ['group_members', 'Group members'],

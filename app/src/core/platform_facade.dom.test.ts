@@ -354,21 +354,55 @@ describe('local notice stand-by', () => {
   test.each([
     ['granted', 1],
     ['denied', 0],
-  ] as const)('desktop notifications, permission %s', async (permission, shown) => {
-    const show = vi.fn();
+    ['default', 0],
+  ] as const)('desktop notifications, permission %s: never asked for by a notice', (permission, shown) => {
+    const show = vi.fn(() => ({ close: vi.fn() }));
+    const requestPermission = vi.fn(async () => permission);
     const alert = vi.fn();
     const service = chooseLocalNotices({
-      desktop: { requestPermission: async () => permission, show },
+      desktop: { permission: () => permission, requestPermission, show },
       alert,
       icon: 'img/icon-36.png',
       log: vi.fn(),
     });
     service.add(notice);
-    await settle();
-    expect(show.mock.calls).toEqual(
-      shown ? [['New message', { body: 'Ana: hello', tag: 'preset', icon: 'img/icon-36.png' }]] : [],
+    expect(show.mock.calls.map((call) => call.slice(0, 2))).toEqual(
+      shown
+        ? [['New message', { body: 'Ana: hello', tag: `dorvesta-${notice.id}`, icon: 'img/icon-36.png' }]]
+        : [],
     );
-    expect(alert).not.toHaveBeenCalled();
+    expect([requestPermission.mock.calls.length, alert.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  test('a desktop notice replaces the one with its id, goes when cancelled, and a click opens its conversation', () => {
+    const notices: Array<{ tag?: string; close: ReturnType<typeof vi.fn>; click: () => void }> = [];
+    const service = chooseLocalNotices({
+      desktop: {
+        permission: () => 'granted',
+        requestPermission: async () => 'granted',
+        show: (_title, options, onClick) => {
+          const made = { tag: options.tag, close: vi.fn(), click: onClick };
+          notices.push(made);
+          return made;
+        },
+      },
+      alert: vi.fn(),
+      icon: '',
+      log: vi.fn(),
+    });
+    const opened: unknown[] = [];
+    service.onTap?.((conversation) => opened.push(conversation));
+    const conversation = { jid: 'bob@chat.test', type: 'chat' } as const;
+    service.add({ id: 7, title: 'Bob', message: 'one', conversation });
+    service.add({ id: 7, title: 'Bob', message: 'two', conversation });
+    service.add({ id: 8, title: 'Cy', message: 'three' });
+    expect(notices.map((made) => made.tag)).toEqual(['dorvesta-7', 'dorvesta-7', 'dorvesta-8']);
+    notices[1].click();
+    // A notice without a conversation opens nothing.
+    notices[2].click();
+    expect(opened).toEqual([conversation]);
+    service.cancel?.(8);
+    expect(notices[2].close).toHaveBeenCalled();
   });
 
   test("the device's service is used when there is one", () => {

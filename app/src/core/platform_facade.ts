@@ -416,24 +416,47 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
   };
 }
 
+/** The conversation a notice is about: a tap on the notice opens it. */
+export interface NoticeConversation {
+  jid: string;
+  type: 'chat' | 'groupchat';
+}
+
 export interface LocalNoticeOptions {
+  /** The notice's place: a notice with the id of one shown replaces it. */
   id: number;
   title: string;
   message: string;
+  conversation?: NoticeConversation;
 }
 
 export interface LocalNoticeService {
   add(options: LocalNoticeOptions): void;
+  /** Takes the notice with that id away, when it is shown. */
+  cancel?(id: number): void;
+  /** Takes away every notice of the app that is shown, whoever posted it. */
+  cancelAll?(): void;
+  /** Called with the notice's conversation when the user taps a notice. */
+  onTap?(handler: (conversation: NoticeConversation) => void): void;
+}
+
+/** A shown desktop notification. */
+interface DesktopNotice {
+  close(): void;
 }
 
 export interface DesktopNotifications {
+  /** What the user has answered so far. */
+  permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
-  show(title: string, options: NotificationOptions): void;
+  show(title: string, options: NotificationOptions, onClick: () => void): DesktopNotice;
 }
 
 /**
  * The device's service when there is one; otherwise desktop notifications when the browser has
- * them, else the message alone in a plain alert box.
+ * them, else the message alone in a plain alert box. Desktop notices show only once the user has
+ * allowed them: the question is asked once, with its reason, when notifications are turned on, never
+ * by a notice. A notice's tag is its id, so a newer one replaces it.
  */
 export function chooseLocalNotices(options: {
   device?: LocalNoticeService;
@@ -445,16 +468,31 @@ export function chooseLocalNotices(options: {
   if (options.device) return options.device;
   const { desktop } = options;
   if (desktop) {
+    const shown = new Map<number, DesktopNotice>();
+    const tapped: Array<(conversation: NoticeConversation) => void> = [];
     return {
-      add({ title, message }) {
-        desktop.requestPermission().then(
-          (permission) => {
-            if (permission === 'granted')
-              desktop.show(title, { body: message, tag: 'preset', icon: options.icon });
-            else options.log('local notice: desktop notifications not permitted');
+      add({ id, title, message, conversation }) {
+        if (desktop.permission() !== 'granted') {
+          options.log('local notice: desktop notifications not permitted');
+          return;
+        }
+        const notice = desktop.show(
+          title,
+          { body: message, tag: `dorvesta-${id}`, icon: options.icon },
+          () => {
+            shown.delete(id);
+            notice.close();
+            if (conversation) for (const handler of tapped) handler(conversation);
           },
-          (error: unknown) => options.log(`local notice: ${String(error)}`),
         );
+        shown.set(id, notice);
+      },
+      cancel(id) {
+        shown.get(id)?.close();
+        shown.delete(id);
+      },
+      onTap(handler) {
+        tapped.push(handler);
       },
     };
   }
@@ -466,9 +504,15 @@ export function browserNotifications(win: Window): DesktopNotifications | undefi
   const Notice = (win as Window & { Notification?: typeof Notification }).Notification;
   if (typeof Notice !== 'function' || typeof Notice.requestPermission !== 'function') return undefined;
   return {
+    permission: () => Notice.permission,
     requestPermission: () => Notice.requestPermission(),
-    show: (title, options) => {
-      new Notice(title, options);
+    show: (title, options, onClick) => {
+      const notice = new Notice(title, options);
+      notice.onclick = () => {
+        win.focus();
+        onClick();
+      };
+      return notice;
     },
   };
 }

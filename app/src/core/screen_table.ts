@@ -13,7 +13,7 @@ export const screenTable = [
   { id: 'register', feature: 'account', signedOut: true },
   { id: 'occ_list', feature: 'account' },
   { id: 'profile', feature: 'account', kept: true, sized: true },
-  { id: 'settings', feature: 'core' },
+  { id: 'settings', feature: 'settings' },
   { id: 'editInfo', feature: 'account', kept: true, sized: true, back: { editInfo: 'profile' } },
   { id: 'editAvatar', feature: 'media' },
   {
@@ -51,7 +51,7 @@ export const screenTable = [
 
 export interface ScreenDescriptor {
   id: string;
-  feature: 'core' | 'account' | 'directory' | 'contacts' | 'chat' | 'groups' | 'posts' | 'media';
+  feature: 'account' | 'settings' | 'directory' | 'contacts' | 'chat' | 'groups' | 'posts' | 'media';
   kept?: boolean;
   sized?: boolean;
   signedOut?: boolean;

@@ -185,7 +185,7 @@ export function signInJoins(log: (line: string) => void) {
 
 export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
   defineFeature('groups', (app: App, needs) => {
-    const { events, notices, log, clock, config } = app.services;
+    const { events, log, clock, config } = app.services;
     const joins = signInJoins(log);
     const { groups, session, rooms } = createGroups({
       chatHost: config.CHAT_SERVER,
@@ -201,14 +201,20 @@ export const groupsFeature = (): Feature<GroupsNeeds, GroupsOffers> =>
       now: () => clock.now(),
       onConnected: (model) => joins.connected(model),
     });
+    // Notices about a room take that room's place among the notices; a tap opens the room.
+    const room = (jid: string) => ({ jid, type: 'groupchat' as const });
     events.on('on_grp_created', ({ _group }) =>
-      notices.add({ id: clock.now(), message: 'New group created', title: `"${_group.name}"` }),
+      events.emit('on_notice', {
+        message: 'New group created',
+        title: `"${_group.name}"`,
+        conversation: room(_group.jid),
+      }),
     );
     events.on('on_Invite', ({ _group }) =>
-      notices.add({
-        id: clock.now(),
+      events.emit('on_notice', {
         message: 'New group',
         title: `You are now member of group "${_group.name}"`,
+        conversation: room(_group.jid),
       }),
     );
     return {

@@ -4,7 +4,7 @@ import type { AccountRecord, NewAccount } from '../account/account_records';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
 import { createApiClient } from '../api/client';
 import { type ChatConnection, chatSessionFeature } from '../chat/index';
-import { composeApp, type PushService } from '../compose';
+import { type ComposeOptions, composeApp } from '../compose';
 import type { ContactsStore } from '../contacts/contacts_store';
 import type { AppServices } from '../core/app';
 import { createStartupSignals } from '../core/app';
@@ -189,8 +189,8 @@ interface FixtureSetup {
   /** The index the user picks in each confirmation question, by title. */
   answers?: Record<string, number>;
   phone?: boolean;
-  /** The push service the test stands in for. */
-  push?: PushService;
+  /** The device's push service the test stands in for. */
+  push?: ComposeOptions['push'];
   /** The device's copy of the contact list; without it the app runs without the contacts feature. */
   contacts?: { table: ContactsStore };
   /** The real API server to talk to instead of recorded replies. */
