@@ -15,7 +15,6 @@ export default defineConfig({
     preloadStart({ entry: 'src/start_app.ts', script: 'session-preload.js' }),
     offlineShell({
       template: join(here, 'service-worker', 'sw.js'),
-      publicDir: join(here, 'public'),
       // The SQLite package emits its own worker and the proxy of its plain OPFS store; our worker runs
       // the engine itself over the OPFS pool, which needs neither.
       // The sign-in provider's return screens only ever open online, in the provider's window.
