@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
+import { versionDefine } from './build/app-version.ts';
 import { offlineShell } from './build/offline-shell.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadStart } from './build/preload-start.ts';
@@ -11,6 +12,7 @@ export default defineConfig({
   // Relative addresses, so the same build runs from the API server and from a phone's file origin.
   base: './',
   publicDir: join(here, 'public'),
+  define: versionDefine(),
   plugins: [
     preloadStart({ entry: 'src/start_app.ts', script: 'session-preload.js' }),
     offlineShell({

@@ -8,7 +8,9 @@ import { keptCounts } from './0005_kept_counts.ts';
 import { stateTerm } from './0006_state_term.ts';
 import { accounts } from './0007_accounts.ts';
 import { placeCountReads } from './0008_place_count_reads.ts';
-import { placeCountPacks } from './0009_place_count_packs.ts';
+import { posts } from './0009_posts.ts';
+import { pushDevices } from './0010_push_devices.ts';
+import { placeCountPacks } from './0011_place_count_packs.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -20,7 +22,9 @@ export const migrations: Record<string, Migration> = {
   '0006_state_term': stateTerm,
   '0007_accounts': accounts,
   '0008_place_count_reads': placeCountReads,
-  '0009_place_count_packs': placeCountPacks,
+  '0009_posts': posts,
+  '0010_push_devices': pushDevices,
+  '0011_place_count_packs': placeCountPacks,
 };
 
 export async function migrateToLatest(
