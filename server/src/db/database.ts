@@ -1,7 +1,8 @@
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { ensureDataFolder, ensurePrivateFile, narrowToOwner } from '../private-files.ts';
 import type { DB } from './schema.ts';
@@ -16,14 +17,21 @@ export const sqliteFileName = 'dorvesta.sqlite';
 
 const INT8_OID = 20;
 
+// Loaded when a PostgreSQL database is opened: a server on SQLite never needs the driver.
+let postgresDriver: typeof pg | undefined;
+const loadPostgresDriver = () => {
+  postgresDriver ??= createRequire(import.meta.url)('pg') as typeof pg;
+  return postgresDriver;
+};
+
 // pg hands back int8 (bigint columns, count(*)) as strings; our millisecond times and
 // counts fit a double, and both engines then return numbers.
-const pgTypes = {
+const pgTypesOf = (driver: typeof pg) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
+      : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+});
 
 export function openSqlite(file: string): Database {
   // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
@@ -53,9 +61,10 @@ export function sqliteConnectionOf(db: Database): SQLite.Database | undefined {
 }
 
 export function openPostgres(connectionString: string, options: { searchPath?: string } = {}): Database {
-  const pool = new pg.Pool({
+  const driver = loadPostgresDriver();
+  const pool = new driver.Pool({
     connectionString,
-    types: pgTypes,
+    types: pgTypesOf(driver),
     ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
   });
   // An idle client losing its connection must not bring the process down; the pool replaces it.
