@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import type pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { ensureDataFolder, ensurePrivateFile, narrowToOwner } from '../private-files.ts';
@@ -33,6 +33,25 @@ const pgTypesOf = (driver: typeof pg) => ({
       : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 });
 
+/**
+ * SQLite with transactions that take the write lock when they begin. A transaction begun plainly
+ * takes it at its first write, and when another process (the API processes share one file) has
+ * written since the transaction's first read, that write fails at once with "database is locked"
+ * instead of waiting: every transaction here writes, so each waits for the lock at its start.
+ * One marked read-only begins plainly.
+ */
+class WriteFirstSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const plainBegin = driver.beginTransaction.bind(driver);
+    driver.beginTransaction = async (connection, settings) => {
+      if (settings.accessMode === 'read only') return plainBegin(connection, settings);
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 export function openSqlite(file: string): Database {
   // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
   ensurePrivateFile(file);
@@ -43,7 +62,7 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   // Safe with WAL: a crash may lose the last commits' durability, never consistency.
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }) });
   sqliteConnections.set(db, sqlite);
   return db;
 }
