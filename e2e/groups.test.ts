@@ -81,10 +81,13 @@ test('an owner creates a group, invites a contact, both write in it, the member 
   await openRoom(anaPage, '<b>Team</b>');
   await expect.poll(() => drawn(anaPage)).toEqual([{ name: bob.full_name, text: 'Hello from <i>Bob</i>' }]);
   await write(anaPage, 'Welcome, Bob');
+  // A sender's name comes once the room's members are stored, which can follow the message.
   await expect
-    .poll(() => drawn(bobPage).then((list) => list.map((m) => m.text)))
-    .toEqual(['Hello from <i>Bob</i>', 'Welcome, Bob']);
-  expect((await drawn(bobPage))[1].name).toBe(ana.full_name);
+    .poll(() => drawn(bobPage).then((list) => list.map((m) => [m.text, m.name])))
+    .toEqual([
+      ['Hello from <i>Bob</i>', null],
+      ['Welcome, Bob', ana.full_name],
+    ]);
 
   // Bob sees the members; he may not invite; "Cancel" keeps him in, "Ok" takes him out.
   await bobPage.locator('#chat_back').click();
