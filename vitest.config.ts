@@ -38,6 +38,8 @@ export default defineConfig({
           environment: 'node',
           include: ['{app,server,chat-server,scripts,bench}/**/*.test.ts'],
           exclude: [...ignore, '**/*.dom.test.ts', '**/*.int.test.ts'],
+          // The whole suite runs at once: a loaded machine stretches real database and build work.
+          testTimeout: 30_000,
         },
       },
       {
@@ -49,6 +51,7 @@ export default defineConfig({
           setupFiles: [browserBoxes],
           include: ['app/**/*.dom.test.ts', 'server/**/*.dom.test.ts', 'chat-server/**/*.dom.test.ts'],
           exclude: ignore,
+          testTimeout: 30_000,
         },
       },
       {
