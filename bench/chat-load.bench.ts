@@ -42,7 +42,8 @@ function startLoadProcess(share: LoadShare) {
     text = text.slice(text.lastIndexOf('\n') + 1);
     for (const wake of waiters.splice(0)) wake();
   });
-  child.on('exit', () => {
+  // Its last line may still be on the way when it exits: only the end of its output is final.
+  child.stdout?.on('end', () => {
     for (const wake of waiters.splice(0)) wake();
   });
   const waitFor = (prefix: string) =>
@@ -50,7 +51,8 @@ function startLoadProcess(share: LoadShare) {
       const check = () => {
         const line = [...lines].find((entry) => entry.startsWith(prefix));
         if (line) return found(line);
-        if (child.exitCode !== null) return failed(new Error(`a load process ended with ${child.exitCode}`));
+        if (child.stdout?.readableEnded)
+          return failed(new Error(`a load process ended with ${child.exitCode}`));
         waiters.push(check);
       };
       check();
@@ -101,7 +103,13 @@ export async function chatServerLoad(): Promise<void> {
     const lost = reports.reduce((sum, r) => sum + r.lostSessions, 0);
     const latencies = reports.flatMap((r) => r.latenciesMs);
     const p99 = percentile(latencies, 99);
-    const details = `[${received} of ${sent} delivered, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${sessions - failed} of ${sessions} sessions signed in, ${lost} ended during the run]`;
+    const reasons = new Map<string, number>();
+    for (const r of reports) {
+      for (const [reason, count] of Object.entries(r.reasons))
+        reasons.set(reason, (reasons.get(reason) ?? 0) + count);
+    }
+    const why = [...reasons].map(([reason, count]) => `${count} ${reason}`).join('; ');
+    const details = `[${received} of ${sent} delivered, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${sessions - failed} of ${sessions} sessions signed in, ${lost} ended during the run${why ? `: ${why}` : ''}]`;
     report(
       'chat_server_load',
       received / sent,

@@ -29,6 +29,8 @@ export type LoadReport = {
   failedSessions: number;
   /** Sessions that ended during the run. */
   lostSessions: number;
+  /** Why sessions ended or failed to sign in, with how many each. */
+  reasons: Record<string, number>;
 };
 
 const NS_BOSH = 'http://jabber.org/protocol/httpbind';
@@ -89,6 +91,10 @@ type Session = {
 };
 
 const latencies: number[] = [];
+const reasons: Record<string, number> = {};
+const noteReason = (reason: string) => {
+  reasons[reason] = (reasons[reason] ?? 0) + 1;
+};
 const seen = new Set<string>();
 const messageId = /<message\b[^>]*\bid=['"](L[^'"]+)['"]/g;
 
@@ -115,12 +121,16 @@ function pump(session: Session) {
     post(session.agent, wrap(session, payload)).then(
       (reply) => {
         session.inFlight--;
-        if (/type=['"]terminate['"]/.test(reply)) session.dead = true;
+        if (/type=['"]terminate['"]/.test(reply)) {
+          session.dead = true;
+          noteReason(`terminated: ${/condition=['"]([^'"]+)/.exec(reply)?.[1] ?? 'no condition'}`);
+        }
         take(reply);
         pump(session);
       },
-      () => {
+      (error: Error) => {
         session.inFlight--;
+        if (!session.dead) noteReason(`failed: ${error.message}`);
         session.dead = true;
       },
     );
@@ -189,11 +199,17 @@ async function main() {
       batch.map((user, j) => signIn(user, agents[(i + j) % agents.length] as Agent)),
     );
     for (const result of signedIn) {
-      if (result.status === 'fulfilled') sessions.push(result.value);
-      else failedSessions++;
+      // Polling from the start: a session that holds no request at the server for its inactivity
+      // time (30 s) is ended by it, and a crowd's sign-ins can take longer than that.
+      if (result.status === 'fulfilled') {
+        sessions.push(result.value);
+        pump(result.value);
+      } else {
+        failedSessions++;
+        noteReason(`sign-in: ${String(result.reason?.message ?? result.reason).slice(0, 80)}`);
+      }
     }
   }
-  for (const session of sessions) pump(session);
   process.stdout.write('SIGNED-IN\n');
   // Every process starts sending when told, so that the whole rate runs at once.
   await new Promise((settle) => process.stdin.once('data', settle));
@@ -232,6 +248,7 @@ async function main() {
     latenciesMs: latencies,
     failedSessions,
     lostSessions,
+    reasons,
   };
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`);
   process.exit(0);
