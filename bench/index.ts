@@ -9,6 +9,7 @@ import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
+import { roomDelivery } from './room-delivery.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 import { serverRssIdle } from './server-rss.bench.ts';
 
@@ -22,6 +23,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   server_rss: serverRssIdle,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
+  room_delivery: roomDelivery,
   chat_server_load: chatServerLoad,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,
