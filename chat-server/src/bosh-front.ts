@@ -1,5 +1,5 @@
 import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import { limitConnectionsPerClient } from '../../server/src/http/connection-limits.ts';
+import { limitBoshConnections } from './bosh-connection-limit.ts';
 
 export type BoshFrontOptions = {
   /** Where clients connect. */
@@ -126,7 +126,7 @@ export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront>
     },
     pass,
   );
-  limitConnectionsPerClient(server, opts.connectionsPerClient ?? BOSH_CONNECTIONS_PER_CLIENT);
+  limitBoshConnections(server, opts.connectionsPerClient ?? BOSH_CONNECTIONS_PER_CLIENT);
   await new Promise<void>((listening, failed) => {
     server.once('error', failed);
     server.listen(opts.port, opts.address, () => {
