@@ -42,36 +42,37 @@ async function signedIn(
 }
 
 describe('asking again as soon as the chat server answers', () => {
+  // Seen two turns of the event loop after each message's answer: long before strophe.js's own
+  // idle turn (every 100 ms) comes round, except now and then by chance.
   test.each([
-    { kind: 'the app', wrap: pollAgainOnAnswer, afterAnswer: 1 },
-    { kind: 'a bare strophe.js', wrap: (connection: Connection) => connection, afterAnswer: 0 },
-  ])(
-    '$kind connection, at the server right after a message arrives: $afterAnswer request(s)',
-    async ({ wrap, afterAnswer }) => {
-      const sender = await signedIn(pollAgainOnAnswer);
-      const receiver = await signedIn(wrap);
-      const seen: number[] = [];
-      receiver.connection.addHandler(
-        () => {
-          // Just after the whole answer has been handled, before any timer of the connection runs.
-          queueMicrotask(() => seen.push(pending(receiver.connection)));
-          return true;
-        },
-        null,
-        'message',
-        'chat',
-      );
-      for (let i = 0; i < 3; i++) {
-        // To the session itself, so that it never waits on the receiver's presence.
-        sender.connection.send(
-          $msg({ to: receiver.connection.jid, type: 'chat' }).c('body').t(`message ${i}`),
-        );
-        sender.connection.flush();
-        await until(() => expect(seen).toHaveLength(i + 1));
-      }
-      expect(seen).toEqual([afterAnswer, afterAnswer, afterAnswer]);
+    { kind: 'the app', wrap: pollAgainOnAnswer, asksAgain: 'after every message' },
+    {
+      kind: 'a bare strophe.js',
+      wrap: (connection: Connection) => connection,
+      asksAgain: 'not after every one',
     },
-  );
+  ])('$kind connection has a request at the server at once $asksAgain', async ({ wrap, asksAgain }) => {
+    const sender = await signedIn(pollAgainOnAnswer);
+    const receiver = await signedIn(wrap);
+    const seen: number[] = [];
+    receiver.connection.addHandler(
+      () => {
+        setTimeout(() => setTimeout(() => seen.push(pending(receiver.connection)), 0), 0);
+        return true;
+      },
+      null,
+      'message',
+      'chat',
+    );
+    for (let i = 0; i < 5; i++) {
+      // To the session itself, so that it never waits on the receiver's presence.
+      sender.connection.send($msg({ to: receiver.connection.jid, type: 'chat' }).c('body').t(`message ${i}`));
+      sender.connection.flush();
+      await until(() => expect(seen).toHaveLength(i + 1));
+    }
+    if (asksAgain === 'after every message') expect(seen).toEqual([1, 1, 1, 1, 1]);
+    else expect(seen).toContain(0);
+  });
 
   test('messages keep flowing both ways, and a disconnect ends the polling', async () => {
     const ana = await signedIn(pollAgainOnAnswer);

@@ -3,7 +3,9 @@ import type { Connection } from '../xmpp/connection_types';
 /** The parts of strophe.js's connection and BOSH transport this reaches into. */
 interface BoshInternals {
   _dataRecv(request: unknown, raw?: string): void;
-  _proto: { _requests?: unknown[]; _onIdle?: () => void };
+  _proto: { _requests?: unknown[] };
+  _onIdle(): void;
+  _idleTimeout: ReturnType<typeof setTimeout> | null;
   paused?: boolean;
 }
 
@@ -17,7 +19,12 @@ interface BoshInternals {
 export function pollAgainOnAnswer(connection: Connection): Connection {
   const internals = connection as unknown as BoshInternals;
   const proto = internals._proto;
-  if (typeof internals._dataRecv !== 'function' || !Array.isArray(proto?._requests)) return connection;
+  if (
+    typeof internals._dataRecv !== 'function' ||
+    typeof internals._onIdle !== 'function' ||
+    !Array.isArray(proto?._requests)
+  )
+    return connection;
   const handle = internals._dataRecv.bind(connection);
   // Each request takes the handler as it is when the request is made, so this covers all after it.
   internals._dataRecv = (request, raw) => {
@@ -31,7 +38,10 @@ export function pollAgainOnAnswer(connection: Connection): Connection {
         !internals.paused &&
         proto._requests?.length === 0
       ) {
-        proto._onIdle?.();
+        // The connection's own idle turn, brought forward: it runs once this answer's handling
+        // has wholly finished, and sends what is queued, or an empty request the server holds.
+        if (internals._idleTimeout !== null) clearTimeout(internals._idleTimeout);
+        internals._idleTimeout = setTimeout(() => internals._onIdle(), 0);
       }
     }
   };
