@@ -42,8 +42,10 @@ function startLoadProcess(share: LoadShare) {
     text = text.slice(text.lastIndexOf('\n') + 1);
     for (const wake of waiters.splice(0)) wake();
   });
-  // Its last line may still be on the way when it exits: only the end of its output is final.
-  child.stdout?.on('end', () => {
+  // Its last line may still be on the way when it exits: only 'close' (output read to its end) is final.
+  let closed = false;
+  child.on('close', () => {
+    closed = true;
     for (const wake of waiters.splice(0)) wake();
   });
   const waitFor = (prefix: string) =>
@@ -51,8 +53,9 @@ function startLoadProcess(share: LoadShare) {
       const check = () => {
         const line = [...lines].find((entry) => entry.startsWith(prefix));
         if (line) return found(line);
-        if (child.stdout?.readableEnded)
-          return failed(new Error(`a load process ended with ${child.exitCode}`));
+        if (closed) {
+          return failed(new Error(`a load process ended with ${child.exitCode ?? child.signalCode}`));
+        }
         waiters.push(check);
       };
       check();
