@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { versionDefine } from './app/build/app-version.ts';
 
 // Four projects:
 //  unit        - plain Node tests (*.test.ts)
@@ -31,6 +32,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        define: versionDefine(),
         test: {
           name: 'unit',
           environment: 'node',
@@ -39,6 +41,7 @@ export default defineConfig({
         },
       },
       {
+        define: versionDefine(),
         resolve: { alias: [...litHtml, strophe] },
         test: {
           name: 'dom',
@@ -49,6 +52,7 @@ export default defineConfig({
         },
       },
       {
+        define: versionDefine(),
         test: {
           name: 'integration',
           environment: 'node',
@@ -60,6 +64,7 @@ export default defineConfig({
         },
       },
       {
+        define: versionDefine(),
         resolve: { alias: [...litHtml, strophe] },
         test: {
           name: 'app-server',

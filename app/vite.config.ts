@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
+import { versionDefine } from './build/app-version.ts';
 import { offlineShell } from './build/offline-shell.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadStart } from './build/preload-start.ts';
@@ -11,11 +12,11 @@ export default defineConfig({
   // Relative addresses, so the same build runs from the API server and from a phone's file origin.
   base: './',
   publicDir: join(here, 'public'),
+  define: versionDefine(),
   plugins: [
     preloadStart({ entry: 'src/start_app.ts', script: 'session-preload.js' }),
     offlineShell({
       template: join(here, 'service-worker', 'sw.js'),
-      publicDir: join(here, 'public'),
       // The SQLite package emits its own worker and the proxy of its plain OPFS store; our worker runs
       // the engine itself over the OPFS pool, which needs neither.
       // The sign-in provider's return screens only ever open online, in the provider's window.

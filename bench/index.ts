@@ -4,11 +4,13 @@ import { apiProcesses } from './api-processes.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
 import { chatServerLoad } from './chat-load.bench.ts';
+import { chatPush } from './chat-push.bench.ts';
 import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
+import { listPostFirstPage, listPostFirstPagePostgres, postUpload } from './posts.bench.ts';
 import { roomDelivery } from './room-delivery.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 import { serverRssIdle } from './server-rss.bench.ts';
@@ -25,9 +27,13 @@ const benchmarks: Record<string, () => Promise<void>> = {
   chat_delivery: chatDelivery,
   room_delivery: roomDelivery,
   chat_server_load: chatServerLoad,
+  chat_push: chatPush,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,
   directory_search_pg: directorySearchPostgres,
+  list_post_first_page: listPostFirstPage,
+  list_post_first_page_pg: listPostFirstPagePostgres,
+  post_upload_10_pictures: postUpload,
 };
 
 const only = process.argv.slice(2);

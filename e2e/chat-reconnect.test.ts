@@ -27,7 +27,7 @@ beforeAll(async () => {
     boshAddress: '127.0.0.1',
   };
   chat = await startChatServer(chatOptions);
-  const { host, mucService, boshUrl, apiUrl, apiCredential } = chat;
+  const { host, mucService, boshUrl, apiUrl, apiCredential, pushService } = chat;
   system = await startSystem(
     {},
     {
@@ -36,6 +36,7 @@ beforeAll(async () => {
       boshUrl,
       apiUrl,
       apiCredential: { user: apiCredential.user, password: apiCredential.password },
+      pushService: { domain: pushService.domain, port: pushService.port, secret: pushService.secret },
     },
   );
 });

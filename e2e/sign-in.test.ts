@@ -30,7 +30,8 @@ test('a seeded user signs in, sees the front page, keeps it when the server is g
     });
   expect(await answer()).toEqual(['2', 'Y']);
   const signedIn = await frontPage(page);
-  expect(signedIn).toEqual({ name: account.full_name, directory: '60', posting: '0 / 0', photoShown: true });
+  // The seeded posts, four of them by the first account (the first entries take turns).
+  expect(signedIn).toEqual({ name: account.full_name, directory: '60', posting: '30 / 4', photoShown: true });
   expect(browserBoxes).toEqual([]);
 
   // The browser keeps the app's files once the offline copy is in place, as a phone keeps its app.

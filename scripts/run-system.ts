@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     api = await startApiProcesses({
       ...loadConfig({ ...process.env, CHAT_API_URL: chat.apiUrl }),
       chatApiCredential: chat.apiCredential,
+      chatPush: chat.pushService,
     });
   } catch (error) {
     console.error('The API server did not start:', error);

@@ -69,3 +69,53 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(caches.match(url).then((cached) => cached ?? fetch(request)));
   }
 });
+
+// Pushes: the API server sends one when a message or an invitation arrives while the user has no
+// chat session open. Its text is shown by the system as plain text.
+const openConversationMessage = 'dorvesta-open-conversation';
+
+const pushedConversation = (payload) =>
+  typeof payload.from === 'string' && payload.from !== ''
+    ? { jid: payload.from, type: payload.kind === 'group' ? 'groupchat' : 'chat' }
+    : null;
+
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = event.data ? event.data.json() : {};
+  } catch {
+    payload = {};
+  }
+  const conversation = pushedConversation(payload);
+  const title = typeof payload.title === 'string' && payload.title ? payload.title : 'Dorvesta';
+  const body = typeof payload.body === 'string' ? payload.body : '';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      // One notice per conversation: a later push replaces the earlier one.
+      tag: conversation ? `dorvesta-push-${conversation.jid}` : 'dorvesta-push',
+      icon: new URL('./img/icon-36.png', scope).href,
+      data: { conversation },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const conversation = event.notification.data?.conversation ?? null;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => client.url.startsWith(scope));
+      if (open) {
+        if (conversation) open.postMessage({ kind: openConversationMessage, conversation });
+        return open.focus();
+      }
+      const url = new URL('./', scope);
+      if (conversation) {
+        url.searchParams.set('conversation', conversation.jid);
+        url.searchParams.set('type', conversation.type);
+      }
+      return self.clients.openWindow(url.href);
+    }),
+  );
+});

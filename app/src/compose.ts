@@ -1,56 +1,58 @@
 import { type AccountNeeds, type AccountOffers, accountFeature } from './account/index';
-import type { PushRegistration } from './account/session_check';
+import { openTOS } from './account/session_check';
 import type { SessionToken } from './account/session_token';
 import { type ChatNeeds, type ChatOffers, chatFeature } from './chat/index';
 import type { ContactsStore } from './contacts/contacts_store';
 import { type ContactsNeeds, type ContactsOffers, contactsFeature } from './contacts/index';
 import { App, type AppServices } from './core/app';
 import { AppMenu } from './core/app_menu';
-import { defineFeature, type Feature } from './core/feature';
 import { BrowserHistory, type ChatDiscussion, Navigation, type NavigationOptions } from './core/navigation';
+import { ConversationNotices } from './core/notices';
 import { definePlaceholderScreen } from './core/placeholder_screen';
+import type { NoticeConversation } from './core/platform_facade';
 import { Ports } from './core/ports';
 import { screenIds } from './core/screen_table';
 import type { Blocking } from './directory/blocking';
 import { type DirectoryService, directoryFeature } from './directory/index';
 import type { ContactAdder } from './directory/results_screen';
+import { type GroupScreens, registerGroupScreens } from './groups/group_screens';
+import { type GroupsOffers, groupsFeature } from './groups/index';
+import type { RoomsStore } from './groups/rooms_store';
+import {
+  type NotificationsNeeds,
+  type NotificationsOffers,
+  notificationsFeature,
+} from './notifications/index';
+import { postsFeature } from './posts/index';
+import { settingsFeature } from './settings/index';
 
-interface ComposeOptions {
+export interface ComposeOptions {
   doc: Document;
   session: SessionToken;
   accounts: AccountNeeds['accounts'];
-  /** The device's copy of the user's rooms, which goes at sign-out. */
-  rooms?: { forgetAll(): Promise<void> };
+  /** The device's copy of the user's rooms: the groups feature's, gone at sign-out. */
+  rooms?: RoomsStore;
   navigation: NavigationOptions;
   /** A desktop browser's window, whose back button then acts as the back key; none on a phone. */
   browserWindow?: ConstructorParameters<typeof BrowserHistory>[0];
   /** The chat's history and delivery layer; without them the app runs without chat. */
-  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'>;
+  chat?: Pick<ChatNeeds, 'history' | 'delivery' | 'getOccupant' | 'createConnection'> & {
+    /** When a conversation's newest message that came through the server arrived: a room's join asks for what followed. */
+    newestTimestampOf?(jid: string): Promise<number | null>;
+  };
   /** The device's copy of the contact list; without it the app runs without the contacts feature. */
   contacts?: { table: ContactsStore };
-  /** The push service, once the app has one. */
-  push?: PushService;
+  /** The device's push service (the device boundary); without one, local notices only. */
+  push?: Pick<NotificationsNeeds, 'device' | 'notificationPermission'>;
+  /** Random device ids; by default the platform's random UUIDs. */
+  randomId?: () => string;
 }
 
-export interface PushService extends PushRegistration {
-  /** Takes the device's push handle at device-ready. */
-  takeHandle(): void;
+/** 32 random hexadecimal digits; `getRandomValues` works outside secure origins too. */
+function randomDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
-
-/** Push as a feature: on a phone, the device's push handle is taken once the device is ready. */
-const pushFeature = (push: PushService): Feature =>
-  defineFeature('push', (app) => ({
-    offers: undefined,
-    hooks: {
-      deviceReady: () => {
-        if (!app.testing_on_desktop) push.takeHandle();
-      },
-    },
-  }));
-
-/** The user's rooms kept on the device, until the groups feature takes them over: gone at sign-out. */
-const roomsFeature = (rooms: { forgetAll(): Promise<void> }): Feature =>
-  defineFeature('rooms', () => ({ offers: undefined, hooks: { signedOut: () => rooms.forgetAll() } }));
 
 /**
  * The services features offer one another by name, where the one that needs it starts before the
@@ -65,6 +67,10 @@ interface AppPorts {
   chatRoster: NonNullable<ReturnType<ContactsNeeds['chat']>>;
   /** The chat window, whose open discussion the keyboard keeps in view. */
   chatWindow: { discussion(): ChatDiscussion | null };
+  /** Opens a conversation, as a tapped notice does. */
+  openConversation: ChatOffers['openConversation'];
+  /** The chat client, which takes the background events. */
+  chatClient: ChatOffers['client'];
 }
 
 export interface ComposedApp {
@@ -74,6 +80,10 @@ export interface ComposedApp {
   directory: DirectoryService;
   contacts?: ContactsOffers;
   chat?: ChatOffers;
+  notifications: NotificationsOffers;
+  notices: ConversationNotices;
+  /** The user's group rooms: with the device's rooms only. */
+  groups?: GroupsOffers;
   frontPage: AccountOffers['frontPage'];
   destinations: AccountOffers['destinations'];
   checkPreAuth: AccountOffers['checkPreAuth'];
@@ -97,10 +107,7 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
   const menu = new AppMenu({ doc: options.doc, pages, log });
   navigation.closesOnBack(() => menu.closeIfOpen());
 
-  const { push, rooms } = options;
-  if (push) app.start(pushFeature(push), undefined);
-  // Started first, so that at sign-out its rooms go last, once the chat has closed.
-  if (rooms) app.start(roomsFeature(rooms), undefined);
+  const { rooms } = options;
   const blocking = ports.need('blocking');
   const directory = app.start(directoryFeature(), {
     doc: options.doc,
@@ -109,6 +116,11 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     contacts: ports.need('contactAdder'),
     // Someone can be blocked only through the user's own chat account.
     blocking: () => (app.account?.jid ? blocking() : null),
+  });
+  app.start(postsFeature(), {
+    navigation,
+    states: () => directory.state.countryStates.data,
+    onListsLoaded: (listener) => directory.onListsLoaded(listener),
   });
   const contacts = options.contacts
     ? app.start(contactsFeature(), {
@@ -127,21 +139,67 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     accounts: options.accounts,
     directory,
     menu,
-    push: () => push,
   });
+  const openConversation = ports.need('openConversation');
+  // A tapped notice opens its conversation once the session is on (the tap may have started the app).
+  let openTapped: (conversation: NoticeConversation) => void = () => {};
+  const notices = new ConversationNotices({
+    device: services.notices,
+    wanted: () => app.settings().item('notif') === 'Y',
+    open: (conversation) => openTapped(conversation),
+    log,
+  });
+  const notifications = app.start(notificationsFeature(), {
+    device: options.push?.device ?? null,
+    notificationPermission: options.push?.notificationPermission,
+    notices,
+    chat: ports.need('chatClient'),
+    openConversation: (conversation) => openConversation()?.(conversation),
+    randomId: options.randomId ?? randomDeviceId,
+  });
+  openTapped = notifications.openWhenSignedIn;
+  app.start(settingsFeature(), { notifications: notifications.switch, terms: () => openTOS(app) });
+  // Before the chat, which takes its room rules; at sign-out its rooms go once the chat has closed.
+  const chatClient = ports.need('chatClient');
+  let groupScreens: GroupScreens | undefined;
+  const groups = rooms
+    ? app.start(groupsFeature(), {
+        store: rooms,
+        showCount: (length) => {
+          account.frontPage.setGroups(length);
+          groupScreens?.groupsChanged();
+        },
+        newestTimestampOf: options.chat?.newestTimestampOf,
+        chat: () => chatClient() ?? null,
+      })
+    : undefined;
   const chat = options.chat
     ? app.start(chatFeature(), {
         ...options.chat,
+        modules: [...(groups ? [groups.module] : []), notifications.chatModule],
+        rooms: groups?.rooms,
         menu,
         badges: account.frontPage,
         contactList: contacts?.screen ?? null,
         photoFor: (jid) => contacts?.photoFor(jid) ?? null,
+        notices,
       })
     : undefined;
   if (chat) {
+    ports.offer('openConversation', chat.openConversation);
     ports.offer('chatRoster', chat.client);
     ports.offer('blocking', chat.client);
     ports.offer('chatWindow', chat.window);
+    ports.offer('chatClient', chat.client);
+  }
+  if (groups && rooms) {
+    groupScreens = registerGroupScreens(app, {
+      groups: groups.groups,
+      listOccupants: (jid, done, failed) => rooms.listOccupants(jid, done, failed),
+      contacts: () => contacts?.model.getAll().values() ?? [],
+      openMenu: (anchor) => menu.show(anchor),
+      closesOnBack: (close) => navigation.closesOnBack(close),
+    });
   }
 
   // Every screen of the table whose feature has not landed yet says so.
@@ -165,6 +223,9 @@ export function composeApp(services: AppServices, options: ComposeOptions): Comp
     directory,
     contacts,
     chat,
+    notifications,
+    notices,
+    groups,
     frontPage: account.frontPage,
     destinations: account.destinations,
     checkPreAuth: account.checkPreAuth,

@@ -7,6 +7,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './styles/app.css';
+import './styles/groups.css';
 import { Capacitor } from '@capacitor/core';
 import { showEarlyWelcome } from './account/init_screen';
 import { SessionToken } from './account/session_token';

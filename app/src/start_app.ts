@@ -13,13 +13,22 @@ import {
   capacitorDeviceEvents,
   capacitorDeviceServices,
   capacitorLocalNotices,
+  capacitorPushDevice,
 } from './core/device';
 import { EventBus } from './core/event_bus';
 import { createLoadingIndicator } from './core/loading';
 import { oauthChannelName } from './core/oauth_popup';
 import { registerOfflineShell } from './core/offline_shell';
 import type { PageContainer } from './core/pages';
-import { browserNotifications, chooseLocalNotices, createPGproxy } from './core/platform_facade';
+import { canvasPictureReader } from './core/picture_file';
+import {
+  browserNotifications,
+  chooseLocalNotices,
+  createPGproxy,
+  type DesktopNotifications,
+  type NoticeConversation,
+} from './core/platform_facade';
+import { conversationIn, type PushDevice, webPushDevice } from './core/push_device';
 import { keepingHint, type SessionHint } from './core/session_hint';
 import { systemClock, systemTimers } from './core/timers';
 import { createBrowserStorage, tellIfNotKept } from './storage/index';
@@ -52,7 +61,7 @@ export function startApp(boot: Boot): void {
   const firstScreen = new Promise<void>((resolve) => {
     screenDrawn = resolve;
   });
-  const { loading, dialog, facade, notices } = deviceParts(log, native, firstScreen);
+  const { loading, dialog, facade, notices, desktop } = deviceParts(log, native, firstScreen);
   const { storage, stores } = openStorage(boot, facade);
   // A request refused for its session reaches the account feature, composed after the client.
   let refused: (init: RequestInit | undefined) => void = () => {};
@@ -60,7 +69,7 @@ export function startApp(boot: Boot): void {
   const startup = createStartupSignals();
   handOverAtFirstScreen(boot, screenDrawn);
 
-  const { app, frontPage, sessionRefused, chat } = composeApp(
+  const { app, frontPage, sessionRefused, chat, groups, notifications } = composeApp(
     {
       config,
       adapter: { initialize: () => storage.adapter.initialize(), account: stores.account },
@@ -98,9 +107,16 @@ export function startApp(boot: Boot): void {
         history: stores.history,
         delivery: createDelivery(stores.history, log),
         getOccupant: (...args) => stores.rooms.getOccupant(...args),
+        newestTimestampOf: (jid) => stores.history.newestTimestampOf(jid),
       },
+      push: pushParts(native, desktop, log),
     },
   );
+  // The entry point of a background chat service on the phone, when the platform provides one.
+  if (native)
+    (window as Window & { onXmppNotification?: unknown }).onXmppNotification = (event: unknown) =>
+      notifications.background.onXmppNotification(event);
+  openLaunchConversation(notifications);
 
   refused = sessionRefused;
   app.initialize();
@@ -112,6 +128,7 @@ export function startApp(boot: Boot): void {
       store,
       frontPage,
       chat: chat?.client,
+      groups: groups?.groups,
     };
   }
   startup.screensReady();
@@ -174,20 +191,53 @@ function deviceParts(log: (line: string) => void, native: boolean, firstScreen: 
     timers: systemTimers,
     log,
     confirmDialog: toolkitConfirm(document),
+    pictures: canvasPictureReader(document, (input, init) => fetch(input, init)),
+    wakeLock: navigator.wakeLock,
     oauth: {
       origin: location.origin,
       crypto: window.crypto,
       channel: () => new BroadcastChannel(oauthChannelName),
     },
   });
+  const desktop = native ? undefined : browserNotifications(window);
   const notices = chooseLocalNotices({
     device: capacitorLocalNotices(log),
-    desktop: browserNotifications(window),
+    desktop,
     alert: (message) => window.alert(message),
     icon: 'img/icon-36.png',
     log,
   });
-  return { loading, dialog, facade, notices };
+  return { loading, dialog, facade, notices, desktop };
+}
+
+/** The device's push service: the phone's push plugin, or the browser's through the service worker. */
+function pushParts(
+  native: boolean,
+  desktop: DesktopNotifications | undefined,
+  log: (line: string) => void,
+): { device: PushDevice | null; notificationPermission?: PushDevice['permission'] } {
+  if (native) return { device: capacitorPushDevice(log) ?? null };
+  if (!desktop) return { device: null };
+  const device = webPushDevice(window, desktop) ?? null;
+  return {
+    device,
+    notificationPermission: async (ask) => {
+      const answer = desktop.permission();
+      const given = answer === 'default' && ask ? await desktop.requestPermission() : answer;
+      return given === 'default' ? 'prompt' : given;
+    },
+  };
+}
+
+/** A notice clicked while no window of the app was open opens the app on `?conversation=JID`. */
+function openLaunchConversation(notifications: {
+  openWhenSignedIn(conversation: NoticeConversation): void;
+}): void {
+  const query = new URLSearchParams(location.search);
+  const conversation = conversationIn({ jid: query.get('conversation'), type: query.get('type') });
+  if (!conversation) return;
+  history.replaceState(history.state, '', location.pathname);
+  notifications.openWhenSignedIn(conversation);
 }
 
 /** The database on its worker, and each feature's store on its queue. */

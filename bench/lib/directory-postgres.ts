@@ -20,6 +20,8 @@ const BATCH = 20_000;
 export interface BenchPostgres {
   /** The address of a database holding the directory of `entries` entries, copied now if needed. */
   directory(entries: number): Promise<{ url: string; built?: { seconds: number } }>;
+  /** The address of a new, empty database of that name (one of the same name goes first). */
+  emptyDatabase(name: string): Promise<string>;
   stop(): void;
 }
 
@@ -72,6 +74,16 @@ export async function startBenchPostgres(): Promise<BenchPostgres> {
       writeFileSync(marker, stamp);
       if (asRoot) chownSync(marker, 0, 0);
       return { url, built: { seconds: (performance.now() - started) / 1000 } };
+    },
+    async emptyDatabase(name) {
+      const admin = openPostgres(`${base}/postgres`);
+      try {
+        await sql.raw(`drop database if exists ${name}`).execute(admin);
+        await sql.raw(`create database ${name}`).execute(admin);
+      } finally {
+        await admin.destroy();
+      }
+      return `${base}/${name}`;
     },
     stop() {
       pg('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);

@@ -10,6 +10,7 @@ export const noChat: ChatAccounts = {
   unregister: async () => {},
   checkPassword: async () => false,
   endSessions: async () => {},
+  inChat: async () => false,
   befriend: async () => {},
   befriendAll: async () => {},
   jidOf: (user) => `${user}@localhost`,

@@ -56,7 +56,7 @@ async function connectApp(bosh: string, jid: string, password: string, peer: str
     events: new EventBus(),
     history,
     delivery: createDelivery(history, () => {}),
-    notices: { add: () => {} },
+    notices: { message: () => {} },
     log: () => {},
     clock: { now: () => Date.now() },
     chatHost: jid.slice(jid.indexOf('@') + 1),

@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
+import { versionDefine } from '../../app/build/app-version.ts';
 
 const here = import.meta.dirname;
 
 export default defineConfig({
   root: here,
   base: './',
+  define: versionDefine(),
   logLevel: 'warn',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

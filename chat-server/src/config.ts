@@ -22,6 +22,10 @@ export type ChatConfigOptions = {
   storage?: ChatStorage;
   /** Offline messages kept per user; more are bounced to their sender. */
   offlineMax?: number;
+  /** The loopback port where the API server joins as the push service (an XMPP component). */
+  pushPort: number;
+  /** The secret that component proves it knows; see loadPushSecret. */
+  pushSecret: string;
 };
 
 /**
@@ -69,6 +73,10 @@ export type ChatConfig = {
   /** The SQLite database file, when that is the storage. */
   sqlitePath: string;
   offlineMax: number;
+  pushPort: number;
+  pushSecret: string;
+  /** The push service's address: "push." + host. */
+  pushDomain: string;
 };
 
 const DEFAULT_NODE_NAME = 'dorvesta@localhost';
@@ -114,7 +122,12 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
     storage: opts.storage ?? { type: 'sqlite' },
     sqlitePath: join(opts.dir, 'spool', 'chat.db'),
     offlineMax: opts.offlineMax ?? DEFAULT_OFFLINE_MAX,
+    pushPort: checkPort('pushPort', opts.pushPort),
+    pushSecret: opts.pushSecret,
+    pushDomain: `push.${host}`,
   };
+  if (!/^[A-Za-z0-9_-]{32,}$/.test(config.pushSecret))
+    throw new Error('pushSecret must be a generated secret');
   if (!Number.isInteger(config.offlineMax) || config.offlineMax < 1) {
     throw new Error(`offlineMax must be a whole number of at least 1, got ${config.offlineMax}`);
   }
@@ -124,9 +137,10 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
     config.distPort,
     config.c2sPort,
     config.boshUpstreamPort,
+    config.pushPort,
   ]);
-  if (ports.size !== 5)
-    throw new Error('boshPort, apiPort, distPort, c2sPort and boshUpstreamPort must differ');
+  if (ports.size !== 6)
+    throw new Error('boshPort, apiPort, distPort, c2sPort, boshUpstreamPort and pushPort must differ');
   return config;
 }
 
@@ -193,6 +207,14 @@ listen:
     module: ejabberd_http
     request_handlers:
       "/api": mod_http_api
+  # The API server joins here as the push service mod_push reports to (an XMPP component).
+  -
+    port: ${config.pushPort}
+    ip: "127.0.0.1"
+    module: ejabberd_service
+    hosts:
+      ${q(config.pushDomain)}:
+        password: ${q(config.pushSecret)}
 
 # Items of one rule must all match: the API server's own account, calling from loopback.
 access_rules:
@@ -217,6 +239,7 @@ api_permissions:
       - change_password
       - unregister
       - kick_user
+      - user_resources
       - check_password
       - add_rosteritem
       - push_roster_all
@@ -249,6 +272,11 @@ ${roomServiceYml(config.host, config.rooms)}
     access_max_user_messages: max_user_offline_messages
   mod_ping: {}
   mod_privacy: {}
+  # For a user with no session open, each message kept offline (chats and room invitations) is
+  # reported to the push service the user's app enabled: only the sender's address, never the text.
+  mod_push:
+    include_sender: true
+    include_body: false
   mod_roster: {}
   # No mod_stream_mgmt. Measured on 23.01: it works over BOSH (<a h="3"/> after three messages),
   # but once a client enables it the server asks <r/> after every stanza it sends and ends the

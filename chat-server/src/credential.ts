@@ -5,6 +5,7 @@ import { CHAT_API_ACCOUNT } from '../../server/src/chat/accounts.ts';
 import { serviceUser } from './install.ts';
 
 const CREDENTIAL_FILE = 'chat-api-password';
+const PUSH_SECRET_FILE = 'chat-push-secret';
 const credentialPattern = /^[A-Za-z0-9_-]{32,}$/;
 
 /**
@@ -12,7 +13,15 @@ const credentialPattern = /^[A-Za-z0-9_-]{32,}$/;
  * starting user only (the chat server's own user never needs it).
  */
 export function loadApiPassword(dataDir: string): string {
-  const path = join(dataDir, CREDENTIAL_FILE);
+  return loadSecret(join(dataDir, CREDENTIAL_FILE));
+}
+
+/** The push service's secret (the API server's component sign-in), kept like the API password. */
+export function loadPushSecret(dataDir: string): string {
+  return loadSecret(join(dataDir, PUSH_SECRET_FILE));
+}
+
+function loadSecret(path: string): string {
   try {
     const kept = readFileSync(path, 'utf8').trim();
     if (statSync(path).mode & 0o077) chmodSync(path, 0o600);

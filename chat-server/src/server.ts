@@ -6,6 +6,7 @@ import {
   type ChatApiCredential,
   chatApiCredential,
 } from '../../server/src/chat/accounts.ts';
+import { type PushServiceLink, pushServiceLink } from '../../server/src/push/service-link.ts';
 import { type BoshFront, startBoshFront } from './bosh-front.ts';
 import {
   type ChatConfig,
@@ -16,7 +17,7 @@ import {
   writeChatConfig,
 } from './config.ts';
 import type { CtlRun } from './credential.ts';
-import { loadApiPassword, setUpApiAccount } from './credential.ts';
+import { loadApiPassword, loadPushSecret, setUpApiAccount } from './credential.ts';
 import { chatFolderFor, keepPrivate, prepareForServiceUser, SYSTEM_CHAT_ROOT } from './data-folder.ts';
 import { findEjabberdctl, INSTALL_HINT, serviceUser } from './install.ts';
 import { freePort, portIsFree } from './ports.ts';
@@ -66,6 +67,8 @@ export type ChatServerOptions = {
   archiveDays?: number;
   /** Open BOSH connections one client address may hold. */
   connectionsPerClient?: number;
+  /** The loopback port the push service (the API server) joins on; a free one by default. */
+  pushPort?: number;
 };
 
 // The archive is trimmed at each start and then this often.
@@ -80,6 +83,8 @@ export type ChatServer = {
   apiUrl: string;
   /** What the account API takes; its password stays out of logs and JSON. */
   apiCredential: ChatApiCredential;
+  /** Where and how the API server joins as the push service; its secret stays out of logs and JSON. */
+  pushService: PushServiceLink;
   nodeName: string;
   /** The chat server's own folder: configuration, spool and logs. */
   dir: string;
@@ -106,6 +111,7 @@ async function clearTheWay(config: ChatConfig, boshAddress: string, opts: ChatSe
     ['node distribution', config.distPort, '127.0.0.1'],
     ['client', config.c2sPort, '127.0.0.1'],
     ['inner BOSH', config.boshUpstreamPort, '127.0.0.1'],
+    ['push service', config.pushPort, '127.0.0.1'],
   ] as const) {
     if (!(await portIsFree(port, address))) {
       throw new Error(
@@ -220,6 +226,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     distPort: opts.distPort ?? (await freePort()),
     c2sPort: await freePort(),
     boshUpstreamPort: await freePort(),
+    pushPort: opts.pushPort ?? (await freePort()),
+    pushSecret: loadPushSecret(dataDir),
     nodeName: opts.nodeName,
     storage: opts.storage,
     offlineMax: opts.offlineMax,
@@ -372,6 +380,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     boshUrl: `http://${config.host}:${config.boshPort}/http-bind/`,
     apiUrl,
     apiCredential: chatApiCredential(`${CHAT_API_ACCOUNT}@${config.host}`, apiPassword),
+    pushService: pushServiceLink(config.pushDomain, config.pushPort, config.pushSecret),
     nodeName: config.nodeName,
     dir: config.dir,
     exited,

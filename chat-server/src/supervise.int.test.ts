@@ -23,16 +23,18 @@ function dataFolder(): string {
   return dir;
 }
 
-/** The Erlang node processes of a node name. */
+/**
+ * The Erlang node processes of a node name: the node itself, named by it, and not the short-lived
+ * control nodes that status probes start, which carry the name only as the node they talk to.
+ */
 function nodesRunning(nodeName: string): number[] {
   return readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((pid) => {
       try {
-        return (
-          readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('beam') &&
-          readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(nodeName)
-        );
+        if (!readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('beam')) return false;
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return args.some((arg, i) => (arg === '-name' || arg === '-sname') && args[i + 1] === nodeName);
       } catch {
         return false;
       }
@@ -40,9 +42,10 @@ function nodesRunning(nodeName: string): number[] {
     .map(Number);
 }
 
-async function until(what: string, done: () => boolean, ms = 30_000): Promise<void> {
+// A start on a loaded machine can take most of a minute: the suite runs many servers at once.
+async function until(what: string, done: () => boolean, ms = 90_000, notices: string[] = []): Promise<void> {
   for (const began = Date.now(); !done(); await new Promise((r) => setTimeout(r, 100))) {
-    if (Date.now() - began > ms) throw new Error(`not within ${ms} ms: ${what}`);
+    if (Date.now() - began > ms) throw new Error(`not within ${ms} ms: ${what}\n${notices.join('\n')}`);
   }
 }
 
@@ -114,7 +117,12 @@ describe.concurrent('a supervised chat server', () => {
 
       const [crashed] = nodesRunning(nodeName);
       process.kill(crashed as number, 'SIGKILL');
-      await until('the chat server runs again', () => notices.some((line) => /running again/.test(line)));
+      await until(
+        'the chat server runs again',
+        () => notices.some((line) => /running again/.test(line)),
+        undefined,
+        notices,
+      );
       expect(notices.join('\n')).toMatch(/stopped unexpectedly \(.*\); starting it again/);
       expect(nodesRunning(nodeName)).not.toContain(crashed);
 
@@ -127,7 +135,7 @@ describe.concurrent('a supervised chat server', () => {
       await chat.stop();
     }
     expect(nodesRunning(nodeName)).toEqual([]);
-  });
+  }, 240_000);
 
   it('ends when the process that started it is killed with SIGKILL', async () => {
     const nodeName = await nodeNameFor('orphan');

@@ -24,7 +24,7 @@ const pause = (ms: number, signal: AbortSignal) =>
 /**
  * Runs the chat server for as long as the system runs: a chat server left running on the same data
  * folder is stopped first, and one that dies is started again on the same ports, so the API
- * server's address and credential stay valid.
+ * server's address, credential and push link stay valid.
  */
 export async function superviseChatServer(opts: SupervisionOptions): Promise<SupervisedChatServer> {
   const notice = opts.notice ?? (() => {});
@@ -33,6 +33,7 @@ export async function superviseChatServer(opts: SupervisionOptions): Promise<Sup
     ...opts,
     apiPort: opts.apiPort ?? (await freePort()),
     distPort: opts.distPort ?? (await freePort()),
+    pushPort: opts.pushPort ?? (await freePort()),
     replaceLeftover: true,
     log: (line) => {
       opts.log?.(line);

@@ -16,6 +16,8 @@ export type ProvidedChat = {
   apiUrl: string;
   /** The account API's credential, as the API server gets it. */
   apiCredential: { user: string; password: string };
+  /** Where the API server joins as the push service, the secret spelt out like the credential's. */
+  pushService: { domain: string; port: number; secret: string };
 };
 
 declare module 'vitest' {
@@ -47,10 +49,18 @@ export default async function setup(project: TestProject) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const { host, mucService, boshUrl, apiUrl, apiCredential } = server;
+  const { host, mucService, boshUrl, apiUrl, apiCredential, pushService } = server;
   // A plain copy: the credential object keeps its password out of serialisation.
   const credential = { user: apiCredential.user, password: apiCredential.password };
-  project.provide('chat', { host, mucService, boshUrl, apiUrl, apiCredential: credential });
+  const push = { domain: pushService.domain, port: pushService.port, secret: pushService.secret };
+  project.provide('chat', {
+    host,
+    mucService,
+    boshUrl,
+    apiUrl,
+    apiCredential: credential,
+    pushService: push,
+  });
   return async () => {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

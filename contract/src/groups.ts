@@ -41,7 +41,7 @@ export const Occupant = Type.Object({
   photo: Type.Optional(Type.String()),
 });
 
-/** Group rooms: completing the member lists of the rooms the user belongs to. */
+/** Group rooms: completing the member lists of the rooms the user belongs to, and leaving one. */
 export const groupsMethods = {
   'sync.jids': method({
     auth: 'session',
@@ -56,5 +56,12 @@ export const groupsMethods = {
     // The asked members who belong to their room, once each, in the order asked. Every room named
     // must be one the caller belongs to, or the whole request is refused.
     reply: Type.Object({ data: Type.Array(Occupant) }),
+  }),
+  // Ends the caller's own membership of a room (affiliation "none" on the chat server), so the room
+  // does not come back at the next sign-in. The room's owner dissolves it instead.
+  'group.leave': method({
+    auth: 'session',
+    fields: Type.Object({ room: address('a room address') }),
+    reply: Type.Object({}),
   }),
 } satisfies Record<string, MethodSpec>;

@@ -39,6 +39,14 @@ export { idText, isJsonText, jsonText } from './field-types.ts';
 export { Occupant, OccupantAsked, syncJidsLimit, syncJidsRoomsLimit } from './groups.ts';
 export type { MethodSpec } from './method-spec.ts';
 export { contract } from './methods.ts';
+export {
+  deviceId,
+  PushConfig,
+  PushNotice,
+  type PushPlatform,
+  pushPlatforms,
+  WebPushSubscription,
+} from './notifications.ts';
 export { passwordPolicy, passwordProblem } from './password-policy.ts';
 export {
   isPropertyType,

@@ -3,6 +3,7 @@ import { contactsMethods } from './contacts.ts';
 import { directoryMethods } from './directory.ts';
 import { groupsMethods } from './groups.ts';
 import type { MethodSpec } from './method-spec.ts';
+import { notificationsMethods } from './notifications.ts';
 import { postsMethods } from './posts.ts';
 
 /** Every method of the API, by the name the `method` field gives. */
@@ -12,4 +13,5 @@ export const contract = {
   ...contactsMethods,
   ...groupsMethods,
   ...postsMethods,
+  ...notificationsMethods,
 } satisfies Record<string, MethodSpec>;

@@ -1,4 +1,6 @@
+import type { xmpp_class } from '../../app/src/chat/xmpp_class.ts';
 import type { App } from '../../app/src/core/app.ts';
+import type { Groups } from '../../app/src/groups/groups.ts';
 import type { WebSqlAdapter } from '../../app/src/storage/index.ts';
 import type { KeyValueStore } from '../../app/src/storage/kv_store.ts';
 import type { openFeatureStores } from '../../app/src/stores.ts';
@@ -11,7 +13,9 @@ export interface DorvestaGlobals {
   stores: ReturnType<typeof openFeatureStores>;
   store: KeyValueStore;
   /** The chat client, when the app runs with chat. */
-  chat?: { isDown(): boolean };
+  chat?: { isDown(): boolean } & Pick<xmpp_class, '_sendMessage'>;
+  /** The user's group rooms. */
+  groups?: Groups;
 }
 
 export type TestWindow = Window & { dorvesta: DorvestaGlobals; bench: BenchPage };

@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import type { ProvidedChat } from '../../chat-server/src/test-global-setup.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { startApiServer } from '../../server/src/index.ts';
+import { pushServiceLink } from '../../server/src/push/service-link.ts';
 
 export const appDist = join(import.meta.dirname, '..', '..', 'app', 'dist');
 
@@ -22,11 +23,14 @@ export interface RunningSystem {
 
 /**
  * Starts the API server on a free port with its own data folder, serving the built app and
- * pointing it at the test run's chat server, or at `chat` when given.
+ * pointing it at the test run's chat server, or at `chat` when given. With `chatPush` it also joins
+ * the chat server as its push service: only one test at a time may, since the chat server hands
+ * each report to one of the servers joined.
  */
 export async function startSystem(
   env: Record<string, string> = {},
   chat: ProvidedChat = inject('chat'),
+  options: { chatPush?: boolean } = {},
 ): Promise<RunningSystem> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dorvesta-e2e-'));
   const api = await startApiServer({
@@ -44,6 +48,9 @@ export async function startSystem(
       ...env,
     }),
     chatApiCredential: chat.apiCredential,
+    chatPush: options.chatPush
+      ? pushServiceLink(chat.pushService.domain, chat.pushService.port, chat.pushService.secret)
+      : undefined,
   });
   let apiRunning = true;
   const stopApi = async () => {

@@ -2,28 +2,42 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiProcesses } from './api-processes.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { RunningApiServer } from './index.ts';
+import { multipartBody, type UploadPart } from './test-support/multipart.ts';
 
 interface Reply {
   status: number;
-  data?: { token?: string };
+  // biome-ignore lint/suspicious/noExplicitAny: the tests check the replies' shape
+  data?: { token?: string; id?: number } & Record<string, any>;
 }
 
 /** One call on a connection of its own, so that consecutive calls go to different processes. */
-function call(url: string, fields: Record<string, string>): Promise<{ statusCode: number; body: Reply }> {
-  const payload = new URLSearchParams(fields).toString();
+function call(
+  url: string,
+  fields: Record<string, string>,
+  options: { token?: string; files?: UploadPart[] } = {},
+): Promise<{ statusCode: number; body: Reply }> {
+  const form = options.files
+    ? multipartBody(fields, options.files)
+    : { body: new URLSearchParams(fields).toString(), contentType: 'application/x-www-form-urlencoded' };
+  const payload = form.body;
   return new Promise((resolve, reject) => {
     const req = request(
       `${url}/process.php`,
       {
         method: 'POST',
         agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+        headers: {
+          'content-type': form.contentType,
+          connection: 'close',
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
       },
       (res) => {
         let text = '';
@@ -98,6 +112,54 @@ describe('several API processes on one port', () => {
     for (const name of logs) {
       expect(readFileSync(join(dataDir, 'logs', name), 'utf8')).toContain('"msg":"request"');
     }
+  });
+
+  it('keeps every picture of a post sent at once, whichever process writes it', async () => {
+    const signedIn = await call(server.url, { method: 'login_usr', email: 'multi3@example.com', password });
+    const { token, id } = signedIn.body.data ?? {};
+    const post = await call(
+      server.url,
+      {
+        method: 'new.post',
+        me: String(id),
+        new_post_title: 'Many pictures',
+        new_post_address: '',
+        new_post_city: '',
+        new_post_state: '',
+        new_post_type_id: '8',
+        new_post_bd: '',
+        new_post_ba: '',
+        new_post_sq_ft: '',
+        new_post_price: '',
+        new_post_remark: '',
+      },
+      { token },
+    );
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#357' } })
+      .png()
+      .toBuffer();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, order) =>
+        call(
+          server.url,
+          {
+            method: 'save.post.photo',
+            post_id: String(post.body.data),
+            img_order: String(order),
+            is_cover: order === 0 ? 'Y' : 'N',
+            img_origen: 'local',
+            img_dbID: '',
+          },
+          {
+            token,
+            files: [{ field: 'data64', filename: `${order}.png`, contentType: 'image/png', bytes: png }],
+          },
+        ),
+      ),
+    );
+    expect(replies.map((reply) => reply.body.status)).toEqual(replies.map(() => 0));
+    const shown = await call(server.url, { method: 'show.post', n_post: String(post.body.data) }, { token });
+    expect(shown.body.data?.post_imgs).toHaveLength(12);
   });
 
   it('counts wrong passwords across the processes, so more processes give a guesser no more tries', async () => {

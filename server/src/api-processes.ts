@@ -10,15 +10,31 @@ import { type ServerConfig, serverUrl } from './config.ts';
 import { isPeerMessage } from './http/peers.ts';
 import type { RunningApiServer } from './index.ts';
 import { prepareDatabase } from './prepare-database.ts';
+import { loadVapidKeys } from './push/vapid-keys.ts';
 
 /** What the primary sends a worker to start it: its settings, the credential spelt out (it is not enumerable). */
 export interface WorkerStart {
-  start: { config: ServerConfig; credential?: { user: string; password: string }; index: number };
+  start: {
+    config: ServerConfig;
+    credential?: { user: string; password: string };
+    chatPush?: { domain: string; port: number; secret: string };
+    index: number;
+  };
 }
 
 const workerFile = join(import.meta.dirname, 'api-worker.ts');
 /** A worker that dies is started again after this long, so that one failing at start does not spin. */
 const restartDelayMs = 1000;
+
+/**
+ * Node's thread pool (file reads, hashing, compression) has 4 threads unless told more before it
+ * starts: each worker gets one more per picture it may re-encode at once, so pictures never take
+ * the threads the other requests use. A size set in the environment is kept.
+ */
+function threadPoolEnv(config: ServerConfig): Record<string, string> {
+  if (process.env.UV_THREADPOOL_SIZE) return {};
+  return { UV_THREADPOOL_SIZE: String(4 + config.pictureWorkers) };
+}
 
 export async function startApiProcesses(config: ServerConfig): Promise<RunningApiServer> {
   if (config.apiProcesses <= 1) {
@@ -29,6 +45,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   await db.destroy();
   // Made here when missing, so the workers all read the one key instead of racing to make it.
   loadServerKey(config.serverKey, config.dataDir);
+  loadVapidKeys(config.dataDir);
 
   const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
     ? process.execArgv
@@ -46,7 +63,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   /** Starts worker `index`; resolves with its port once it listens. */
   const fork = (index: number): Promise<number> =>
     new Promise((resolve, reject) => {
-      const worker = cluster.fork();
+      const worker = cluster.fork(threadPoolEnv(config));
       workers.add(worker);
       let listening = false;
       worker.on('message', relay(worker));
@@ -76,11 +93,14 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   // Sent once the worker listens for it: a message that arrives before that is lost.
   const sendStart = (worker: Worker, index: number) => {
     const credential = config.chatApiCredential;
+    const link = config.chatPush;
     worker.send({
       start: {
         // Workers listening on the same port setting share one socket, a port chosen at start (PORT=0) too.
-        config: { ...config, chatApiCredential: undefined },
+        // Each joins the chat server as its push service: the chat server hands each report to one of them.
+        config: { ...config, chatApiCredential: undefined, chatPush: undefined },
         credential: credential && { user: credential.user, password: credential.password },
+        chatPush: link && { domain: link.domain, port: link.port, secret: link.secret },
         index,
       },
     } satisfies WorkerStart);

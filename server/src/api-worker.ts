@@ -3,14 +3,16 @@ import type { WorkerStart } from './api-processes.ts';
 import { chatApiCredential } from './chat/accounts.ts';
 import { openDatabase } from './db/database.ts';
 import { openRequestLog, serveApi } from './index.ts';
+import { pushServiceLink } from './push/service-link.ts';
 
 // Ctrl-C reaches every process of the terminal; the primary decides when workers stop.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
 
 process.on('message', async (message: Partial<WorkerStart>) => {
   if (!message.start) return;
-  const { config, credential, index } = message.start;
+  const { config, credential, chatPush, index } = message.start;
   if (credential) config.chatApiCredential = chatApiCredential(credential.user, credential.password);
+  if (chatPush) config.chatPush = pushServiceLink(chatPush.domain, chatPush.port, chatPush.secret);
   const log = openRequestLog(config, `api-${index}.log`);
   try {
     const db = await openDatabase(config);

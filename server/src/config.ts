@@ -2,6 +2,9 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { passwordPolicy } from '@dorvesta/contract';
 import type { ChatApiCredential } from './chat/accounts.ts';
+import type { EndpointRule } from './push/endpoints.ts';
+import type { ApnsSettings, FcmSettings } from './push/phone-push.ts';
+import type { PushServiceLink } from './push/service-link.ts';
 
 export interface ServerConfig {
   port: number;
@@ -71,13 +74,33 @@ export interface ServerConfig {
   /** The largest picture upload in bytes, and in pixels (width times height). */
   photoMaxBytes: number;
   photoMaxPixels: number;
+  /** The largest picture of a post in bytes, and the most pictures one post may hold. */
+  postPictureMaxBytes: number;
+  postPicturesMax: number;
+  /** Post pictures re-encoded at once by one process; the others wait their turn. */
+  pictureWorkers: number;
   /**
    * The key (32 bytes, base64 or hex) that chat passwords kept by the server are encrypted under;
    * unset: the key in DATA_DIR/server.key, made at the first start.
    */
   serverKey: string | undefined;
+  /**
+   * Where this server joins the chat server as its push service; handed over by whoever starts
+   * the chat server, like the account API's credential. Unset: no pushes for chat messages.
+   */
+  chatPush: PushServiceLink | undefined;
+  /** "public-https" unless PUSH_ALLOW_LOCAL_ENDPOINTS is set (tests, a local push stand-in). */
+  pushEndpointRule: EndpointRule;
+  /** The contact the VAPID signature names (a mailto: or https: address). */
+  vapidSubject: string;
+  /** Attempts at one push and the waits between them, on passing failures of the push service. */
+  pushRetry: { attempts: number; delaysMs: number[] };
   /** Facebook sign-in: off unless both the app id and its secret are set. */
   facebook: FacebookConfig | undefined;
+  /** Android pushes: the Firebase service account's file; unset, Android push is not set up. */
+  fcm: FcmSettings | undefined;
+  /** iOS pushes: the APNs key and its ids; unset, iOS push is not set up. */
+  apns: ApnsSettings | undefined;
   /** Directory entries generated into an empty database; 0 turns seeding off. */
   seedProfessionals: number;
   /** Ready accounts among them. */
@@ -122,6 +145,32 @@ function facebookConfig(env: Env): FacebookConfig | undefined {
   } as FacebookConfig;
   Object.defineProperty(facebook, 'appSecret', { value: appSecret, enumerable: false });
   return facebook;
+}
+
+function fcmConfig(env: Env): FcmSettings | undefined {
+  const file = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  if (file === undefined) return undefined;
+  return {
+    serviceAccountFile: resolve(file),
+    apiUrl: address(env, 'FCM_API_URL', 'https://fcm.googleapis.com/v1'),
+  };
+}
+
+function apnsConfig(env: Env): ApnsSettings | undefined {
+  const names = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const values = names.map((name) => text(env, name));
+  if (values.every((value) => value === undefined)) return undefined;
+  const [keyFile, keyId, teamId, topic] = values;
+  if (keyFile === undefined || keyId === undefined || teamId === undefined || topic === undefined) {
+    throw new Error(`Set all of ${names.join(', ')} for iOS push, or none of them.`);
+  }
+  return {
+    keyFile: resolve(keyFile),
+    keyId,
+    teamId,
+    topic,
+    url: address(env, 'APNS_URL', 'https://api.push.apple.com'),
+  };
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -238,12 +287,31 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     registerLimitPerHour: whole(env, 'REGISTER_LIMIT_PER_HOUR', 10, 0, 1_000_000),
     photoMaxBytes: whole(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
+    postPictureMaxBytes: whole(env, 'POST_PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    postPicturesMax: whole(env, 'POST_PICTURES_MAX', 30, 1, 1000),
+    pictureWorkers: whole(env, 'PICTURE_WORKERS', 3, 1, 64),
     serverKey: text(env, 'SERVER_KEY'),
+    chatPush: undefined,
+    pushEndpointRule: text(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS') === '1' ? 'any' : 'public-https',
+    vapidSubject: vapidSubjectFrom(text(env, 'VAPID_SUBJECT'), publicUrl),
+    pushRetry: { attempts: 3, delaysMs: [2000, 10_000] },
     facebook: facebookConfig(env),
+    fcm: fcmConfig(env),
+    apns: apnsConfig(env),
     seedProfessionals: whole(env, 'SEED_PROFESSIONALS', 2000, 0, 10_000_000),
     seedAccounts: whole(env, 'SEED_ACCOUNTS', 3, 0, 1000),
     seedPassword,
   };
+}
+
+function vapidSubjectFrom(setting: string | undefined, publicUrl: string): string {
+  if (setting !== undefined) {
+    if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^/\s]+.*)$/.test(setting)) {
+      throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, not "${setting}".`);
+    }
+    return setting;
+  }
+  return publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost';
 }
 
 /** The address clients use for a server listening on `port`. */

@@ -9,6 +9,9 @@ import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
 import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createFolderStore, type MediaStore } from './media/store.ts';
+import { createWorkQueue, type WorkQueue } from './media/work-queue.ts';
+import { pushServiceFor } from './push/index.ts';
+import type { PushService } from './push/push-service.ts';
 
 /** What the methods and pages use besides the database. */
 export interface Services {
@@ -22,8 +25,12 @@ export interface Services {
   registrations: KeyedLimit;
   /** Pictures the server holds. */
   media: MediaStore;
+  /** Post pictures being re-encoded, a few at a time. */
+  pictureQueue: WorkQueue;
   /** Seals the secrets the server must read back (chat passwords of Facebook sign-ins). */
   secrets: SecretBox;
+  /** Device registrations' pushes: Web Push, and phones when set up. */
+  push: PushService;
 }
 
 /** Per-user and per-entry limits of the directory, in this process's memory like the sign-in limits. */
@@ -80,6 +87,7 @@ export function unavailableChatAccounts(
     unregister: fail,
     checkPassword: fail,
     endSessions: fail,
+    inChat: fail,
     befriend: fail,
     befriendAll: fail,
     jidOf: (user) => `${checkChatUser(user)}@${host}`,
@@ -126,8 +134,9 @@ function sharedAcrossProcesses(services: Services): Services {
 }
 
 export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+  const chat = given.chat ?? chatAccountsFor(config);
   return sharedAcrossProcesses({
-    chat: given.chat ?? chatAccountsFor(config),
+    chat,
     mailer: given.mailer ?? createMailer(config),
     signInLimits: given.signInLimits ?? createSignInLimits(config),
     background: given.background ?? createBackgroundTasks(),
@@ -135,6 +144,8 @@ export function createServices(config: ServerConfig, given: Partial<Services> = 
     directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
     registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
     media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
+    pictureQueue: given.pictureQueue ?? createWorkQueue(config.pictureWorkers),
     secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
+    push: given.push ?? pushServiceFor(config, chat),
   });
 }

@@ -100,6 +100,7 @@ export class EditInfoScreen {
     this.phone = createPhoneField(box, {
       id: 'editinfo_phone',
       maxLength: 15,
+      example: true,
       log: this.services.log,
     });
     this.phone.set(this.form.text.phone, this.form.country);

@@ -11,7 +11,7 @@ import { defineInitScreen } from './init_screen';
 import { defineOccupationChoice } from './occupation_choice';
 import { defineProfileEditing, type ProfileEditingDeps } from './profile_editing';
 import { defineRegisterScreen } from './registration';
-import { bindWelcome, createCheckPreAuth, type PushRegistration } from './session_check';
+import { bindWelcome, createCheckPreAuth } from './session_check';
 import type { SessionToken } from './session_token';
 import { defineSignInScreens } from './sign_in';
 import { forgetSession, signOutEntry } from './sign_out';
@@ -31,7 +31,6 @@ export interface AccountNeeds {
     onListsLoaded(listener: () => void): void;
   };
   menu: Pick<AppMenu, 'show' | 'redraw' | 'add'>;
-  push(): PushRegistration | undefined;
 }
 
 export interface AccountOffers {
@@ -98,7 +97,6 @@ function startAccount(app: App, needs: AccountNeeds): AccountOffers {
   const checkPreAuth = createCheckPreAuth({
     init,
     openEditProfile: () => destinations.editProfile(),
-    push: needs.push,
   });
   app.useSessionCheck(checkPreAuth);
   const sessionDeps = {

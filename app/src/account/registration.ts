@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { succeeded } from '../api/client';
 import { backHeader } from '../core/back_header';
 import { type KeepSessionDeps, keepSession } from './keep_session';
-import { attachPhoneInput, type PhoneField } from './phone_input';
+import { attachPhoneField, type PhoneField } from './phone_field';
 import { openTOS } from './session_check';
 
 export const requiredText = 'All fields are required';
@@ -95,7 +95,7 @@ export function defineRegisterScreen(deps: KeepSessionDeps): void {
         view.checkEmail();
         const fields = {
           username: value(parts.content, 'register_name').trim(),
-          phone: phone?.number() ?? '',
+          phone: phone?.typed() ?? '',
           phone_country: phone?.country() ?? 'US',
           email: value(parts.content, 'register_email').trim(),
           password: value(parts.content, 'register_password'),
@@ -119,7 +119,10 @@ export function defineRegisterScreen(deps: KeepSessionDeps): void {
     );
     draw();
     render(footer(view), parts.footer);
-    phone = attachPhoneInput(parts.content.querySelector('#register_phone') as HTMLInputElement, log);
+    phone = attachPhoneField(parts.content.querySelector('#register_phone') as HTMLInputElement, {
+      maxLength: registrationLimits.phone,
+      log,
+    });
     const leave = pages.onAfterHide((left) => {
       if (left !== 'register') return;
       leave();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { FixedKey } from '../storage/kv_store';
 import { type Recorded, settle, startApp, storedAccount } from '../test_support/app_fixture';
 import { openTestDatabase } from '../test_support/database_fixture';
+import { fakePushDevice, pushConfig } from '../test_support/fake_push_device';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -125,16 +126,17 @@ describe('checkPreAuth', () => {
     await db.adapter.contacts.addData([
       { id_dv: 5, fullname: 'Bo Lindqvist', jid: 'bo@chat.test', is_dvusr: '1' },
     ]);
-    const push = { takeHandle: vi.fn(), enable: vi.fn() };
+    const push = fakePushDevice({ platform: 'android' });
     const { app, chat, server, pages, directory, contacts } = await startApp({
       contacts: { table: db.adapter.contacts },
-      push,
+      push: { device: push.device },
       keys: { ID: '7', allow_contacts: '2' },
       account: storedAccount,
       answers: { Update: 2 },
       phone: true,
       replies: {
         recovery: lost,
+        'push.config': pushConfig,
         'get.occupation': {
           status: 0,
           data: [
@@ -162,7 +164,9 @@ describe('checkPreAuth', () => {
       'get.occupation',
       'list_country.states',
       'ping',
+      'push.config',
       'recovery',
+      'token.device',
     ]);
     const { occupations, countryStates: states } = directory.state;
     expect(occupations.length).toBe(2);
@@ -174,8 +178,14 @@ describe('checkPreAuth', () => {
       password: 'secret-pass',
       chatlist: contacts?.screen,
     });
-    // On a phone with notifications on: the push handle is taken and registration asked for.
-    expect([push.takeHandle.mock.calls.length, push.enable.mock.calls]).toEqual([1, [['Y']]]);
+    // On a phone with notifications on: the device's push token is registered as this phone's.
+    const registration = server.sent.find((request) => request.method === 'token.device')?.fields;
+    expect(registration).toEqual({
+      method: 'token.device',
+      so: 'android',
+      device: expect.stringMatching(/^[0-9a-f]{32}$/),
+      dt: 'phone-token-1',
+    });
     // Not a first run: the contact list is the device's copy, without asking the server.
     expect([...(contacts?.model.getAll().keys() ?? [])]).toEqual([5]);
     expect(app.activePage).toBe('editInfo');

@@ -24,17 +24,10 @@ function hasSession(app: App): boolean {
   return app.services.store.has('ID') && app.account !== null;
 }
 
-/** Registration with the push service, when the app has it. */
-export interface PushRegistration {
-  /** Registers with the push service ("Y") or unregisters ("N"). */
-  enable(value: 'Y' | 'N'): void;
-}
-
 interface SessionCheckOptions {
   init: InitActions;
   /** Opens the profile editor as the menu entry "Edit profile" does. */
   openEditProfile(app: App): void;
-  push?(): PushRegistration | undefined;
 }
 
 /** Builds `checkPreAuth`: the welcome screen without a session, the session's start with one. */
@@ -97,8 +90,8 @@ function startSession(app: App, options: SessionCheckOptions): void {
     );
   }
 
-  if (app.settings().item('notif') === 'Y' && !app.testing_on_desktop) options.push?.()?.enable('Y');
-  // The features take the session from here: the contact list, the header, the lists, the chat.
+  // The features take the session from here: the contact list, the header, the lists, the chat,
+  // the push registration while "Notifications" is on.
   app.signedIn(account);
 }
 

@@ -205,6 +205,24 @@ describe('call', () => {
     expect(timers.clearTimeout).toHaveBeenCalledWith(7);
   });
 
+  test('an upload has its own time-out and is not counted as activity; other calls still are', async () => {
+    const { fetch, held } = heldFetch();
+    const timers = { setTimeout: vi.fn(() => 7 as unknown as TimerHandle), clearTimeout: vi.fn() };
+    const api = createApiClient({ url: 'http://api.test/process.php', fetch, timers });
+    const activity: boolean[] = [];
+    api.onActivity((busy) => activity.push(busy));
+    const upload = api.call('ping', {}, { timeoutMs: 95_000, untracked: true });
+    expect(api.outstanding).toBe(0);
+    expect(timers.setTimeout).toHaveBeenLastCalledWith(expect.any(Function), 95_000);
+    const other = api.call('ping', {});
+    expect(api.outstanding).toBe(1);
+    held[0].release(pong());
+    held[1].release(pong());
+    await Promise.all([upload, other]);
+    await settle();
+    expect(activity).toEqual([true, false]);
+  });
+
   test('posts form fields, escaped, and the session headers', async () => {
     const { fetch, held } = heldFetch();
     const api = createApiClient({ url: 'http://api.test/process.php', fetch });

@@ -27,6 +27,10 @@ export interface CallOptions {
   signal?: AbortSignal;
   /** Files to upload: the request then goes as multipart/form-data. */
   files?: readonly UploadFile[];
+  /** This request's own time-out, in place of the client's (an upload's follows its size). */
+  timeoutMs?: number;
+  /** Not counted as network activity: the caller shows its own progress (uploads). */
+  untracked?: boolean;
 }
 
 /**
@@ -137,7 +141,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   };
 
   /** One request and its reply; the activity count is the callers' business. */
-  async function send(method: MethodName, body: URLSearchParams | FormData, signal?: AbortSignal) {
+  async function send(
+    method: MethodName,
+    body: URLSearchParams | FormData,
+    signal: AbortSignal | undefined,
+    timeoutMs: number,
+  ) {
     // A server that never answers must not hold the indicator and the caller for ever: the timer
     // (or the caller's abort) rejects whichever step is waiting, whether or not fetch honours the abort.
     const controller = new AbortController();
@@ -217,8 +226,14 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     call(method, fields, options = {}) {
       const encoded = encodeFields({ method, ...(fields as Fields) });
       const body = options.files?.length ? multipart(encoded, options.files) : encoded;
-      started();
-      const reply = send(method, body, options.signal) as Promise<ReplyOf<typeof method>>;
+      if (!options.untracked) started();
+      const reply = send(method, body, options.signal, options.timeoutMs ?? timeoutMs) as Promise<
+        ReplyOf<typeof method>
+      >;
+      if (options.untracked) {
+        reply.catch((error: Error) => log(error.message));
+        return reply;
+      }
       // The count drops only after the caller's handlers have run, so a request they chain keeps
       // the indicator up: this reaction comes first, and the count waits one step behind it.
       const end = () => queueMicrotask(ended);

@@ -6,10 +6,10 @@ import { newMessageId } from './message_identity';
 
 type Connection = InstanceType<typeof Strophe.Connection>;
 
-const NS_MAM = 'urn:xmpp:mam:2';
+export const NS_MAM = 'urn:xmpp:mam:2';
 const NS_FORWARD = 'urn:xmpp:forward:0';
 const NS_DELAY = 'urn:xmpp:delay';
-const NS_RSM = 'http://jabber.org/protocol/rsm';
+export const NS_RSM = 'http://jabber.org/protocol/rsm';
 const pageSize = 100;
 const pageTimeoutMs = 30_000;
 /**
@@ -57,14 +57,19 @@ export function archivedMessage(
   return { message, stamp: Number.isNaN(stamp) ? null : stamp, archiveId: result.getAttribute('id') || null };
 }
 
-function queryPage(
+/**
+ * Asks an archive for one page of messages: the user's own (no `to`), or a room's. Results come as
+ * messages carrying `queryId`; the answer closes the page.
+ */
+export function queryPage(
   connection: Connection,
   queryId: string,
   start: string | null,
   after: string | null,
   max: number,
+  to?: string,
 ) {
-  const iq = $iq({ type: 'set' })
+  const iq = $iq(to ? { type: 'set', to } : { type: 'set' })
     .c('query', { xmlns: NS_MAM, queryid: queryId })
     .c('x', { xmlns: 'jabber:x:data', type: 'submit' })
     .c('field', { var: 'FORM_TYPE', type: 'hidden' })

@@ -48,6 +48,8 @@ export interface ChatWindowView {
   showTyping(shown: boolean): void;
   /** A drawn message of the user's own changed state (its pending mark goes, or it was not delivered). */
   markMessage(id: string, state: DeliveryState): void;
+  /** Whether a received message of that identity is drawn from the stored history. */
+  drewStored?(id: string): boolean;
 }
 
 /** What the chat window needs of the chat client `xmpp_class`. */

@@ -226,11 +226,21 @@ describe('chat window: opening', () => {
       occupants: [{ jid: known, name: 'Rosa <i>M</i>', img_key: '1700' }],
       keys: { '1700': 'data:image/png;base64,ROSA' },
       messages: [
-        { jid: room, from: '0', msg: 'stored', tm: opened - 2000, res: known },
+        { jid: room, from: '0', msg: 'stored', tm: opened - 2000, res: known, id: 'r-1' },
         { jid: room, from: '0', msg: 'who?', tm: opened - 1000, res: 'gone@chat.test' },
-        { jid: room, from: '1', msg: 'mine', tm: opened - 500 },
+        {
+          jid: room,
+          from: '1',
+          msg: 'mine',
+          tm: opened - 500,
+          id: 'r-2',
+          delivery: 'sent',
+          type: 'groupchat',
+        },
       ],
     });
+    // A received message drawn from the history is known by its identity, so a copy of it is not drawn again.
+    expect(['r-1', 'r-2'].map((id) => client.view?.drewStored?.(id))).toEqual([true, false]);
     client.view?._writeMsg('other', ' live ', opened, known, room);
     client.view?._writeMsg('other', 'live, unknown', opened, 'gone@chat.test', room);
     await settle();

@@ -102,6 +102,8 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private readonly earlyMarks = new Map<string, DeliveryState>();
   /** Drawn messages that are in the history; the offset of the next older page. */
   private stored = 0;
+  /** Identities of the received messages drawn from the stored history. */
+  private readonly storedReceived = new Set<string>();
   private scrollerReady = false;
   private loadingOlder = false;
   private allLoaded = false;
@@ -191,6 +193,10 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
 
   _printTime(time?: number): string {
     return printTime(time ?? this.deps.clock.now());
+  }
+
+  drewStored(id: string): boolean {
+    return this.storedReceived.has(id);
   }
 
   showTyping(shown: boolean): void {
@@ -336,6 +342,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
       row.resource,
       this.type === 'groupchat' ? this.jid : null,
     );
+    if (!own && row.msg_id) this.storedReceived.add(row.msg_id);
     if (!message || !own) return message;
     const state = row.delivery ?? 'sent';
     if (row.msg_id) this.track(message, row.msg_id, state);

@@ -107,6 +107,20 @@ export class HistoryStore {
     });
   }
 
+  /** The time of the newest message of one conversation that came through the server, or null. */
+  newestTimestampOf(jid: string): Promise<number | null> {
+    const { queue } = this;
+    return queue.enqueue(async () => {
+      const rows = await queue
+        .read(
+          'SELECT timestamp FROM chat_history WHERE jid = ? AND delivery IS NULL ORDER BY timestamp DESC LIMIT 1',
+          [bindable(jid)],
+        )
+        .catch(queue.failWith('Transaction Error: ', 'newestTimestampOf'));
+      return rows.length ? Number(rows[0]?.timestamp) : null;
+    });
+  }
+
   /** Gives a received message its time as the server's archive holds it. */
   setServerTime(jid: string, id: string, tm: number): Promise<void> {
     return this.queue.write('setServerTime', [

@@ -2,13 +2,18 @@ import { createBlockList } from '../blocking/privacy_list';
 import type { Account, App } from '../core/app';
 import type { AppMenu } from '../core/app_menu';
 import { defineFeature, type Feature, type FeatureHooks } from '../core/feature';
+import type { ConversationNotices } from '../core/notices';
 import { pictureSource } from '../core/picture';
+import type { NoticeConversation } from '../core/platform_facade';
 import type { RoomsStore } from '../groups/rooms_store';
+import type { ChatModule } from '../xmpp/chat_module';
 import type { ConnectionFactory } from '../xmpp/connection_types';
+import { bareJid } from '../xmpp/stanza';
 import { type ChatWindowFeature, registerChatWindow } from './chat_window';
 import type { ContactListRows } from './contact_list';
 import type { ChatDelivery, ChatHistory } from './delivery';
 import type { HistoryStore } from './history_store';
+import type { RoomPort } from './room_port';
 import type { UnreadBadges } from './unread';
 import { xmpp_class } from './xmpp_class';
 
@@ -25,11 +30,18 @@ export interface ChatNeeds {
   contactList?: ContactListRows | null;
   /** The stored picture of the contact with that chat address. */
   photoFor?(jid: string): string | null;
+  /** One local notice per conversation; a conversation opened takes its notice away. */
+  notices: Pick<ConversationNotices, 'message' | 'clear'>;
+  /** Chat modules after the block list (group rooms, the chat server's push), and the room rules. */
+  modules?: readonly ChatModule[];
+  rooms?: RoomPort;
 }
 
 export interface ChatOffers {
   client: xmpp_class;
   window: ChatWindowFeature;
+  /** Opens the chat window on a conversation, as a tapped notice does. */
+  openConversation(conversation: NoticeConversation): void;
 }
 
 /** The chat client as the app's life drives it. */
@@ -63,12 +75,12 @@ export const chatFeature = (): Feature<ChatNeeds, ChatOffers> =>
   });
 
 function startChat(app: App, deps: ChatNeeds): ChatOffers {
-  const { events, pages, store, notices, log, clock, timers, config } = app.services;
+  const { events, pages, store, log, clock, timers, config } = app.services;
   const client = new xmpp_class({
     events,
     history: deps.history,
     delivery: deps.delivery,
-    notices,
+    notices: deps.notices,
     log,
     clock,
     chatHost: config.CHAT_SERVER,
@@ -78,6 +90,8 @@ function startChat(app: App, deps: ChatNeeds): ChatOffers {
     contactList: deps.contactList ?? null,
     createConnection: deps.createConnection,
     blockList: createBlockList(log),
+    modules: deps.modules,
+    rooms: deps.rooms,
     timers,
   });
   const chatWindow = registerChatWindow({
@@ -94,7 +108,17 @@ function startChat(app: App, deps: ChatNeeds): ChatOffers {
     openMenu: (anchor) => deps.menu.show(anchor),
     log,
   });
-  return { client, window: chatWindow };
+  // The conversation shown has no notice of its own.
+  pages.onBeforeShow((id) => {
+    const jid = id === 'viewChat' ? store.read('chat_jid') : null;
+    if (jid) deps.notices.clear(bareJid(jid));
+  });
+  const openConversation = ({ jid, type }: NoticeConversation) => {
+    store.write('chat_jid', jid);
+    store.write('viewOrigen', type === 'groupchat' ? 'group_list' : 'contacts');
+    pages.showPage('viewChat', { history: true });
+  };
+  return { client, window: chatWindow, openConversation };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { $msg } from 'strophe.js';
-import type { LocalNoticeService } from '../core/platform_facade';
+import type { MessageNotices } from '../core/notices';
 import { NS } from '../xmpp/connection_types';
 import { bareJid, childElements, childText, inNamespace } from '../xmpp/stanza';
 import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
@@ -17,7 +17,7 @@ export interface MessageDeps {
   unread: UnreadCounters;
   /** The room rules: who a room message is from, and which room messages are no texts. */
   rooms: RoomPort;
-  notices: LocalNoticeService;
+  notices: MessageNotices;
   /** The open chat window, when one is attached. */
   view(): ChatWindowView | null;
   /** The conversation the chat window shows (`usr_activo`). */
@@ -129,15 +129,16 @@ export class Messages {
     const tm = Math.min(meta.tm ?? now, now);
     const room = type === 'groupchat';
     const id = meta.id ?? null;
-    if (id !== null && this.shown.has(id)) return;
+    // A copy of a message met in this run, or of one drawn from the history (stored before a restart).
+    const view = this.deps.view();
+    if (id !== null && (this.shown.has(id) || (view?.jid === jid && view.drewStored?.(id)))) return;
     const storing = this.store({ jid, from: '0', msg: text, tm, res: room ? sender : undefined, id });
     const show = () => {
       if (id !== null) this.remember(id);
       this.deps.view()?._writeMsg('other', text, tm, room ? sender : undefined, room ? jid : undefined);
     };
     // A live message for the open window is drawn while its write is under way (it was handed to the
-    // history first). Copies met in this run are caught by identity; a copy of one received before
-    // the app restarted is stored and counted once, though the open window may draw it twice.
+    // history first). Copies met in this run, or drawn from the history, are caught by identity.
     if (meta.live && this.inFocus(jid)) {
       show();
       await storing;
@@ -159,11 +160,7 @@ export class Messages {
     }
     if (meta.counted === false) return;
     if (!notified) {
-      this.deps.notices.add({
-        id: ctx.clock.now(),
-        message: text,
-        title: `${contact?.name || jid}${noticeTitleSuffix}`,
-      });
+      this.deps.notices.message({ jid, type }, `${contact?.name || jid}${noticeTitleSuffix}`, text);
     }
     this.deps.unread.count(jid, type, contact?.chatid ?? '');
   }

@@ -20,6 +20,7 @@ declare module 'vitest' {
       boshUrl: string;
       apiUrl: string;
       apiCredential: { user: string; password: string };
+      pushService: { domain: string; port: number; secret: string };
     };
   }
 }
@@ -79,7 +80,7 @@ export async function signedIn(
     events,
     history: stored,
     delivery: createDelivery(stored, () => {}),
-    notices: { add: vi.fn() },
+    notices: { message: vi.fn() },
     log: () => {},
     clock: { now: () => Date.now() },
     chatHost: chat.host,

@@ -2,6 +2,8 @@ import { Strophe } from 'strophe.js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createBlockList } from '../blocking/privacy_list';
 import { EventBus } from '../core/event_bus';
+import { ConversationNotices } from '../core/notices';
+import type { LocalNoticeService } from '../core/platform_facade';
 import type { TimerHandle, Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { FakeConnection, stanza } from '../xmpp/test_support_connection';
@@ -44,7 +46,8 @@ async function client(setup: Setup = {}) {
   events.on('on_xmpp_roster', () => raised.push('roster'));
   const history = setup.history ?? new MemoryHistory();
   const plain = plainDelivery(history);
-  const notices = { add: vi.fn() };
+  // The device's notices, under the one-per-conversation notices the client posts through.
+  const notices = { add: vi.fn<LocalNoticeService['add']>() };
   const log = vi.fn<(line: string) => void>();
   const badges = {
     chats: 0,
@@ -62,7 +65,7 @@ async function client(setup: Setup = {}) {
     events,
     history,
     delivery: { ...plain, ...setup.delivery?.(plain) },
-    notices,
+    notices: new ConversationNotices({ device: notices, wanted: () => true, open: () => {}, log }),
     log,
     clock: { now: () => now++ },
     chatHost: 'chat.test',
@@ -176,7 +179,7 @@ describe('sign-in', () => {
       events: new EventBus(),
       history: new MemoryHistory(),
       delivery: plainDelivery(new MemoryHistory()),
-      notices: { add: vi.fn() },
+      notices: { message: vi.fn() },
       log,
       clock: { now: () => epoch },
       chatHost: 'chat.test',
@@ -657,9 +660,12 @@ describe('messages', () => {
     expect([history.messages.length, xmpp.getMsgPendes('bob@chat.test')]).toEqual([1, 1]);
   });
 
-  test('in the open window a copy is shown once, whether the live message or the archived one came first', async () => {
+  test('in the open window a copy is shown once, whether the live message, the archived one or the stored one came first', async () => {
     const { receive, history, open, view } = await client();
     open('bob@chat.test');
+    // Drawn by the window from the history: received before the app restarted.
+    Object.assign(view, { drewStored: (id: string) => id === 'm-0' });
+    await receive(msg('bob@chat.test/a', 'stored first', "<origin-id xmlns='urn:xmpp:sid:0' id='m-0'/>"));
     const live = msg('bob@chat.test/a', 'live first', "<origin-id xmlns='urn:xmpp:sid:0' id='m-2'/>");
     await receive(live);
     await receive(live);

@@ -1,7 +1,7 @@
 import { $pres, Strophe } from 'strophe.js';
 import type { BlockListStatus, PrivacyList } from '../blocking/privacy_list';
 import type { ConnectionStatus, EventBus } from '../core/event_bus';
-import type { LocalNoticeService } from '../core/platform_facade';
+import type { MessageNotices } from '../core/notices';
 import { type Clock, systemTimers, type Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { type Connection, type ConnectionFactory, NS } from '../xmpp/connection_types';
@@ -40,7 +40,7 @@ export interface XmppDeps {
   events: Pick<EventBus, 'emit'>;
   history: ChatHistory;
   delivery: ChatDelivery;
-  notices: LocalNoticeService;
+  notices: MessageNotices;
   log(line: string): void;
   clock: Clock;
   /** The chat host: rooms live on "conference." + host, occupants are nickname + "@" + host. */
@@ -362,6 +362,11 @@ export class xmpp_class implements ChatClient {
   /** Room invitations: the rooms feature's, through the room port. */
   _onInvite(stanza: Element): void {
     this.rooms.onInvite(stanza);
+  }
+
+  /** A room message fetched from the room's archive, with the archive's time: stored once, counted. */
+  roomArchived(message: Element, stamp: number): Promise<void> {
+    return this.messages.archived(message, stamp, true);
   }
 
   _onMessage(stanza: Element, alreadyNotified = false): Promise<void> {

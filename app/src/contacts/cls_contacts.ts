@@ -35,6 +35,8 @@ export interface ContactsModelDeps {
   roster(): RosterKeeper | null | undefined;
   /** The signed-in user's id. */
   ownId(): string | number | undefined;
+  /** Whether the user lets the app read the address book ("Access your contact list"). */
+  addressBookAllowed(): boolean;
   timers: Pick<Timers, 'setTimeout'>;
   clock: Clock;
   log(line: string): void;
@@ -257,6 +259,8 @@ export class ClsContacts {
   /** Sends the address book's numbers and addresses; the server keeps the users it recognises. */
   sync(): Promise<SyncOutcome> {
     const { deps } = this;
+    // Switched off in the settings: the address book is not even read.
+    if (!deps.addressBookAllowed()) return Promise.resolve({ status: 'not-allowed' });
     deps.log('sync: reading the address book');
     deps.loading.show();
     const options = new ContactFindOptions();
@@ -308,7 +312,8 @@ export type SyncOutcome =
   | { status: 'done'; found: number; added: number }
   | { status: 'no-address-book'; reason: string }
   | { status: 'refused'; message: string }
-  | { status: 'offline' };
+  | { status: 'offline' }
+  | { status: 'not-allowed' };
 
 const reasonOf = (error: unknown): string => {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

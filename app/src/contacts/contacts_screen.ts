@@ -513,6 +513,9 @@ export class ContactsScreen implements ContactListRows {
 
 const people = (count: number) => (count === 1 ? '1 person' : `${count} people`);
 
+export const addressBookOffText =
+  'Dorvesta may not read your address book: turn on "Access your contact list" in Settings to sync it.';
+
 /** What the user is told after "Sync". */
 function syncNotice(outcome: SyncOutcome): string {
   switch (outcome.status) {
@@ -529,5 +532,7 @@ function syncNotice(outcome: SyncOutcome): string {
       );
     case 'offline':
       return 'The address book could not be synchronised: the server cannot be reached. Please try again later.';
+    case 'not-allowed':
+      return addressBookOffText;
   }
 }

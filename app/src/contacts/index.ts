@@ -44,6 +44,7 @@ function startContacts(app: App, deps: ContactsNeeds) {
     facade,
     roster: deps.chat,
     ownId: () => store.read('ID') ?? undefined,
+    addressBookAllowed: () => app.settings().item('phone') === 'Y',
     timers,
     clock,
     log,

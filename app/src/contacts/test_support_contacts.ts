@@ -70,6 +70,7 @@ export async function contactsModel(
     },
     roster: () => keeper,
     ownId: () => options.ownId ?? 7,
+    addressBookAllowed: () => store.read('use_phone') !== 'N',
     timers,
     clock: { now: () => 1_700_000_000_000 },
     log: () => {},

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { appVersion } from '../../build/app-version';
 import { readConfig } from './config';
 
 const page = (json?: string) => ({
@@ -61,7 +62,7 @@ describe('readConfig', () => {
   ])('%s', (_case, doc, env, [api, bosh, chat, muc]) => {
     const config = readConfig(doc, { href: 'https://app.example/index.html' }, env);
     expect(config).toMatchObject({ URL_API: api, BOSH_SERVICE: bosh, CHAT_SERVER: chat, MUC_SERVICE: muc });
-    expect(config.version).toBe('1.0.5');
+    expect(config.version).toBe(appVersion());
     expect([config.GCM_KEY, config.FACEBOOK_APP_ID]).toEqual(['', '']);
   });
 

@@ -12,7 +12,9 @@ export interface BuildConfig {
   version: string;
 }
 
-const appVersion = '1.0.5';
+/** The app's version, written in by the build from app/package.json. */
+declare const __APP_VERSION__: string;
+
 export const defaultApiTimeoutMs = 20_000;
 
 const defaults = {
@@ -50,7 +52,7 @@ export function readConfig(
     FACEBOOK_APP_ID: text(env.VITE_FACEBOOK_APP_ID) ?? '',
     FACEBOOK_REDIRECT: text(env.VITE_FACEBOOK_REDIRECT) ?? '',
     API_TIMEOUT_MS: positiveNumber(env.VITE_API_TIMEOUT_MS) ?? defaultApiTimeoutMs,
-    version: appVersion,
+    version: __APP_VERSION__,
   };
 }
 

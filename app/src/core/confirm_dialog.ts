@@ -21,10 +21,14 @@ export function toolkitConfirm(doc: Document): ConfirmDialog {
     return loaded;
   };
 
-  return async (message, title, labels) => {
+  // One question at a time: a second one asked meanwhile waits until the first is answered.
+  let asking: Promise<unknown> = Promise.resolve();
+  const ask: ConfirmDialog = async (message, title, labels) => {
     const { takeAlert } = await load();
-    // The first label answers when the alert is closed without a button, as a Cancel would.
-    let chosen = 1;
+    // Closed without a button, the alert answers as its "Cancel" would (the first label when none
+    // is so named), so a question whose "Ok" comes first is never taken as agreed by a dismissal.
+    const cancelAt = Math.max(0, labels.indexOf('Cancel'));
+    let chosen = cancelAt + 1;
     const { alert, release } = takeAlert(doc);
     alert.header = title;
     // With the toolkit's HTML templates off (its default), the alert shows its message as text.
@@ -33,7 +37,7 @@ export function toolkitConfirm(doc: Document): ConfirmDialog {
     alert.buttons = labels.map(
       (text, index): AlertButton => ({
         text,
-        role: index === 0 ? 'cancel' : undefined,
+        role: index === cancelAt ? 'cancel' : undefined,
         handler: () => {
           chosen = index + 1;
         },
@@ -44,5 +48,10 @@ export function toolkitConfirm(doc: Document): ConfirmDialog {
     await dismissed;
     release();
     return chosen;
+  };
+  return (message, title, labels) => {
+    const answer = asking.then(() => ask(message, title, labels));
+    asking = answer.catch(() => undefined);
+    return answer;
   };
 }

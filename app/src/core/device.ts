@@ -9,6 +9,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Contacts } from '@capacitor-community/contacts';
 import type {
@@ -18,6 +19,7 @@ import type {
   LocalNoticeService,
   PositionFailure,
 } from './platform_facade';
+import { conversationIn, type PushDevice } from './push_device';
 
 /** The device's life-cycle events, wherever they come from. */
 export interface DeviceEvents {
@@ -94,8 +96,15 @@ export function capacitorDeviceServices(log: (line: string) => void): DeviceServ
     };
   }
   if (available('FacebookLogin')) services.facebookLogin = facebookLogin;
+  if (available('KeepAwake')) {
+    services.keepAwake = async () => (await keepAwakePlugin()).keepAwake();
+    services.allowSleep = async () => (await keepAwakePlugin()).allowSleep();
+  }
   return services;
 }
+
+/** The keep-awake plugin, loaded when an upload first wants the phone awake. */
+const keepAwakePlugin = () => import('@capacitor-community/keep-awake').then((module) => module.KeepAwake);
 
 /** The Facebook plugin, loaded when its sign-in is first asked for. */
 async function facebookLogin(appId: string, permissions: readonly string[]): Promise<string | null> {
@@ -141,12 +150,72 @@ async function findContacts(
 export function capacitorLocalNotices(log: (line: string) => void): LocalNoticeService | undefined {
   if (!available('LocalNotifications')) return undefined;
   return {
-    add({ id, title, message }) {
-      // Notice ids are 32-bit integers on the phone; a millisecond time is not.
-      const noticeId = id % 2_147_483_647;
-      LocalNotifications.schedule({ notifications: [{ id: noticeId, title, body: message }] }).catch(
-        (error: unknown) => log(`local notice: ${String(error)}`),
+    add({ id, title, message, conversation }) {
+      // A notice with the id of one shown replaces it on the phone.
+      LocalNotifications.schedule({
+        notifications: [{ id, title, body: message, extra: conversation ?? null }],
+      }).catch((error: unknown) => log(`local notice: ${String(error)}`));
+    },
+    cancel(id) {
+      LocalNotifications.cancel({ notifications: [{ id }] }).catch((error: unknown) =>
+        log(`local notice: ${String(error)}`),
       );
+    },
+    cancelAll() {
+      LocalNotifications.removeAllDeliveredNotifications().catch((error: unknown) =>
+        log(`local notice: ${String(error)}`),
+      );
+    },
+    onTap(handler) {
+      LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+        const conversation = conversationIn(notification.extra);
+        if (conversation) handler(conversation);
+      }).catch((error: unknown) => log(`local notice: ${String(error)}`));
+    },
+  };
+}
+
+/** The phone's push service through the Capacitor push plugin. */
+export function capacitorPushDevice(log: (line: string) => void): PushDevice | undefined {
+  if (!available('PushNotifications')) return undefined;
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  return {
+    platform,
+    async permission(ask) {
+      const status = ask
+        ? await PushNotifications.requestPermissions()
+        : await PushNotifications.checkPermissions();
+      return status.receive === 'granted' ? 'granted' : status.receive === 'denied' ? 'denied' : 'prompt';
+    },
+    subscribe() {
+      // The token comes as an event after register(); the first of the two events settles it.
+      return new Promise<string>((resolve, reject) => {
+        const handles: Array<Promise<{ remove(): Promise<void> }>> = [];
+        const done = () => {
+          for (const handle of handles) void handle.then((listener) => listener.remove());
+        };
+        handles.push(
+          PushNotifications.addListener('registration', ({ value }) => {
+            done();
+            resolve(value);
+          }),
+          PushNotifications.addListener('registrationError', ({ error }) => {
+            done();
+            reject(new Error(error));
+          }),
+        );
+        PushNotifications.register().catch((error: unknown) => {
+          done();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+      });
+    },
+    unsubscribe: () => PushNotifications.unregister(),
+    onOpen(handler) {
+      PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+        const conversation = conversationIn(notification.data);
+        if (conversation) handler(conversation);
+      }).catch((error: unknown) => log(`push: ${String(error)}`));
     },
   };
 }

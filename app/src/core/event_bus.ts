@@ -1,3 +1,5 @@
+import type { NoticeConversation } from './platform_facade';
+
 /** Every application event with its payload; `undefined` for events that carry none. */
 export interface AppEvents {
   /** The chat connection is made (raised by the chat session at sign-in): read and join the group rooms. */
@@ -10,14 +12,33 @@ export interface AppEvents {
   on_Totales: number | undefined;
   /** An address-book sync finished with status 0. */
   on_syncdone: undefined;
-  /** A room the user created has been configured. */
-  on_grp_created: { _group: unknown; _occupants: unknown };
-  /** The user was invited to a room. */
-  on_Invite: { _group: unknown };
+  /** A room the user created has been configured (the group is in `groups` already). */
+  on_grp_created: { _group: RoomEventGroup; _occupants: RoomEventOccupant[] };
+  /** The user was invited to a room and has joined it; `reason` is the inviter's text, to show only. */
+  on_Invite: { _group: RoomEventGroup; reason?: string };
   /** A room left the user's rooms (affiliation none, or the user left it): the room's JID. */
   on_LeaveMUC: string;
   /** A member left a room. */
   on_UserLeaveMUC: { gjid: string; resource: string };
+  /** A local notice another feature posts (a new group, an invitation); about a room, tapping opens it. */
+  on_notice: { title: string; message: string; conversation?: NoticeConversation };
+}
+
+/** A group room as the room events carry it. */
+export interface RoomEventGroup {
+  jid: string;
+  name: string;
+  chatid: string;
+  occupants: RoomEventOccupant[];
+}
+
+/** One member of a group room as the room events carry it. */
+export interface RoomEventOccupant {
+  gjid: string;
+  jid: string;
+  name?: string | null;
+  img_key?: string | null;
+  admin?: string | null;
 }
 
 /** The chat connection's states, as the chat client reports them. */

@@ -76,10 +76,10 @@ describe('back key', () => {
   test('every screen id leads to a screen, marked when not built yet, under its own title and back arrow', async () => {
     const { app, pages } = await signedIn();
     const screens = [
-      ['settings', 'Settings'],
+      ['group_invite', 'Invite to group'],
       ['group_list', 'My Groups'],
       ['group_new', 'Create new group'],
-      ['post_mgr', 'Posting'],
+      ['group_members', 'Group members'],
     ];
     for (const [id, title] of screens) {
       expect(pages.showPage(id)).toBe(true);

@@ -5,7 +5,6 @@ import type { ScreenId } from './screen_table';
 
 /** The titles of the screens that may still be waiting for their layout (none is a screen's own). */
 const titles: Partial<Record<ScreenId, string>> = {
-  settings: 'Settings',
   editInfo: 'Edit Profile',
   editAvatar: 'Edit',
   group_list: 'My Groups',
@@ -13,9 +12,6 @@ const titles: Partial<Record<ScreenId, string>> = {
   group_owns: 'Own Groups',
   group_invite: 'Invite to group',
   group_members: 'Group members',
-  post_mgr: 'Posting',
-  post_new: 'New post',
-  viewPost: 'Post Details',
 };
 
 /**

@@ -3,7 +3,9 @@ import { drawn, settle } from '../test_support/app_fixture';
 import { createCommonDialog } from './commomDialog';
 import type { ConfirmDialog } from './confirm_dialog';
 import { createLoadingIndicator } from './loading';
+import type { PictureReader } from './picture_file';
 import {
+  type BrowserWakeLock,
   ContactFindOptions,
   chooseLocalNotices,
   createPGproxy,
@@ -12,7 +14,13 @@ import {
 } from './platform_facade';
 import { systemTimers } from './timers';
 
-function setup(device: DeviceServices = {}, testingOnDesktop = true, confirmDialog?: ConfirmDialog) {
+function setup(
+  device: DeviceServices = {},
+  testingOnDesktop = true,
+  confirmDialog?: ConfirmDialog,
+  wakeLock?: BrowserWakeLock,
+  pictures?: PictureReader,
+) {
   document.body.innerHTML = '';
   const loading = createLoadingIndicator(document);
   const dialog = createCommonDialog(document);
@@ -28,6 +36,8 @@ function setup(device: DeviceServices = {}, testingOnDesktop = true, confirmDial
     log,
     pictureOf: (file) => `picked:${file.name}`,
     confirmDialog,
+    wakeLock,
+    pictures,
   });
   const chooser = () => document.querySelector<HTMLInputElement>('input[type=file]');
   return {
@@ -46,13 +56,17 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('fallbacks without a device', () => {
   test.each([
-    [true, 2],
-    [false, 1],
-  ])('confirm: OK %s -> %i, whatever the labels; only the message is shown', (ok, index) => {
+    [true, ['Cancel', 'Continue'], 2],
+    [false, ['Cancel', 'Continue'], 1],
+    [true, ["Don't allow", 'Allow'], 2],
+    // "Ok" first: the browser's OK answers "Ok" and its Cancel answers "Cancel".
+    [true, ['Ok', 'Cancel'], 1],
+    [false, ['Ok', 'Cancel'], 2],
+  ])('confirm: OK %s with %j -> %i; only the message is shown', (ok, labels, index) => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(ok);
     const { facade } = setup();
     const choice = vi.fn();
-    facade.confirm('Keep going?', choice, 'Update', ['Cancel', 'Continue']);
+    facade.confirm('Keep going?', choice, 'Update', labels);
     expect(confirm).toHaveBeenCalledWith('Keep going?');
     expect(choice).toHaveBeenCalledWith(index);
   });
@@ -147,20 +161,43 @@ describe('fallback file chooser', () => {
     input.dispatchEvent(new Event('change'));
   };
 
-  test('a chosen file is handed over as a one-picture list and the chooser goes away', async () => {
+  test('the chosen files are handed over, at most as many as asked, and the chooser goes away', async () => {
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
     const { facade, loading, chooser } = setup();
     const picked = vi.fn();
-    facade.getPictures(picked, vi.fn(), { maximumImagesCount: 10 });
+    facade.getPictures(picked, vi.fn(), { maximumImagesCount: 2 });
     expect(click).toHaveBeenCalled();
+    expect(chooser()).toMatchObject({ multiple: true, accept: 'image/*' });
     expect(loading.visible).toBe(true);
     await drawn(loading);
     expect(document.querySelector('#loading-indicator .loading-content')?.textContent).toBe(processingText);
-    choose(chooser() as HTMLInputElement, [new File(['x'], 'me.png', { type: 'image/png' })]);
-    expect(picked).toHaveBeenCalledWith(['picked:me.png']);
+    const file = (name: string) => new File(['x'], name, { type: 'image/png' });
+    choose(chooser() as HTMLInputElement, [file('a.png'), file('b.png'), file('c.png')]);
+    expect(picked).toHaveBeenCalledWith(['picked:a.png', 'picked:b.png']);
     expect(chooser()).toBeNull();
     // The callers hide the indicator after a pick.
     expect(loading.visible).toBe(true);
+  });
+
+  test('a chosen file is read as itself, its address never fetched; a phone picture by its address', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const reader = vi.fn<PictureReader>(async (address, _fit, file) => ({
+      blob: file ?? new Blob(),
+      type: file?.type ?? '',
+      name: address,
+    }));
+    const { facade, chooser } = setup({}, true, undefined, undefined, reader);
+    const picked = vi.fn();
+    facade.getPictures(picked, vi.fn(), { maximumImagesCount: 10 });
+    const file = new File(['x'], 'me.png', { type: 'image/png' });
+    choose(chooser() as HTMLInputElement, [file]);
+    const fit = { width: 400, height: 400 };
+    await facade.readPicture('picked:me.png', fit);
+    await facade.readPicture('http://localhost/_capacitor_file_/a.jpg', fit);
+    expect(reader.mock.calls).toEqual([
+      ['picked:me.png', fit, file],
+      ['http://localhost/_capacitor_file_/a.jpg', fit, undefined],
+    ]);
   });
 
   test.each([
@@ -208,6 +245,37 @@ describe('fallback file chooser', () => {
     vi.runAllTimers();
     expect(picked).toHaveBeenCalledWith(['picked:late.png']);
     expect(loading.visible).toBe(true);
+  });
+});
+
+describe('keep awake', () => {
+  test('the browser holds one screen wake lock while any caller wants it, and releases it after the last', async () => {
+    const release = vi.fn(async () => {});
+    const wakeLock = { request: vi.fn(async () => ({ release })) };
+    const { facade } = setup({}, true, undefined, wakeLock);
+    facade.keepAwake();
+    facade.keepAwake();
+    facade.allowSleep();
+    await settle();
+    expect(wakeLock.request).toHaveBeenCalledTimes(1);
+    expect(wakeLock.request).toHaveBeenCalledWith('screen');
+    expect(release).not.toHaveBeenCalled();
+    facade.allowSleep();
+    facade.allowSleep();
+    await settle();
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  test('a phone uses its own keep-awake service', async () => {
+    const device = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
+    const wakeLock = { request: vi.fn() };
+    const { facade } = setup(device, false, undefined, wakeLock);
+    facade.keepAwake();
+    facade.allowSleep();
+    await settle();
+    expect(device.keepAwake).toHaveBeenCalledTimes(1);
+    expect(device.allowSleep).toHaveBeenCalledTimes(1);
+    expect(wakeLock.request).not.toHaveBeenCalled();
   });
 });
 
@@ -286,21 +354,55 @@ describe('local notice stand-by', () => {
   test.each([
     ['granted', 1],
     ['denied', 0],
-  ] as const)('desktop notifications, permission %s', async (permission, shown) => {
-    const show = vi.fn();
+    ['default', 0],
+  ] as const)('desktop notifications, permission %s: never asked for by a notice', (permission, shown) => {
+    const show = vi.fn(() => ({ close: vi.fn() }));
+    const requestPermission = vi.fn(async () => permission);
     const alert = vi.fn();
     const service = chooseLocalNotices({
-      desktop: { requestPermission: async () => permission, show },
+      desktop: { permission: () => permission, requestPermission, show },
       alert,
       icon: 'img/icon-36.png',
       log: vi.fn(),
     });
     service.add(notice);
-    await settle();
-    expect(show.mock.calls).toEqual(
-      shown ? [['New message', { body: 'Ana: hello', tag: 'preset', icon: 'img/icon-36.png' }]] : [],
+    expect(show.mock.calls.map((call) => call.slice(0, 2))).toEqual(
+      shown
+        ? [['New message', { body: 'Ana: hello', tag: `dorvesta-${notice.id}`, icon: 'img/icon-36.png' }]]
+        : [],
     );
-    expect(alert).not.toHaveBeenCalled();
+    expect([requestPermission.mock.calls.length, alert.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  test('a desktop notice replaces the one with its id, goes when cancelled, and a click opens its conversation', () => {
+    const notices: Array<{ tag?: string; close: ReturnType<typeof vi.fn>; click: () => void }> = [];
+    const service = chooseLocalNotices({
+      desktop: {
+        permission: () => 'granted',
+        requestPermission: async () => 'granted',
+        show: (_title, options, onClick) => {
+          const made = { tag: options.tag, close: vi.fn(), click: onClick };
+          notices.push(made);
+          return made;
+        },
+      },
+      alert: vi.fn(),
+      icon: '',
+      log: vi.fn(),
+    });
+    const opened: unknown[] = [];
+    service.onTap?.((conversation) => opened.push(conversation));
+    const conversation = { jid: 'bob@chat.test', type: 'chat' } as const;
+    service.add({ id: 7, title: 'Bob', message: 'one', conversation });
+    service.add({ id: 7, title: 'Bob', message: 'two', conversation });
+    service.add({ id: 8, title: 'Cy', message: 'three' });
+    expect(notices.map((made) => made.tag)).toEqual(['dorvesta-7', 'dorvesta-7', 'dorvesta-8']);
+    notices[1].click();
+    // A notice without a conversation opens nothing.
+    notices[2].click();
+    expect(opened).toEqual([conversation]);
+    service.cancel?.(8);
+    expect(notices[2].close).toHaveBeenCalled();
   });
 
   test("the device's service is used when there is one", () => {

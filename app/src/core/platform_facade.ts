@@ -2,6 +2,7 @@ import type { CommonDialog } from './commomDialog';
 import type { ConfirmDialog } from './confirm_dialog';
 import type { LoadingIndicator } from './loading';
 import { type OAuthOutcome, type OAuthPopupDeps, type OAuthRequest, oauthPopup } from './oauth_popup';
+import type { PictureFile, PictureFit, PictureReader } from './picture_file';
 import type { TimerHandle, Timers } from './timers';
 
 /** An address-book entry as the device reports it. */
@@ -101,6 +102,14 @@ export interface DeviceServices {
   facebookLogin?(appId: string, permissions: readonly string[]): Promise<string | null>;
   /** Writes a file into a folder of the app's persistent storage; resolves with its local address. */
   saveFile?(folder: string, name: string, base64: string): Promise<string>;
+  /** Keeps the screen on, and lets it sleep again. */
+  keepAwake?(): Promise<void>;
+  allowSleep?(): Promise<void>;
+}
+
+/** The browser's Screen Wake Lock API, as `navigator.wakeLock` offers it. */
+export interface BrowserWakeLock {
+  request(type: 'screen'): Promise<{ release(): Promise<void> }>;
 }
 
 export interface PlatformFacade {
@@ -147,6 +156,11 @@ export interface PlatformFacade {
    * Only a phone has such storage: elsewhere it rejects.
    */
   saveFile(folder: string, name: string, base64: string): Promise<string>;
+  /** A picked picture's bytes and true type, scaled to fit the box, for an upload. */
+  readPicture(address: PickedPicture, fit: PictureFit): Promise<PictureFile>;
+  /** Keeps the phone awake (the screen on) until `allowSleep`; a failure only reaches the log. */
+  keepAwake(): void;
+  allowSleep(): void;
 }
 
 export interface FacadeDeps {
@@ -166,6 +180,10 @@ export interface FacadeDeps {
   confirmDialog?: ConfirmDialog;
   /** This window's origin and random source, for the browser's redirect sign-in. */
   oauth?: Pick<OAuthPopupDeps, 'origin' | 'crypto' | 'channel'>;
+  /** Reads and scales picked pictures: the browser's canvas. */
+  pictures?: PictureReader;
+  /** The browser's screen wake lock, when it has one. */
+  wakeLock?: BrowserWakeLock;
 }
 
 /** The labels of a question asked without any: Cancel first, as the index convention counts them. */
@@ -179,11 +197,17 @@ const chooserFocusGraceMs = 1000;
 export function createPGproxy(deps: FacadeDeps): PlatformFacade {
   const { device, log } = deps;
   const pictureOf = deps.pictureOf ?? ((file: File) => URL.createObjectURL(file));
+  // The files the chooser gave, by the address handed out for each: read without fetching it.
+  const chosen = new Map<PickedPicture, File>();
+  // Callers that want the phone awake at once share one hold: the last to let go releases it.
+  let awake = 0;
+  let wakeLock: Promise<{ release(): Promise<void> }> | null = null;
 
-  const fileChooser = (onSuccess: (pictures: PickedPicture[]) => void) => {
+  const fileChooser = (onSuccess: (pictures: PickedPicture[]) => void, most: number) => {
     const input = deps.doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.multiple = most > 1;
     input.className = 'dv-file-chooser';
     input.style.display = 'none';
     let settled = false;
@@ -218,10 +242,16 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     input.addEventListener('change', () => {
       if (settled) return;
-      const file = input.files?.[0];
-      if (!file) return cancelled();
+      const files = [...(input.files ?? [])].slice(0, most);
+      if (files.length === 0) return cancelled();
       finish();
-      onSuccess([pictureOf(file)]);
+      onSuccess(
+        files.map((file) => {
+          const picture = pictureOf(file);
+          chosen.set(picture, file);
+          return picture;
+        }),
+      );
     });
     input.addEventListener('cancel', cancelled);
     deps.win.addEventListener('blur', onBlur);
@@ -239,7 +269,7 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
     getPictures(onSuccess, onFailure = () => {}, options = {}) {
       deps.loading.show(processingText);
       if (device.getPictures) device.getPictures(onSuccess, onFailure, options);
-      else fileChooser(onSuccess);
+      else fileChooser(onSuccess, Math.max(1, options.maximumImagesCount ?? 1));
     },
 
     find(fields, onSuccess, onError = () => {}, options = new ContactFindOptions()) {
@@ -263,7 +293,10 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
 
     confirm(message, onChoice, title, labels) {
       if (!device.confirm) {
-        const browserBox = () => onChoice(deps.win.confirm(message) ? 2 : 1);
+        // The browser's box has OK and Cancel: answered as the position of the label that means each.
+        const cancelAt = Math.max(0, (labels ?? defaultConfirmLabels).indexOf('Cancel'));
+        const agreeAt = cancelAt === 0 ? 1 : 0;
+        const browserBox = () => onChoice((deps.win.confirm(message) ? agreeAt : cancelAt) + 1);
         if (!deps.confirmDialog) return browserBox();
         deps
           .confirmDialog(message, title, labels?.length ? labels : defaultConfirmLabels)
@@ -349,27 +382,81 @@ export function createPGproxy(deps: FacadeDeps): PlatformFacade {
       if (!device.saveFile) return Promise.reject(new Error('no file storage on this device'));
       return device.saveFile(folder, name, base64);
     },
+
+    readPicture(address, fit) {
+      if (!deps.pictures) return Promise.reject(new Error('pictures cannot be read here'));
+      return deps.pictures(address, fit, chosen.get(address));
+    },
+
+    keepAwake() {
+      awake += 1;
+      if (awake > 1) return;
+      if (device.keepAwake) {
+        device.keepAwake().catch((error: unknown) => log(`keep awake: ${String(error)}`));
+        return;
+      }
+      if (!deps.wakeLock) return log('keep awake: this browser has no wake lock');
+      const request = deps.wakeLock.request('screen');
+      wakeLock = request;
+      request.catch((error: unknown) => log(`keep awake: ${String(error)}`));
+    },
+
+    allowSleep() {
+      if (awake === 0) return;
+      awake -= 1;
+      if (awake > 0) return;
+      if (device.allowSleep) {
+        device.allowSleep().catch((error: unknown) => log(`allow sleep: ${String(error)}`));
+        return;
+      }
+      const held = wakeLock;
+      wakeLock = null;
+      held?.then((lock) => lock.release()).catch((error: unknown) => log(`allow sleep: ${String(error)}`));
+    },
   };
 }
 
+/** The conversation a notice is about: a tap on the notice opens it. */
+export interface NoticeConversation {
+  jid: string;
+  type: 'chat' | 'groupchat';
+}
+
 export interface LocalNoticeOptions {
+  /** The notice's place: a notice with the id of one shown replaces it. */
   id: number;
   title: string;
   message: string;
+  conversation?: NoticeConversation;
 }
 
 export interface LocalNoticeService {
   add(options: LocalNoticeOptions): void;
+  /** Takes the notice with that id away, when it is shown. */
+  cancel?(id: number): void;
+  /** Takes away every notice of the app that is shown, whoever posted it. */
+  cancelAll?(): void;
+  /** Called with the notice's conversation when the user taps a notice. */
+  onTap?(handler: (conversation: NoticeConversation) => void): void;
+}
+
+/** A shown desktop notification. */
+interface DesktopNotice {
+  close(): void;
 }
 
 export interface DesktopNotifications {
+  /** What the user has answered so far. */
+  permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
-  show(title: string, options: NotificationOptions): void;
+  show(title: string, options: NotificationOptions, onClick: () => void): DesktopNotice;
 }
 
 /**
  * The device's service when there is one; otherwise desktop notifications when the browser has
- * them, else the message alone in a plain alert box.
+ * them, else the message alone in a plain alert box. Desktop notices show only once the user has
+ * allowed them: the question is asked once, with its reason, when notifications are turned on, never
+ * by a notice. A notice's tag is its id, so a newer one replaces it.
  */
 export function chooseLocalNotices(options: {
   device?: LocalNoticeService;
@@ -381,16 +468,31 @@ export function chooseLocalNotices(options: {
   if (options.device) return options.device;
   const { desktop } = options;
   if (desktop) {
+    const shown = new Map<number, DesktopNotice>();
+    const tapped: Array<(conversation: NoticeConversation) => void> = [];
     return {
-      add({ title, message }) {
-        desktop.requestPermission().then(
-          (permission) => {
-            if (permission === 'granted')
-              desktop.show(title, { body: message, tag: 'preset', icon: options.icon });
-            else options.log('local notice: desktop notifications not permitted');
+      add({ id, title, message, conversation }) {
+        if (desktop.permission() !== 'granted') {
+          options.log('local notice: desktop notifications not permitted');
+          return;
+        }
+        const notice = desktop.show(
+          title,
+          { body: message, tag: `dorvesta-${id}`, icon: options.icon },
+          () => {
+            shown.delete(id);
+            notice.close();
+            if (conversation) for (const handler of tapped) handler(conversation);
           },
-          (error: unknown) => options.log(`local notice: ${String(error)}`),
         );
+        shown.set(id, notice);
+      },
+      cancel(id) {
+        shown.get(id)?.close();
+        shown.delete(id);
+      },
+      onTap(handler) {
+        tapped.push(handler);
       },
     };
   }
@@ -402,9 +504,15 @@ export function browserNotifications(win: Window): DesktopNotifications | undefi
   const Notice = (win as Window & { Notification?: typeof Notification }).Notification;
   if (typeof Notice !== 'function' || typeof Notice.requestPermission !== 'function') return undefined;
   return {
+    permission: () => Notice.permission,
     requestPermission: () => Notice.requestPermission(),
-    show: (title, options) => {
-      new Notice(title, options);
+    show: (title, options, onClick) => {
+      const notice = new Notice(title, options);
+      notice.onclick = () => {
+        win.focus();
+        onClick();
+      };
+      return notice;
     },
   };
 }

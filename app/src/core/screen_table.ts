@@ -13,7 +13,7 @@ export const screenTable = [
   { id: 'register', feature: 'account', signedOut: true },
   { id: 'occ_list', feature: 'account' },
   { id: 'profile', feature: 'account', kept: true, sized: true },
-  { id: 'settings', feature: 'core' },
+  { id: 'settings', feature: 'settings' },
   { id: 'editInfo', feature: 'account', kept: true, sized: true, back: { editInfo: 'profile' } },
   { id: 'editAvatar', feature: 'media' },
   {
@@ -43,15 +43,15 @@ export const screenTable = [
   { id: 'group_owns', feature: 'groups', kept: true },
   { id: 'group_invite', feature: 'groups', kept: true },
   { id: 'group_members', feature: 'groups' },
-  { id: 'post_mgr', feature: 'posting', sized: true, back: { post_mgr: 'profile' } },
-  { id: 'post_new', feature: 'posting', sized: true, back: { post_mgr: 'post_mgr' } },
-  { id: 'post_new_images', feature: 'posting', back: { post_mgr: 'post_new' } },
-  { id: 'viewPost', feature: 'posting', sized: true, back: { post_mgr: 'post_mgr' } },
+  { id: 'post_mgr', feature: 'posts', sized: true, back: { post_mgr: 'profile' } },
+  { id: 'post_new', feature: 'posts', sized: true, back: { post_mgr: 'post_mgr' } },
+  { id: 'post_new_images', feature: 'posts', back: { post_mgr: 'post_new' } },
+  { id: 'viewPost', feature: 'posts', sized: true, back: { post_mgr: 'post_mgr' } },
 ] as const satisfies readonly ScreenDescriptor[];
 
 export interface ScreenDescriptor {
   id: string;
-  feature: 'core' | 'account' | 'directory' | 'contacts' | 'chat' | 'groups' | 'posting' | 'media';
+  feature: 'account' | 'settings' | 'directory' | 'contacts' | 'chat' | 'groups' | 'posts' | 'media';
   kept?: boolean;
   sized?: boolean;
   signedOut?: boolean;

@@ -145,6 +145,7 @@ function startDirectory(app: App, deps: DirectoryNeeds) {
     facade,
     loading,
     clock,
+    allowed: () => app.settings().item('gps') === 'Y',
     load: (nearby) => categories.load(nearby),
     changed: () => (location.on ? categories.draw() : categories.locationOff()),
   });

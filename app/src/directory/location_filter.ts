@@ -3,6 +3,9 @@ import type { PlatformFacade, PositionFix } from '../core/platform_facade';
 import type { Clock } from '../core/timers';
 import type { DirectoryState } from './directory_state';
 
+export const locationOffText =
+  'Dorvesta may not use your location: turn on "Use location" in Settings to see who is near you.';
+
 /** A cached fix up to five minutes old will do; the request gives up after 30 s. */
 const positionOptions = { maximumAge: 300_000, timeout: 30_000, enableHighAccuracy: true } as const;
 
@@ -11,6 +14,8 @@ export interface LocationFilterDeps {
   facade: Pick<PlatformFacade, 'getCurrentPosition' | 'alert'>;
   loading: Pick<LoadingIndicator, 'show' | 'hide'>;
   clock: Clock;
+  /** Whether the user lets the app use the position ("Use location"). */
+  allowed(): boolean;
   /** Loads the categories: around the position when `nearby`, else everywhere. */
   load(nearby: boolean): void;
   /** The button's look or the message changed. */
@@ -23,15 +28,23 @@ export interface LocationFilterDeps {
  * again, asking anew) belongs to a request nobody waits for, and is dropped.
  */
 export class LocationFilter {
-  on = false;
+  private switched = false;
   private request = 0;
 
   constructor(private readonly deps: LocationFilterDeps) {}
+
+  /** On only while the user lets the app use the position: switched off in the settings, it is off. */
+  get on(): boolean {
+    return this.switched && this.deps.allowed();
+  }
 
   toggle(): void {
     if (this.on) {
       this.clear();
       this.deps.load(false);
+    } else if (!this.deps.allowed()) {
+      this.switched = false;
+      this.deps.facade.alert(locationOffText);
     } else this.switchOn();
   }
 
@@ -39,7 +52,7 @@ export class LocationFilter {
   clear(): void {
     const { deps } = this;
     this.request++;
-    this.on = false;
+    this.switched = false;
     deps.state.position = { ...deps.state.position, last: 0 };
     deps.loading.hide();
     deps.changed();
@@ -55,7 +68,7 @@ export class LocationFilter {
     const { deps } = this;
     const request = ++this.request;
     deps.loading.show();
-    this.on = true;
+    this.switched = true;
     deps.changed();
     deps.facade.getCurrentPosition(
       (fix) => {

@@ -231,11 +231,23 @@ describe('the profile view', () => {
   });
 
   test.each([
-    ['opened from the results', 'listing_resultset', false],
-    ['opened from the contacts', 'contacts', true],
-  ])('invite control %s: %s', async (_case, origin, shown) => {
-    const p = await open({ keys: { viewOrigen: origin } });
-    expect(p.text('#invite_button') !== null).toBe(shown);
+    ['opened from the results', 'listing_resultset', {}, {}, null],
+    ['opened from the contacts', 'contacts', {}, {}, 'ann@chat.test'],
+    ['of someone without a chat address', 'contacts', { chat_jid: '' }, {}, null],
+    [
+      'with the address from the profile',
+      'contacts',
+      { chat_jid: '' },
+      { jid: 'ann@chat.test' },
+      'ann@chat.test',
+    ],
+  ])('invite control %s', async (_case, origin, keys, profile, invitee) => {
+    const p = await open({ keys: { viewOrigen: origin, ...keys }, profile });
+    expect(p.text('#invite_button') !== null).toBe(invitee !== null);
+    p.tap('#invite_button');
+    expect(p.invites).toEqual(invitee ? [1] : []);
+    // The own-groups screen finds the invitee under the hand-over key.
+    if (invitee) expect(p.store.read('chat_jid')).toBe(invitee);
     p.tap('#view_back');
     expect(p.backs).toEqual([origin]);
     expect((['viewPro', 'viewOrigen', 'chat_jid'] as const).map((key) => p.store.has(key))).toEqual([

@@ -114,6 +114,20 @@ export class ProfileScreen {
     this.deps.back(this.origin);
   }
 
+  /** Whom the invite control invites: only someone with a chat address, and not from the results. */
+  private inviteAddress(): string | null {
+    if (this.origin === 'listing_resultset') return null;
+    return this.jid || this.profile?.jid || null;
+  }
+
+  private invite(): void {
+    const address = this.inviteAddress();
+    if (!address) return;
+    // The own-groups screen invites the person named by the hand-over key.
+    if (this.deps.store.read('chat_jid') !== address) this.deps.store.write('chat_jid', address);
+    this.deps.invite();
+  }
+
   private draw(): void {
     const { header, content } = this;
     if (!header || !content) return;
@@ -134,9 +148,9 @@ export class ProfileScreen {
             : null
         }
         ${
-          this.origin === 'listing_resultset'
-            ? null
-            : html`<button type="button" id="invite_button" class="dv-text-button" @click=${() => this.deps.invite()}>Invite</button>`
+          this.inviteAddress()
+            ? html`<button type="button" id="invite_button" class="dv-text-button" @click=${() => this.invite()}>Invite</button>`
+            : null
         }
       </div>`,
       header,

@@ -2,80 +2,27 @@
 import { randomUUID } from 'node:crypto';
 import { $iq, $msg } from 'strophe.js';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { type Harness, startHarness } from '../../../server/src/test-support/harness';
-import { injectFetch } from '../../../server/src/test-support/inject-fetch';
-import { createApiClient } from '../api/client';
-import { plainRooms } from '../chat/room_port';
-import { signedIn, signOutAll, until } from '../chat/test_support_chat_users';
-import { openTestDatabase, type TestDatabase } from '../test_support/database_fixture';
-import { Groups } from './groups';
-import { RoomSession, roomPortWith } from './room_session';
+import type { Harness } from '../../../server/src/test-support/harness';
+import { signOutAll, until } from '../chat/test_support_chat_users';
+import { openTestDatabase } from '../test_support/database_fixture';
+import {
+  type GroupsMember,
+  groupsMember,
+  type MemberOptions,
+  startGroupsHarness,
+} from './test_support_groups';
 
 const chat = inject('chat');
 let h: Harness;
-let lastIp = 0;
-const password = 'a good password';
 
 beforeAll(async () => {
-  h = await startHarness(
-    { CHAT_API_URL: chat.apiUrl, CHAT_HOST: chat.host },
-    { given: { chatApiCredential: chat.apiCredential } },
-  );
+  h = await startGroupsHarness();
 });
 afterAll(() => h.close());
 afterEach(signOutAll);
 
-/** A user registered through the API server, signed in to chat with the groups model plugged in. */
-async function member(name: string, again?: { jid: string; token: string; db: TestDatabase }) {
-  const account: { jid: string; token: string } = again ?? (await register(name));
-  const db = again?.db ?? (await openTestDatabase());
-  const log: string[] = [];
-  const counts: number[] = [];
-  const api = createApiClient({ url: 'http://api.test/process.php', fetch: injectFetch(h.app) });
-  api.sessionHeaders = () => ({ authorization: `Bearer ${account.token}` });
-  const session: RoomSession = new RoomSession({
-    chatHost: chat.host,
-    ownJid: () => account.jid,
-    log: () => {},
-    onConnected: () => void groups.join_all(),
-  });
-  const groups = new Groups({
-    store: db.adapter.rooms,
-    session,
-    api,
-    showCount: (n) => counts.push(n),
-    newChatId: () => `chat-${Date.now()}${Math.floor(Math.random() * 1000) + 1}`,
-    log: (line) => log.push(line),
-  });
-  // As at start-up: the stored groups are there before the chat signs in.
-  if (again) await groups.loadLocal();
-  const user = await signedIn(name, { jid: account.jid, password }, db, (jid) => ({
-    modules: [session],
-    rooms: roomPortWith(
-      session,
-      plainRooms(`@${chat.host}`, () => jid),
-    ),
-  }));
-  return { ...user, name: `${name} Groups`, token: account.token, session, groups, counts, log };
-}
-
-async function register(name: string) {
-  const reply = await h.call(
-    {
-      method: 'new_usr',
-      username: `${name} Groups`,
-      password,
-      email: `${name}.${randomUUID().slice(0, 8)}@example.com`,
-      phone: '415 555 0100',
-      phone_country: 'US',
-    },
-    { ip: `10.9.0.${++lastIp}` },
-  );
-  expect(reply.body.status).toBe(0);
-  return reply.body.data as { token: string; jid: string };
-}
-
-type Member = Awaited<ReturnType<typeof member>>;
+const member = (name: string, again?: MemberOptions['again']) => groupsMember(h, name, { again });
+type Member = GroupsMember;
 
 async function roomOf(owner: Member, invited: Member[]) {
   const room = `muc-${randomUUID().slice(0, 8)}@${chat.mucService}`;
@@ -133,15 +80,21 @@ describe('groups', () => {
     expect(await bob.db.sql('SELECT count(*) AS n FROM group_occupants')).toEqual([{ n: 2 }]);
   });
 
-  test('known groups are joined again at the next sign-in, from the device', async () => {
+  test('known groups are joined again at the next sign-in, from the device; a new device reads them', async () => {
     const [ana, bob] = await Promise.all([member('ana'), member('bob')]);
     const room = await roomOf(ana, [bob]);
     await bob.groups.read(true);
     bob.client.disconnect();
 
     const again = await member('bob', { jid: bob.jid, token: bob.token, db: bob.db });
-    // Joined by the sign-in itself: the members come back without a read.
+    // Counted from the device before the chat answers, then joined by the sign-in itself.
+    expect(again.counts[0]).toBe(1);
     await until(() => expect(again.groups.data[room]?.occupants).toHaveLength(2));
+
+    // A device with nothing stored learns the user's rooms from the room service at the sign-in.
+    const fresh = await member('bob', { jid: bob.jid, token: bob.token, db: await openTestDatabase() });
+    await until(() => expect(fresh.groups.data[room]?.occupants).toHaveLength(2));
+    expect(fresh.groups.data[room]?.name).toBe('');
   });
 
   test("a member's photo comes with the first join, and again only once it has changed", async () => {

@@ -36,6 +36,16 @@ describe('RoomsStore', () => {
     });
   });
 
+  test('rooms stored in the same millisecond keep distinct row keys', async () => {
+    const db = await openTestDatabase();
+    for (const jid of ['a@c', 'b@c', 'a@c'])
+      await db.sql('INSERT INTO group_chats (jid, name, timestamp) VALUES (?, ?, 5)', [jid, jid]);
+    const groups = await new Promise<Record<string, { chatid: string }>>((resolve) =>
+      db.adapter.rooms.listGroup((g) => resolve(g)),
+    );
+    expect(Object.values(groups).map((group) => group.chatid)).toEqual(['chat-5', 'chat-5-2']);
+  });
+
   test('addGroupOccupants moves a photo to the key-value store and strips it from the caller record; duplicates stay', async () => {
     const db = await openTestDatabase();
     const { rooms } = db.adapter;

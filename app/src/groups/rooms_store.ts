@@ -64,16 +64,21 @@ export class RoomsStore {
       'listGroup',
       async () => {
         const rows = await queue.read(
-          "SELECT jid, name, timestamp, 'chat-' || timestamp AS chatid FROM group_chats ORDER BY timestamp ASC, _id ASC",
+          "SELECT _id, jid, name, timestamp, 'chat-' || timestamp AS chatid FROM group_chats ORDER BY timestamp ASC, _id ASC",
         );
         const groups: Record<string, GroupRecord> = Object.create(null);
+        // Rooms stored in the same millisecond would share a row key: a later one gets its row id added.
+        const keys = new Map<string, string>();
         for (const row of rows) {
           const jid = String(row.jid);
+          let chatid = String(row.chatid);
+          if ((keys.get(chatid) ?? jid) !== jid) chatid = `${chatid}-${String(row._id)}`;
+          keys.set(chatid, jid);
           groups[jid] = {
             jid,
             name: String(row.name),
             timestamp: Number(row.timestamp),
-            chatid: String(row.chatid),
+            chatid,
             occupants: [],
           };
         }
@@ -159,6 +164,16 @@ export class RoomsStore {
           failed?.(new StorageFailure(`Transaction INSERT Error: ${messageOf(error)}`));
         });
     });
+  }
+
+  /** Removes one member of a room. */
+  removeOccupant(room: string, member: string): Promise<void> {
+    return this.queue.write('removeOccupant', [
+      {
+        sql: 'DELETE FROM group_occupants WHERE g_jid = ? AND jid = ?',
+        params: [bindable(room), bindable(member)],
+      },
+    ]);
   }
 
   /** Sets name and image key of members already stored. */

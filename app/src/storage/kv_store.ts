@@ -34,6 +34,10 @@ export interface KeyValueTypes {
   last_sync: number;
   /** The country and state lists with the server's version of them, as JSON text. */
   country_states: string;
+  /** This device's id for its push registration at the server; a new one after each sign-out. */
+  push_device: string;
+  /** "Y" once the reason for notifications has been shown, so it is shown once per device. */
+  push_asked: 'Y';
 }
 export type FixedKey = keyof KeyValueTypes;
 

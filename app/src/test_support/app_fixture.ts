@@ -4,7 +4,7 @@ import type { AccountRecord, NewAccount } from '../account/account_records';
 import { SessionToken, watchSessionRefusals } from '../account/session_token';
 import { createApiClient } from '../api/client';
 import { type ChatConnection, chatSessionFeature } from '../chat/index';
-import { composeApp, type PushService } from '../compose';
+import { type ComposeOptions, composeApp } from '../compose';
 import type { ContactsStore } from '../contacts/contacts_store';
 import type { AppServices } from '../core/app';
 import { createStartupSignals } from '../core/app';
@@ -14,8 +14,10 @@ import type { DeviceEvents } from '../core/device';
 import { EventBus } from '../core/event_bus';
 import { createLoadingIndicator } from '../core/loading';
 import { PageContainer } from '../core/pages';
+import type { PictureReader } from '../core/picture_file';
 import { type BrowserGeolocation, createPGproxy, type PickedPicture } from '../core/platform_facade';
 import { systemClock, systemTimers } from '../core/timers';
+import type { RoomsStore } from '../groups/rooms_store';
 import { createMemoryCredentialStore } from '../storage/credential_store';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 
@@ -29,8 +31,14 @@ export function offContract<M extends MethodName>(reply: object): MadeReply<M> {
   return reply as MadeReply<M>;
 }
 
-/** A recorded reply per API method: an envelope, "offline" (network failure) or "hold" (never answers). */
-export type Recorded = { [M in MethodName]?: MadeReply<M> | 'offline' | 'hold' };
+type RecordedReply<M extends MethodName> = MadeReply<M> | 'offline' | 'hold';
+/**
+ * A recorded reply per API method: an envelope, "offline" (network failure) or "hold" (never
+ * answers), or one chosen by the request's fields.
+ */
+export type Recorded = {
+  [M in MethodName]?: RecordedReply<M> | ((fields: Record<string, string>) => RecordedReply<M>);
+};
 
 interface SentRequest {
   method: string;
@@ -38,6 +46,20 @@ interface SentRequest {
   /** Every field as sent, a repeated one each time. */
   params: URLSearchParams;
   authorization: string | null;
+  /** The files of a multipart request, by field. */
+  files: Record<string, File>;
+}
+
+/** A request body's fields, and its files when it is multipart form data. */
+function bodyParts(body: RequestInit['body']): { params: URLSearchParams; files: Record<string, File> } {
+  if (!(body instanceof FormData)) return { params: new URLSearchParams(String(body)), files: {} };
+  const params = new URLSearchParams();
+  const files: Record<string, File> = {};
+  for (const [name, value] of body) {
+    if (typeof value === 'string') params.append(name, value);
+    else files[name] = value;
+  }
+  return { params, files };
 }
 
 /**
@@ -47,16 +69,18 @@ interface SentRequest {
 function recordedFetch(replies: Recorded, server?: typeof fetch) {
   const sent: SentRequest[] = [];
   const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
-    const params = new URLSearchParams(String(init?.body));
+    const { params, files } = bodyParts(init?.body);
     const fields = Object.fromEntries(params);
     sent.push({
       method: fields.method,
       fields,
       params,
       authorization: new Headers(init?.headers).get('Authorization'),
+      files,
     });
     if (server) return server(url, init);
-    const reply = replies[fields.method as MethodName] ?? { status: 0 };
+    const recorded = replies[fields.method as MethodName] ?? { status: 0 };
+    const reply = typeof recorded === 'function' ? recorded(fields) : recorded;
     if (reply === 'offline') throw new TypeError('Failed to fetch');
     if (reply === 'hold') return new Promise<Response>(() => {});
     const status = (reply as { httpStatus?: number }).httpStatus ?? 200;
@@ -165,8 +189,8 @@ interface FixtureSetup {
   /** The index the user picks in each confirmation question, by title. */
   answers?: Record<string, number>;
   phone?: boolean;
-  /** The push service the test stands in for. */
-  push?: PushService;
+  /** The device's push service the test stands in for. */
+  push?: ComposeOptions['push'];
   /** The device's copy of the contact list; without it the app runs without the contacts feature. */
   contacts?: { table: ContactsStore };
   /** The real API server to talk to instead of recorded replies. */
@@ -178,12 +202,18 @@ interface FixtureSetup {
   /** Removes the stored account at sign-out; by default it succeeds at once. */
   forgetAccount?: () => Promise<void>;
   /** The device's copy of the user's rooms. */
-  rooms?: { forgetAll(): Promise<void> };
+  rooms?: RoomsStore;
   /** Stores a signed-in account; by default it succeeds at once and is recorded in `created`. */
   createAccount?: (account: NewAccount) => Promise<void>;
   /** The phone's picture picker: what it delivers, or its failure. */
   pictures?: PickedPicture[] | Error;
 }
+
+/** The canvas's part at the device edge: a picked picture read as a small JPEG named after it. */
+const readPictureStandIn: PictureReader = async (address) => {
+  const name = `${address.split('/').at(-1) ?? 'picture'}.jpg`;
+  return { blob: new Blob([`jpeg:${address}`], { type: 'image/jpeg' }), type: 'image/jpeg', name };
+};
 
 export const phoneAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile';
 export const desktopAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
@@ -211,6 +241,8 @@ export async function startApp(setup: FixtureSetup = {}) {
   const { log, timers, loading, dialog, pages } = pageParts();
   const questions: string[] = [];
   const alerts: string[] = [];
+  /** Screen wake locks held through the browser's API. */
+  const awake = { held: 0 };
   const facade = createPGproxy({
     device: {
       confirm: async (message, title) => {
@@ -243,6 +275,17 @@ export async function startApp(setup: FixtureSetup = {}) {
     geolocation: setup.geolocation,
     timers,
     log,
+    pictures: readPictureStandIn,
+    wakeLock: {
+      request: async () => {
+        awake.held += 1;
+        return {
+          release: async () => {
+            awake.held -= 1;
+          },
+        };
+      },
+    },
   });
   const server = recordedFetch(setup.replies ?? {}, setup.server);
   const session = new SessionToken(createMemoryCredentialStore(), log);
@@ -337,6 +380,7 @@ export async function startApp(setup: FixtureSetup = {}) {
     dialog,
     questions,
     alerts,
+    awake,
     created,
     updated,
     toBackground,

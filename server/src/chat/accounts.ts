@@ -10,6 +10,8 @@ export type ChatAccounts = {
   checkPassword(user: string, password: string): Promise<boolean>;
   /** Closes every chat session of the user, e.g. once their password has changed. */
   endSessions(user: string): Promise<void>;
+  /** Whether the user has a chat session open on any device. */
+  inChat(user: string): Promise<boolean>;
   /** Puts `contact` on `user`'s roster with a mutual subscription, under the display name `name`. */
   befriend(user: string, contact: string, name: string): Promise<void>;
   /** Puts every one of `people` on every other's roster (mutual, display names given), in one call. */
@@ -202,6 +204,16 @@ export function createChatAccounts(
       return false;
     },
     endSessions: async (user) => call('kick_user', checkChatUser(user), {}),
+    async inChat(user) {
+      const { reply, text } = await send('user_resources', checkChatUser(user), {}, { user, host });
+      if (!reply.ok) {
+        throw new Error(
+          `chat account user_resources for ${user}@${host} refused: ${reasonOf(reply.status, text)}`,
+        );
+      }
+      const resources = JSON.parse(text) as unknown;
+      return Array.isArray(resources) && resources.length > 0;
+    },
     befriend: async (user, contact, name) =>
       call(
         'add_rosteritem',

@@ -106,8 +106,35 @@ export interface ContactsTable {
 
 export interface PostsTable {
   id: Generated<number>;
+  /** The author. */
   user_id: number;
   title: string;
+  address: Generated<string>;
+  city: Generated<string>;
+  /** A US state code, or empty. */
+  state: Generated<string>;
+  /** 1 to 6 are properties, 7 a service, 8 an event. */
+  type_id: Generated<number>;
+  /** Property numbers: null for a type that carries none. 0 is a value. */
+  bedrooms: number | null;
+  bathrooms: number | null;
+  sq_ft: number | null;
+  /** The price in cents. */
+  price_cents: number | null;
+  remark: Generated<string>;
+  created_at: number;
+}
+
+/** A picture of a post: its place in the post's order, and at most one cover per post. */
+export interface PostPicturesTable {
+  id: Generated<number>;
+  post_id: number;
+  position: number;
+  /** 1 for the post's cover (a unique index keeps one per post), else 0. */
+  is_cover: Generated<number>;
+  /** The media store's keys of the display size and of the thumbnail. */
+  display_key: string;
+  thumb_key: string;
   created_at: number;
 }
 
@@ -139,6 +166,20 @@ export interface EmailChangesTable {
   used_at: number | null;
 }
 
+export interface PushDevicesTable {
+  device_id: string;
+  user_id: number;
+  /** The session that registered the device; the registration ends with it. */
+  session_hash: string;
+  platform: 'web' | 'android' | 'ios';
+  /** A phone's push token, or a browser's push endpoint. */
+  address: string;
+  /** A browser subscription's keys; null for phones. */
+  p256dh: string | null;
+  auth: string | null;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -149,7 +190,9 @@ export interface DB {
   place_counts: PlaceCountsTable;
   contacts: ContactsTable;
   posts: PostsTable;
+  post_pictures: PostPicturesTable;
   password_resets: PasswordResetsTable;
   claims: ClaimsTable;
   email_changes: EmailChangesTable;
+  push_devices: PushDevicesTable;
 }

@@ -99,7 +99,7 @@ export async function rebuildSqliteSearchIndex(db: Kysely<any>): Promise<void> {
 export const sqliteSearchTriggers = ['users_search_insert', 'users_search_delete', 'users_search_update'];
 
 /** The schema pg_trgm lives in; created once per database, in public, so a dropped schema cannot take it along. */
-async function trigramSchema(db: Kysely<any>): Promise<string> {
+export async function trigramSchema(db: Kysely<any>): Promise<string> {
   // Migrations of several schemas at once (parallel tests, servers starting together) take turns
   // here until the end of their transactions, so that one creates the extension and the others see it.
   await sql`select pg_advisory_xact_lock(hashtext('dorvesta pg_trgm'))`.execute(db);

@@ -19,6 +19,7 @@ import type { Database } from '../db/database.ts';
 import { registerClaimPages } from '../directory/claim-routes.ts';
 import { registerMediaRoutes } from '../media/routes.ts';
 import { createRegistry, type MethodRegistry } from '../methods/registry.ts';
+import { joinChatPush, keepChatPushLink } from '../push/chat-push-link.ts';
 import { createServices, type Services } from '../services.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
 import { registerCors } from './cors.ts';
@@ -193,8 +194,23 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
   });
 
   const services = createServices(config, deps.services);
+  const chatPush = config.chatPush
+    ? joinChatPush({
+        link: config.chatPush,
+        chatHost: config.chatHost,
+        push: services.push,
+        db: deps.db,
+        background: services.background,
+        log: app.log,
+      })
+    : undefined;
+  if (chatPush) keepChatPushLink(app, chatPush);
+  const missing = (['android', 'ios'] as const).filter((phone) => !services.push.phones[phone]);
+  if (missing.length > 0) app.log.info(`phone push is not set up (${missing.join(', ')}): no credentials`);
+  if (!config.chatPush) app.log.info('no chat server push link: chat messages cause no pushes');
   // What requests left running (a reset link and its mail) ends before the database closes.
   app.addHook('onClose', async () => {
+    await chatPush?.close();
     await services.background.idle();
     await services.mailer.idle();
     if (!deps.services?.mailer) services.mailer.close();

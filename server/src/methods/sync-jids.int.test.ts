@@ -163,3 +163,44 @@ describe('sync.jids', () => {
     ]);
   });
 });
+
+describe('group.leave', () => {
+  const leave = (who: Member, target: string) =>
+    h.call({ method: 'group.leave', room: target }, { token: who.token });
+
+  it("ends the caller's own membership on the chat server, once", async () => {
+    const [leaving, staying] = await Promise.all([member('leaving'), member('staying')]);
+    const shared = await roomOf(owner, [leaving, staying]);
+    expect((await leave(leaving, shared.toUpperCase())).body.status).toBe(0);
+    const left = await h.services.chat.roomAffiliations(shared);
+    expect(left?.map((row) => row.jid).sort()).toEqual([owner.jid, staying.jid].sort());
+    // No longer a member: neither the members nor a second leave are the caller's.
+    expect((await ask(leaving, [{ gjid: shared, jid: owner.jid }])).statusCode).toBe(403);
+    expect((await leave(leaving, shared)).statusCode).toBe(403);
+  });
+
+  // Beside the member's own leave above.
+  it.each([
+    ['the owner, who dissolves instead', () => owner, () => room, 409],
+    ['someone outside the room', () => outsider, () => room, 403],
+    [
+      'a room on another service',
+      () => pictured,
+      () => room.replace(chat.mucService, `rooms.${chat.host}`),
+      403,
+    ],
+    ['a room that does not exist', () => pictured, () => `muc${run}_gone@${chat.mucService}`, 403],
+  ])('refuses %s', async (_, caller, target, status) => {
+    const reply = await leave(caller(), target());
+    expect([reply.statusCode, reply.body.status]).toEqual([status, 1]);
+    expect((await h.services.chat.roomAffiliations(room))?.map((row) => row.jid).sort()).toEqual(
+      [owner.jid, pictured.jid].sort(),
+    );
+  });
+
+  it('refuses a request without a session', async () => {
+    const reply = await h.call({ method: 'group.leave', room });
+    expect(reply.body.status).not.toBe(0);
+    expect(await h.services.chat.roomAffiliations(room)).toHaveLength(2);
+  });
+});

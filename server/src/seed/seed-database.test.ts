@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { textMatchCount } from '../db/search-index.ts';
 import { openTestDatabase } from '../db/test-database.ts';
+import { listPosts } from '../queries/posts.ts';
 import { unavailableChatAccounts } from '../services.ts';
 import { seedIfEmpty } from './seed-database.ts';
 
@@ -37,5 +38,32 @@ describe('seeding SQLite with the text index built in a worker thread', () => {
     }
     expect(results[0]?.every((n) => Number(n) > 0)).toBe(true);
     expect(results[1]).toEqual(results[0]);
+  });
+});
+
+describe('seeding posts', () => {
+  it('gives a new directory a few posts by its first entries, found by their words', async () => {
+    const test = await openTestDatabase();
+    try {
+      await seedIfEmpty(
+        test.db,
+        { dataDir: test.dataDir, seedProfessionals: 20, seedAccounts: 0, seedPassword: undefined },
+        unavailableChatAccounts('localhost'),
+      );
+      const posts = await test.db
+        .selectFrom('posts')
+        .select(['id', 'user_id', 'type_id', 'bedrooms'])
+        .execute();
+      const firstIds = await test.db.selectFrom('users').select('id').orderBy('id').limit(8).execute();
+      expect(posts).toHaveLength(30);
+      expect(new Set(posts.map((post) => post.user_id))).toEqual(new Set(firstIds.map((user) => user.id)));
+      // Events and services carry no property numbers.
+      expect(posts.filter((post) => post.type_id >= 7).every((post) => post.bedrooms === null)).toBe(true);
+      const found = await listPosts(test.db, { words: ['garden'] });
+      expect(found.length).toBeGreaterThan(0);
+      expect(found.every((row) => /garden/i.test(row.title))).toBe(true);
+    } finally {
+      await test.drop();
+    }
   });
 });

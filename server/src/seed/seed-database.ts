@@ -15,10 +15,14 @@ import { searchRowColumns, startSearchIndexBuild } from '../db/search-index-buil
 import { usStateCodes } from '../geo/countries.ts';
 import type { SeedOccupation, SeedProfessional } from './generate.ts';
 import { usPlaces } from './places.ts';
+import { type SeedPost, seedPosts } from './posts.ts';
 import { type SeededAccount, writeReadyAccounts } from './ready-accounts.ts';
 
 // Rows per multi-row insert, within both engines' limits on bound parameters per statement.
 const BATCH_ROWS = 500;
+// Posts of a new directory, by its first entries (the ready accounts among them).
+const SEED_POSTS = 30;
+const SEED_POST_AUTHORS = 8;
 // From this many entries on, building the text index alongside the load saves more than its worker costs.
 const SEARCH_INDEX_WORKER_ROWS = 50_000;
 
@@ -77,6 +81,8 @@ interface SeedPlan {
   row(entry: SeedProfessional, index: number): UserRow;
   /** Pairs of entry indexes: owner, contact. */
   contacts: Array<[number, number]>;
+  /** Posts by the first entries (`author` is an entry index). */
+  posts: SeedPost[];
   /** Whether the text index is built alongside the load (SQLite). */
   textIndexInWorker: boolean;
   /** How many entries from the start the contacts refer to. */
@@ -84,6 +90,26 @@ interface SeedPlan {
   now: number;
   /** Runs last inside the transaction, so a failure rolls the whole directory back. */
   finish(): Promise<void>;
+}
+
+const postColumns = [
+  'user_id',
+  'title',
+  'address',
+  'city',
+  'state',
+  'type_id',
+  'bedrooms',
+  'bathrooms',
+  'sq_ft',
+  'price_cents',
+  'remark',
+  'created_at',
+] as const;
+
+/** A seeded post's values in the order of `postColumns`, its author's entry index made an id. */
+function postRow(post: SeedPost, ids: number[]): unknown[] {
+  return postColumns.map((column) => (column === 'user_id' ? ids[post.author] : post[column]));
 }
 
 /** A text index column's value for an entry's row of `userColumns` values; the state as its term. */
@@ -144,6 +170,10 @@ async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPla
             }
             for (const [owner, contact] of plan.contacts)
               insertContact.run(ids[owner], ids[contact], plan.now);
+            const insertPost = sqlite.prepare(
+              `insert into posts (${postColumns.join(', ')}) values (${postColumns.map(() => '?').join(', ')})`,
+            );
+            for (const post of plan.posts) insertPost.run(...postRow(post, ids));
           },
           { searchIndex },
         );
@@ -189,6 +219,12 @@ async function writeWithQueries(db: Database, plan: SeedPlan): Promise<void> {
       created_at: plan.now,
     }));
     for (const rows of batches(contacts, 2000)) await trx.insertInto('contacts').values(rows).execute();
+    if (plan.posts.length > 0) {
+      await trx
+        .insertInto('posts')
+        .values(plan.posts.map(({ author, ...post }) => ({ ...post, user_id: ids[author] as number })))
+        .execute();
+    }
     await plan.finish();
   });
 }
@@ -245,6 +281,7 @@ export async function seedIfEmpty(
   );
   const registered: string[] = [];
   const now = Date.now();
+  const postAuthors = Math.min(SEED_POST_AUTHORS, config.seedProfessionals);
   const plan: SeedPlan = {
     occupations: seedOccupations(),
     chunks: (async function* () {
@@ -283,8 +320,9 @@ export async function seedIfEmpty(
     contacts: ready.flatMap((account) =>
       account.contacts.map((other): [number, number] => [account.professional, other]),
     ),
+    posts: seedPosts(postAuthors, SEED_POSTS, now),
     textIndexInWorker: options.textIndexInWorker ?? config.seedProfessionals >= SEARCH_INDEX_WORKER_ROWS,
-    referenced: ready.length,
+    referenced: Math.max(ready.length, postAuthors),
     now,
     async finish() {
       for (const account of ready) {

@@ -7,6 +7,9 @@ import { buildServer } from '../http/app.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { MethodRegistry } from '../methods/registry.ts';
 import { createServices, type Services } from '../services.ts';
+import { multipartBody, type UploadPart } from './multipart.ts';
+
+export type { UploadPart } from './multipart.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the tests check the replies' shape
 type Reply = { statusCode: number; body: Record<string, any> };
@@ -21,6 +24,8 @@ export interface Harness {
     fields: Record<string, string | string[]>,
     options?: { token?: string; ip?: string; host?: string },
   ): Promise<Reply>;
+  /** POSTs the fields and files as multipart/form-data to /process.php, as the app's uploads do. */
+  upload(fields: Record<string, string>, files: UploadPart[], options?: { token?: string }): Promise<Reply>;
   /** Waits for the work requests left running, such as a reset link and its mail. */
   settle(): Promise<void>;
   close(): Promise<void>;
@@ -83,6 +88,20 @@ export async function startHarness(
         },
         remoteAddress: options.ip ?? '127.0.0.1',
         payload: form.toString(),
+      });
+      return { statusCode: res.statusCode, body: res.json() };
+    },
+    async upload(fields, files, options = {}) {
+      const { body, contentType } = multipartBody(fields, files);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/process.php',
+        headers: {
+          'content-type': contentType,
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+        remoteAddress: '127.0.0.1',
+        payload: body,
       });
       return { statusCode: res.statusCode, body: res.json() };
     },

@@ -8,6 +8,8 @@ import { keptCounts } from './0005_kept_counts.ts';
 import { stateTerm } from './0006_state_term.ts';
 import { accounts } from './0007_accounts.ts';
 import { placeCountReads } from './0008_place_count_reads.ts';
+import { posts } from './0009_posts.ts';
+import { pushDevices } from './0010_push_devices.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -19,6 +21,8 @@ export const migrations: Record<string, Migration> = {
   '0006_state_term': stateTerm,
   '0007_accounts': accounts,
   '0008_place_count_reads': placeCountReads,
+  '0009_posts': posts,
+  '0010_push_devices': pushDevices,
 };
 
 export async function migrateToLatest(

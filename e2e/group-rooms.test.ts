@@ -1,0 +1,64 @@
+import { expect, test } from 'vitest';
+import { chatConnected, signedInPage } from './support/app-page.ts';
+import { useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
+import type { TestWindow } from './support/page-globals.ts';
+
+const fixture = useSystemWithProfile();
+const extraProfile = useExtraProfiles();
+
+test('a group made in one browser and joined in another is counted on both front pages, carries a message, and is counted from the device offline', async () => {
+  const [ana, bob] = fixture.system.accounts;
+  const errors: string[] = [];
+  const second = await extraProfile();
+  const [anaPage, bobPage] = await Promise.all([
+    signedInPage(await fixture.profile.open(), fixture.system.url, ana, errors),
+    signedInPage(await second.open(), fixture.system.url, bob, errors),
+  ]);
+  await Promise.all([chatConnected(anaPage), chatConnected(bobPage)]);
+  const bobJid = await bobPage.evaluate(
+    () => (window as unknown as TestWindow).dorvesta.app.account?.jid ?? '',
+  );
+
+  const room = await anaPage.evaluate(
+    async ([jid, name]) => {
+      const groups = (window as unknown as TestWindow).dorvesta.groups;
+      if (!groups) throw new Error('no groups');
+      const group = await groups.create('Night shift');
+      await groups.invite({
+        gjid: group.jid,
+        gname: group.name,
+        new_member: { gjid: group.jid, jid, name, img_key: '', admin: '0' },
+      });
+      return group.jid;
+    },
+    [bobJid, bob.full_name] as const,
+  );
+  for (const page of [anaPage, bobPage])
+    await expect.poll(() => page.locator('#cnt_groups').innerText()).toBe('1');
+
+  await anaPage.evaluate(
+    (jid) =>
+      (window as unknown as TestWindow).dorvesta.chat?._sendMessage(jid, 'Hello <b>room</b>', 'groupchat'),
+    room,
+  );
+  const stored = () =>
+    bobPage.evaluate(
+      async (jid) =>
+        (await (window as unknown as TestWindow).dorvesta.stores.history.getChatjid(jid, 0)).map((row) => [
+          row.message,
+          row.resource,
+        ]),
+      room,
+    );
+  const anaJid = await anaPage.evaluate(
+    () => (window as unknown as TestWindow).dorvesta.app.account?.jid ?? '',
+  );
+  await expect.poll(stored).toEqual([['Hello <b>room</b>', anaJid]]);
+
+  // Started again without a network, from the offline copy: the count comes from the device.
+  await bobPage.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await bobPage.context().setOffline(true);
+  await bobPage.reload();
+  await expect.poll(() => bobPage.locator('#cnt_groups').innerText()).toBe('1');
+  expect(errors).toEqual([]);
+});
