@@ -6,10 +6,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChatStorage } from '../chat-server/src/config.ts';
 import { freePort } from '../chat-server/src/ports.ts';
 import { startChatServer } from '../chat-server/src/server.ts';
+import { chatStorageFor } from '../chat-server/src/storage.ts';
 import { createChatAccounts } from '../server/src/chat/accounts.ts';
 import type { LoadReport, LoadShare } from './lib/bosh-load-client.ts';
+import { startBenchPostgres } from './lib/directory-postgres.ts';
 import { report } from './lib/report.ts';
 
 const sessions = 2000;
@@ -64,12 +67,30 @@ function startLoadProcess(share: LoadShare) {
 }
 
 export async function chatServerLoad(): Promise<void> {
+  await loadRun('chat_server_load', undefined, 'archive on');
+}
+
+/** The same on PostgreSQL storage, as a deployment past one machine keeps it. */
+export async function chatServerLoadPostgres(): Promise<void> {
+  const postgres = await startBenchPostgres();
+  try {
+    const storage = chatStorageFor(await postgres.emptyDatabase('chatload'));
+    // The chat server's own database beside it, emptied too, so every run starts with no accounts.
+    await postgres.emptyDatabase(storage.type === 'pgsql' ? storage.database : 'chatload_chat');
+    await loadRun('chat_server_load_pg', storage, 'archive on, PostgreSQL storage');
+  } finally {
+    postgres.stop();
+  }
+}
+
+async function loadRun(name: string, storage: ChatStorage | undefined, how: string): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dorvesta-bench-load-'));
   await chmod(dataDir, 0o711);
   const chat = await startChatServer({
     dataDir,
     boshPort: await freePort(),
     nodeName: `dorvestaload${process.pid}@localhost`,
+    storage,
   });
   const children: ChildProcess[] = [];
   try {
@@ -114,12 +135,12 @@ export async function chatServerLoad(): Promise<void> {
     const why = [...reasons].map(([reason, count]) => `${count} ${reason}`).join('; ');
     const details = `[${received} of ${sent} delivered, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${sessions - failed} of ${sessions} sessions signed in, ${lost} ended during the run${why ? `: ${why}` : ''}]`;
     report(
-      'chat_server_load',
+      name,
       received / sent,
-      `messages delivered against offered, ${sessions} BOSH sessions, ${ratePerSecond}/s for ${durationMs / 1000} s, archive on; goal >= 0.99`,
+      `messages delivered against offered, ${sessions} BOSH sessions, ${ratePerSecond}/s for ${durationMs / 1000} s, ${how}; goal >= 0.99`,
       details,
     );
-    report('chat_server_load_p99', p99 / 100, 'p99 send to receive against 100 ms, the same run; goal < 1');
+    report(`${name}_p99`, p99 / 100, 'p99 send to receive against 100 ms, the same run; goal < 1');
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     await chat.stop();

@@ -3,7 +3,7 @@ import { addMessageScaling } from './add-message.bench.ts';
 import { apiProcesses } from './api-processes.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
-import { chatServerLoad } from './chat-load.bench.ts';
+import { chatServerLoad, chatServerLoadPostgres } from './chat-load.bench.ts';
 import { chatPush } from './chat-push.bench.ts';
 import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
@@ -27,6 +27,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   chat_delivery: chatDelivery,
   room_delivery: roomDelivery,
   chat_server_load: chatServerLoad,
+  chat_server_load_pg: chatServerLoadPostgres,
   chat_push: chatPush,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,

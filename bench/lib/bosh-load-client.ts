@@ -119,8 +119,8 @@ async function main() {
     lostSessions,
     reasons,
   };
-  process.stdout.write(`REPORT ${JSON.stringify(report)}\n`);
-  process.exit(0);
+  // A long line may not have left the pipe yet when the process ends: exit once it has.
+  process.stdout.write(`REPORT ${JSON.stringify(report)}\n`, () => process.exit(0));
 }
 
 await main();
