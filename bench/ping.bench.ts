@@ -29,7 +29,7 @@ async function measure(side: 'api' | 'bare'): Promise<number> {
   const server =
     side === 'api'
       ? await startChildServer('servers/api-server.ts', { LOG_LEVEL: 'info' })
-      : await startChildServer('servers/bare-fastify.ts');
+      : await startChildServer('servers/bare-fastify.mjs');
   try {
     await throughput(server.url, warmUpSeconds);
     return await throughput(server.url, measureSeconds);

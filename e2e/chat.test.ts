@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { chatConnected, signedInPage } from './support/app-page.ts';
-import { useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
+import { twoInChat, useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
 import type { TestWindow } from './support/page-globals.ts';
 
 const fixture = useSystemWithProfile();
@@ -18,14 +17,7 @@ async function openChat(page: Page, name: string) {
 const typing = (page: Page) => page.locator('#chat_typing');
 
 test('two signed-in users chat through the chat window, see each other type, and a message written offline arrives once back online', async () => {
-  const [ana, bob] = fixture.system.accounts;
-  const errors: string[] = [];
-  const second = await extraProfile();
-  const [anaPage, bobPage] = await Promise.all([
-    signedInPage(await fixture.profile.open(), fixture.system.url, ana, errors),
-    signedInPage(await second.open(), fixture.system.url, bob, errors),
-  ]);
-  await Promise.all([chatConnected(anaPage), chatConnected(bobPage)]);
+  const { ana, bob, anaPage, bobPage, errors } = await twoInChat(fixture, extraProfile);
   await openChat(anaPage, bob.full_name);
   await openChat(bobPage, ana.full_name);
 

@@ -1,20 +1,12 @@
 import { expect, test } from 'vitest';
-import { chatConnected, signedInPage } from './support/app-page.ts';
-import { useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
+import { twoInChat, useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
 import type { TestWindow } from './support/page-globals.ts';
 
 const fixture = useSystemWithProfile();
 const extraProfile = useExtraProfiles();
 
 test('a group made in one browser and joined in another is counted on both front pages, carries a message, and is counted from the device offline', async () => {
-  const [ana, bob] = fixture.system.accounts;
-  const errors: string[] = [];
-  const second = await extraProfile();
-  const [anaPage, bobPage] = await Promise.all([
-    signedInPage(await fixture.profile.open(), fixture.system.url, ana, errors),
-    signedInPage(await second.open(), fixture.system.url, bob, errors),
-  ]);
-  await Promise.all([chatConnected(anaPage), chatConnected(bobPage)]);
+  const { bob, anaPage, bobPage, errors } = await twoInChat(fixture, extraProfile);
   const bobJid = await bobPage.evaluate(
     () => (window as unknown as TestWindow).dorvesta.app.account?.jid ?? '',
   );

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { answerQuestion, chatConnected, signedInPage } from './support/app-page.ts';
-import { useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
+import { answerQuestion, chatConnected } from './support/app-page.ts';
+import { twoInChat, useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
 import type { TestWindow } from './support/page-globals.ts';
 
 const fixture = useSystemWithProfile();
@@ -43,14 +43,7 @@ const drawn = (page: Page) =>
   );
 
 test('an owner creates a group, invites a contact, both write in it, the member sees the members and leaves, the owner dissolves another', async () => {
-  const [ana, bob] = fixture.system.accounts;
-  const errors: string[] = [];
-  const second = await extraProfile();
-  const [anaPage, bobPage] = await Promise.all([
-    signedInPage(await fixture.profile.open(), fixture.system.url, ana, errors),
-    signedInPage(await second.open(), fixture.system.url, bob, errors),
-  ]);
-  await Promise.all([chatConnected(anaPage), chatConnected(bobPage)]);
+  const { ana, bob, anaPage, bobPage, errors } = await twoInChat(fixture, extraProfile);
   expect(await groupCounter(anaPage)).toBe('0');
 
   // A name takes at most 12 characters; the new room's row is marked as new.

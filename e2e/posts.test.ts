@@ -94,10 +94,10 @@ async function drag(page: Page, from: Locator, to: Locator) {
 }
 
 /**
- * The app where the server says it is reached: picture addresses name that host, and the app shows
- * pictures from its API server's own address only.
+ * The app by its IP address, while the server names its pictures under "localhost": a held
+ * picture's address is read from the API server the app talks to.
  */
-const appUrl = () => fixture.system.url.replace('//127.0.0.1:', '//localhost:');
+const appUrl = () => fixture.system.url;
 
 test('a post with three pictures: cover, order, edit, removal, another user, deletion', async () => {
   const [ana, bob] = fixture.system.accounts;

@@ -1,14 +1,16 @@
 // Builds the app and runs the chat server and the API server together until Ctrl-C.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { boshAddressFor } from '../chat-server/src/config.ts';
 import { roomLimitsFrom } from '../chat-server/src/rooms-config.ts';
 import { chatSettingsFrom } from '../chat-server/src/settings.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
-import { startApiProcesses } from '../server/src/api-processes.ts';
+import type { startApiProcesses as StartApiProcesses } from '../server/src/api-processes.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { seedAccountsFile } from '../server/src/seed/ready-accounts.ts';
 import { buildApp } from './lib/build-app.ts';
+import { buildServer, builtServer } from './lib/build-server.ts';
 import { readyAccountLines } from './lib/ready-account-lines.ts';
 
 const skipBuild = process.argv.includes('--no-build');
@@ -21,6 +23,11 @@ async function main(): Promise<void> {
     console.log('Building the app...');
     await buildApp();
   }
+  // The API processes run the bundled server as plain JavaScript; it is rebuilt when its sources changed.
+  await buildServer();
+  const { startApiProcesses } = (await import(pathToFileURL(join(builtServer, 'api-processes.js')).href)) as {
+    startApiProcesses: typeof StartApiProcesses;
+  };
 
   console.log('Starting the chat server...');
   // Restarted when it dies; one left running by a killed start is stopped first.
@@ -39,7 +46,7 @@ async function main(): Promise<void> {
     notice: (line) => console.log(`Chat server: ${line}`),
   });
 
-  let api: Awaited<ReturnType<typeof startApiProcesses>> | undefined;
+  let api: Awaited<ReturnType<typeof StartApiProcesses>> | undefined;
   const stop = async (code: number) => {
     await api?.close().catch((error: unknown) => console.error('Stopping the API server failed:', error));
     await chat.stop().catch((error: unknown) => console.error('Stopping the chat server failed:', error));

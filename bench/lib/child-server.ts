@@ -12,19 +12,18 @@ export interface ChildServer {
 
 /**
  * Starts a server script in its own process, so that the load generator in this process does not
- * share its event loop. The script calls `announceListening` once it accepts connections.
+ * share its event loop. The script calls `announceListening` once it accepts connections (a
+ * JavaScript one sends the same messages itself).
  */
 export function startChildServer(script: string, env: Record<string, string> = {}): Promise<ChildServer> {
   // Output is dropped rather than piped here: reading the server's log in this process would
   // take time from the load generator. The server reports its address over the IPC channel.
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', script)],
-    {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    },
-  );
+  // A JavaScript script (.mjs) runs in plain Node, without the TypeScript loader and its memory.
+  const loader = script.endsWith('.mjs') ? [] : ['--import', 'tsx'];
+  const child: ChildProcess = spawn(process.execPath, [...loader, join(import.meta.dirname, '..', script)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message: { listening?: string; facts?: Record<string, number> }) => {
       if (!message.listening) return;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { openPostgres, sql, sqliteFileName } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
-import { fillPlaceCounts } from '../../server/src/db/place-counts.ts';
+import { fillPlaceCountPacks, fillPlaceCounts } from '../../server/src/db/place-counts.ts';
 import { fillPlaceIndex } from '../../server/src/db/place-index.ts';
 import { createSearchIndex, dropSearchIndex } from '../../server/src/db/search-index.ts';
 import { benchDirectory, benchDirectoryStamp } from './directory-db.ts';
@@ -163,6 +163,7 @@ async function copyDirectory(sqliteDir: string, url: string): Promise<void> {
       );
       await fillPlaceIndex(conn);
       await fillPlaceCounts(conn);
+      await fillPlaceCountPacks(conn);
       await sql`set session_replication_role = origin`.execute(conn);
       await createSearchIndex(conn);
       await sql`analyze`.execute(conn);

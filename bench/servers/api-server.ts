@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../scripts/lib/build-app.ts';
 import { startApiProcesses } from '../../server/src/api-processes.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { announceListening } from '../lib/child-server.ts';
@@ -12,8 +11,6 @@ import { announceListening } from '../lib/child-server.ts';
 // A benchmark that prepared its own database hands its folder over and removes it itself.
 const given = process.env.BENCH_DATA_DIR;
 const dataDir = given ?? mkdtempSync(join(tmpdir(), 'dorvesta-bench-'));
-// As `npm start` does before it serves: the check (and, when stale, the build) of the app.
-if (process.env.BENCH_BUILD_CHECK) await buildApp();
 const startedAt = performance.now();
 const server = await startApiProcesses(
   loadConfig({

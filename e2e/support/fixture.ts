@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+import { chatConnected, signedInPage } from './app-page.ts';
 import { createProfile, type Profile } from './browser.ts';
 import { type RunningSystem, startSystem } from './system.ts';
 
@@ -35,4 +36,20 @@ export function useExtraProfiles(): () => Promise<Profile> {
     made.push(profile);
     return profile;
   };
+}
+
+/**
+ * The first two seeded users, each signed in in a browser profile of their own with the chat
+ * connected: `ana` in the file's profile, `bob` in an extra one. Page errors go into `errors`.
+ */
+export async function twoInChat(fixture: SystemWithProfile, extraProfile: () => Promise<Profile>) {
+  const [ana, bob] = fixture.system.accounts;
+  const errors: string[] = [];
+  const second = await extraProfile();
+  const [anaPage, bobPage] = await Promise.all([
+    signedInPage(await fixture.profile.open(), fixture.system.url, ana, errors),
+    signedInPage(await second.open(), fixture.system.url, bob, errors),
+  ]);
+  await Promise.all([chatConnected(anaPage), chatConnected(bobPage)]);
+  return { ana, bob, anaPage, bobPage, errors };
 }

@@ -22,9 +22,29 @@ export interface WorkerStart {
   };
 }
 
-const workerFile = join(import.meta.dirname, 'api-worker.ts');
+// Built, this module is JavaScript beside a built worker, which runs without the TypeScript loader.
+const built = import.meta.filename.endsWith('.js');
+const workerFile = join(import.meta.dirname, built ? 'api-worker.js' : 'api-worker.ts');
 /** A worker that dies is started again after this long, so that one failing at start does not spin. */
 const restartDelayMs = 1000;
+
+/** Node's options less those that load tsx (`--import tsx` and the like), which a built worker does not need. */
+export function withoutTypeScriptLoader(options: string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < options.length; i++) {
+    const option = options[i] as string;
+    if (
+      (option === '--import' || option === '--require' || option === '--loader') &&
+      options[i + 1]?.includes('tsx')
+    ) {
+      i++;
+      continue;
+    }
+    if (/^--(import|require|loader)=.*tsx/.test(option)) continue;
+    kept.push(option);
+  }
+  return kept;
+}
 
 /**
  * Node's thread pool (file reads, hashing, compression) has 4 threads unless told more before it
@@ -47,9 +67,11 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   loadServerKey(config.serverKey, config.dataDir);
   loadVapidKeys(config.dataDir);
 
-  const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
-    ? process.execArgv
-    : [...process.execArgv, '--import', 'tsx'];
+  const execArgv = built
+    ? withoutTypeScriptLoader(process.execArgv)
+    : process.execArgv.some((arg) => arg.includes('tsx'))
+      ? process.execArgv
+      : [...process.execArgv, '--import', 'tsx'];
   cluster.setupPrimary({ exec: workerFile, execArgv, silent: false });
 
   const workers = new Set<Worker>();

@@ -176,6 +176,14 @@ test.each([
   ['img/no_photo.png', 'img/no_photo.png'],
   ['http://api.test/media/7.png', 'http://api.test/media/7.png'],
   ['http://elsewhere.test/7.png', 'img/no_photo.png'],
+  // A held picture under another name of the server is read from the API server itself.
+  [
+    'http://localhost:8080/media/AbCdEfGhIjKlMnOpQrStUv.jpg',
+    'http://api.test/media/AbCdEfGhIjKlMnOpQrStUv.jpg',
+  ],
+  ['http://elsewhere.test/media/AbCdEfGhIjKlMnOpQrStUv.jpg?x=1', 'img/no_photo.png'],
+  ['http://elsewhere.test/media/../secret.jpg', 'img/no_photo.png'],
+  ['http://elsewhere.test/media/short.jpg', 'img/no_photo.png'],
   ['//elsewhere.test/7.png', 'img/no_photo.png'],
   ['javascript:alert(1)', 'img/no_photo.png'],
   ['', 'img/no_photo.png'],

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { EventBus } from '../core/event_bus';
 import { PageContainer } from '../core/pages';
 import { KeyValueStore, memoryBackend } from '../storage/kv_store';
 import { openTestDatabase } from '../test_support/database_fixture';
@@ -100,6 +101,7 @@ async function openChat(setup: Setup = {}) {
   const backKey = vi.fn();
   const openMenu = vi.fn();
   const log = vi.fn();
+  const events = new EventBus();
   const feature = registerChatWindow({
     pages,
     client,
@@ -112,6 +114,7 @@ async function openChat(setup: Setup = {}) {
     clock: { now: () => Date.now() },
     backKey,
     openMenu,
+    onMembersChanged: (listener) => events.on('on_grp_members', listener),
     log,
     random: setup.random,
     frame: (draw) => frames.push(draw),
@@ -121,7 +124,7 @@ async function openChat(setup: Setup = {}) {
   pages.showPage('viewChat');
   const atOpen = [...calls];
   await settle();
-  return { db, store, pages, client, calls, atOpen, backKey, openMenu, log, feature, jid };
+  return { db, store, pages, client, calls, atOpen, backKey, openMenu, log, feature, jid, events };
 }
 
 const q = <E extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as E;
@@ -253,6 +256,24 @@ describe('chat window: opening', () => {
       ['live, unknown', null, null],
     ]);
     expect(document.querySelector('.dv-msg-name i')).toBeNull();
+  });
+
+  test('a message that came before its sender was stored gets the name once the members of the room change', async () => {
+    const late = 'luis@chat.test';
+    const { client, db, events } = await openChat({ origin: 'group_list' });
+    client.view?._writeMsg('other', 'early', opened, late, room);
+    await settle();
+    expect(items().map(({ name }) => name)).toEqual([null]);
+    await db.adapter.rooms.addGroupOccupants([
+      { gjid: room, jid: late, name: 'Luis', img_key: '', admin: '0' },
+    ]);
+    // Another room's change looks nothing up again.
+    events.emit('on_grp_members', 'other@conference.chat.test');
+    await settle();
+    expect(items().map(({ name }) => name)).toEqual([null]);
+    events.emit('on_grp_members', room);
+    await settle();
+    expect(items().map(({ text, name }) => [text, name])).toEqual([['early', 'Luis']]);
   });
 });
 

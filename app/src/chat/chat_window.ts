@@ -46,6 +46,8 @@ export interface ChatWindowDeps {
   backKey(): void;
   /** Opens the app menu below the control tapped. */
   openMenu(anchor?: Element): void;
+  /** Tells when a room's stored members change, so that messages of members stored late get their names. */
+  onMembersChanged?(listener: (room: string) => void): () => void;
   log(line: string): void;
   /** A number from 0 up to 1, for message keys. */
   random?: () => number;
@@ -109,6 +111,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   private allLoaded = false;
   private closed = false;
   private readonly timers = new Set<TimerHandle>();
+  private readonly stopMembers: () => void;
   private readonly actions: ChatActions;
   private readonly list: HTMLElement;
   /** What the next frame draws: older messages above, new ones below, changed ones again. */
@@ -125,6 +128,15 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
     // The conversation's key, as messages are stored under it.
     this.jid = bareJid(store.read('chat_jid'));
     this.type = store.read('viewOrigen') === 'group_list' ? 'groupchat' : 'chat';
+    // A message can come before its sender is stored (a join's members still on their way).
+    this.stopMembers =
+      this.type === 'groupchat' && deps.onMembersChanged
+        ? deps.onMembersChanged((room) => {
+            if (bareJid(room) !== this.jid) return;
+            for (const message of this.messages)
+              if (message.from && !message.name) this.lookUpSender(message);
+          })
+        : () => {};
     this.actions = {
       back: () => this.back(),
       menu: (anchor) => deps.openMenu(anchor),
@@ -231,6 +243,7 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopMembers();
     for (const handle of this.timers) this.deps.timers.clearTimeout(handle);
     this.timers.clear();
     if (this.composing) this.deps.client._sendNotification(this.jid, 'paused', this.type);

@@ -106,6 +106,7 @@ function startChat(app: App, deps: ChatNeeds): ChatOffers {
     clock,
     backKey: () => app.onBackKeyDown(),
     openMenu: (anchor) => deps.menu.show(anchor),
+    onMembersChanged: (listener) => events.on('on_grp_members', listener),
     log,
   });
   // The conversation shown has no notice of its own.

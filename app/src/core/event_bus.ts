@@ -20,6 +20,8 @@ export interface AppEvents {
   on_LeaveMUC: string;
   /** A member left a room. */
   on_UserLeaveMUC: { gjid: string; resource: string };
+  /** A room's stored members changed (the room's JID): names and photos may be looked up again. */
+  on_grp_members: string;
   /** A local notice another feature posts (a new group, an invitation); about a room, tapping opens it. */
   on_notice: { title: string; message: string; conversation?: NoticeConversation };
 }

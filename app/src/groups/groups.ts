@@ -272,6 +272,7 @@ export class Groups {
     const fresh = adding.filter((record) => !known.has(record.jid));
     const stored = await this.deps.store.addGroupOccupants(fresh);
     if (group) group.occupants.push(...stored.map((record) => ({ ...record })));
+    if (stored.length > 0) this.deps.events?.emit('on_grp_members', jid);
     callback?.();
   }
 
@@ -447,6 +448,7 @@ export class Groups {
     if (known.name === name) return;
     known.name = name;
     await this.deps.store.updtGroupOccupants([{ ...known, gjid: room }]);
+    this.deps.events?.emit('on_grp_members', room);
   }
 
   /** Asks `sync.jids` about the members; only an answer with a list replaces the stored ones. */
@@ -484,5 +486,6 @@ export class Groups {
         img_key,
         admin,
       }));
+    this.deps.events?.emit('on_grp_members', room);
   }
 }

@@ -7,6 +7,7 @@ import type { Database } from '../db/database.ts';
 import type { RawFields } from '../http/form-body.ts';
 import { sendPage, singleField } from '../http/web-page.ts';
 import { keepWorkingReadyAccounts } from '../seed/ready-accounts.ts';
+import { serverFolder } from '../server-folder.ts';
 import type { Services } from '../services.ts';
 import { LinkGone, linkState, redeemResetLink } from './reset-links.ts';
 import { resetForm as form, iconPath, logoPath, notice } from './reset-page.ts';
@@ -18,7 +19,7 @@ const linkGone: Record<'unknown' | 'used' | 'expired', string> = {
     'This link has expired: links are valid for one hour. Ask the app for a new one with "Forgot your password?".',
 };
 
-const images = join(import.meta.dirname, '..', '..', 'static', 'img');
+const images = join(serverFolder, 'static', 'img');
 const pageImages: Array<[string, Buffer]> = [
   [logoPath, readFileSync(join(images, 'logo.png'))],
   [iconPath, readFileSync(join(images, 'icon-36.png'))],

@@ -5,7 +5,14 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: runs on the connection of a running load
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { createPlaceCountTriggers, fillPlaceCounts, sqlitePlaceCountTriggers } from './place-counts.ts';
+import {
+  createPlaceCountPackTriggers,
+  createPlaceCountTriggers,
+  fillPlaceCountPacks,
+  fillPlaceCounts,
+  sqlitePlaceCountPackTriggers,
+  sqlitePlaceCountTriggers,
+} from './place-counts.ts';
 import { createPlaceTriggers, fillPlaceIndex, sqlitePlaceTriggers } from './place-index.ts';
 import { rebuildSqliteSearchIndex } from './search-index.ts';
 import type { SearchIndexBuild } from './search-index-build.ts';
@@ -23,7 +30,12 @@ export async function loadWithoutIndexTriggers(
   load: () => void | Promise<void>,
   options: { searchIndex?: SearchIndexBuild } = {},
 ): Promise<void> {
-  for (const trigger of [...sqliteTextTriggers, ...sqlitePlaceTriggers, ...sqlitePlaceCountTriggers])
+  for (const trigger of [
+    ...sqliteTextTriggers,
+    ...sqlitePlaceTriggers,
+    ...sqlitePlaceCountTriggers,
+    ...sqlitePlaceCountPackTriggers,
+  ])
     sqlite.exec(`drop trigger ${trigger}`);
   // Index pages stay in memory while the rows and the indexes are written (bounded; set back after).
   const cacheSize = sqlite.pragma('cache_size', { simple: true });
@@ -54,6 +66,8 @@ async function loadAndIndex(
   await createPlaceTriggers(conn);
   await fillPlaceCounts(conn);
   await createPlaceCountTriggers(conn);
+  await fillPlaceCountPacks(conn);
+  await createPlaceCountPackTriggers(conn);
 }
 
 /**

@@ -1,7 +1,8 @@
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { CompiledQuery, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import type pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { ensureDataFolder, ensurePrivateFile, narrowToOwner } from '../private-files.ts';
 import type { DB } from './schema.ts';
@@ -16,14 +17,40 @@ export const sqliteFileName = 'dorvesta.sqlite';
 
 const INT8_OID = 20;
 
+// Loaded when a PostgreSQL database is opened: a server on SQLite never needs the driver.
+let postgresDriver: typeof pg | undefined;
+const loadPostgresDriver = () => {
+  postgresDriver ??= createRequire(import.meta.url)('pg') as typeof pg;
+  return postgresDriver;
+};
+
 // pg hands back int8 (bigint columns, count(*)) as strings; our millisecond times and
 // counts fit a double, and both engines then return numbers.
-const pgTypes = {
+const pgTypesOf = (driver: typeof pg) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
+      : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+});
+
+/**
+ * SQLite with transactions that take the write lock when they begin. A transaction begun plainly
+ * takes it at its first write, and when another process (the API processes share one file) has
+ * written since the transaction's first read, that write fails at once with "database is locked"
+ * instead of waiting: every transaction here writes, so each waits for the lock at its start.
+ * One marked read-only begins plainly.
+ */
+class WriteFirstSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const plainBegin = driver.beginTransaction.bind(driver);
+    driver.beginTransaction = async (connection, settings) => {
+      if (settings.accessMode === 'read only') return plainBegin(connection, settings);
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
 
 export function openSqlite(file: string): Database {
   // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
@@ -35,7 +62,7 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   // Safe with WAL: a crash may lose the last commits' durability, never consistency.
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }) });
   sqliteConnections.set(db, sqlite);
   return db;
 }
@@ -53,9 +80,10 @@ export function sqliteConnectionOf(db: Database): SQLite.Database | undefined {
 }
 
 export function openPostgres(connectionString: string, options: { searchPath?: string } = {}): Database {
-  const pool = new pg.Pool({
+  const driver = loadPostgresDriver();
+  const pool = new driver.Pool({
     connectionString,
-    types: pgTypes,
+    types: pgTypesOf(driver),
     ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
   });
   // An idle client losing its connection must not bring the process down; the pool replaces it.

@@ -110,3 +110,60 @@ export async function addPlaceCountReadIndex(db: Kysely<any>): Promise<void> {
 export async function dropPlaceCountReadIndex(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('place_counts_read').execute();
 }
+
+/**
+ * Each cell's counts of every occupation packed in one row (a JSON object from occupation id to
+ * count), so a circle's whole cells are a few hundred rows to read however many occupations each
+ * holds. Kept from place_counts by triggers that pack the changed cell again.
+ */
+const packCell = (engine: Engine, row: 'new' | 'old') => {
+  const packed =
+    engine === 'postgres' ? 'json_object_agg(occupation_id, n)::text' : 'json_group_object(occupation_id, n)';
+  const cell = `cells_per_degree = ${row}.cells_per_degree and cell = ${row}.cell`;
+  return `delete from place_count_packs where ${cell};
+    insert into place_count_packs (cells_per_degree, cell, counts)
+      select cells_per_degree, cell, ${packed} from place_counts where ${cell} group by cells_per_degree, cell;`;
+};
+
+const placeCountPackTriggers = (engine: Engine): RowTrigger[] => [
+  { name: 'place_count_packs_insert', event: 'insert', table: 'place_counts', body: packCell(engine, 'new') },
+  { name: 'place_count_packs_update', event: 'update', table: 'place_counts', body: packCell(engine, 'new') },
+  { name: 'place_count_packs_delete', event: 'delete', table: 'place_counts', body: packCell(engine, 'old') },
+];
+
+/** The pack triggers' names; a bulk loader drops them with the count triggers and fills both tables once. */
+export const sqlitePlaceCountPackTriggers = placeCountPackTriggers('sqlite').map((trigger) => trigger.name);
+
+export async function createPlaceCountPackTriggers(db: Kysely<any>): Promise<void> {
+  for (const trigger of placeCountPackTriggers(engineOf(db))) await createRowTrigger(db, trigger);
+}
+
+/** Packs every cell anew from place_counts. */
+export async function fillPlaceCountPacks(db: Kysely<any>): Promise<void> {
+  const packed =
+    engineOf(db) === 'postgres'
+      ? 'json_object_agg(occupation_id, n)::text'
+      : 'json_group_object(occupation_id, n)';
+  await sql.raw('delete from place_count_packs').execute(db);
+  await sql
+    .raw(`insert into place_count_packs (cells_per_degree, cell, counts)
+      select cells_per_degree, cell, ${packed} from place_counts group by cells_per_degree, cell`)
+    .execute(db);
+}
+
+export async function createPlaceCountPacks(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('place_count_packs')
+    .addColumn('cells_per_degree', 'integer', (col) => col.notNull())
+    .addColumn('cell', 'integer', (col) => col.notNull())
+    .addColumn('counts', 'text', (col) => col.notNull())
+    .addPrimaryKeyConstraint('place_count_packs_pk', ['cells_per_degree', 'cell'])
+    .execute();
+  await fillPlaceCountPacks(db);
+  await createPlaceCountPackTriggers(db);
+}
+
+export async function dropPlaceCountPacks(db: Kysely<any>): Promise<void> {
+  for (const trigger of placeCountPackTriggers(engineOf(db))) await dropRowTrigger(db, trigger);
+  await db.schema.dropTable('place_count_packs').execute();
+}

@@ -88,6 +88,13 @@ export interface PlaceCountsTable {
   n: number;
 }
 
+/** One row per cell and level: every occupation's count there, a JSON object by occupation id. */
+export interface PlaceCountPacksTable {
+  cells_per_degree: number;
+  cell: number;
+  counts: string;
+}
+
 /** Exact match counts of frequent text terms (kept by triggers; see db/term-counts.ts). */
 export interface TermCountsTable {
   column_name: string;
@@ -188,6 +195,7 @@ export interface DB {
   user_places: UserPlacesTable;
   term_counts: TermCountsTable;
   place_counts: PlaceCountsTable;
+  place_count_packs: PlaceCountPacksTable;
   contacts: ContactsTable;
   posts: PostsTable;
   post_pictures: PostPicturesTable;

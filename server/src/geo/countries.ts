@@ -1,6 +1,5 @@
-import * as countryModule from 'country-state-city/lib/cjs/country.js';
+import { createRequire } from 'node:module';
 import type { ICountry, IState } from 'country-state-city/lib/cjs/interface.js';
-import * as stateModule from 'country-state-city/lib/cjs/state.js';
 import { byName } from '../methods/collation.ts';
 
 export interface CountryRow {
@@ -21,14 +20,23 @@ function unwrap<T>(module: unknown, name: keyof T): T {
     value = value.default as Record<string, unknown>;
   return value as T;
 }
-const countries = unwrap<{ getAllCountries(): ICountry[] }>(countryModule, 'getAllCountries');
-const states = unwrap<{ getAllStates(): IState[] }>(stateModule, 'getAllStates');
 
 let cached: { countries: CountryRow[]; states: StateRow[] } | undefined;
 
 /** Every country by name, and every state by country code, then name. */
 export function countriesAndStates(): { countries: CountryRow[]; states: StateRow[] } {
-  cached ??= {
+  if (cached) return cached;
+  // Read at the first use, not at start: the lists' data is tens of megabytes of a server's memory.
+  const load = createRequire(import.meta.url);
+  const countries = unwrap<{ getAllCountries(): ICountry[] }>(
+    load('country-state-city/lib/cjs/country.js'),
+    'getAllCountries',
+  );
+  const states = unwrap<{ getAllStates(): IState[] }>(
+    load('country-state-city/lib/cjs/state.js'),
+    'getAllStates',
+  );
+  cached = {
     countries: countries
       .getAllCountries()
       .map((c) => ({ id_country: c.isoCode, name: c.name }))

@@ -20,6 +20,7 @@ import { registerClaimPages } from '../directory/claim-routes.ts';
 import { registerMediaRoutes } from '../media/routes.ts';
 import { createRegistry, type MethodRegistry } from '../methods/registry.ts';
 import { joinChatPush, keepChatPushLink } from '../push/chat-push-link.ts';
+import { serverFolder } from '../server-folder.ts';
 import { createServices, type Services } from '../services.ts';
 import { limitConnectionsPerClient } from './connection-limits.ts';
 import { registerCors } from './cors.ts';
@@ -47,7 +48,7 @@ export interface ServerDeps {
   checkReplies?: boolean;
 }
 
-const termsPage = readFileSync(join(import.meta.dirname, '..', '..', 'static', 'tos.html'));
+const termsPage = readFileSync(join(serverFolder, 'static', 'tos.html'));
 
 const generic500 = 'Something went wrong on the server. Please try again later.';
 const unsupportedType =

@@ -1,8 +1,6 @@
 // Pictures sent by clients: read from a data URL, typed by their bytes (never by what the client
 // says), bounded in bytes and pixels, and re-encoded, which also drops their metadata (position,
 // camera, comments).
-import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
 import { Refusal } from '../http/envelope.ts';
 import type { MediaType } from './store.ts';
 
@@ -36,6 +34,7 @@ function tooLarge(limits: PictureLimits): Refusal {
 
 /** What the bytes are (JPEG, PNG or WebP), refused when they are anything else. */
 export async function pictureType(bytes: Buffer): Promise<MediaType> {
+  const { fileTypeFromBuffer } = await import('file-type');
   const found = await fileTypeFromBuffer(bytes);
   const type = found && accepted[found.mime];
   if (!type) throw new Refusal(notAPicture, 415);
@@ -49,6 +48,8 @@ export async function squarePictures(
   sizes: { photo: number; thumb: number },
 ): Promise<{ photo: Buffer; thumb: Buffer }> {
   await pictureType(bytes);
+  // Loaded with the first picture: the image library is a large part of a fresh server's memory.
+  const { default: sharp } = await import('sharp');
   const input = () => sharp(bytes, { limitInputPixels: limits.photoMaxPixels, failOn: 'error' });
   let size: { width?: number; height?: number };
   try {

@@ -208,6 +208,31 @@ describe('search paging', () => {
     expect(body.extra).toBe(60);
   });
 
+  it('pages within the country most entries have, leaving out those of other countries or none', async () => {
+    const listed: number[] = [];
+    for (let i = 0; i < 33; i++) {
+      const country = i % 11 === 5 ? (i === 5 ? undefined : 'GB') : 'US';
+      const id = await insertPerson(h.test.db, `lister${i}`, {
+        email: `lister${i}@x.example`,
+        full_name: `Lister ${i}`,
+        country,
+      });
+      if (country === 'US') listed.push(id);
+    }
+    for (const [page, from, to] of [
+      ['1', 0, 25],
+      ['2', 25, 30],
+      ['3', 30, 30],
+    ] as const) {
+      const { body } = await searchAs({ searchFormName: 'lister', searchFormCountry: 'US', page });
+      expect([page, body.data.map((row: { _id: number }) => row._id), body.extra]).toEqual([
+        page,
+        listed.slice(from, to),
+        30,
+      ]);
+    }
+  });
+
   it('refuses a page past the deepest that a search may reach, whatever the page size', async () => {
     for (const [page, rows] of [
       ['401', '25'],

@@ -1,5 +1,4 @@
 import { ok, Refusal } from '../http/envelope.ts';
-import { preparePostPicture } from '../media/post-pictures.ts';
 import { QueueFull } from '../media/work-queue.ts';
 import { removeMedia } from '../posts/post-media.ts';
 import { postRefusal, unlessRefused } from '../posts/post-refusals.ts';
@@ -34,6 +33,8 @@ export const savePostPhoto = implement('save.post.photo', async (ctx) => {
   if ((await countPictures(db, postId)) >= config.postPicturesMax) throw full();
 
   const bytes = (files[0] as (typeof files)[number]).data;
+  // Loaded with the first post picture: the image library is a large part of a fresh server's memory.
+  const { preparePostPicture } = await import('../media/post-pictures.ts');
   let prepared: Awaited<ReturnType<typeof preparePostPicture>>;
   try {
     prepared = await services.pictureQueue.run(() => preparePostPicture(bytes, config));

@@ -1,8 +1,16 @@
 import { searchDepthLimit } from '@dorvesta/contract';
+import { engineOf } from '../db/database.ts';
 import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { tooManyRequests } from '../http/rate-limit.ts';
-import { isEmptyFilter, matchingCount, matchingPage, resultRows, servedFilter } from '../queries/search.ts';
+import {
+  isEmptyFilter,
+  matchingCount,
+  matchingPage,
+  matchingPageAndCount,
+  resultRows,
+  servedFilter,
+} from '../queries/search.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 
@@ -28,14 +36,23 @@ export const search = implement('search', async ({ fields, db, userId, config, s
   // The total is kept under the search as asked, whatever filter answers it.
   const key = JSON.stringify(asked);
   const filter = servedFilter(db, asked);
-  const [ids, total] = await Promise.all([
-    matchingPage(db, filter, { offset, limit: rows }),
-    isEmptyFilter(filter)
-      ? services.directoryCounts.get(db).then((counts) => counts.entries)
-      : services.directoryCounts.searchTotal(key, Number(fields.page), () =>
-          matchingCount(db, filter, searchDepthLimit + 1),
-        ),
-  ]);
+  const page = { offset, limit: rows };
+  const upTo = searchDepthLimit + 1;
+  // PostgreSQL runs the page and the count at once on two connections of its pool; SQLite runs
+  // one statement at a time, and there the page may come with the count.
+  const early = engineOf(db) === 'sqlite' ? undefined : matchingPage(db, filter, page);
+  // Handled where it is awaited below; this keeps a failure there from going unhandled if the count fails first.
+  early?.catch(() => {});
+  let ids: number[] | undefined;
+  const total = await (isEmptyFilter(filter)
+    ? services.directoryCounts.get(db).then((counts) => counts.entries)
+    : services.directoryCounts.searchTotal(key, Number(fields.page), async () => {
+        const both = await matchingPageAndCount(db, filter, page, upTo);
+        if (!both) return matchingCount(db, filter, upTo);
+        ids = both.ids;
+        return both.total;
+      }));
+  ids ??= await (early ?? matchingPage(db, filter, page));
   const capped = total > searchDepthLimit;
   const data = (await resultRows(db, ids)).map((row) => {
     const photo = row.thumb_photo || row.photo || '';

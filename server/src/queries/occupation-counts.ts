@@ -42,25 +42,36 @@ export async function countsPerOccupationNear(
 ): Promise<OccupationCountRow[]> {
   const { lat, lon, radiusKm } = near;
   const engine = engineOf(db);
-  // Whole cells from the kept counts, the edge's entries one by one; named afterwards.
+  // Whole cells from their packed counts, the edge's entries one by one; named afterwards.
   const { whole, edge } = coverCircle(lat, lon, radiusKm);
-  const parts = whole.map(
-    ({ perDegree, ranges }) => sql`select p.occupation_id, p.n from ${rangeTable(engine, ranges)}
-      cross join place_counts as p
-      where p.cells_per_degree = ${perDegree} and p.cell between r.lo and r.hi`,
-  );
-  if (edge.length > 0) {
-    parts.push(sql`select u.occupation_id, count(*) as n from ${rangeTable(engine, edge)}
-      cross join user_places as u
-      where u.fine_cell between r.lo and r.hi and ${withinRadius(lat, lon, radiusKm)}
-      group by u.occupation_id`);
+  const sums = new Map<number, number>();
+  const add = (occupation: number, n: number) => sums.set(occupation, (sums.get(occupation) ?? 0) + n);
+  const levels = whole.filter(({ ranges }) => ranges.length > 0);
+  if (levels.length > 0) {
+    const { rows: packs } = await sql<{ counts: string }>`${sql.join(
+      levels.map(
+        ({ perDegree, ranges }) => sql`select p.counts from ${rangeTable(engine, ranges)}
+          cross join place_count_packs as p
+          where p.cells_per_degree = ${perDegree} and p.cell between r.lo and r.hi`,
+      ),
+      sql` union all `,
+    )}`.execute(db);
+    for (const { counts } of packs) {
+      const cell = JSON.parse(counts) as Record<string, number>;
+      for (const occupation in cell) add(Number(occupation), Number(cell[occupation]));
+    }
   }
-  if (parts.length === 0) return [];
-  const { rows } = await sql<{
-    occupation_id: number;
-    counter: number;
-  }>`select c.occupation_id, sum(c.n) as counter from (${sql.join(parts, sql` union all `)}) as c
-    group by c.occupation_id`.execute(db);
+  if (edge.length > 0) {
+    const { rows: edgeRows } = await sql<{
+      occupation_id: number;
+      n: number;
+    }>`select u.occupation_id, count(*) as n
+      from ${rangeTable(engine, edge)} cross join user_places as u
+      where u.fine_cell between r.lo and r.hi and ${withinRadius(lat, lon, radiusKm)}
+      group by u.occupation_id`.execute(db);
+    for (const row of edgeRows) add(Number(row.occupation_id), Number(row.n));
+  }
+  const rows = [...sums].map(([occupation_id, counter]) => ({ occupation_id, counter }));
   if (rows.length === 0) return [];
   const names = new Map(
     (

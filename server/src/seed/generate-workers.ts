@@ -5,16 +5,19 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { chunkCount, type GenerateOptions, generateChunk, type SeedProfessional } from './generate.ts';
 
-// Runs in the worker, as CommonJS: loads the TypeScript module through tsx, then makes the chunks asked for.
+// Runs in the worker, as CommonJS: loads the module (TypeScript through tsx), then makes the chunks asked for.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
-import(workerData.tsx)
-  .then((tsx) => { tsx.register(); return import(workerData.module); })
+(workerData.tsx ? import(workerData.tsx).then((tsx) => tsx.register()) : Promise.resolve())
+  .then(() => import(workerData.module))
   .then(({ generateChunk }) => {
     parentPort.on('message', (chunk) => parentPort.postMessage({ chunk, entries: generateChunk(workerData.options, chunk) }));
     parentPort.postMessage({ ready: true });
   }, (error) => { throw error; });
 `;
+
+/** Built, this module is JavaScript beside the built generator. */
+const built = import.meta.filename.endsWith('.js');
 
 /** Below this many chunks the workers' start costs more than they save. */
 const MIN_CHUNKS_FOR_WORKERS = 4;
@@ -61,8 +64,9 @@ async function* inWorkers(
     const worker = new Worker(workerSource, {
       eval: true,
       workerData: {
-        tsx: import.meta.resolve('tsx/esm/api'),
-        module: import.meta.resolve('./generate.ts'),
+        ...(built
+          ? { module: import.meta.resolve('./generate.js') }
+          : { tsx: import.meta.resolve('tsx/esm/api'), module: import.meta.resolve('./generate.ts') }),
         options,
       },
     });

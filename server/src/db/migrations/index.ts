@@ -10,6 +10,7 @@ import { accounts } from './0007_accounts.ts';
 import { placeCountReads } from './0008_place_count_reads.ts';
 import { posts } from './0009_posts.ts';
 import { pushDevices } from './0010_push_devices.ts';
+import { placeCountPacks } from './0011_place_count_packs.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0008_place_count_reads': placeCountReads,
   '0009_posts': posts,
   '0010_push_devices': pushDevices,
+  '0011_place_count_packs': placeCountPacks,
 };
 
 export async function migrateToLatest(
