@@ -6,10 +6,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChatStorage } from '../chat-server/src/config.ts';
 import { freePort } from '../chat-server/src/ports.ts';
 import { startChatServer } from '../chat-server/src/server.ts';
+import { chatStorageFor } from '../chat-server/src/storage.ts';
 import { createChatAccounts } from '../server/src/chat/accounts.ts';
 import type { LoadReport, LoadShare } from './lib/bosh-load-client.ts';
+import { startBenchPostgres } from './lib/directory-postgres.ts';
 import { report } from './lib/report.ts';
 
 const sessions = 2000;
@@ -42,7 +45,10 @@ function startLoadProcess(share: LoadShare) {
     text = text.slice(text.lastIndexOf('\n') + 1);
     for (const wake of waiters.splice(0)) wake();
   });
-  child.on('exit', () => {
+  // Its last line may still be on the way when it exits: only 'close' (output read to its end) is final.
+  let closed = false;
+  child.on('close', () => {
+    closed = true;
     for (const wake of waiters.splice(0)) wake();
   });
   const waitFor = (prefix: string) =>
@@ -50,7 +56,9 @@ function startLoadProcess(share: LoadShare) {
       const check = () => {
         const line = [...lines].find((entry) => entry.startsWith(prefix));
         if (line) return found(line);
-        if (child.exitCode !== null) return failed(new Error(`a load process ended with ${child.exitCode}`));
+        if (closed) {
+          return failed(new Error(`a load process ended with ${child.exitCode ?? child.signalCode}`));
+        }
         waiters.push(check);
       };
       check();
@@ -59,12 +67,30 @@ function startLoadProcess(share: LoadShare) {
 }
 
 export async function chatServerLoad(): Promise<void> {
+  await loadRun('chat_server_load', undefined, 'archive on');
+}
+
+/** The same on PostgreSQL storage, as a deployment past one machine keeps it. */
+export async function chatServerLoadPostgres(): Promise<void> {
+  const postgres = await startBenchPostgres();
+  try {
+    const storage = chatStorageFor(await postgres.emptyDatabase('chatload'));
+    // The chat server's own database beside it, emptied too, so every run starts with no accounts.
+    await postgres.emptyDatabase(storage.type === 'pgsql' ? storage.database : 'chatload_chat');
+    await loadRun('chat_server_load_pg', storage, 'archive on, PostgreSQL storage');
+  } finally {
+    postgres.stop();
+  }
+}
+
+async function loadRun(name: string, storage: ChatStorage | undefined, how: string): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dorvesta-bench-load-'));
   await chmod(dataDir, 0o711);
   const chat = await startChatServer({
     dataDir,
     boshPort: await freePort(),
     nodeName: `dorvestaload${process.pid}@localhost`,
+    storage,
   });
   const children: ChildProcess[] = [];
   try {
@@ -101,14 +127,20 @@ export async function chatServerLoad(): Promise<void> {
     const lost = reports.reduce((sum, r) => sum + r.lostSessions, 0);
     const latencies = reports.flatMap((r) => r.latenciesMs);
     const p99 = percentile(latencies, 99);
-    const details = `[${received} of ${sent} delivered, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${sessions - failed} of ${sessions} sessions signed in, ${lost} ended during the run]`;
+    const reasons = new Map<string, number>();
+    for (const r of reports) {
+      for (const [reason, count] of Object.entries(r.reasons))
+        reasons.set(reason, (reasons.get(reason) ?? 0) + count);
+    }
+    const why = [...reasons].map(([reason, count]) => `${count} ${reason}`).join('; ');
+    const details = `[${received} of ${sent} delivered, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${sessions - failed} of ${sessions} sessions signed in, ${lost} ended during the run${why ? `: ${why}` : ''}]`;
     report(
-      'chat_server_load',
+      name,
       received / sent,
-      `messages delivered against offered, ${sessions} BOSH sessions, ${ratePerSecond}/s for ${durationMs / 1000} s, archive on; goal >= 0.99`,
+      `messages delivered against offered, ${sessions} BOSH sessions, ${ratePerSecond}/s for ${durationMs / 1000} s, ${how}; goal >= 0.99`,
       details,
     );
-    report('chat_server_load_p99', p99 / 100, 'p99 send to receive against 100 ms, the same run; goal < 1');
+    report(`${name}_p99`, p99 / 100, 'p99 send to receive against 100 ms, the same run; goal < 1');
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     await chat.stop();

@@ -3,7 +3,7 @@ import { addMessageScaling } from './add-message.bench.ts';
 import { apiProcesses } from './api-processes.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
-import { chatServerLoad } from './chat-load.bench.ts';
+import { chatServerLoad, chatServerLoadPostgres } from './chat-load.bench.ts';
 import { chatPush } from './chat-push.bench.ts';
 import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
@@ -11,6 +11,7 @@ import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { listPostFirstPage, listPostFirstPagePostgres, postUpload } from './posts.bench.ts';
+import { roomDelivery } from './room-delivery.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 import { serverRssIdle } from './server-rss.bench.ts';
 
@@ -24,7 +25,9 @@ const benchmarks: Record<string, () => Promise<void>> = {
   server_rss: serverRssIdle,
   seed: seedLargeDirectory,
   chat_delivery: chatDelivery,
+  room_delivery: roomDelivery,
   chat_server_load: chatServerLoad,
+  chat_server_load_pg: chatServerLoadPostgres,
   chat_push: chatPush,
   contacts_screen: contactsScreen,
   directory_search: directorySearch,

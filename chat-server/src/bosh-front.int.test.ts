@@ -68,4 +68,57 @@ describe('the BOSH endpoint', () => {
       for (const socket of slow) socket.destroy();
     }
   });
+
+  it('lets a client at its cap replace an idle kept-alive connection, and refuses it when all carry requests', async () => {
+    const opened: Socket[] = [];
+    const connectFrom = (localAddress: string) =>
+      new Promise<Socket>((ready, failed) => {
+        const socket = connect({ host: '127.0.0.1', port: Number(bosh.port), localAddress }, () =>
+          ready(socket),
+        );
+        socket.on('error', failed);
+        opened.push(socket);
+      });
+    const ends = (socket: Socket) =>
+      new Promise<boolean>((settle) => {
+        if (socket.destroyed) return settle(true);
+        socket.once('close', () => settle(true));
+        setTimeout(() => settle(socket.destroyed), 5000);
+      });
+    try {
+      // Idle: each connection has had its answer and stays open.
+      const idle = await Promise.all(Array.from({ length: 100 }, () => connectFrom('127.0.0.4')));
+      await Promise.all(
+        idle.map(
+          (socket) =>
+            new Promise<void>((answered) => {
+              socket.once('data', () => answered());
+              socket.write(`GET ${bosh.pathname} HTTP/1.1\r\nHost: ${bosh.host}\r\n\r\n`);
+            }),
+        ),
+      );
+      const answer = await openSession('127.0.0.4', 10_000);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatch(/\bsid=['"]/);
+      expect(idle.filter((socket) => socket.destroyed).length).toBeGreaterThanOrEqual(1);
+
+      // Busy: each connection carries a request whose body is still on its way.
+      const busy = await Promise.all(Array.from({ length: 100 }, () => connectFrom('127.0.0.5')));
+      for (const socket of busy) {
+        socket.on('error', () => {});
+        socket.write(
+          `POST ${bosh.pathname} HTTP/1.1\r\nHost: ${bosh.host}\r\nContent-Length: 100\r\n\r\n<body`,
+        );
+      }
+      await new Promise((settle) => setTimeout(settle, 500));
+      const refused = connect({ host: '127.0.0.1', port: Number(bosh.port), localAddress: '127.0.0.5' });
+      refused.on('error', () => {});
+      opened.push(refused);
+      expect(await ends(refused)).toBe(true);
+      expect(busy.some((socket) => socket.destroyed)).toBe(false);
+      expect((await openSession('127.0.0.6', 10_000)).status).toBe(200);
+    } finally {
+      for (const socket of opened) socket.destroy();
+    }
+  });
 });

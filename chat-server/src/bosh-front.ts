@@ -1,5 +1,5 @@
 import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import { limitConnectionsPerClient } from '../../server/src/http/connection-limits.ts';
+import { limitBoshConnections } from './bosh-connection-limit.ts';
 
 export type BoshFrontOptions = {
   /** Where clients connect. */
@@ -21,71 +21,100 @@ export const BOSH_CONNECTIONS_PER_CLIENT = 100;
 const BOSH_PATH = '/http-bind';
 // Errors that mean the chat server is not there (any more): refused, or reset as it died.
 const gone = new Set(['ECONNREFUSED', 'ECONNRESET']);
+const DEFAULT_TYPE = 'text/xml; charset=utf-8';
+
+function isBoshPath(path: string): boolean {
+  if (!path.startsWith(BOSH_PATH)) return false;
+  const next = path.charCodeAt(BOSH_PATH.length);
+  // The path itself, or it followed by "/" or "?".
+  return Number.isNaN(next) || next === 47 || next === 63;
+}
 
 /**
  * The BOSH endpoint as clients reach it: a small route in front of the chat server that caps the
- * connections of each client and cuts off slow requests, as the API server does, so that one
- * client cannot take the endpoint from everyone. Requests pass on over kept-alive connections;
- * a long poll's answer waits as long as the chat server holds it.
+ * connections of each client and cuts off slow requests and oversized bodies, as the API server
+ * does, so that one client cannot take the endpoint from everyone. A body, small by the cap, is
+ * read whole and passed on in one write over a kept-alive connection; a long poll holds its
+ * connection as long as the chat server holds the request, and the answer streams back.
  */
 export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront> {
   const requestTimeoutMs = opts.requestTimeoutMs ?? 20_000;
   const maxBodyBytes = opts.maxBodyBytes ?? 256 * 1024;
-  // A fresh loopback connection per request (measured on 23.01: requests passed on over kept-alive
-  // connections, pooled or one per client connection, make the chat server lose track of sessions).
-  // The connections leave from several loopback addresses, each with its own range of ports,
-  // so that the closed ones waiting out TIME_WAIT never exhaust the ports of one.
-  const agents = Array.from(
-    { length: 16 },
-    (_, i) => new Agent({ keepAlive: false, localAddress: `127.0.0.${i + 1}` }),
-  );
-  let next = 0;
+  // The chat server answers one request at a time per connection and holds a long poll on it, so
+  // each request in flight has a connection of its own; idle ones wait for the next request.
+  const upstream = new Agent({ keepAlive: true, scheduling: 'lifo', maxFreeSockets: 1024 });
 
-  const pass = (incoming: IncomingMessage, outgoing: ServerResponse) => {
-    const path = incoming.url ?? '/';
-    if (path !== BOSH_PATH && !path.startsWith(`${BOSH_PATH}/`) && !path.startsWith(`${BOSH_PATH}?`)) {
-      outgoing.writeHead(404).end();
-      return;
-    }
-    const declared = Number(incoming.headers['content-length'] ?? 0);
-    if (declared > maxBodyBytes) {
-      outgoing.writeHead(413, { connection: 'close' }).end();
-      incoming.destroy();
-      return;
-    }
-    const headers = { ...incoming.headers };
-    delete headers.connection;
-    delete headers['keep-alive'];
-    const agent = agents[next++ % agents.length];
+  const forward = (
+    incoming: IncomingMessage,
+    outgoing: ServerResponse,
+    body: Buffer | undefined,
+    retried: boolean,
+  ) => {
+    const headers: Record<string, string | number> = {
+      'content-type': incoming.headers['content-type'] ?? DEFAULT_TYPE,
+    };
+    if (body) headers['content-length'] = body.length;
     const forwarded = request(
-      { host: '127.0.0.1', port: opts.upstreamPort, agent, method: incoming.method, path, headers },
+      {
+        host: '127.0.0.1',
+        port: opts.upstreamPort,
+        agent: upstream,
+        method: incoming.method,
+        path: incoming.url,
+        headers,
+      },
       (answer) => {
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(outgoing);
       },
     );
     forwarded.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept-alive connection the chat server closed while idle fails before it answers: the
+      // request never reached it, so it goes again on another connection.
+      if (forwarded.reusedSocket && !retried && !outgoing.headersSent && !outgoing.destroyed) {
+        forward(incoming, outgoing, body, true);
+        return;
+      }
       // The chat server gone means its sessions are gone: a 404 (unknown session)
       // makes a client sign in again at once, where a 502 has it retry for minutes.
       if (!outgoing.headersSent) outgoing.writeHead(gone.has(error.code ?? '') ? 404 : 502).end();
       else outgoing.destroy();
     });
     // A client gone mid-poll frees its upstream connection.
-    outgoing.on('close', () => {
+    outgoing.once('close', () => {
       if (!outgoing.writableFinished) forwarded.destroy();
     });
+    forwarded.end(body);
+  };
+
+  const pass = (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    if (!isBoshPath(incoming.url ?? '/')) {
+      outgoing.writeHead(404).end();
+      incoming.resume();
+      return;
+    }
+    const tooLarge = () => {
+      outgoing.writeHead(413, { connection: 'close' }).end();
+      incoming.destroy();
+    };
+    const declared = Number(incoming.headers['content-length'] ?? 0);
+    if (declared > maxBodyBytes) return tooLarge();
+    const chunks: Buffer[] = [];
     let received = 0;
     incoming.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (received > maxBodyBytes) {
-        forwarded.destroy();
-        if (!outgoing.headersSent) outgoing.writeHead(413, { connection: 'close' }).end();
-        incoming.destroy();
+        chunks.length = 0;
+        if (!outgoing.headersSent) tooLarge();
         return;
       }
-      forwarded.write(chunk);
+      chunks.push(chunk);
     });
-    incoming.on('end', () => forwarded.end());
+    incoming.on('end', () => {
+      if (received > maxBodyBytes) return;
+      const body = chunks.length === 1 ? chunks[0] : chunks.length ? Buffer.concat(chunks) : undefined;
+      forward(incoming, outgoing, body, false);
+    });
   };
 
   const server = createServer(
@@ -97,7 +126,7 @@ export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront>
     },
     pass,
   );
-  limitConnectionsPerClient(server, opts.connectionsPerClient ?? BOSH_CONNECTIONS_PER_CLIENT);
+  limitBoshConnections(server, opts.connectionsPerClient ?? BOSH_CONNECTIONS_PER_CLIENT);
   await new Promise<void>((listening, failed) => {
     server.once('error', failed);
     server.listen(opts.port, opts.address, () => {
@@ -110,7 +139,7 @@ export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront>
       new Promise((closed) => {
         server.close(() => closed());
         server.closeAllConnections();
-        for (const agent of agents) agent.destroy();
+        upstream.destroy();
       }),
   };
 }

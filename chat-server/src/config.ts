@@ -50,6 +50,8 @@ export type ChatStorage =
 export const MAX_STANZA_BYTES = 65_536;
 export const DEFAULT_OFFLINE_MAX = 1000;
 export const DEFAULT_ARCHIVE_DAYS = 365;
+/** Entries each of the node's caches keeps (archive settings, privacy lists, rosters, accounts). */
+export const CACHE_ENTRIES = 200_000;
 /** Open files the node may hold: a few per BOSH session, and room for a burst of connections. */
 export const NODE_FILE_LIMIT = 65_536;
 
@@ -174,6 +176,9 @@ acme:
   auto: false
 auth_password_format: scram
 ${storageYml(config)}
+# Each user's archive settings, privacy list, roster and account stay at hand: past the default of
+# 1,000 entries, a crowd larger than that reads them from the database again for each message.
+cache_size: ${CACHE_ENTRIES}
 # PLAIN would let a user name another address to act as (an authzid) and get bound to it; SCRAM
 # binds the session to the account that proved its password, and keeps passwords off the wire.
 disable_sasl_mechanisms:

@@ -102,18 +102,28 @@ function findErlCall(): string | undefined {
   }
 }
 
+/** Pages the write-ahead log grows by between checkpoints (SQLite's default is 1,000). */
+const CHECKPOINT_PAGES = 10_000;
+
 /**
  * The node's one SQLite connection commits without waiting for the disk each time (write-ahead
  * log with synchronous=NORMAL): measured here, 2,200 commits a second at FULL against 36,000, and
  * a chat message costs two archive rows. A crash of the node loses nothing; a power cut may lose
- * the last moment's messages. The setting lives on the connection, so it is given after each start,
- * through the node's own distribution port (the cookie read from the user's home, never a command line).
+ * the last moment's messages. The log is copied into the database (a checkpoint, the one step that
+ * waits for the disk) every 10,000 pages instead of every 1,000: measured on the archive table,
+ * a third more rows a second through the node under load. The settings live on the connection, so
+ * they are given after each start, through the node's own distribution port (the cookie read from
+ * the user's home, never a command line).
  */
 export async function tuneSqlite(config: ChatConfig, home: string | undefined): Promise<boolean> {
   const erlCall = findErlCall();
   if (config.storage.type !== 'sqlite' || !erlCall) return false;
   // The host name is a checked lowercase domain name: safe inside the Erlang string.
-  const expression = `sqlite3:sql_exec(ejabberd_sql:sqlite_db(<<"${config.host}">>), "pragma synchronous = normal").\n`;
+  const expression =
+    `Db = ejabberd_sql:sqlite_db(<<"${config.host}">>), ` +
+    `case {sqlite3:sql_exec(Db, "pragma synchronous = normal"), ` +
+    `sqlite3:sql_exec(Db, "pragma wal_autocheckpoint = ${CHECKPOINT_PAGES}")} of ` +
+    `{ok, [{columns, _}, {rows, [{${CHECKPOINT_PAGES}}]}]} -> ok; Other -> Other end.\n`;
   return new Promise((done) => {
     const call = execFile(
       erlCall,
@@ -122,7 +132,8 @@ export async function tuneSqlite(config: ChatConfig, home: string | undefined): 
         env: { PATH: '/usr/bin:/bin', ...(home ? { HOME: home } : { HOME: process.env.HOME ?? '/' }) },
         timeout: 10_000,
       },
-      (error, stdout) => done(!error && /\bok\b/.test(stdout)),
+      // erl_call prints {ok, Result}: both settings took only when the result is ok itself.
+      (error, stdout) => done(!error && /^\{ok,\s*ok\}/.test(stdout.trim())),
     );
     call.stdin?.end(expression);
   });

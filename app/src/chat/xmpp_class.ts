@@ -15,6 +15,7 @@ import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
 import { answerRequest, isRequest } from './iq_requests';
 import { Messages, type ReceiveMeta } from './messages';
 import { onPresence, onSubscription } from './presence';
+import { pollAgainOnAnswer } from './prompt_poll';
 import { Retry } from './retry';
 import { plainRooms, type RoomPort } from './room_port';
 import {
@@ -67,7 +68,7 @@ export interface XmppDeps {
 export type BlockListPort = ChatModule &
   Pick<PrivacyList, 'position' | 'mayAcceptFrom' | 'block' | 'unblock' | 'status' | 'whenLoaded'>;
 
-const strophe: ConnectionFactory = (server) => new Strophe.Connection(server);
+const strophe: ConnectionFactory = (server) => pollAgainOnAnswer(new Strophe.Connection(server));
 
 /**
  * The app's one chat client: the connection, the roster and presence of contacts, messages and
