@@ -77,6 +77,9 @@ export interface ServerConfig {
   /** The largest picture of a post in bytes, and the most pictures one post may hold. */
   postPictureMaxBytes: number;
   postPicturesMax: number;
+  /** Posts and post pictures one user may add in 24 hours (0: no limit), so one account cannot fill the disk. */
+  postsPerDay: number;
+  postPicturesPerDay: number;
   /** Post pictures re-encoded at once by one process; the others wait their turn. */
   pictureWorkers: number;
   /**
@@ -289,6 +292,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
     postPictureMaxBytes: whole(env, 'POST_PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     postPicturesMax: whole(env, 'POST_PICTURES_MAX', 30, 1, 1000),
+    postsPerDay: whole(env, 'POSTS_PER_DAY', 50, 0, 1_000_000),
+    postPicturesPerDay: whole(env, 'POST_PICTURES_PER_DAY', 300, 0, 10_000_000),
     pictureWorkers: whole(env, 'PICTURE_WORKERS', 3, 1, 64),
     serverKey: text(env, 'SERVER_KEY'),
     chatPush: undefined,

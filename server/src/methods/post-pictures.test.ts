@@ -396,3 +396,65 @@ describe('pictures leaving', () => {
     ).toEqual([]);
   });
 });
+
+describe('daily budgets', () => {
+  it("refuses posts and pictures past one user's budget for the day, while another user goes on", async () => {
+    const busy = { id: '', token: '' };
+    const id = await insertPerson(h.test.db, 'bea', {
+      email: 'bea@example.com',
+      full_name: 'bea',
+      registered: true,
+    });
+    busy.id = String(id);
+    busy.token = await createSession(h.test.db, id);
+    const before = { postsPerDay: h.config.postsPerDay, postPicturesPerDay: h.config.postPicturesPerDay };
+    Object.assign(h.config, { postsPerDay: 2, postPicturesPerDay: 3 });
+    try {
+      const [first, second] = [await newPost(busy), await newPost(busy)];
+      expect(first).toBeGreaterThan(0);
+      expect(second).toBeGreaterThan(0);
+      const third = await h.call(
+        {
+          method: 'new.post',
+          me: busy.id,
+          new_post_title: 'One too many',
+          new_post_address: '',
+          new_post_city: '',
+          new_post_state: '',
+          new_post_type_id: '8',
+          new_post_bd: '',
+          new_post_ba: '',
+          new_post_sq_ft: '',
+          new_post_price: '',
+          new_post_remark: '',
+        },
+        { token: busy.token },
+      );
+      expect(third).toEqual({
+        statusCode: 429,
+        body: { status: 1, message: 'You can publish at most 2 posts a day. Try again tomorrow.' },
+      });
+
+      const png = file(await picture(20, 20).png().toBuffer());
+      for (const order of [0, 1, 2]) {
+        expect((await saveLocal(first, png, { order, cover: 'N' }, busy)).statusCode).toBe(200);
+      }
+      const files = mediaFiles();
+      expect(await saveLocal(second, png, { order: 0, cover: 'N' }, busy)).toEqual({
+        statusCode: 429,
+        body: { status: 1, message: 'You can add at most 3 pictures a day. Try again tomorrow.' },
+      });
+      expect(mediaFiles()).toEqual(files);
+      // A picture the post holds still moves; another user adds as before.
+      const [held] = await pictures(first);
+      expect((await saveServer(first, held?.id as number, { order: 5, cover: 'Y' }, busy)).statusCode).toBe(
+        200,
+      );
+      expect((await saveLocal(await newPost(other), png, { order: 0, cover: 'N' }, other)).statusCode).toBe(
+        200,
+      );
+    } finally {
+      Object.assign(h.config, before);
+    }
+  });
+});

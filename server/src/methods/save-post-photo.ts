@@ -3,7 +3,13 @@ import { QueueFull } from '../media/work-queue.ts';
 import { removeMedia } from '../posts/post-media.ts';
 import { postRefusal, unlessRefused } from '../posts/post-refusals.ts';
 import { pictureOf } from '../posts/post-replies.ts';
-import { addPicture, checkAuthor, countPictures, placePicture } from '../queries/posts.ts';
+import {
+  addPicture,
+  checkAuthor,
+  countPictures,
+  picturesAddedToday,
+  placePicture,
+} from '../queries/posts.ts';
 import { implement } from './types.ts';
 
 /**
@@ -31,6 +37,10 @@ export const savePostPhoto = implement('save.post.photo', async (ctx) => {
   if (refusal) throw postRefusal(refusal);
   const full = () => new Refusal(`A post holds at most ${config.postPicturesMax} pictures.`, 409);
   if ((await countPictures(db, postId)) >= config.postPicturesMax) throw full();
+  const daily = config.postPicturesPerDay;
+  if (daily > 0 && (await picturesAddedToday(db, userId)) >= daily) {
+    throw new Refusal(`You can add at most ${daily} pictures a day. Try again tomorrow.`, 429);
+  }
 
   const bytes = (files[0] as (typeof files)[number]).data;
   // Loaded with the first post picture: the image library is a large part of a fresh server's memory.

@@ -255,6 +255,31 @@ export async function placePicture(
   });
 }
 
+const day = 24 * 60 * 60 * 1000;
+
+/** The user's posts added in the last 24 hours (those deleted since do not count). */
+export async function postsAddedToday(db: Database, userId: number, now = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', now - day)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The pictures added to the user's posts in the last 24 hours (those removed since do not count). */
+export async function picturesAddedToday(db: Database, userId: number, now = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('post_pictures as pp')
+    .innerJoin('posts as p', 'p.id', 'pp.post_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('p.user_id', '=', userId)
+    .where('pp.created_at', '>=', now - day)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function countPictures(db: Database, postId: number): Promise<number> {
   const row = await db
     .selectFrom('post_pictures')
