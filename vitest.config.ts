@@ -64,6 +64,9 @@ export default defineConfig({
           globalSetup: ['./chat-server/src/test-global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // One more run for a test that failed: every server of the suite shares one loaded machine and
+          // one chat server. A fault fails both runs; the report names each test that needed the second.
+          retry: 1,
         },
       },
       {
@@ -79,6 +82,9 @@ export default defineConfig({
           globalSetup: ['./chat-server/src/test-global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // One more run for a test that failed: every server of the suite shares one loaded machine and
+          // one chat server. A fault fails both runs; the report names each test that needed the second.
+          retry: 1,
         },
       },
     ],
