@@ -277,6 +277,8 @@ describe('the "Notifications" switch', () => {
     const t = await openSettings({ phone: false, push });
     expect([t.questions, t.push.calls, checked('settings_notif')]).toEqual([[], [], false]);
     expect(document.getElementById('settings_notif_error')?.textContent).toBe(allowHint);
+    // A hint, not an error.
+    expect(document.getElementById('settings_notif_error')?.className).toBe('dv-setting-note');
 
     toggle('settings_notif');
     await settle();

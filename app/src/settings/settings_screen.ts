@@ -3,7 +3,7 @@ import { backHeader } from '../core/back_header';
 import { consumed } from '../core/menu_button';
 import type { PageParts } from '../core/pages';
 import type { SettingName, SettingsObject, SettingValues } from '../core/settings';
-import type { PushOutcome } from '../notifications/push_registrar';
+import { allowHint, type PushOutcome } from '../notifications/push_registrar';
 
 /** The device's push registration, as the "Notifications" switch drives it. */
 export interface NotificationSwitch {
@@ -94,8 +94,10 @@ export class SettingsScreen {
   private draw(): void {
     if (!this.content) return;
     const { values } = this;
-    // With the switch on the text only informs; with it off it says why nothing is registered.
-    const noteClass = values.notif === 'Y' ? 'dv-setting-note' : 'dv-setting-error';
+    // With the switch on, or as the hint to turn it on, the text only informs; otherwise it says why
+    // nothing is registered.
+    const informs = values.notif === 'Y' || this.pushError === allowHint;
+    const noteClass = informs ? 'dv-setting-note' : 'dv-setting-error';
     render(
       html`<ul class="dv-settings">
         ${switches.map(
