@@ -1,23 +1,15 @@
 // Group rooms end to end on the protocol: three users on the real chat server and the real API server.
 import { $iq, $msg } from 'strophe.js';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, inject, test } from 'vitest';
 import { TEST_ROOMS_PER_USER } from '../../../chat-server/src/test-global-setup';
-import type { Harness } from '../../../server/src/test-support/harness';
-import { signOutAll, until } from '../chat/test_support_chat_users';
+import { until } from '../chat/test_support_chat_users';
 import { GroupFailure, roomLimitText } from './groups';
 import type { OccupantRecord } from './room_records';
-import { type GroupsMember, groupsMember, startGroupsHarness } from './test_support_groups';
+import { roomConfiguration } from './room_session';
+import { type GroupsMember, useGroupsHarness } from './test_support_groups';
 
 const chat = inject('chat');
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startGroupsHarness();
-});
-afterAll(() => h.close());
-afterEach(signOutAll);
-
-const member = (name: string) => groupsMember(h, name);
+const { member } = useGroupsHarness();
 const invitation = (room: string, name: string, guest: GroupsMember) => ({
   gjid: room,
   gname: name,
@@ -163,7 +155,7 @@ describe('group rooms', () => {
     expect(ana.seen('on_LeaveMUC')).toEqual([]);
 
     // Offline, cid learns it at the next sign-in, from the device's groups.
-    const cidAgain = await groupsMember(h, 'cid', { again: { jid: cid.jid, token: cid.token, db: cid.db } });
+    const cidAgain = await member('cid', { again: { jid: cid.jid, token: cid.token, db: cid.db } });
     expect(cidAgain.groups.length).toBe(1);
     await until(() => expect(cidAgain.seen('on_LeaveMUC')).toEqual([room]));
     expect([cidAgain.groups.length, await cid.db.sql('SELECT count(*) AS n FROM group_chats')]).toEqual([
@@ -178,7 +170,7 @@ describe('group rooms', () => {
     await until(() => expect(bob.seen('on_LeaveMUC')).toEqual([room, second]));
     expect([ana.groups.data[second], ana.seen('on_LeaveMUC')]).toEqual([undefined, [second]]);
     // A member away meanwhile learns it at the next sign-in, and the room is not made again.
-    const cidThird = await groupsMember(h, 'cid', { again: { jid: cid.jid, token: cid.token, db: cid.db } });
+    const cidThird = await member('cid', { again: { jid: cid.jid, token: cid.token, db: cid.db } });
     await until(() => expect(cidThird.seen('on_LeaveMUC')).toEqual([second]));
     expect(cidThird.groups.length).toBe(0);
     const gone = await new Promise<string>((resolve) => {
@@ -214,7 +206,7 @@ describe('group rooms', () => {
       ).toEqual([{ n: 31 }]),
     );
 
-    const again = await groupsMember(h, 'bob', { again: { jid: bob.jid, token: bob.token, db: bob.db } });
+    const again = await member('bob', { again: { jid: bob.jid, token: bob.token, db: bob.db } });
     const texts = async () =>
       (
         await bob.db.sql('SELECT message FROM chat_history WHERE jid = ? ORDER BY timestamp, _id', [room])
@@ -231,7 +223,7 @@ describe('group rooms', () => {
     const parts = ['c10sed', '0be11'];
     let next = 0;
     const [ana, eve] = await Promise.all([
-      groupsMember(h, 'ana', { randomPart: () => parts[next] ?? '', now: () => 1_767_000_000_000 }),
+      member('ana', { randomPart: () => parts[next] ?? '', now: () => 1_767_000_000_000 }),
       member('eve'),
     ]);
     // Eve takes the addresses Ana's next rooms would have: one members-only (Ana's entry is
@@ -243,21 +235,7 @@ describe('group rooms', () => {
       if (open) {
         await new Promise((resolve, reject) => {
           const connection = eve.client.get_hwn();
-          connection?.sendIQ(
-            $iq({ to: taken, type: 'set' })
-              .c('query', { xmlns: 'http://jabber.org/protocol/muc#owner' })
-              .c('x', { xmlns: 'jabber:x:data', type: 'submit' })
-              .c('field', { var: 'FORM_TYPE' })
-              .c('value')
-              .t('http://jabber.org/protocol/muc#roomconfig')
-              .up()
-              .up()
-              .c('field', { var: 'muc#roomconfig_membersonly' })
-              .c('value')
-              .t('0'),
-            resolve,
-            reject,
-          );
+          connection?.sendIQ(roomConfiguration(taken, { membersonly: '0' }), resolve, reject);
           connection?.flush();
         });
       }

@@ -1,27 +1,14 @@
 // The groups model against the real chat server and the real API server (in process).
 import { randomUUID } from 'node:crypto';
 import { $iq, $msg } from 'strophe.js';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Harness } from '../../../server/src/test-support/harness';
-import { signOutAll, until } from '../chat/test_support_chat_users';
+import { describe, expect, inject, test } from 'vitest';
+import { until } from '../chat/test_support_chat_users';
 import { openTestDatabase } from '../test_support/database_fixture';
-import {
-  type GroupsMember,
-  groupsMember,
-  type MemberOptions,
-  startGroupsHarness,
-} from './test_support_groups';
+import { type GroupsMember, type MemberOptions, useGroupsHarness } from './test_support_groups';
 
 const chat = inject('chat');
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startGroupsHarness();
-});
-afterAll(() => h.close());
-afterEach(signOutAll);
-
-const member = (name: string, again?: MemberOptions['again']) => groupsMember(h, name, { again });
+const groupsHarness = useGroupsHarness();
+const member = (name: string, again?: MemberOptions['again']) => groupsHarness.member(name, { again });
 type Member = GroupsMember;
 
 async function roomOf(owner: Member, invited: Member[]) {
@@ -74,7 +61,7 @@ describe('groups', () => {
     expect(await bob.db.sql('SELECT count(*) AS n FROM group_occupants')).toEqual([{ n: 2 }]);
 
     // A completion the API server refuses (here: the session has ended) keeps the stored members.
-    await h.call({ method: 'logout_usr' }, { token: bob.token });
+    await groupsHarness.harness().call({ method: 'logout_usr' }, { token: bob.token });
     await bob.groups.join({ jid: room });
     expect(bob.log.join('\n')).toMatch(/sync\.jids for .* refused/);
     expect(await bob.db.sql('SELECT count(*) AS n FROM group_occupants')).toEqual([{ n: 2 }]);
@@ -101,8 +88,9 @@ describe('groups', () => {
     const [ana, bob] = await Promise.all([member('ana'), member('bob')]);
     const room = await roomOf(ana, [bob]);
     const setPhoto = (photo: string, at: number) =>
-      h.test.db
-        .updateTable('users')
+      groupsHarness
+        .harness()
+        .test.db.updateTable('users')
         .set({ photo, photo_at: at })
         .where('chat_user', '=', ana.jid.split('@')[0] ?? '')
         .execute();
@@ -131,7 +119,7 @@ describe('groups', () => {
     await bob.groups.read(true);
     expect(bob.groups.length).toBe(2);
 
-    await h.services.chat.setRoomAffiliation(left, bob.jid, 'none');
+    await groupsHarness.harness().services.chat.setRoomAffiliation(left, bob.jid, 'none');
     await bob.groups.read(false);
     expect(Object.keys(bob.groups.data)).toEqual([kept]);
     expect(await bob.db.sql('SELECT jid FROM group_chats')).toEqual([{ jid: kept }]);

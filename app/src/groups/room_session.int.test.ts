@@ -1,10 +1,10 @@
 // The rooms part of the chat against the real chat server.
 import { randomUUID } from 'node:crypto';
-import { $iq, $msg } from 'strophe.js';
+import { type $iq, $msg } from 'strophe.js';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import { plainRooms } from '../chat/room_port';
 import { signedIn, signOutAll, until } from '../chat/test_support_chat_users';
-import { JoinError, RoomSession, roomPortWith } from './room_session';
+import { JoinError, RoomSession, roomConfiguration, roomPortWith } from './room_session';
 
 const chat = inject('chat');
 afterEach(signOutAll);
@@ -42,29 +42,9 @@ async function roomOf(owner: User, invited: User[], name = '') {
   // The owner's session takes the creation as a join: its members come back once the room is made.
   const joined = owner.rooms.join({ jid: room });
   await until(() => expect(connection.connected).toBe(true));
-  await answer(
-    owner,
-    $iq({ to: room, type: 'set' })
-      .c('query', { xmlns: 'http://jabber.org/protocol/muc#owner' })
-      .c('x', { xmlns: 'jabber:x:data', type: 'submit' }),
-  );
+  await answer(owner, roomConfiguration(room));
   await joined;
-  if (name) {
-    await answer(
-      owner,
-      $iq({ to: room, type: 'set' })
-        .c('query', { xmlns: 'http://jabber.org/protocol/muc#owner' })
-        .c('x', { xmlns: 'jabber:x:data', type: 'submit' })
-        .c('field', { var: 'FORM_TYPE' })
-        .c('value')
-        .t('http://jabber.org/protocol/muc#roomconfig')
-        .up()
-        .up()
-        .c('field', { var: 'muc#roomconfig_roomname' })
-        .c('value')
-        .t(name),
-    );
-  }
+  if (name) await answer(owner, roomConfiguration(room, { roomname: name }));
   for (const guest of invited) {
     connection.send(
       $msg({ to: room })

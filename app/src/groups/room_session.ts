@@ -25,6 +25,27 @@ const NS_DISCO_ITEMS = 'http://jabber.org/protocol/disco#items';
 const NS_DISCO_INFO = 'http://jabber.org/protocol/disco#info';
 const JOIN_TIMEOUT_MS = 20_000;
 
+/**
+ * The owner's answer to a room's configuration form: with no fields an instant room as the service
+ * makes it, else the named settings (`roomname` for `muc#roomconfig_roomname`) over the defaults.
+ */
+export function roomConfiguration(room: string, settings: Record<string, string> = {}) {
+  const form = $iq({ to: room, type: 'set' })
+    .c('query', { xmlns: NS_MUC_OWNER })
+    .c('x', { xmlns: NS_DATA, type: 'submit' });
+  if (Object.keys(settings).length === 0) return form;
+  form.c('field', { var: 'FORM_TYPE' }).c('value').t(NS_ROOM_CONFIG).up().up();
+  for (const [name, value] of Object.entries(settings)) {
+    form
+      .c('field', { var: `muc#roomconfig_${name}` })
+      .c('value')
+      .t(value)
+      .up()
+      .up();
+  }
+  return form;
+}
+
 /** A room as the room service lists it. */
 export interface ListedRoom {
   jid: string;
@@ -266,29 +287,11 @@ export class RoomSession implements ChatModule {
   /** Configures a room the user just made: an instant room first, then its name. */
   private async configure(room: string, name: string): Promise<void> {
     const connection = this.need();
-    await iq(
-      connection,
-      $iq({ to: room, type: 'set' })
-        .c('query', { xmlns: NS_MUC_OWNER })
-        .c('x', { xmlns: NS_DATA, type: 'submit' }),
-    ).catch((error: unknown) => {
+    await iq(connection, roomConfiguration(room)).catch((error: unknown) => {
       this.deps.log('room:fail');
       throw error;
     });
-    await iq(
-      connection,
-      $iq({ to: room, type: 'set' })
-        .c('query', { xmlns: NS_MUC_OWNER })
-        .c('x', { xmlns: NS_DATA, type: 'submit' })
-        .c('field', { var: 'FORM_TYPE' })
-        .c('value')
-        .t(NS_ROOM_CONFIG)
-        .up()
-        .up()
-        .c('field', { var: 'muc#roomconfig_roomname' })
-        .c('value')
-        .t(name),
-    );
+    await iq(connection, roomConfiguration(room, { roomname: name }));
   }
 
   /**

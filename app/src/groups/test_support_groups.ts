@@ -1,11 +1,11 @@
 // Users registered through the real API server (in process) and signed in to the real chat server
 // with the groups plugged into their chat client, for the groups' integration tests.
 import { randomUUID } from 'node:crypto';
-import { expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { type Harness, startHarness } from '../../../server/src/test-support/harness';
 import { injectFetch } from '../../../server/src/test-support/inject-fetch';
 import { createApiClient } from '../api/client';
-import { signedIn } from '../chat/test_support_chat_users';
+import { signedIn, signOutAll } from '../chat/test_support_chat_users';
 import type { xmpp_class } from '../chat/xmpp_class';
 import { type AppEvents, EventBus, type EventName } from '../core/event_bus';
 import type { TestDatabase } from '../test_support/database_fixture';
@@ -16,7 +16,7 @@ const chat = inject('chat');
 const password = 'a good password';
 let lastIp = 0;
 
-export function startGroupsHarness(): Promise<Harness> {
+function startGroupsHarness(): Promise<Harness> {
   return startHarness(
     { CHAT_API_URL: chat.apiUrl, CHAT_HOST: chat.host },
     { given: { chatApiCredential: chat.apiCredential } },
@@ -92,3 +92,24 @@ export async function groupsMember(h: Harness, name: string, options: MemberOpti
 }
 
 export type GroupsMember = Awaited<ReturnType<typeof groupsMember>>;
+
+/**
+ * For one test file: the API server started before its tests and closed after them, every client
+ * signed out after each test, and members made on it.
+ */
+export function useGroupsHarness() {
+  let h: Harness | undefined;
+  beforeAll(async () => {
+    h = await startGroupsHarness();
+  });
+  afterAll(() => h?.close());
+  afterEach(signOutAll);
+  const harness = () => {
+    if (!h) throw new Error('the harness starts before the first test');
+    return h;
+  };
+  return {
+    harness,
+    member: (name: string, options?: MemberOptions) => groupsMember(harness(), name, options),
+  };
+}
