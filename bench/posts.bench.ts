@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { defaultApiProcesses } from '../server/src/config.ts';
 import { openPostgres } from '../server/src/db/database.ts';
 import { multipartBody } from '../server/src/test-support/multipart.ts';
+import { postFields } from '../server/src/test-support/post-fields.ts';
 import { benchUser, benchUserIn } from './lib/bench-user.ts';
 import { startChildServer } from './lib/child-server.ts';
 import { mulberry32 } from './lib/directory-db.ts';
@@ -164,18 +165,13 @@ async function photo(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-const editorFields = {
+const editorFields = postFields({
   new_post_title: 'Ten pictures',
   new_post_address: '1 Main St',
   new_post_city: 'Springfield',
   new_post_state: 'IL',
-  new_post_type_id: '8',
-  new_post_bd: '',
-  new_post_ba: '',
-  new_post_sq_ft: '',
-  new_post_price: '',
   new_post_remark: 'A post with ten pictures.',
-};
+});
 
 async function post(url: string, body: Buffer | string, contentType: string, token: string) {
   const res = await fetch(`${url}/process.php`, {

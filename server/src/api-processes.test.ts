@@ -10,6 +10,7 @@ import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { RunningApiServer } from './index.ts';
 import { multipartBody, type UploadPart } from './test-support/multipart.ts';
+import { postFields } from './test-support/post-fields.ts';
 
 interface Reply {
   status: number;
@@ -122,16 +123,7 @@ describe('several API processes on one port', () => {
       {
         method: 'new.post',
         me: String(id),
-        new_post_title: 'Many pictures',
-        new_post_address: '',
-        new_post_city: '',
-        new_post_state: '',
-        new_post_type_id: '8',
-        new_post_bd: '',
-        new_post_ba: '',
-        new_post_sq_ft: '',
-        new_post_price: '',
-        new_post_remark: '',
+        ...postFields({ new_post_title: 'Many pictures' }),
       },
       { token },
     );

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
 import { insertPerson } from '../test-support/people.ts';
+import { postFields } from '../test-support/post-fields.ts';
 
 let h: Harness;
 const author = { id: '', token: '' };
@@ -10,16 +11,18 @@ const other = { id: '', token: '' };
 
 /** The editor's ten fields as the form sends them, every one present. */
 const editor = (values: Record<string, string> = {}) => ({
-  new_post_title: 'Sunny flat',
-  new_post_address: '12 Main Street',
-  new_post_city: 'Springfield',
-  new_post_state: 'IL',
-  new_post_type_id: '2',
-  new_post_bd: '3',
-  new_post_ba: '2',
-  new_post_sq_ft: '1200',
-  new_post_price: '1500',
-  new_post_remark: 'Close to the park.',
+  ...postFields({
+    new_post_title: 'Sunny flat',
+    new_post_address: '12 Main Street',
+    new_post_city: 'Springfield',
+    new_post_state: 'IL',
+    new_post_type_id: '2',
+    new_post_bd: '3',
+    new_post_ba: '2',
+    new_post_sq_ft: '1200',
+    new_post_price: '1500',
+    new_post_remark: 'Close to the park.',
+  }),
   ...values,
 });
 

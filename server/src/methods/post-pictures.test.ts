@@ -7,6 +7,7 @@ import { keyOfAddress } from '../media/addresses.ts';
 import { displaySide, notAPostPicture, thumbSide } from '../media/post-pictures.ts';
 import { type Harness, startHarness, type UploadPart } from '../test-support/harness.ts';
 import { insertPerson } from '../test-support/people.ts';
+import { postFields } from '../test-support/post-fields.ts';
 
 let h: Harness;
 let media: string;
@@ -36,16 +37,13 @@ async function newPost(who = author): Promise<number> {
     {
       method: 'new.post',
       me: who.id,
-      new_post_title: 'With pictures',
-      new_post_address: '1 Elm St',
-      new_post_city: 'Springfield',
-      new_post_state: 'IL',
-      new_post_type_id: '8',
-      new_post_bd: '',
-      new_post_ba: '',
-      new_post_sq_ft: '',
-      new_post_price: '',
-      new_post_remark: 'See the pictures.',
+      ...postFields({
+        new_post_title: 'With pictures',
+        new_post_address: '1 Elm St',
+        new_post_city: 'Springfield',
+        new_post_state: 'IL',
+        new_post_remark: 'See the pictures.',
+      }),
     },
     { token: who.token },
   );
@@ -358,16 +356,7 @@ describe('pictures leaving', () => {
         me: author.id,
         npost: String(postId),
         remove_images: JSON.stringify([{ id: gone.id }, { id: foreign.id }]),
-        new_post_title: 'Fewer pictures',
-        new_post_address: '',
-        new_post_city: '',
-        new_post_state: '',
-        new_post_type_id: '7',
-        new_post_bd: '',
-        new_post_ba: '',
-        new_post_sq_ft: '',
-        new_post_price: '',
-        new_post_remark: '',
+        ...postFields({ new_post_title: 'Fewer pictures', new_post_type_id: '7' }),
       },
       { token: author.token },
     );
@@ -417,16 +406,7 @@ describe('daily budgets', () => {
         {
           method: 'new.post',
           me: busy.id,
-          new_post_title: 'One too many',
-          new_post_address: '',
-          new_post_city: '',
-          new_post_state: '',
-          new_post_type_id: '8',
-          new_post_bd: '',
-          new_post_ba: '',
-          new_post_sq_ft: '',
-          new_post_price: '',
-          new_post_remark: '',
+          ...postFields({ new_post_title: 'One too many' }),
         },
         { token: busy.token },
       );
