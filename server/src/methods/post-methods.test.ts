@@ -1,8 +1,7 @@
 import { postPageSize } from '@dorvesta/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../auth/sessions.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
-import { insertPerson } from '../test-support/people.ts';
+import { signedInPerson } from '../test-support/people.ts';
 import { postFields } from '../test-support/post-fields.ts';
 
 let h: Harness;
@@ -43,14 +42,8 @@ beforeAll(async () => {
     [author, 'Ann Author'],
     [other, 'Otto Other'],
   ] as const) {
-    const first = (name.split(' ')[0] as string).toLowerCase();
-    const id = await insertPerson(h.test.db, first, {
-      email: `${first}@example.com`,
-      full_name: name,
-      registered: true,
-    });
-    who.id = String(id);
-    who.token = await createSession(h.test.db, id);
+    const person = await signedInPerson(h.test.db, (name.split(' ')[0] as string).toLowerCase(), name);
+    Object.assign(who, { id: String(person.id), token: person.token });
   }
 });
 afterAll(() => h.close());

@@ -2,11 +2,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../auth/sessions.ts';
 import { keyOfAddress } from '../media/addresses.ts';
 import { displaySide, notAPostPicture, thumbSide } from '../media/post-pictures.ts';
 import { type Harness, startHarness, type UploadPart } from '../test-support/harness.ts';
-import { insertPerson } from '../test-support/people.ts';
+import { signedInPerson } from '../test-support/people.ts';
 import { postFields } from '../test-support/post-fields.ts';
 
 let h: Harness;
@@ -108,13 +107,8 @@ beforeAll(async () => {
     [author, 'ann'],
     [other, 'otto'],
   ] as const) {
-    const id = await insertPerson(h.test.db, name, {
-      email: `${name}@example.com`,
-      full_name: name,
-      registered: true,
-    });
-    who.id = String(id);
-    who.token = await createSession(h.test.db, id);
+    const person = await signedInPerson(h.test.db, name);
+    Object.assign(who, { id: String(person.id), token: person.token });
   }
 });
 afterAll(() => h.close());
@@ -388,14 +382,8 @@ describe('pictures leaving', () => {
 
 describe('daily budgets', () => {
   it("refuses posts and pictures past one user's budget for the day, while another user goes on", async () => {
-    const busy = { id: '', token: '' };
-    const id = await insertPerson(h.test.db, 'bea', {
-      email: 'bea@example.com',
-      full_name: 'bea',
-      registered: true,
-    });
-    busy.id = String(id);
-    busy.token = await createSession(h.test.db, id);
+    const person = await signedInPerson(h.test.db, 'bea');
+    const busy = { id: String(person.id), token: person.token };
     const before = { postsPerDay: h.config.postsPerDay, postPicturesPerDay: h.config.postPicturesPerDay };
     Object.assign(h.config, { postsPerDay: 2, postPicturesPerDay: 3 });
     try {

@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../auth/sessions.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
-import { insertPerson } from '../test-support/people.ts';
+import { insertPerson, signedInPerson } from '../test-support/people.ts';
 import { startPhonePushServices } from '../test-support/phone-push-services.ts';
 import { devicesOf } from './devices.ts';
 import { conversationTopic } from './web-push-sender.ts';
@@ -21,12 +20,7 @@ const IOS = 'a1'.repeat(32);
 beforeAll(async () => {
   services = await startPhonePushServices(keyDir);
   h = await startHarness(services.env, { given: { pushRetry: { attempts: 2, delaysMs: [10] } } });
-  const id = await insertPerson(h.test.db, 'ann', {
-    email: 'ann@example.com',
-    full_name: 'Ann Ode',
-    registered: true,
-  });
-  ann = { id, token: await createSession(h.test.db, id) };
+  ann = await signedInPerson(h.test.db, 'ann', 'Ann Ode');
   await insertPerson(h.test.db, 'bob', { email: 'bob@example.com', full_name: 'Bob Eke', registered: true });
 });
 afterAll(async () => {

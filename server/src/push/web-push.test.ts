@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../auth/sessions.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
-import { insertPerson } from '../test-support/people.ts';
+import { insertPerson, signedInPerson } from '../test-support/people.ts';
 import { startWebPushEndpoint, type WebPushEndpoint } from '../test-support/web-push-endpoint.ts';
 import { devicesOf } from './devices.ts';
 import { publicOnlyLookup } from './endpoints.ts';
@@ -17,12 +16,7 @@ beforeAll(async () => {
     { given: { pushRetry: { attempts: 3, delaysMs: [10] } } },
   );
   endpoint = await startWebPushEndpoint(h.services.push.publicKey);
-  const id = await insertPerson(h.test.db, 'ann', {
-    email: 'ann@example.com',
-    full_name: 'Ann Ode',
-    registered: true,
-  });
-  ann = { id, token: await createSession(h.test.db, id) };
+  ann = await signedInPerson(h.test.db, 'ann', 'Ann Ode');
   await insertPerson(h.test.db, 'bob', { email: 'bob@example.com', full_name: 'Bob Eke', registered: true });
 });
 afterAll(async () => {

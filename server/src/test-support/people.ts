@@ -1,3 +1,4 @@
+import { createSession } from '../auth/sessions.ts';
 import { phoneDigits, toE164 } from '../contacts/phone-numbers.ts';
 import type { Database } from '../db/database.ts';
 
@@ -38,4 +39,14 @@ export async function insertPerson(db: Database, chatName: string, person: TestP
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A registered user (`name@example.com`) with a session: the user's id and the session token. */
+export async function signedInPerson(db: Database, name: string, fullName = name) {
+  const id = await insertPerson(db, name, {
+    email: `${name}@example.com`,
+    full_name: fullName,
+    registered: true,
+  });
+  return { id, token: await createSession(db, id) };
 }
