@@ -50,6 +50,7 @@ export {
 export { passwordPolicy, passwordProblem } from './password-policy.ts';
 export {
   isPropertyType,
+  type PostEditorField,
   PostPicture,
   PostRecord,
   PostSummary,

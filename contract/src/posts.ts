@@ -51,6 +51,9 @@ const editorFields = {
   new_post_remark: Type.String({ maxLength: postFieldLimits.remark }),
 };
 
+/** The names of the editor's fields, as the form sends them. */
+export type PostEditorField = keyof typeof editorFields;
+
 /** One row of the post list. Numbers come as text ready to show; empty where a type has none. */
 export const PostSummary = Type.Object({
   _id: Type.Integer(),

@@ -1,17 +1,7 @@
-import { postFieldLimits } from '@dorvesta/contract';
+import { type PostEditorField, postFieldLimits } from '@dorvesta/contract';
 import type { PostRecord } from './post_records';
 
-export type FieldName =
-  | 'new_post_title'
-  | 'new_post_address'
-  | 'new_post_city'
-  | 'new_post_state'
-  | 'new_post_type_id'
-  | 'new_post_bd'
-  | 'new_post_ba'
-  | 'new_post_sq_ft'
-  | 'new_post_price'
-  | 'new_post_remark';
+export type FieldName = PostEditorField;
 
 export interface EditorField {
   name: FieldName;
