@@ -8,7 +8,7 @@ import type { ChatStorage } from './config.ts';
 import { freePort } from './ports.ts';
 import { type ChatServer, startChatServer } from './server.ts';
 import { chatStorageFor } from './storage.ts';
-import { connectClient, loadStrophe, type XmppClient } from './test-support/strophe-node.ts';
+import { connectClient, loadStrophe, makeRoom, type XmppClient } from './test-support/strophe-node.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-restart-'));
 chmodSync(dataDir, 0o711);
@@ -46,7 +46,7 @@ async function sendAndSettle(client: XmppClient, to: string, body: string) {
 
 describe('a chat server restarted on the same data folder and node name', () => {
   it('keeps accounts, rooms, offline messages and the archive in SQLite, and leaves no process behind', async () => {
-    const { $pres, $iq } = await loadStrophe();
+    const { $iq } = await loadStrophe();
     const nodeName = `dorvesta-restart-${process.pid}-${await freePort()}@localhost`;
     const start = async () =>
       startChatServer({ dataDir, nodeName, boshPort: await freePort(), boshAddress: '127.0.0.1' });
@@ -62,13 +62,7 @@ describe('a chat server restarted on the same data folder and node name', () => 
       const client = await connectClient(server.boshUrl, accounts.jidOf(user), password);
       await sendAndSettle(client, accounts.jidOf(away), 'kept while away');
       const room = `kept-${randomUUID().slice(0, 8)}@${server.mucService}`;
-      client.send($pres({ to: `${room}/${user}` }).c('x', { xmlns: 'http://jabber.org/protocol/muc' }));
-      await client.waitFor((s) => s.getAttribute('from') === `${room}/${user}`);
-      await client.sendIQ(
-        $iq({ to: room, type: 'set' })
-          .c('query', { xmlns: 'http://jabber.org/protocol/muc#owner' })
-          .c('x', { xmlns: 'jabber:x:data', type: 'submit' }),
-      );
+      await makeRoom(client, room, user);
       await client.disconnect();
       await server.stop();
       expect(processesRunning(nodeName)).toEqual([]);

@@ -160,3 +160,15 @@ export async function connectClient(
   if (presence) send($pres());
   return client;
 }
+
+/** Makes `room` with the client as its owner, entering as `nick`: an instant room as the service configures it. */
+export async function makeRoom(client: XmppClient, room: string, nick: string): Promise<void> {
+  const { $pres, $iq } = client.strophe;
+  client.send($pres({ to: `${room}/${nick}` }).c('x', { xmlns: 'http://jabber.org/protocol/muc' }));
+  await client.waitFor((s) => s.getAttribute('from') === `${room}/${nick}`);
+  await client.sendIQ(
+    $iq({ to: room, type: 'set' })
+      .c('query', { xmlns: 'http://jabber.org/protocol/muc#owner' })
+      .c('x', { xmlns: 'jabber:x:data', type: 'submit' }),
+  );
+}

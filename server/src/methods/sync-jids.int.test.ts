@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   connectClient,
   loadStrophe,
+  makeRoom,
   type XmppClient,
 } from '../../../chat-server/src/test-support/strophe-node.ts';
 import { createSession } from '../auth/sessions.ts';
@@ -12,9 +13,7 @@ import { insertPerson } from '../test-support/people.ts';
 
 const chat = inject('chat');
 const accounts = createChatAccounts(chat);
-const NS_MUC = 'http://jabber.org/protocol/muc';
 const NS_MUC_USER = 'http://jabber.org/protocol/muc#user';
-const NS_MUC_OWNER = 'http://jabber.org/protocol/muc#owner';
 const NS_MUC_ADMIN = 'http://jabber.org/protocol/muc#admin';
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
 const PHOTO_AT = 1_700_000_000_123;
@@ -55,17 +54,10 @@ async function signIn(who: Member) {
 
 /** A room made by `owner` over the chat server, with `invited` made members by its invitations. */
 async function roomOf(owner: Member, invited: Member[]) {
-  const { $pres, $iq, $msg } = await loadStrophe();
+  const { $iq, $msg } = await loadStrophe();
   const client = await signIn(owner);
   const room = `muc${run}_${randomUUID().slice(0, 8)}@${chat.mucService}`;
-  const nick = owner.jid.split('@')[0];
-  client.send($pres({ to: `${room}/${nick}` }).c('x', { xmlns: NS_MUC }));
-  await client.waitFor((s) => s.getAttribute('from') === `${room}/${nick}`);
-  await client.sendIQ(
-    $iq({ to: room, type: 'set' })
-      .c('query', { xmlns: NS_MUC_OWNER })
-      .c('x', { xmlns: 'jabber:x:data', type: 'submit' }),
-  );
+  await makeRoom(client, room, owner.jid.split('@')[0] as string);
   for (const guest of invited) {
     client.send($msg({ to: room }).c('x', { xmlns: NS_MUC_USER }).c('invite', { to: guest.jid }));
   }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   connectClient,
   loadStrophe,
+  makeRoom,
   type XmppClient,
 } from '../../../chat-server/src/test-support/strophe-node.ts';
 import { createSession } from '../auth/sessions.ts';
@@ -16,9 +17,7 @@ import { pushServiceLink } from './service-link.ts';
 const chat = inject('chat');
 const accounts = createChatAccounts(chat);
 const NS_PUSH = 'urn:xmpp:push:0';
-const NS_MUC = 'http://jabber.org/protocol/muc';
 const NS_MUC_USER = 'http://jabber.org/protocol/muc#user';
-const NS_MUC_OWNER = 'http://jabber.org/protocol/muc#owner';
 const run = randomUUID().slice(0, 6);
 const password = 'push test password';
 
@@ -156,17 +155,10 @@ describe('pushes for chat messages', () => {
   it('an invitation to a group while away is pushed as a group notice', async () => {
     const [cat, dan] = [await member('cat'), await member('dan')];
     await awayWithPush(dan);
-    const { $pres, $iq, $msg } = await loadStrophe();
+    const { $msg } = await loadStrophe();
     const owner = await signIn(cat);
     const room = `push${run}_${randomUUID().slice(0, 8)}@${chat.mucService}`;
-    const nick = cat.jid.split('@')[0];
-    owner.send($pres({ to: `${room}/${nick}` }).c('x', { xmlns: NS_MUC }));
-    await owner.waitFor((s) => s.getAttribute('from') === `${room}/${nick}`);
-    await owner.sendIQ(
-      $iq({ to: room, type: 'set' })
-        .c('query', { xmlns: NS_MUC_OWNER })
-        .c('x', { xmlns: 'jabber:x:data', type: 'submit' }),
-    );
+    await makeRoom(owner, room, cat.jid.split('@')[0] as string);
     const before = endpoint.received.length;
     owner.send(
       $msg({ to: room }).c('x', { xmlns: NS_MUC_USER }).c('invite', { to: dan.jid }).c('reason').t('Join us'),
