@@ -11,6 +11,7 @@ import {
   sqliteFileName,
 } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
+import { postCities as cities, postStreets as streets } from '../../server/src/seed/posts.ts';
 import { mulberry32 } from './directory-db.ts';
 
 /** Words of the posts' text; each post takes a few, so each word is in a share of the posts. */
@@ -45,18 +46,6 @@ export const postWords = [
   'basement',
   'terrace',
   'harbor',
-];
-
-const streets = ['Main St', 'Oak Ave', 'Pine Rd', 'Maple Dr', 'Cedar Ln', 'Elm St', 'Lake Blvd', 'Hill Rd'];
-const cities = [
-  'Springfield',
-  'Riverton',
-  'Fairview',
-  'Franklin',
-  'Greenville',
-  'Madison',
-  'Clinton',
-  'Salem',
 ];
 
 export async function benchPosts(posts: number, authors = 200): Promise<{ dataDir: string }> {

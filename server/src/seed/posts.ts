@@ -84,8 +84,18 @@ const samples: Sample[] = [
   },
 ];
 
-const streets = ['Main St', 'Oak Ave', 'Maple Dr', 'Cedar Ln', 'Elm St', 'Lake Blvd', 'Hill Rd', 'River Rd'];
-const cities = [
+/** The streets and cities of made-up posts (also the posts bench's). */
+export const postStreets = [
+  'Main St',
+  'Oak Ave',
+  'Maple Dr',
+  'Cedar Ln',
+  'Elm St',
+  'Lake Blvd',
+  'Hill Rd',
+  'River Rd',
+];
+export const postCities = [
   'Springfield',
   'Fairview',
   'Franklin',
@@ -107,8 +117,8 @@ export function seedPosts(authors: number, count: number, now: number): SeedPost
     return {
       author: i % authors,
       title: sample.title,
-      address: `${10 + ((i * 37) % 890)} ${streets[i % streets.length]}`,
-      city: cities[(i * 3) % cities.length] as string,
+      address: `${10 + ((i * 37) % 890)} ${postStreets[i % postStreets.length]}`,
+      city: postCities[(i * 3) % postCities.length] as string,
       state: states[(i * 7) % states.length] as string,
       type_id: sample.type_id,
       bedrooms,
