@@ -14,6 +14,7 @@ import { listPostFirstPage, listPostFirstPagePostgres, postUpload } from './post
 import { roomDelivery } from './room-delivery.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 import { serverRssIdle } from './server-rss.bench.ts';
+import { sharedStateTake } from './shared-state.bench.ts';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   cold_start: coldStart,
@@ -35,6 +36,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   list_post_first_page: listPostFirstPage,
   list_post_first_page_pg: listPostFirstPagePostgres,
   post_upload_10_pictures: postUpload,
+  shared_state_take: sharedStateTake,
 };
 
 const only = process.argv.slice(2);

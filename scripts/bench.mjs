@@ -4,6 +4,8 @@ import { ensureDebianPackage, ensureNodeModules, runTypeScript } from './lib/boo
 try {
   ensureNodeModules();
   ensureDebianPackage({ binary: 'chromium', pkg: 'chromium' });
+  // The shared state's bench runs a throwaway Redis.
+  ensureDebianPackage({ binary: 'redis-server', pkg: 'redis-server' });
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -6,6 +6,8 @@ try {
   ensureDebianPackage({ binary: 'ejabberdctl', pkg: 'ejabberd' });
   ensureDebianPackage({ library: 'p1_sqlite3', pkg: 'erlang-p1-sqlite3' });
   ensureDebianPackage({ binary: 'chromium', pkg: 'chromium' });
+  // The shared state's tests run a throwaway Redis.
+  ensureDebianPackage({ binary: 'redis-server', pkg: 'redis-server' });
 } catch (error) {
   console.error(error.message);
   process.exit(1);

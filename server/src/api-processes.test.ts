@@ -155,13 +155,13 @@ describe('several API processes on one port', () => {
   });
 
   it('counts wrong passwords across the processes, so more processes give a guesser no more tries', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      const reply = await call(server.url, { method: 'login_usr', email, password: `wrong guess ${i}` });
-      statuses.push(reply.statusCode);
-      // Each attempt reaches the others within a moment; a guesser's next try is a round trip later.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(statuses).toEqual([400, 400, 400, 400, 429, 429]);
+    // Sent at once, each on a connection of its own: the processes take them side by side.
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        call(server.url, { method: 'login_usr', email, password: `wrong guess ${i}` }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([400, 400, 400, 400, 429, 429, 429, 429]);
   });
 });

@@ -1,8 +1,9 @@
 // Several API processes on one port: this process (the primary) makes the database ready once,
 // then runs `apiProcesses` workers (api-worker.ts), each a whole API server. node:cluster hands
-// each new connection to the next worker in turn; the workers tell each other what their shared
-// limits and caches need through this process (http/peers.ts). This process never loads the
-// HTTP server's code: it only prepares the database and relays.
+// each new connection to the next worker in turn. Without a shared store on another machine
+// (SHARED_STATE_URL) this process holds the limits every worker takes from (shared-state/), and
+// relays the workers' notices to each other (http/peers.ts). This process never loads the HTTP
+// server's code: it only prepares the database, holds the counters and relays.
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { loadServerKey } from './auth/secret-box.ts';
@@ -11,6 +12,8 @@ import { isPeerMessage } from './http/peers.ts';
 import type { RunningApiServer } from './index.ts';
 import { prepareDatabase } from './prepare-database.ts';
 import { loadVapidKeys } from './push/vapid-keys.ts';
+import { memoryCounters } from './shared-state/memory-state.ts';
+import { hostSharedState } from './shared-state/process-state.ts';
 
 /** What the primary sends a worker to start it: its settings, the credential spelt out (it is not enumerable). */
 export interface WorkerStart {
@@ -76,6 +79,8 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
 
   const workers = new Set<Worker>();
   let stopping = false;
+  // Kept across a worker's restart: a guesser gains nothing by crashing one.
+  const counters = memoryCounters();
 
   const relay = (from: Worker) => (message: unknown) => {
     if (!isPeerMessage(message)) return;
@@ -89,6 +94,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
       workers.add(worker);
       let listening = false;
       worker.on('message', relay(worker));
+      if (!config.sharedStateUrl) hostSharedState(worker, counters);
       worker.on('message', (message: { ready?: boolean; listening?: number; failed?: string }) => {
         if (message.ready) sendStart(worker, index);
         else if (message.listening !== undefined) {

@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       listenHost: '127.0.0.1',
       dataDir: join(repoRoot, '.data'),
       databaseUrl: undefined,
+      sharedStateUrl: undefined,
       chatHost: 'localhost',
       chatBoshUrl: 'http://localhost:7070/http-bind/',
       appDist: join(repoRoot, 'app', 'dist'),
@@ -48,10 +49,24 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
-  it('refuses a non-PostgreSQL DATABASE_URL without echoing its password', () => {
-    const load = () => loadConfig({ DATABASE_URL: 'mysql://root:s3cret@db/x' });
-    expect(load).toThrow(/DATABASE_URL must be a postgres:\/\/ address/);
+  it.each([
+    [
+      'DATABASE_URL',
+      'mysql://root:s3cret@db/x',
+      /DATABASE_URL must be a postgres:\/\/ address/,
+      'postgres://u:p@db/x',
+    ],
+    [
+      'SHARED_STATE_URL',
+      'memcache://root:s3cret@db',
+      /SHARED_STATE_URL must be a redis:\/\/ address/,
+      'redis://:p@db:6379',
+    ],
+  ])('refuses another kind of %s without echoing its password', (name, wrong, message, right) => {
+    const load = () => loadConfig({ [name]: wrong });
+    expect(load).toThrow(message);
     expect(load).not.toThrow(/s3cret/);
-    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/x' }).databaseUrl).toBe('postgres://u:p@db/x');
+    const config = loadConfig({ [name]: right });
+    expect(name === 'DATABASE_URL' ? config.databaseUrl : config.sharedStateUrl).toBe(right);
   });
 });

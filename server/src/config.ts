@@ -14,6 +14,11 @@ export interface ServerConfig {
   /** A postgres:// address; undefined means the embedded SQLite file in dataDir. */
   databaseUrl: string | undefined;
   smtpUrl: string | undefined;
+  /**
+   * A redis:// address of the store that every API server shares its limits, cache drops and
+   * job locks through; undefined keeps them in this machine (the primary process holds them).
+   */
+  sharedStateUrl: string | undefined;
   chatHost: string;
   chatBoshPort: number;
   chatBoshUrl: string;
@@ -219,6 +224,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded database).');
   }
 
+  const sharedStateUrl = text(env, 'SHARED_STATE_URL');
+  if (sharedStateUrl !== undefined && !/^rediss?:\/\//.test(sharedStateUrl)) {
+    throw new Error('SHARED_STATE_URL must be a redis:// address (leave it unset for one machine).');
+  }
+
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!logLevels.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}".`);
@@ -261,6 +271,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: folder(env, 'DATA_DIR', '.data', repoRoot),
     databaseUrl,
     smtpUrl: text(env, 'SMTP_URL'),
+    sharedStateUrl,
     chatHost,
     chatBoshPort,
     chatBoshUrl,

@@ -6,15 +6,17 @@ import type { ServerConfig } from './config.ts';
 import { createDirectoryCounts, type DirectoryCounts } from './directory/directory-counts.ts';
 import { type BackgroundTasks, createBackgroundTasks } from './http/background.ts';
 import { type KeyedLimit, keyedLimit } from './http/keyed-limit.ts';
-import { replicated } from './http/peers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createFolderStore, type MediaStore } from './media/store.ts';
 import { createWorkQueue, type WorkQueue } from './media/work-queue.ts';
 import { pushServiceFor } from './push/index.ts';
 import type { PushService } from './push/push-service.ts';
+import { openSharedState, type SharedState } from './shared-state/index.ts';
 
 /** What the methods and pages use besides the database. */
 export interface Services {
+  /** Where the limits, cache drops and job claims are shared with the other API processes and servers. */
+  shared: SharedState;
   chat: ChatAccounts;
   mailer: Mailer;
   signInLimits: SignInLimits;
@@ -33,7 +35,7 @@ export interface Services {
   push: PushService;
 }
 
-/** Per-user and per-entry limits of the directory, in this process's memory like the sign-in limits. */
+/** Per-user and per-entry limits of the directory, in the shared store like the sign-in limits. */
 export interface DirectoryLimits {
   searches: KeyedLimit;
   contactSearches: KeyedLimit;
@@ -49,6 +51,7 @@ export interface DirectoryLimits {
 const HOUR_MS = 60 * 60 * 1000;
 
 export function createDirectoryLimits(
+  shared: SharedState,
   config: Pick<
     ServerConfig,
     | 'searchLimitPerMinute'
@@ -59,14 +62,14 @@ export function createDirectoryLimits(
   >,
 ): DirectoryLimits {
   return {
-    searches: keyedLimit(config.searchLimitPerMinute),
-    contactSearches: keyedLimit(config.contactSearchLimitPerMinute),
-    nearbyCounts: keyedLimit(config.nearbyCountsLimitPerMinute),
-    syncs: keyedLimit(config.syncLimitPerHour, HOUR_MS),
-    contactLookups: keyedLimit(config.contactLookupLimitPerDay, 24 * HOUR_MS),
+    searches: keyedLimit(shared, 'searches', config.searchLimitPerMinute),
+    contactSearches: keyedLimit(shared, 'contactSearches', config.contactSearchLimitPerMinute),
+    nearbyCounts: keyedLimit(shared, 'nearbyCounts', config.nearbyCountsLimitPerMinute),
+    syncs: keyedLimit(shared, 'syncs', config.syncLimitPerHour, HOUR_MS),
+    contactLookups: keyedLimit(shared, 'contactLookups', config.contactLookupLimitPerDay, 24 * HOUR_MS),
     // A claim sends a mail to someone else's address: few per user, fewer per entry.
-    claimsByUser: keyedLimit(5, HOUR_MS),
-    claimsOfEntry: keyedLimit(3, 24 * HOUR_MS),
+    claimsByUser: keyedLimit(shared, 'claimsByUser', 5, HOUR_MS),
+    claimsOfEntry: keyedLimit(shared, 'claimsOfEntry', 3, 24 * HOUR_MS),
   };
 }
 
@@ -115,37 +118,43 @@ export function chatAccountsFor(
 }
 
 /**
- * Several API processes on one machine (a cluster) share their limits and the counts' cache: every
- * counted attempt is replayed in the other processes, and a write that drops the counts drops them
- * everywhere. The request rate per address is not shared: it guards each process's own event loop.
+ * The counts' cache dropped by a write on any API process or server is dropped on all of them: the
+ * drop is published on the shared store's notices (between the processes of one machine, through
+ * their primary).
  */
-function sharedAcrossProcesses(services: Services): Services {
-  const limits = services.directoryLimits;
+function droppedEverywhere(counts: DirectoryCounts, shared: SharedState): DirectoryCounts {
+  const channel = 'directory-counts';
+  shared.subscribe(channel, () => counts.invalidate());
   return {
-    ...services,
-    signInLimits: replicated('signInLimits', services.signInLimits, ['hit', 'succeeded']),
-    directoryCounts: replicated('directoryCounts', services.directoryCounts, ['invalidate']),
-    registrations: replicated('registrations', services.registrations, ['take']),
-    // Every limit of the directory, those added later too.
-    directoryLimits: Object.fromEntries(
-      Object.entries(limits).map(([name, limit]) => [name, replicated(name, limit as KeyedLimit, ['take'])]),
-    ) as unknown as DirectoryLimits,
+    get: (db) => counts.get(db),
+    searchTotal: (key, page, count) => counts.searchTotal(key, page, count),
+    invalidate() {
+      counts.invalidate();
+      shared.publish(channel, 'drop');
+    },
   };
 }
 
-export function createServices(config: ServerConfig, given: Partial<Services> = {}): Services {
+export function createServices(
+  config: ServerConfig,
+  given: Partial<Services> = {},
+  warn: (message: string) => void = () => {},
+): Services {
   const chat = given.chat ?? chatAccountsFor(config);
-  return sharedAcrossProcesses({
+  const shared = given.shared ?? openSharedState(config, warn);
+  return {
+    shared,
     chat,
     mailer: given.mailer ?? createMailer(config),
-    signInLimits: given.signInLimits ?? createSignInLimits(config),
+    signInLimits: given.signInLimits ?? createSignInLimits(config, shared),
     background: given.background ?? createBackgroundTasks(),
-    directoryCounts: given.directoryCounts ?? createDirectoryCounts(),
-    directoryLimits: given.directoryLimits ?? createDirectoryLimits(config),
-    registrations: given.registrations ?? keyedLimit(config.registerLimitPerHour, HOUR_MS),
+    directoryCounts: given.directoryCounts ?? droppedEverywhere(createDirectoryCounts(), shared),
+    directoryLimits: given.directoryLimits ?? createDirectoryLimits(shared, config),
+    registrations:
+      given.registrations ?? keyedLimit(shared, 'registrations', config.registerLimitPerHour, HOUR_MS),
     media: given.media ?? createFolderStore(join(config.dataDir, 'media')),
     pictureQueue: given.pictureQueue ?? createWorkQueue(config.pictureWorkers),
     secrets: given.secrets ?? createSecretBox(loadServerKey(config.serverKey, config.dataDir)),
     push: given.push ?? pushServiceFor(config, chat),
-  });
+  };
 }

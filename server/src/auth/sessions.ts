@@ -68,6 +68,15 @@ export async function endSessions(db: Database, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
+/**
+ * Removes the sessions past their time, and with them their devices' push registrations: a token
+ * never used again after it expired would stay (and its devices get pushes) otherwise.
+ */
+export async function deleteExpiredSessions(db: Database, now = Date.now()): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export function tokenSessions(db: Database): ResolveSession {
   return async (request) => {
     const token = bearerToken(request);

@@ -13,7 +13,7 @@ import Fastify, {
 import { registerEmailChangePages } from '../auth/email-change-routes.ts';
 import { registerResetPages } from '../auth/reset-routes.ts';
 import type { ResolveSession } from '../auth/session-check.ts';
-import { tokenSessions } from '../auth/sessions.ts';
+import { deleteExpiredSessions, tokenSessions } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { registerClaimPages } from '../directory/claim-routes.ts';
@@ -28,6 +28,7 @@ import { Refusal, refuse } from './envelope.ts';
 import { maxFields, parseForm } from './form-body.ts';
 import { type LogDestination, loggerOptions } from './logging.ts';
 import { readMultipartBody } from './multipart-body.ts';
+import { runPeriodically } from './periodic-jobs.ts';
 import { maxUploadFiles, registerProcessEndpoint } from './process-endpoint.ts';
 import { requestRateLimit } from './rate-limit.ts';
 import { RequestLogController } from './request-log.ts';
@@ -114,6 +115,10 @@ function clientLeft(request: FastifyRequest): boolean {
 }
 
 /** A bare OPTIONS would otherwise get the preflight answer, or a plain-text refusal. */
+const SESSION_SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+const sharedStoreNames = { redis: 'Redis', processes: 'the primary process', memory: 'this process' };
+
 function refuseBareOptions(request: FastifyRequest): Refusal | undefined {
   if (request.method !== 'OPTIONS') return undefined;
   const { headers } = request;
@@ -194,7 +199,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     return reply.code(404).send(refuse(`Nothing at ${request.method} ${path.slice(0, 100)}.`));
   });
 
-  const services = createServices(config, deps.services);
+  const services = createServices(config, deps.services, (message) => app.log.warn(message));
+  // A store on another machine may take a moment at start; limited actions are refused until it answers.
+  await services.shared.ready?.(3000);
+  app.log.info(`limits and cache drops are shared through ${sharedStoreNames[services.shared.kind]}`);
   const chatPush = config.chatPush
     ? joinChatPush({
         link: config.chatPush,
@@ -209,26 +217,45 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
   const missing = (['android', 'ios'] as const).filter((phone) => !services.push.phones[phone]);
   if (missing.length > 0) app.log.info(`phone push is not set up (${missing.join(', ')}): no credentials`);
   if (!config.chatPush) app.log.info('no chat server push link: chat messages cause no pushes');
+  const sessionSweep = runPeriodically({
+    name: 'expired sessions',
+    everyMs: SESSION_SWEEP_EVERY_MS,
+    shared: services.shared,
+    log: app.log,
+    work: async () => {
+      const removed = await deleteExpiredSessions(deps.db);
+      if (removed > 0) app.log.info({ removed }, 'expired sessions removed');
+    },
+  });
   // What requests left running (a reset link and its mail) ends before the database closes.
   app.addHook('onClose', async () => {
+    await sessionSweep.stop();
     await chatPush?.close();
     await services.background.idle();
     await services.mailer.idle();
     if (!deps.services?.mailer) services.mailer.close();
+    if (!deps.services?.shared) await services.shared.close();
   });
   await app.register(async (api) => {
-    const limitRate = config.rateLimitPerMinute > 0 ? requestRateLimit(config.rateLimitPerMinute) : undefined;
+    const limitRate =
+      config.rateLimitPerMinute > 0
+        ? requestRateLimit(services.shared, config.rateLimitPerMinute)
+        : undefined;
     const applyCors = registerCors(api, config.appOrigins);
     // One hook for what every API request goes through before its body is read: each hook is a
     // step of its own for every request.
     api.addHook('onRequest', (request, reply, done) => {
+      const next = (refusal: Refusal | undefined) => {
+        refusal ??= refuseBareOptions(request);
+        if (refusal !== undefined) {
+          done(refusal);
+          return;
+        }
+        if (!applyCors(request, reply)) done();
+      };
       // Every request counts, the refused ones too.
-      const refusal = limitRate?.(request, reply) ?? refuseBareOptions(request);
-      if (refusal !== undefined) {
-        done(refusal);
-        return;
-      }
-      if (!applyCors(request, reply)) done();
+      if (limitRate) limitRate(request, reply).then(next, done);
+      else next(undefined);
     });
     registerProcessEndpoint(api, {
       db: deps.db,

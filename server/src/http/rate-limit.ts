@@ -1,34 +1,37 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type SharedState, SharedStateUnavailable } from '../shared-state/index.ts';
+import { memoryState } from '../shared-state/memory-state.ts';
 import { clientKey } from './client-address.ts';
 import { Refusal } from './envelope.ts';
 
 export const tooManyRequests = 'Too many requests. Please wait a minute and try again.';
 
 /**
- * Requests per client address in fixed windows of `windowMs`, all addresses sharing one window:
- * a counter per address, and the whole table dropped when the window turns, so it holds only the
- * addresses of the current window. Refused requests count too. No `x-ratelimit-*` headers: they
- * would cost every reply for a figure the app never reads; a refusal says when to retry.
+ * Requests per client address in windows of `windowMs`, counted in the shared store so that every
+ * API process and server counts the same requests; each address's window starts at its first
+ * request. Refused requests count too. No `x-ratelimit-*` headers: they would cost every reply for
+ * a figure the app never reads; a refusal says when to retry.
+ * While the shared store cannot be reached each process counts on its own (in its memory): the
+ * limit then guards each server's event loop, and the API stays up.
  * Returns the check for one request: the refusal for a client over its count, else undefined.
  */
 export function requestRateLimit(
+  state: SharedState,
   max: number,
   windowMs = 60_000,
-  now: () => number = Date.now,
-): (request: FastifyRequest, reply: FastifyReply) => Refusal | undefined {
-  let counts = new Map<string, number>();
-  let windowEnds = 0;
-  return function limitRequestRate(request, reply) {
-    const at = now();
-    if (at >= windowEnds) {
-      counts = new Map();
-      windowEnds = at + windowMs;
+  fallback: SharedState = memoryState(),
+): (request: FastifyRequest, reply: FastifyReply) => Promise<Refusal | undefined> {
+  return async function limitRequestRate(request, reply) {
+    const key = `rate\u0000${clientKey(request.ip)}`;
+    let counted: Awaited<ReturnType<SharedState['count']>>;
+    try {
+      counted = await state.count(key, windowMs);
+    } catch (error) {
+      if (!(error instanceof SharedStateUnavailable)) throw error;
+      counted = await fallback.count(key, windowMs);
     }
-    const key = clientKey(request.ip);
-    const count = (counts.get(key) ?? 0) + 1;
-    counts.set(key, count);
-    if (count > max) {
-      reply.header('retry-after', String(Math.ceil((windowEnds - at) / 1000)));
+    if (counted.count > max) {
+      reply.header('retry-after', String(Math.ceil(counted.endsInMs / 1000)));
       return new Refusal(tooManyRequests, 429);
     }
     return undefined;

@@ -13,7 +13,7 @@ const hours = CLAIM_LIFETIME_MS / 3_600_000;
 export const beginClaim = implement('begin.claim', async ({ fields, db, userId, config, services, log }) => {
   const entryId = Number(fields.data[0]);
   const limits = services.directoryLimits;
-  if (!limits.claimsByUser.take(userId)) throw new Refusal(tooManyRequests, 429);
+  if (!(await limits.claimsByUser.take(userId))) throw new Refusal(tooManyRequests, 429);
   if (entryId === userId) throw new Refusal('This entry is already yours.');
   const [entry, claimer] = await Promise.all([
     db
@@ -33,7 +33,7 @@ export const beginClaim = implement('begin.claim', async ({ fields, db, userId, 
     throw new Refusal(
       "This entry's e-mail address is not a single valid address, so the claim cannot be sent.",
     );
-  if (!limits.claimsOfEntry.take(entryId)) throw new Refusal(tooManyRequests, 429);
+  if (!(await limits.claimsOfEntry.take(entryId))) throw new Refusal(tooManyRequests, 429);
 
   const link = await issueClaimLink(db, { entryId, claimerId: userId }, config.publicUrl);
   services.mailer.queue(

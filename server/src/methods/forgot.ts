@@ -37,7 +37,7 @@ async function mailResetLink(ctx: MethodContext<{ email: string }>, email: strin
 export const forgot = implement('forgot', async (ctx) => {
   const email = normalEmail(ctx.fields.email);
   if (!isEmail(email)) throw new Refusal(invalidEmail);
-  ctx.services.signInLimits.hit('forgot', email, ctx.clientIp);
+  await ctx.services.signInLimits.hit('forgot', email, ctx.clientIp);
   // The lookup, the link and the mail all run after the reply, so that an address with an
   // account and one without take the same path and the same time.
   ctx.services.background.run('password mail', ctx.log, () => mailResetLink(ctx, email));

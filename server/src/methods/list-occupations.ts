@@ -19,7 +19,7 @@ export const listOccupations = implement('list_occupations', async ({ fields, db
     return ok(inListOrder(occupations), {});
   }
   // Counting around a position reads the entries at the circle's edge: limited per user like search.
-  if (!services.directoryLimits.nearbyCounts.take(userId)) throw new Refusal(tooManyRequests, 429);
+  if (!(await services.directoryLimits.nearbyCounts.take(userId))) throw new Refusal(tooManyRequests, 429);
   const rows = await countsPerOccupationNear(db, near);
   return ok(inListOrder(rows), { extra: await nearestCityName(near.lat, near.lon) });
 });

@@ -11,11 +11,11 @@ const wrongCredentials = 'Wrong e-mail or password.';
 
 export const loginUsr = implement('login_usr', async ({ fields, db, config, clientIp, services, log }) => {
   const email = normalEmail(fields.email);
-  services.signInLimits.hit('login', email, clientIp);
+  await services.signInLimits.hit('login', email, clientIp);
   const user = await userForSignIn(db, email);
   const valid = await verifyPassword(fields.password, user?.password_hash);
   if (!user || !valid || !user.chat_user) throw new Refusal(wrongCredentials);
-  services.signInLimits.succeeded('login', email, clientIp);
+  await services.signInLimits.succeeded('login', email, clientIp);
   if (user.chat_secret !== null) {
     // The chat password was a secret of the server's since a Facebook sign-in: the phone signing
     // in here uses the typed password for chat, so chat takes that password again.

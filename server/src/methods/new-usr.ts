@@ -31,7 +31,7 @@ async function emailTaken(ctx: { db: Database }, email: string): Promise<void> {
 /** A new account with its chat account, made together, and signed in at once. */
 export const newUsr = implement('new_usr', async (ctx) => {
   const { fields, db, config, services, log } = ctx;
-  if (!services.registrations.take(clientKey(ctx.clientIp))) throw new Refusal(tooManyRequests, 429);
+  if (!(await services.registrations.take(clientKey(ctx.clientIp)))) throw new Refusal(tooManyRequests, 429);
   const fullName = fields.username.normalize('NFC').replace(/\s+/g, ' ').trim();
   if (!fullName) throw new Refusal('Please enter your full name.');
   const email = normalEmail(fields.email);

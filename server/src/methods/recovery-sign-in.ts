@@ -16,9 +16,9 @@ export async function checkChatCredentials(
   if (!jid || !key) throw new Refusal('Recovery needs the chat account name and its password.');
   const [user = '', host] = jid.trim().toLowerCase().split('@');
   if (host !== undefined && host !== ctx.config.chatHost) throw new Refusal(wrongChatCredentials, 403);
-  ctx.services.signInLimits.hit('chat', user, ctx.clientIp);
+  await ctx.services.signInLimits.hit('chat', user, ctx.clientIp);
   if (!(await ctx.services.chat.checkPassword(user, key))) throw new Refusal(wrongChatCredentials, 403);
-  ctx.services.signInLimits.succeeded('chat', user, ctx.clientIp);
+  await ctx.services.signInLimits.succeeded('chat', user, ctx.clientIp);
   return user;
 }
 

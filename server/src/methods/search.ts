@@ -21,10 +21,13 @@ import { implement } from './types.ts';
 export const search = implement('search', async ({ fields, db, userId, config, services }) => {
   const asked = searchFilter(fields);
   const limits = services.directoryLimits;
-  const allowed = limits.searches.take(userId);
+  const allowed = await limits.searches.take(userId);
   // A search by e-mail or phone is a lookup as a sync's are, and draws on the same daily budget.
   const lookup = searchesContactDetails(asked);
-  if (!allowed || (lookup && !(limits.contactSearches.take(userId) && limits.contactLookups.take(userId))))
+  if (
+    !allowed ||
+    (lookup && !((await limits.contactSearches.take(userId)) && (await limits.contactLookups.take(userId))))
+  )
     throw new Refusal(tooManyRequests, 429);
 
   const rows = Number(fields.rows);

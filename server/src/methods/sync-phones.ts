@@ -16,7 +16,7 @@ import { implement } from './types.ts';
  */
 export const syncPhones = implement('sync_phones', async ({ fields, db, userId, config, services }) => {
   const limits = services.directoryLimits;
-  if (!limits.syncs.take(userId))
+  if (!(await limits.syncs.take(userId)))
     throw new Refusal(
       `Your address book can be synced ${config.syncLimitPerHour} times an hour. Please try again later.`,
       429,
@@ -32,7 +32,7 @@ export const syncPhones = implement('sync_phones', async ({ fields, db, userId, 
     const email = normalEmail(text);
     if (isEmail(email)) emails.add(email);
   }
-  if (!limits.contactLookups.take(userId, phones.size + emails.size))
+  if (!(await limits.contactLookups.take(userId, phones.size + emails.size)))
     throw new Refusal(
       'Your account has looked up too many phone numbers and e-mail addresses today. Please try again tomorrow.',
       429,
