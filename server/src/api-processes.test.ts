@@ -22,7 +22,7 @@ interface Reply {
 function call(
   url: string,
   fields: Record<string, string>,
-  options: { token?: string; files?: UploadPart[] } = {},
+  options: { token?: string; files?: UploadPart[]; client?: string } = {},
 ): Promise<{ statusCode: number; body: Reply }> {
   const form = options.files
     ? multipartBody(fields, options.files)
@@ -34,6 +34,7 @@ function call(
       {
         method: 'POST',
         agent: false,
+        localAddress: options.client,
         headers: {
           'content-type': form.contentType,
           connection: 'close',
@@ -66,6 +67,7 @@ describe('several API processes on one port', () => {
       API_PROCESSES: String(processes),
       SEED_PROFESSIONALS: '0',
       SIGNIN_LIMIT_PER_ADDRESS: '4',
+      RATE_LIMIT_PER_MINUTE: '100',
       LOG_LEVEL: 'info',
     });
     server = await startApiProcesses(config);
@@ -163,5 +165,49 @@ describe('several API processes on one port', () => {
     );
     const statuses = replies.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([400, 400, 400, 400, 429, 429, 429, 429]);
+  });
+
+  it('counts the request rate of one client across the processes', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 110 }, () => call(server.url, { method: 'ping' }, { client: '127.0.0.7' })),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(100);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+  });
+
+  it('drops the directory counts in every process when a write in one changes them', async () => {
+    const signedIn = await call(server.url, { method: 'login_usr', email: 'multi4@example.com', password });
+    const { token, id } = signedIn.body.data ?? {};
+    // Consecutive connections go to the processes in turn: a round of calls asks each of them.
+    const universes = async () => {
+      const replies = await Promise.all(
+        Array.from({ length: processes }, () => call(server.url, { method: 'front.page' }, { token })),
+      );
+      return replies.map((reply) => reply.body.data?.universe as number);
+    };
+    const [before = 0] = await universes();
+    const db = await openDatabase(loadConfig({ DATA_DIR: dataDir }));
+    try {
+      await db
+        .insertInto('users')
+        .values({ email: 'behind@example.com', full_name: 'Written Behind', created_at: 1 })
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+    expect(await universes()).toEqual(Array(processes).fill(before));
+    const changed = await call(
+      server.url,
+      { method: 'updt.account', editinfo_ID: String(id), editinfo_company: 'Acme' },
+      { token },
+    );
+    expect(changed.body.status).toBe(0);
+    let seen = await universes();
+    for (let attempt = 0; attempt < 50 && seen.some((universe) => universe !== before + 1); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      seen = await universes();
+    }
+    expect(seen).toEqual(Array(processes).fill(before + 1));
   });
 });
