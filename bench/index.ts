@@ -14,6 +14,7 @@ import { listPostFirstPage, listPostFirstPagePostgres, postUpload } from './post
 import { roomDelivery } from './room-delivery.bench.ts';
 import { seedLargeDirectory } from './seed.bench.ts';
 import { serverRssIdle } from './server-rss.bench.ts';
+import { sharedRateLimit } from './shared-rate-limit.bench.ts';
 import { sharedStateTake } from './shared-state.bench.ts';
 
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -37,6 +38,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   list_post_first_page_pg: listPostFirstPagePostgres,
   post_upload_10_pictures: postUpload,
   shared_state_take: sharedStateTake,
+  shared_rate_limit_processes: sharedRateLimit,
 };
 
 const only = process.argv.slice(2);

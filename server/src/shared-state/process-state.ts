@@ -16,40 +16,54 @@ const operations: ReadonlySet<string> = new Set<Operation>([
   'claim',
 ]);
 
-interface SharedCall {
-  sharedCall: { id: number; op: Operation; args: unknown[] };
+interface Call {
+  id: number;
+  op: Operation;
+  args: unknown[];
 }
-interface SharedReply {
-  sharedReply: { id: number; value?: unknown; error?: string };
+interface Answer {
+  id: number;
+  value?: unknown;
+  error?: string;
+}
+// The calls of one turn of a worker's event loop travel in one message, and their answers in one:
+// under load a message costs far more than the calls it carries.
+interface SharedCalls {
+  sharedCalls: Call[];
+}
+interface SharedAnswers {
+  sharedAnswers: Answer[];
 }
 
 // The primary answers at once; a silence this long means it is gone or stuck.
 const ANSWER_WITHIN_MS = 5000;
 
-function isSharedCall(message: unknown): message is SharedCall {
-  const call = (message as Partial<SharedCall> | null)?.sharedCall;
+function isCall(call: unknown): call is Call {
   return (
     typeof call === 'object' &&
     call !== null &&
-    typeof call.id === 'number' &&
-    operations.has(call.op) &&
-    Array.isArray(call.args)
+    typeof (call as Call).id === 'number' &&
+    operations.has((call as Call).op) &&
+    Array.isArray((call as Call).args)
   );
+}
+
+function answer(counters: MemoryCounters, call: unknown): Answer {
+  if (!isCall(call)) return { id: (call as Call | null)?.id ?? 0, error: 'not a call of the shared state' };
+  try {
+    return { id: call.id, value: (counters[call.op] as (...a: unknown[]) => unknown)(...call.args) };
+  } catch (error) {
+    return { id: call.id, error: (error as Error).message };
+  }
 }
 
 /** In the primary: answers a worker's operations from the one memory every worker shares. */
 export function hostSharedState(worker: Worker, counters: MemoryCounters): void {
   worker.on('message', (message: unknown) => {
-    if (!isSharedCall(message)) return;
-    const { id, op, args } = message.sharedCall;
-    let reply: SharedReply;
-    try {
-      const value = (counters[op] as (...a: unknown[]) => unknown)(...args);
-      reply = { sharedReply: { id, value } };
-    } catch (error) {
-      reply = { sharedReply: { id, error: (error as Error).message } };
-    }
-    if (worker.isConnected()) worker.send(reply);
+    const calls = (message as Partial<SharedCalls> | null)?.sharedCalls;
+    if (!Array.isArray(calls)) return;
+    const answers = calls.map((call) => answer(counters, call));
+    if (worker.isConnected()) worker.send({ sharedAnswers: answers } satisfies SharedAnswers);
   });
 }
 
@@ -67,17 +81,26 @@ export function processState(): SharedState {
       waiting.delete(id);
     }
   };
-  process.on('message', (message: Partial<SharedReply>) => {
-    const reply = message?.sharedReply;
-    if (!reply) return;
-    const call = waiting.get(reply.id);
-    if (!call) return;
-    waiting.delete(reply.id);
-    clearTimeout(call.timer);
-    if (reply.error !== undefined) call.reject(new SharedStateUnavailable(new Error(reply.error)));
-    else call.resolve(reply.value);
+  process.on('message', (message: Partial<SharedAnswers>) => {
+    if (!Array.isArray(message?.sharedAnswers)) return;
+    for (const reply of message.sharedAnswers) {
+      const call = waiting.get(reply.id);
+      if (!call) continue;
+      waiting.delete(reply.id);
+      clearTimeout(call.timer);
+      if (reply.error !== undefined) call.reject(new SharedStateUnavailable(new Error(reply.error)));
+      else call.resolve(reply.value);
+    }
   });
   process.on('disconnect', () => failAll('the primary process is gone'));
+
+  let outgoing: Call[] = [];
+  const flush = () => {
+    const calls = outgoing;
+    outgoing = [];
+    if (process.send && process.connected) process.send({ sharedCalls: calls } satisfies SharedCalls);
+    else failAll('the primary process is gone');
+  };
 
   function ask<T>(op: Operation, ...args: unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -91,7 +114,8 @@ export function processState(): SharedState {
         reject(new SharedStateUnavailable(new Error('the primary process did not answer')));
       }, ANSWER_WITHIN_MS);
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
-      process.send({ sharedCall: { id, op, args } } satisfies SharedCall);
+      if (outgoing.length === 0) setImmediate(flush);
+      outgoing.push({ id, op, args });
     });
   }
 
