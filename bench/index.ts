@@ -38,7 +38,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   list_post_first_page_pg: listPostFirstPagePostgres,
   post_upload_10_pictures: postUpload,
   shared_state_take: sharedStateTake,
-  shared_rate_limit_processes: sharedRateLimit,
+  shared_rate_limit: sharedRateLimit,
 };
 
 const only = process.argv.slice(2);

@@ -1,6 +1,8 @@
-// The price of one request rate shared by the processes of one machine: `ping` req/s of several
-// API processes with the rate limit on (every request a take from the counters their primary
-// holds) against the same processes with it off. The load tool runs in a process of its own.
+// The price of one request rate shared by every API process: `ping` req/s of several API
+// processes with the rate limit on, every request a take from the shared counters (those their
+// primary holds, or Redis), against the same processes with it off. The load tool runs in a
+// process of its own.
+import { startTestRedis } from '../server/src/test-support/redis-server.ts';
 import { startChildServer } from './lib/child-server.ts';
 import { runLoad } from './lib/load.ts';
 import { median, report } from './lib/report.ts';
@@ -11,12 +13,14 @@ const warmUpSeconds = 2;
 const measureSeconds = 4;
 const rounds = 3;
 
-async function throughput(rateLimit: string): Promise<number> {
+type Side = 'off' | 'primary' | 'redis';
+
+async function throughput(env: Record<string, string>): Promise<number> {
   const server = await startChildServer('servers/api-server.ts', {
     API_PROCESSES: String(processes),
     LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: rateLimit,
     CONNECTIONS_PER_CLIENT: '0',
+    ...env,
   });
   try {
     const load = {
@@ -37,19 +41,33 @@ async function throughput(rateLimit: string): Promise<number> {
 }
 
 export async function sharedRateLimit(): Promise<void> {
-  const samples: Array<{ shared: number; off: number }> = [];
-  for (let round = 0; round < rounds; round++) {
-    const sample = { shared: 0, off: 0 };
-    // Alternate the order so neither side always runs on a warmer machine.
-    for (const side of round % 2 ? (['off', 'shared'] as const) : (['shared', 'off'] as const)) {
-      sample[side] = await throughput(side === 'shared' ? '10000000' : '0');
+  const redis = await startTestRedis();
+  const env: Record<Side, Record<string, string>> = {
+    off: { RATE_LIMIT_PER_MINUTE: '0' },
+    primary: { RATE_LIMIT_PER_MINUTE: '10000000' },
+    redis: { RATE_LIMIT_PER_MINUTE: '10000000', SHARED_STATE_URL: redis.url },
+  };
+  const samples: Array<Record<Side, number>> = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const sample = { off: 0, primary: 0, redis: 0 };
+      // Turn the order so no side always runs on a warmer machine.
+      const order: Side[] = ['off', 'primary', 'redis'];
+      for (let i = 0; i < order.length; i++) {
+        const side = order[(i + round) % order.length] as Side;
+        sample[side] = await throughput(env[side]);
+      }
+      samples.push(sample);
     }
-    samples.push(sample);
+  } finally {
+    await redis.stop();
   }
-  report(
-    'shared_rate_limit_processes',
-    median(samples.map((s) => s.shared / s.off)),
-    `ping req/s of ${processes} API processes with the request rate counted by their primary against no rate limit`,
-    `[median of ${rounds} rounds; ${Math.round(median(samples.map((s) => s.shared)))} vs ${Math.round(median(samples.map((s) => s.off)))} req/s]`,
-  );
+  for (const side of ['primary', 'redis'] as const) {
+    report(
+      `shared_rate_limit_${side}`,
+      median(samples.map((s) => s[side] / s.off)),
+      `ping req/s of ${processes} API processes with the request rate counted ${side === 'primary' ? 'by their primary' : 'in Redis'} against no rate limit`,
+      `[median of ${rounds} rounds; ${Math.round(median(samples.map((s) => s[side])))} vs ${Math.round(median(samples.map((s) => s.off)))} req/s]`,
+    );
+  }
 }
