@@ -253,9 +253,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
         }
         if (!applyCors(request, reply)) done();
       };
-      // Every request counts, the refused ones too.
-      if (limitRate) limitRate(request, reply).then(next, done);
-      else next(undefined);
+      // Every request counts, the refused ones too; a store in this process answers at once.
+      const limited = limitRate?.(request, reply);
+      if (limited instanceof Promise) limited.then(next, done);
+      else next(limited);
     });
     registerProcessEndpoint(api, {
       db: deps.db,

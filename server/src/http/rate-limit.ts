@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type SharedState, SharedStateUnavailable } from '../shared-state/index.ts';
+import { type Counted, type SharedState, SharedStateUnavailable } from '../shared-state/index.ts';
 import { memoryState } from '../shared-state/memory-state.ts';
 import { clientKey } from './client-address.ts';
 import { Refusal } from './envelope.ts';
@@ -20,20 +20,26 @@ export function requestRateLimit(
   max: number,
   windowMs = 60_000,
   fallback: SharedState = memoryState(),
-): (request: FastifyRequest, reply: FastifyReply) => Promise<Refusal | undefined> {
+): (request: FastifyRequest, reply: FastifyReply) => Refusal | undefined | Promise<Refusal | undefined> {
+  const decide = (reply: FastifyReply, counted: Counted): Refusal | undefined => {
+    if (counted.count <= max) return undefined;
+    reply.header('retry-after', String(Math.ceil(counted.endsInMs / 1000)));
+    return new Refusal(tooManyRequests, 429);
+  };
+  const keyOf = (request: FastifyRequest) => `rate\u0000${clientKey(request.ip)}`;
+  if (state.countNow) {
+    const countNow = state.countNow.bind(state);
+    return (request, reply) => decide(reply, countNow(keyOf(request), windowMs));
+  }
   return async function limitRequestRate(request, reply) {
-    const key = `rate\u0000${clientKey(request.ip)}`;
-    let counted: Awaited<ReturnType<SharedState['count']>>;
+    const key = keyOf(request);
+    let counted: Counted;
     try {
       counted = await state.count(key, windowMs);
     } catch (error) {
       if (!(error instanceof SharedStateUnavailable)) throw error;
       counted = await fallback.count(key, windowMs);
     }
-    if (counted.count > max) {
-      reply.header('retry-after', String(Math.ceil(counted.endsInMs / 1000)));
-      return new Refusal(tooManyRequests, 429);
-    }
-    return undefined;
+    return decide(reply, counted);
   };
 }

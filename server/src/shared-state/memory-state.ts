@@ -87,6 +87,7 @@ export function memoryState(now: () => number = Date.now): SharedState {
     kind: 'memory',
     take: async (key, amount, max, windowMs) => counters.take(key, amount, max, windowMs),
     count: async (key, windowMs) => counters.count(key, windowMs),
+    countNow: (key, windowMs) => counters.count(key, windowMs),
     takeBack: async (key) => counters.takeBack(key),
     mark: async (key, ttlMs) => counters.mark(key, ttlMs),
     isMarked: async (key) => counters.isMarked(key),

@@ -15,6 +15,8 @@ export interface SharedState {
   take(key: string, amount: number, max: number, windowMs: number): Promise<boolean>;
   /** Counts one more on `key`, whatever its count: the count now and the time left of its window. */
   count(key: string, windowMs: number): Promise<Counted>;
+  /** `count` answered at once, by a store in this process's memory: no promise on every request's path. */
+  countNow?(key: string, windowMs: number): Counted;
   /** Takes one back from `key`'s count in its window, never below 0. */
   takeBack(key: string): Promise<void>;
   /** Marks `key` for `ttlMs` (a mark made again lasts from then). */
