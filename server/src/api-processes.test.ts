@@ -1,5 +1,4 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,48 +8,10 @@ import { hashPassword } from './auth/passwords.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { RunningApiServer } from './index.ts';
-import { multipartBody, type UploadPart } from './test-support/multipart.ts';
+import { callOnOwnConnection } from './test-support/own-connection-call.ts';
 import { postFields } from './test-support/post-fields.ts';
 
-interface Reply {
-  status: number;
-  // biome-ignore lint/suspicious/noExplicitAny: the tests check the replies' shape
-  data?: { token?: string; id?: number } & Record<string, any>;
-}
-
-/** One call on a connection of its own, so that consecutive calls go to different processes. */
-function call(
-  url: string,
-  fields: Record<string, string>,
-  options: { token?: string; files?: UploadPart[]; client?: string } = {},
-): Promise<{ statusCode: number; body: Reply }> {
-  const form = options.files
-    ? multipartBody(fields, options.files)
-    : { body: new URLSearchParams(fields).toString(), contentType: 'application/x-www-form-urlencoded' };
-  const payload = form.body;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/process.php`,
-      {
-        method: 'POST',
-        agent: false,
-        localAddress: options.client,
-        headers: {
-          'content-type': form.contentType,
-          connection: 'close',
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body: JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const call = callOnOwnConnection;
 
 describe('several API processes on one port', () => {
   let dataDir: string;

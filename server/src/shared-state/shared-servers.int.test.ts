@@ -2,7 +2,6 @@
 // the limits hold over requests split between them, a cache dropped on one is dropped on the
 // other, a session made on one works on the other, and a periodic job is done by one of them.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -16,51 +15,13 @@ import type { ServerLog } from '../http/logging.ts';
 import { runPeriodically } from '../http/periodic-jobs.ts';
 import { openRequestLog, serveApi } from '../index.ts';
 import { prepareDatabase } from '../prepare-database.ts';
+import { callOnOwnConnection, type OwnConnectionReply } from '../test-support/own-connection-call.ts';
 import { insertPerson } from '../test-support/people.ts';
 import { startTestRedis, type TestRedis } from '../test-support/redis-server.ts';
 import { redisState } from './redis-state.ts';
 
-interface Reply {
-  statusCode: number;
-  // biome-ignore lint/suspicious/noExplicitAny: the tests read the replies' fields
-  body: { status: number; message?: string; data?: any };
-}
-
-/**
- * One call on a connection of its own from `client`, a loopback address of its own (the whole of
- * 127.0.0.0/8 reaches the server), so that each client is counted apart.
- */
-function call(
-  url: string,
-  fields: Record<string, string | string[]>,
-  options: { client?: string; token?: string } = {},
-): Promise<Reply> {
-  const form = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) {
-    for (const item of Array.isArray(value) ? value : [value]) form.append(name, item);
-  }
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/process.php`,
-      {
-        method: 'POST',
-        agent: false,
-        localAddress: options.client ?? '127.0.0.1',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body: JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(form.toString());
-  });
-}
+type Reply = OwnConnectionReply;
+const call = callOnOwnConnection;
 
 const password = 'right horse battery';
 
