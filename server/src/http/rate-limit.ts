@@ -4,6 +4,8 @@ import { memoryState } from '../shared-state/memory-state.ts';
 import { clientKey } from './client-address.ts';
 import { Refusal } from './envelope.ts';
 
+const STORE_RETRY_AFTER_MS = 1000;
+
 export const tooManyRequests = 'Too many requests. Please wait a minute and try again.';
 
 /**
@@ -31,15 +33,20 @@ export function requestRateLimit(
     const countNow = state.countNow.bind(state);
     return (request, reply) => decide(reply, countNow(keyOf(request), windowMs));
   }
+  // After a failure the store is left alone for a moment: a store that stalls would otherwise
+  // hold every request for its whole timeout.
+  let storeAwayUntil = 0;
   return async function limitRequestRate(request, reply) {
     const key = keyOf(request);
-    let counted: Counted;
-    try {
-      counted = await state.count(key, windowMs);
-    } catch (error) {
-      if (!(error instanceof SharedStateUnavailable)) throw error;
-      counted = await fallback.count(key, windowMs);
+    let counted: Counted | undefined;
+    if (Date.now() >= storeAwayUntil) {
+      try {
+        counted = await state.count(key, windowMs);
+      } catch (error) {
+        if (!(error instanceof SharedStateUnavailable)) throw error;
+        storeAwayUntil = Date.now() + STORE_RETRY_AFTER_MS;
+      }
     }
-    return decide(reply, counted);
+    return decide(reply, counted ?? (await fallback.count(key, windowMs)));
   };
 }

@@ -66,7 +66,11 @@ export function redisState({ url, warn = () => {} }: RedisStateOptions): SharedS
     });
     // The same outage, told once by the other connection.
     subscriber.on('error', () => {});
-    return { client, subscriber, commands: client.withCommandOptions({ timeout: COMMAND_TIMEOUT_MS }) };
+    return {
+      client,
+      subscriber,
+      commands: client.withCommandOptions({ timeout: COMMAND_TIMEOUT_MS, rejectInFlight: true }),
+    };
   });
   const connecting = clients.then(({ client, subscriber }) =>
     Promise.allSettled([client.connect(), subscriber.connect()]),

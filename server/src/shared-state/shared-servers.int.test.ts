@@ -238,4 +238,21 @@ describe('two API servers sharing one Redis', () => {
     }
     expect(back?.body.status).toBe(0);
   });
+
+  it('refuses a sign-in within moments, not never, while Redis has stopped answering', async () => {
+    const [a] = urls() as [string];
+    const signedIn = await call(a, { method: 'login_usr', email: 'editor@example.com', password });
+    const { token } = signedIn.body.data;
+    redis.pause();
+    try {
+      const [signIn, ...fronts] = await Promise.all([
+        call(a, { method: 'login_usr', email: 'editor@example.com', password }),
+        ...Array.from({ length: 5 }, () => call(a, { method: 'front.page' }, { token })),
+      ]);
+      expect([signIn.statusCode, signIn.body.message]).toEqual([503, signInUnavailable]);
+      expect(fronts.map((front) => front.body.status)).toEqual([0, 0, 0, 0, 0]);
+    } finally {
+      redis.resume();
+    }
+  });
 });

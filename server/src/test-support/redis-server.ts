@@ -9,6 +9,9 @@ export interface TestRedis {
   port: number;
   /** Stops the server (its data goes with it); `start` brings a new one up on the same port. */
   stop(): Promise<void>;
+  /** Freezes the server (SIGSTOP): its connections stay open and nothing answers, until `resume`. */
+  pause(): void;
+  resume(): void;
   start(): Promise<void>;
 }
 
@@ -70,8 +73,17 @@ export async function startTestRedis(): Promise<TestRedis> {
     await new Promise<void>((resolve) => {
       running.once('exit', () => resolve());
       running.kill('SIGKILL');
+      // A frozen server ends too.
+      running.kill('SIGCONT');
     });
   };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, port, stop, start };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop,
+    start,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
+  };
 }
