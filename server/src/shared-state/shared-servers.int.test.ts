@@ -145,22 +145,22 @@ describe('two API servers sharing one Redis', () => {
     expect(tally(searches)).toEqual({ 200: 5, 429: 7 });
   });
 
-  it('drops the directory counts on both servers when a write on one changes them', async () => {
+  /**
+   * Both servers keep their counts of the directory past a row written behind their backs, and
+   * both drop them when a profile change goes through one of them.
+   */
+  async function countsDroppedOnBoth(user: { token: string; id: number }, entry: string) {
     const [a, b] = urls() as [string, string];
-    const signedIn = await call(b, { method: 'login_usr', email: 'editor@example.com', password });
-    const { token, id } = signedIn.body.data;
     const universe = async (url: string) =>
-      (await call(url, { method: 'front.page' }, { token })).body.data.universe as number;
+      (await call(url, { method: 'front.page' }, { token: user.token })).body.data.universe as number;
     const before = await universe(a);
     expect(await universe(b)).toBe(before);
-    // A row written behind the servers' backs: both keep their counts.
-    await insertPerson(db, 'unseen', { email: 'unseen@example.com', full_name: 'Unseen Entry' });
+    await insertPerson(db, entry, { email: `${entry}@example.com`, full_name: `Entry ${entry}` });
     expect([await universe(a), await universe(b)]).toEqual([before, before]);
-    // A profile change on one server drops the counts of both.
     const changed = await call(
       a,
-      { method: 'updt.account', editinfo_ID: String(id), editinfo_company: 'Acme' },
-      { token },
+      { method: 'updt.account', editinfo_ID: String(user.id), editinfo_company: `Acme ${entry}` },
+      { token: user.token },
     );
     expect(changed.body.status).toBe(0);
     expect(await universe(a)).toBe(before + 1);
@@ -170,6 +170,15 @@ describe('two API servers sharing one Redis', () => {
       if (seen === before) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(seen).toBe(before + 1);
+  }
+
+  it('drops the directory counts on both servers when a write on one changes them', async () => {
+    const signedIn = await call(urls()[1] as string, {
+      method: 'login_usr',
+      email: 'editor@example.com',
+      password,
+    });
+    await countsDroppedOnBoth(signedIn.body.data, 'unseen');
   });
 
   it('does a periodic job on one server only, whichever asks first', async () => {
@@ -237,6 +246,8 @@ describe('two API servers sharing one Redis', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(back?.body.status).toBe(0);
+    // The notices' connection came back too, with its subscription.
+    await countsDroppedOnBoth(back?.body.data, 'after-outage');
   });
 
   it('refuses a sign-in within moments, not never, while Redis has stopped answering', async () => {
