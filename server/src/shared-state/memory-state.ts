@@ -13,6 +13,8 @@ export function memoryCounters(now: () => number = Date.now) {
   const windows = new Map<string, Window>();
   // In the order last marked, so the oldest goes first when full.
   const marks = new Map<string, number>();
+  // Apart from the marks, so that no number of sign-ins can push a job's claim out. A few names only.
+  const claims = new Map<string, number>();
   let nextSweep = 0;
   let sweepEvery = 60_000;
 
@@ -70,9 +72,8 @@ export function memoryCounters(now: () => number = Date.now) {
     },
     claim(name: string, ttlMs: number): boolean {
       const at = now();
-      const key = `\u0000claim\u0000${name}`;
-      if (isMarked(key, at)) return false;
-      mark(key, ttlMs, at);
+      if ((claims.get(name) ?? 0) > at) return false;
+      claims.set(name, at + ttlMs);
       return true;
     },
   };
