@@ -10,7 +10,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { chatFolderFor } from '../../chat-server/src/data-folder.ts';
+import { chatFolderFor, SYSTEM_CHAT_ROOT } from '../../chat-server/src/data-folder.ts';
 import { nodeProcesses } from '../../chat-server/src/process.ts';
 import { chatDatabaseFile, checkedBackup, databaseFile, keptFiles, mediaFolder } from './backup-contents.ts';
 import { takeStartLock } from './start-lock.mjs';
@@ -109,6 +109,9 @@ export function restoreBackup({ dataDir, backup }: { dataDir: string; backup: st
         swaps.push({ target: join(dataDir, file), staged, aside: [join(dataDir, file)] });
       }
       if (hasChat) {
+        // Passable for the chat server's user, as its start makes it.
+        if (chatSpool.startsWith(`${SYSTEM_CHAT_ROOT}/`))
+          mkdirSync(SYSTEM_CHAT_ROOT, { recursive: true, mode: 0o711 });
         mkdirSync(chatSpool, { recursive: true, mode: 0o700 });
         mkdirSync(chatStaging, { mode: 0o700 });
         swaps.push({
