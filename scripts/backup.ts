@@ -6,22 +6,13 @@ import { takeBackup } from './lib/take-backup.ts';
 
 const { values } = parseArgs({ options: { to: { type: 'string' } } });
 const config = loadConfig(process.env);
-if (config.databaseUrl) {
-  console.error(
-    "The database is on PostgreSQL (DATABASE_URL): back it up and restore it with PostgreSQL's own tools,\n" +
-      "  pg_dump --format=custom --file=dorvesta.pgdump DATABASE and the same for DATABASE_chat (the chat server's),\n" +
-      '  pg_restore --clean --if-exists --single-transaction --dbname=DATABASE dorvesta.pgdump\n' +
-      `and copy ${join(config.dataDir, 'media')} and the key files of the data folder beside them.`,
-  );
-  process.exit(1);
-}
 // A folder named on the command line is taken from where npm was run.
 const named = values.to ?? (process.env.BACKUP_DIR?.trim() || undefined);
 const backupsDir = named
   ? resolve(process.env.INIT_CWD ?? process.cwd(), named)
   : join(config.dataDir, 'backups');
 try {
-  const folder = await takeBackup({ dataDir: config.dataDir, backupsDir });
+  const folder = await takeBackup({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, backupsDir });
   console.log(`Backup written to ${folder}`);
   console.log(`Restore it with: npm run restore -- ${folder}`);
 } catch (error) {

@@ -10,16 +10,10 @@ if (positionals.length !== 1) {
   console.error('Name the backup folder: npm run restore -- FOLDER');
   process.exit(1);
 }
-if (config.databaseUrl) {
-  console.error(
-    'The database is on PostgreSQL (DATABASE_URL): restore it with pg_restore (see npm run backup).',
-  );
-  process.exit(1);
-}
 // Named from where npm was run.
 const backup = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0] as string);
 try {
-  const replaced = restoreBackup({ dataDir: config.dataDir, backup });
+  const replaced = await restoreBackup({ dataDir: config.dataDir, backup, databaseUrl: config.databaseUrl });
   console.log(`Restored ${backup} into ${config.dataDir}.`);
   for (const folder of replaced)
     console.log(`What it replaced is kept in ${folder}; remove it once all is well.`);

@@ -14,6 +14,9 @@ export const mediaFolder = 'media';
 /** The chat server's database (accounts, rosters, rooms, offline messages, archive), under `chat/`. */
 export const chatDatabaseFile = join('chat', 'chat.db');
 export const manifestFile = 'manifest.json';
+/** On PostgreSQL: dumps of the API server's database and of the chat server's (its name + `_chat`). */
+export const databaseDump = 'database.pgdump';
+export const chatDatabaseDump = 'chat.pgdump';
 
 /**
  * Files of the data folder a restored system needs beside its databases: the server key (sessions'
@@ -26,6 +29,8 @@ const manifestVersion = 1;
 
 export type Manifest = {
   version: typeof manifestVersion;
+  /** Where the databases were: SQLite files in the data folder, or a PostgreSQL server (dumps). */
+  engine: 'sqlite' | 'postgres';
   /** When the copy of the database was taken. */
   takenAt: string;
   /** Every file of the backup but the manifest, by path inside it, with its size. */
@@ -41,11 +46,14 @@ export function filesUnder(folder: string): Record<string, number> {
   return files;
 }
 
-export function manifestFor(folder: string, takenAt: Date): Manifest {
-  return { version: manifestVersion, takenAt: takenAt.toISOString(), files: filesUnder(folder) };
+export function manifestFor(folder: string, engine: Manifest['engine'], takenAt: Date): Manifest {
+  return { version: manifestVersion, engine, takenAt: takenAt.toISOString(), files: filesUnder(folder) };
 }
 
-/** The manifest of a whole backup, after checking that every file it names is there, whole. */
+/**
+ * The manifest of a whole backup, after checking that every file it names is there, whole, and
+ * that its SQLite databases are sound (PostgreSQL dumps are read by pg_restore at the restore).
+ */
 export function checkedBackup(folder: string): Manifest {
   let manifest: Manifest;
   try {
@@ -60,7 +68,8 @@ export function checkedBackup(folder: string): Manifest {
   for (const [path, size] of Object.entries(manifest.files)) {
     if (present[path] !== size) throw new Error(`the backup is not whole: ${path} is missing or changed`);
   }
-  if (!(databaseFile in manifest.files)) throw new Error(`the backup holds no database (${databaseFile})`);
+  const database = manifest.engine === 'postgres' ? databaseDump : databaseFile;
+  if (!(database in manifest.files)) throw new Error(`the backup holds no database (${database})`);
   for (const db of [databaseFile, chatDatabaseFile]) {
     if (!(db in manifest.files)) continue;
     const integrity = integrityOf(join(folder, db));

@@ -116,13 +116,13 @@ describe('a backup', () => {
     const before = readFileSync(join(other, databaseFile));
 
     rmSync(join(folder, mediaFolder, 'BBBBBBBBBBBBBBBBBBBBBB.png'));
-    expect(() => restoreBackup({ dataDir: other, backup: folder })).toThrow(/not whole: media\/BBB/);
+    await expect(restoreBackup({ dataDir: other, backup: folder })).rejects.toThrow(/not whole: media\/BBB/);
     expect(readFileSync(join(other, databaseFile)).equals(before)).toBe(true);
     expect(readdirSync(other).sort()).toEqual([databaseFile, 'server.key']);
 
     // The same backup, whole, comes back; the key it did not hold goes aside with what it replaced.
     writeFileSync(join(folder, mediaFolder, 'BBBBBBBBBBBBBBBBBBBBBB.png'), 'kept picture');
-    const replaced = restoreBackup({ dataDir: other, backup: folder });
+    const replaced = await restoreBackup({ dataDir: other, backup: folder });
     expect(readFileSync(join(other, mediaFolder, 'BBBBBBBBBBBBBBBBBBBBBB.png'), 'utf8')).toBe('kept picture');
     expect(readFileSync(join(other, databaseFile)).equals(readFileSync(join(folder, databaseFile)))).toBe(
       true,

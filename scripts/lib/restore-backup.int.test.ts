@@ -106,13 +106,15 @@ describe('a backup restored', () => {
     expect((await system.call({ method: 'logout_usr' }, signedIn.token)).status).toBe(0);
     expect((await system.call({ method: 'front.page' }, signedIn.token)).status).not.toBe(0);
 
-    expect(() => restoreBackup({ dataDir, backup })).toThrow(/the system is running on .* \(process \d+/);
+    await expect(restoreBackup({ dataDir, backup })).rejects.toThrow(
+      /the system is running on .* \(process \d+/,
+    );
     await system.stop();
     // The machine lost: nothing of the data folder is left but the backup.
     for (const entry of readdirSync(dataDir)) {
       if (entry !== 'backups') rmSync(join(dataDir, entry), { recursive: true, force: true });
     }
-    expect(restoreBackup({ dataDir, backup })).toEqual([]);
+    expect(await restoreBackup({ dataDir, backup })).toEqual([]);
 
     system = await startSystem();
     expect((await system.call({ method: 'front.page' }, signedIn.token)).status).toBe(0);
