@@ -1,8 +1,9 @@
 import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../../chat-server/src/ports.ts';
 import { type ChatServer, startChatServer } from '../../chat-server/src/server.ts';
 import { connectClient } from '../../chat-server/src/test-support/strophe-node.ts';
@@ -12,20 +13,32 @@ import { mediaFolder } from './backup-contents.ts';
 import { restoreBackup } from './restore-backup.ts';
 import { takeBackup } from './take-backup.ts';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-restore-'));
-// The chat server's own user must be able to enter it.
-chmodSync(dataDir, 0o711);
+const folders: string[] = [];
 const running: Array<{ stop(): Promise<void> }> = [];
 afterAll(async () => {
   for (const server of running.splice(0).reverse()) await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-const nodeName = `dorvestarestore${process.pid}@localhost`;
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dorvesta-restore-'));
+  // The chat server's own user must be able to enter it.
+  chmodSync(dir, 0o711);
+  folders.push(dir);
+  return dir;
+}
 
-/** The chat server and the API server on the data folder, as `npm start` runs them. */
-async function startSystem() {
-  const chat: ChatServer = await startChatServer({ dataDir, nodeName, boshPort: await freePort() });
+const nodeName = `dorvestarestore${process.pid}@localhost`;
+type Chat = Pick<ChatServer, 'host' | 'boshUrl' | 'apiUrl' | 'apiCredential'> & { stop?(): Promise<void> };
+
+/**
+ * The chat server and the API server on the data folder, as `npm start` runs them; on PostgreSQL
+ * the API server alone, on the test run's chat server.
+ */
+async function startSystem(dataDir: string, databaseUrl?: string) {
+  const chat: Chat = databaseUrl
+    ? inject('chat')
+    : await startChatServer({ dataDir, nodeName, boshPort: await freePort() });
   let api: RunningApiServer;
   try {
     api = await startApiServer({
@@ -33,6 +46,7 @@ async function startSystem() {
         ...process.env,
         PORT: '0',
         DATA_DIR: dataDir,
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
         CHAT_HOST: chat.host,
         CHAT_BOSH_URL: chat.boshUrl,
         CHAT_API_URL: chat.apiUrl,
@@ -43,7 +57,7 @@ async function startSystem() {
       chatApiCredential: chat.apiCredential,
     });
   } catch (error) {
-    await chat.stop();
+    await chat.stop?.();
     throw error;
   }
   const system = {
@@ -72,7 +86,7 @@ async function startSystem() {
     async stop() {
       running.splice(running.indexOf(system), 1);
       await api.close();
-      await chat.stop();
+      await chat.stop?.();
     },
   };
   running.push(system);
@@ -81,7 +95,8 @@ async function startSystem() {
 
 describe('a backup restored', () => {
   it('brings back sessions, sign-in, pictures and chat; refused while the system runs', async () => {
-    let system = await startSystem();
+    const dataDir = dataFolder();
+    let system = await startSystem(dataDir);
     const [ana] = system.api.seededAccounts ?? [];
     if (!ana) throw new Error('no ready account was seeded');
     const signedIn = (await system.call({ method: 'login_usr', email: ana.email, password: ana.password }))
@@ -116,12 +131,80 @@ describe('a backup restored', () => {
     }
     expect(await restoreBackup({ dataDir, backup })).toEqual([]);
 
-    system = await startSystem();
+    system = await startSystem(dataDir);
     expect((await system.call({ method: 'front.page' }, signedIn.token)).status).toBe(0);
     const again = await system.call({ method: 'login_usr', email: ana.email, password: ana.password });
     expect(again.data).toMatchObject({ id: signedIn.id, jid: signedIn.jid, photo: uploaded.data.photo });
     expect(await system.pictures()).toEqual(pictures);
     const client = await connectClient(system.chat.boshUrl, signedIn.jid, ana.password, { presence: false });
     await client.disconnect();
+  });
+});
+
+const postgres = process.env.TEST_DATABASE_URL;
+describe.runIf(postgres)('a backup of a system on PostgreSQL restored', () => {
+  it('brings back both databases as of the backup; refused while the API server is connected', async () => {
+    const server = new pg.Client({ connectionString: postgres });
+    await server.connect();
+    const name = `dorvesta_restore_${process.pid}`;
+    const databaseUrl = Object.assign(new URL(postgres as string), { pathname: `/${name}` }).href;
+    const chatDatabase = new pg.Client({ connectionString: `${databaseUrl}_chat` });
+    const dropAll = async () => {
+      const made = await server.query<{ datname: string }>(
+        "select datname from pg_database where datname like $1 || '%'",
+        [name],
+      );
+      for (const { datname } of made.rows)
+        await server.query(`drop database ${server.escapeIdentifier(datname)}`);
+    };
+    try {
+      await dropAll();
+      await server.query(`create database ${name}`);
+      // The chat server's database beside it, as the chat server on PostgreSQL keeps one.
+      await server.query(`create database ${name}_chat`);
+      await chatDatabase.connect();
+      await chatDatabase.query("create table kept (v text); insert into kept values ('as backed up')");
+      await chatDatabase.end();
+
+      const dataDir = dataFolder();
+      let system = await startSystem(dataDir, databaseUrl);
+      const [ana] = system.api.seededAccounts ?? [];
+      if (!ana) throw new Error('no ready account was seeded');
+      const signedIn = (await system.call({ method: 'login_usr', email: ana.email, password: ana.password }))
+        .data;
+      const backup = await takeBackup({ dataDir, databaseUrl, backupsDir: join(dataDir, 'backups') });
+      expect((await system.call({ method: 'logout_usr' }, signedIn.token)).status).toBe(0);
+      const later = new pg.Client({ connectionString: `${databaseUrl}_chat` });
+      await later.connect();
+      await later.query("update kept set v = 'changed later'");
+      await later.end();
+
+      await expect(restoreBackup({ dataDir, backup, databaseUrl })).rejects.toThrow(
+        new RegExp(`running on the database ${name}`),
+      );
+      // A backup of one engine is not restored into the other.
+      await expect(restoreBackup({ dataDir, backup })).rejects.toThrow(/set DATABASE_URL/);
+      await system.stop();
+      const replaced = await restoreBackup({ dataDir, backup, databaseUrl });
+      expect(replaced).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(new RegExp(`^database ${name}_replaced_`)),
+          expect.stringMatching(new RegExp(`^database ${name}_chat_replaced_`)),
+        ]),
+      );
+
+      system = await startSystem(dataDir, databaseUrl);
+      expect((await system.call({ method: 'front.page' }, signedIn.token)).status).toBe(0);
+      const again = await system.call({ method: 'login_usr', email: ana.email, password: ana.password });
+      expect(again.data.id).toBe(signedIn.id);
+      await system.stop();
+      const restored = new pg.Client({ connectionString: `${databaseUrl}_chat` });
+      await restored.connect();
+      expect((await restored.query('select v from kept')).rows).toEqual([{ v: 'as backed up' }]);
+      await restored.end();
+    } finally {
+      await dropAll();
+      await server.end();
+    }
   });
 });
