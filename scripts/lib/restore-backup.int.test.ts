@@ -116,8 +116,21 @@ describe('a backup restored', () => {
     const pictures = await system.pictures();
     expect(Object.keys(pictures)).toHaveLength(2);
 
+    // Sign-ins go on while the backup is taken: each answered one is a committed session.
+    const sessions: string[] = [];
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        const reply = await system.call({ method: 'login_usr', email: ana.email, password: ana.password });
+        sessions.push(reply.data.token);
+      }
+    })();
+    while (sessions.length < 3) await new Promise((done) => setTimeout(done, 10));
+    const committedBefore = [...sessions];
     const backup = await takeBackup({ dataDir, backupsDir: join(dataDir, 'backups') });
-    // After the backup: the session ends, so only the restore can bring it back.
+    writing = false;
+    await writer;
+    // After the backup: the user's sessions end, so only the restore can bring them back.
     expect((await system.call({ method: 'logout_usr' }, signedIn.token)).status).toBe(0);
     expect((await system.call({ method: 'front.page' }, signedIn.token)).status).not.toBe(0);
 
@@ -132,7 +145,9 @@ describe('a backup restored', () => {
     expect(await restoreBackup({ dataDir, backup })).toEqual([]);
 
     system = await startSystem(dataDir);
-    expect((await system.call({ method: 'front.page' }, signedIn.token)).status).toBe(0);
+    for (const token of [signedIn.token, ...committedBefore]) {
+      expect((await system.call({ method: 'front.page' }, token)).status).toBe(0);
+    }
     const again = await system.call({ method: 'login_usr', email: ana.email, password: ana.password });
     expect(again.data).toMatchObject({ id: signedIn.id, jid: signedIn.jid, photo: uploaded.data.photo });
     expect(await system.pictures()).toEqual(pictures);
