@@ -51,6 +51,8 @@ const roomNames = [
   joined('template', 'entity'),
   joined('link', 'url'),
 ];
+// A room of the writer's that the reader is not in, offered when inviting the reader to rooms.
+const unsharedRoom = joined('img', 'template');
 
 /** A method of the real API server called as the app calls it; a refusal fails the test. */
 async function call(system: RunningSystem, fields: Record<string, string>, token?: string) {
@@ -173,8 +175,9 @@ test('markup written into every user text is shown as text, and runs nowhere, on
   await anaPage.locator('#editinfo_back').click();
   await anaPage.locator('#profile').waitFor({ state: 'visible' });
 
-  // The writer's rooms, with the reader in each; then the messages, one-to-one
-  // and in the first room, once the reader has joined every room.
+  // The writer's rooms, with the reader in each but the last, in the writer's list and among the
+  // rooms offered when inviting the reader; then the messages, one-to-one and in the first room,
+  // once the reader has joined every room.
   const rooms = await anaPage.evaluate(
     async ([names, jid, name]) => {
       const groups = (window as unknown as TestWindow).dorvesta.groups;
@@ -193,8 +196,20 @@ test('markup written into every user text is shown as text, and runs nowhere, on
     },
     [roomNames, bobJid, bob.full_name] as const,
   );
+  await anaPage.evaluate(
+    (name) => (window as unknown as TestWindow).dorvesta.groups?.create(name),
+    unsharedRoom,
+  );
   await anaPage.locator('#tile_groups').click();
-  await showsAsText(anaPage, '#group_list', roomNames);
+  await showsAsText(anaPage, '#group_list', [...roomNames, unsharedRoom]);
+  await anaPage.locator('#group_list_back').click();
+  await anaPage.locator('#tile_contacts').click();
+  await anaPage
+    .locator('#contacts .dv-contact-row', { hasText: bob.full_name })
+    .locator('.dv-contact-open')
+    .click();
+  await anaPage.locator('#invite_button').click();
+  await showsAsText(anaPage, '#group_owns', [unsharedRoom]);
   await expect
     .poll(() => bobPage.locator('#cnt_groups').innerText(), { timeout: 30_000 })
     .toBe(String(rooms.length));
