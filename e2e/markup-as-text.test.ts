@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { expect, onTestFinished, test } from 'vitest';
+import { openDatabase } from '../server/src/db/database.ts';
 import { postFields } from '../server/src/test-support/post-fields.ts';
-import { twoInChat, useExtraProfiles } from './support/fixture.ts';
+import { createProfile, type Profile } from './support/browser.ts';
+import { twoInChat } from './support/fixture.ts';
 import type { TestWindow } from './support/page-globals.ts';
 import { type RunningSystem, startSystem } from './support/system.ts';
-
-const extraProfile = useExtraProfiles();
 
 // Each payload, if it ever ran, would set `self.x` and open a browser dialog naming itself; each
 // element it would make carries `data-x`. Every one fits the shortest text field it goes in (50).
@@ -36,6 +36,9 @@ const profile = {
   // An address that must never become an active link, in another case and with markup after it.
   web: `JaVaScRiPt:alert(self.x='web')//<b data-x>`,
 };
+// The occupations are the server's own list, which users only choose from; one named with markup
+// shows that the list's names are drawn as text too.
+const occupation = joined('svg', 'entity');
 // One post per payload, in each of its text fields; its description holds them all.
 const posts = (Object.keys(payloads) as Payload[]).map((key) => ({
   title: payloads[key],
@@ -55,23 +58,42 @@ const roomNames = [
 const unsharedRoom = joined('img', 'template');
 
 /** A method of the real API server called as the app calls it; a refusal fails the test. */
-async function call(system: RunningSystem, fields: Record<string, string>, token?: string) {
+async function call(system: RunningSystem, fields: Record<string, string | string[]>, token?: string) {
   const response = await fetch(new URL('/process.php', system.url), {
     method: 'POST',
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
-    body: new URLSearchParams(fields),
+    body: new URLSearchParams(
+      Object.entries(fields).flatMap(([name, value]) => [value].flat().map((item) => [name, item])),
+    ),
   });
   const reply = await response.json();
   if (reply.status !== 0) throw new Error(`${fields.method} refused: ${reply.message}`);
   return reply;
 }
 
+/** An occupation added to the server's list; its id. */
+async function addOccupation(system: RunningSystem, name: string): Promise<string> {
+  const db = await openDatabase({ dataDir: system.dataDir, databaseUrl: process.env.DATABASE_URL });
+  try {
+    const { last } = await db
+      .selectFrom('occupations')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirstOrThrow();
+    const id = Number(last) + 1;
+    await db.insertInto('occupations').values({ id, name }).execute();
+    return String(id);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** The writer's profile and posts, through the API as the app's forms send them. */
 async function writeProfileAndPosts(system: RunningSystem) {
   const [account] = system.accounts;
+  const occupationId = await addOccupation(system, occupation);
   const signedIn = await call(system, {
     method: 'login_usr',
     email: account.email,
@@ -83,7 +105,13 @@ async function writeProfileAndPosts(system: RunningSystem) {
   );
   await call(
     system,
-    { method: 'updt.account', editinfo_ID: String(id), editinfo_country: 'AX', ...fields },
+    {
+      method: 'updt.account',
+      editinfo_ID: String(id),
+      editinfo_country: 'AX',
+      'editinfo_occupation[]': [occupationId],
+      ...fields,
+    },
     token,
   );
   for (const post of posts) {
@@ -153,25 +181,39 @@ const accountJid = (page: Page) =>
 
 test('markup written into every user text is shown as text, and runs nowhere, on every screen that shows it', async () => {
   // A system and browser profiles of its own, so that a second run starts afresh.
+  // The browsers close first: the server waits for their open connections.
   const system = await startSystem();
-  onTestFinished(() => system.stop());
+  const profiles: Profile[] = [];
+  onTestFinished(async () => {
+    for (const made of profiles) await made.remove();
+    await system.stop();
+  });
+  const newProfile = async () => {
+    const made = await createProfile();
+    profiles.push(made);
+    return made;
+  };
   await writeProfileAndPosts(system);
   const { bob, anaPage, bobPage, errors } = await twoInChat(
-    { system, profile: await extraProfile() },
-    extraProfile,
+    { system, profile: await newProfile() },
+    newProfile,
   );
   const ran = [watch(anaPage), watch(bobPage)];
   const bobJid = await accountJid(bobPage);
 
   // The writer's own screens: the front page and the profile form.
-  await showsAsText(anaPage, '#profile', [profile.fullname, `${profile.city}, ${profile.state2}`]);
+  await showsAsText(anaPage, '#profile', [
+    profile.fullname,
+    occupation,
+    `${profile.city}, ${profile.state2}`,
+  ]);
   await anaPage.locator('#profile_menu').click();
   await anaPage.locator('#menu_editInfo').click();
   await anaPage.locator('#editInfo').waitFor({ state: 'visible' });
   for (const [name, value] of Object.entries(profile)) {
     await expect.poll(() => anaPage.locator(`#editinfo_${name}`).inputValue()).toBe(value);
   }
-  expect(await planted(anaPage)).toEqual([]);
+  await showsAsText(anaPage, '#editinfo_occupation', [occupation]);
   await anaPage.locator('#editinfo_back').click();
   await anaPage.locator('#profile').waitFor({ state: 'visible' });
 
@@ -228,7 +270,7 @@ test('markup written into every user text is shown as text, and runs nowhere, on
   // The reader: the contact list, then the conversation with the writer.
   await bobPage.locator('#tile_contacts').click();
   const anaRow = bobPage.locator('#contacts .dv-contact-row', { hasText: 'Zqxavia' });
-  await showsAsText(bobPage, '#contacts', [profile.fullname, profile.company]);
+  await showsAsText(bobPage, '#contacts', [profile.fullname, profile.company, occupation]);
   await anaRow.locator('.dv-contact-chat').click();
   await showsAsText(bobPage, '#viewChat', [profile.fullname, ...all]);
   await bobPage.locator('#chat_back').click();
@@ -273,17 +315,19 @@ test('markup written into every user text is shown as text, and runs nowhere, on
   }
   await bobPage.locator('#post_mgr_back').click();
 
-  // The directory: a search by the name's plain word, then the profile view.
+  // The directory: the occupations, a search by the name's plain word, then the profile view.
   await bobPage.locator('#tile_directory').click();
+  await showsAsText(bobPage, '#categories_list', [occupation]);
   await bobPage.locator('#categories_search').click();
   await bobPage.locator('#search_panel.dv-open').waitFor();
   await bobPage.locator('#searchFormCountry').selectOption('AX');
   await bobPage.locator('#searchFormName').fill('Zqxavia');
   await bobPage.locator('#search_button').click();
-  await showsAsText(bobPage, '#results_list', [profile.fullname, profile.company]);
+  await showsAsText(bobPage, '#results_list', [profile.fullname, profile.company, occupation]);
   await bobPage.locator('#results_list .dv-result-row .dv-contact-open').first().click();
   await showsAsText(bobPage, '#viewProfile', [
     ...Object.values(profile).filter((value) => value !== profile.web),
+    occupation,
     'Aland Islands',
   ]);
   // The web address is shown as written, and is no link nor button: a tap opens nothing.
