@@ -15,7 +15,7 @@ const payloads = {
   svg: `<svg data-x onload=alert(self.x='svg')>`,
   breaker: `"'><img src=x data-x onerror=alert(self.x='q')>`,
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the text a template engine would fill in
-  template: "${7*7}{{7*7}}${alert(self.x='t')}{{alert(1)}}",
+  template: "${alert(self.x='t')}{{alert(self.x='m')}}{{7*7}}",
   entity: '&lt;b data-x&gt;&#60;i data-x&#62;&#x3C;u data-x>',
   link: `<a href=javascript:alert(self.x='a') data-x>a</a>`,
   url: `javascript:alert(self.x='url')`,
