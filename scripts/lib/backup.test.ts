@@ -100,6 +100,9 @@ describe('a backup', () => {
     expect(readFileSync(join(folder, mediaFolder, 'AAAAAAAAAAAAAAAAAAAAAA.jpg'), 'utf8')).toBe('picture');
     expect(readFileSync(join(folder, 'server.key'), 'utf8')).toBe('key');
     expect(statSync(folder).mode & 0o777).toBe(0o700);
+    // The database copy is one file of its own, for the owner only, and the manifest names it.
+    expect(readdirSync(folder).sort()).toEqual([databaseFile, 'manifest.json', mediaFolder, 'server.key']);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(dataDir, 'backups'))).toEqual([folder.split('/').at(-1)]);
   });
 

@@ -189,7 +189,13 @@ export async function restoreBackup({ dataDir, backup, databaseUrl }: RestoreOpt
     );
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o711 });
-  const release = takeStartLock(dataDir);
+  let release: () => void;
+  try {
+    release = takeStartLock(dataDir);
+  } catch (error) {
+    const [held] = (error as Error).message.split('\n');
+    throw new Error(`${held} Stop it (Ctrl-C) and restore again.`);
+  }
   try {
     const chatSpool = join(chatFolderFor(dataDir), 'spool');
     await refuseWhileRunning(dataDir, chatSpool, pg);

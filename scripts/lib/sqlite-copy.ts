@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 
 /** What `pragma integrity_check` says of a database file: "ok" for a sound one. */
@@ -26,6 +27,15 @@ export async function copySqlite(source: string, dest: string): Promise<void> {
   } finally {
     db.close();
   }
+  // One file on its own, for the owner only: the copy leaves write-ahead mode (the server and the chat
+  // server put their database back in it when they open it).
+  const copy = new SQLite(dest, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+  chmodSync(dest, 0o600);
   const integrity = integrityOf(dest);
   if (integrity !== 'ok') throw new Error(`the copy of ${source} is not sound: ${integrity}`);
 }
