@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import { clientKey } from '../http/client-address.ts';
 import { Refusal } from '../http/envelope.ts';
@@ -38,14 +39,18 @@ type Limits = Pick<
 export function createSignInLimits(config: Limits, state: SharedState): SignInLimits {
   const windowMs = config.signInLimitWindowMs;
 
+  // The store holds digests, not addresses: a copy of it tells no one who signs in from where.
+  const digest = (...parts: string[]) =>
+    createHash('sha256').update(parts.join('\u0000')).digest('base64url');
+
   function keysOf(action: string, email: string, clientIp: string) {
     const address = email.toLowerCase();
     const client = clientKey(clientIp);
     return {
-      pair: `signin\u0000${action}\u0000p\u0000${address}\u0000${client}`,
-      client: `signin\u0000${action}\u0000i\u0000${client}`,
-      address: `signin\u0000${action}\u0000a\u0000${address}`,
-      known: `known\u0000${address}\u0000${client}`,
+      pair: `signin:${action}:p:${digest(address, client)}`,
+      client: `signin:${action}:i:${digest(client)}`,
+      address: `signin:${action}:a:${digest(address)}`,
+      known: `known:${digest(address, client)}`,
     };
   }
 

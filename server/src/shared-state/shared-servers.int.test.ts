@@ -2,6 +2,7 @@
 // the limits hold over requests split between them, a cache dropped on one is dropped on the
 // other, a session made on one works on the other, and a periodic job is done by one of them.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -24,6 +25,25 @@ type Reply = OwnConnectionReply;
 const call = callOnOwnConnection;
 
 const password = 'right horse battery';
+
+/** Every key the Redis holds, asked over a plain socket. */
+function redisKeys(port: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host: '127.0.0.1', port }, () => socket.write('KEYS *\r\n'));
+    let reply = '';
+    socket.on('data', (chunk) => {
+      reply += chunk;
+      const [head = '', ...lines] = reply.split('\r\n');
+      const count = Number(head.slice(1));
+      const keys = lines.filter((_, i) => i % 2 === 1);
+      if (keys.length >= count) {
+        socket.destroy();
+        resolve(keys.slice(0, count));
+      }
+    });
+    socket.on('error', reject);
+  });
+}
 
 describe('two API servers sharing one Redis', () => {
   let redis: TestRedis;
@@ -133,6 +153,10 @@ describe('two API servers sharing one Redis', () => {
       { client: '127.0.0.4' },
     );
     expect(newDevice.statusCode).toBe(429);
+    // The sign-in counters and the known clients (kept a month) hold no address in the clear.
+    const signInKeys = (await redisKeys(redis.port)).filter((key) => /^dorvesta:(signin|known):/.test(key));
+    expect(signInKeys.length).toBeGreaterThan(0);
+    expect(signInKeys.filter((key) => /example\.com|127\.0\./.test(key))).toEqual([]);
   });
 
   it('holds the search limit of one user over both servers', async () => {
