@@ -69,16 +69,14 @@ export function hostSharedState(worker: Worker, counters: MemoryCounters): void 
 
 /** In a worker: the store its primary holds. */
 export function processState(): SharedState {
-  const waiting = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
-  >();
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
-  const failAll = (why: string) => {
-    for (const [id, call] of waiting) {
-      clearTimeout(call.timer);
-      call.reject(new SharedStateUnavailable(new Error(why)));
+  const fail = (ids: Iterable<number>, why: string) => {
+    for (const id of ids) {
+      const call = waiting.get(id);
+      if (!call) continue;
       waiting.delete(id);
+      call.reject(new SharedStateUnavailable(new Error(why)));
     }
   };
   process.on('message', (message: Partial<SharedAnswers>) => {
@@ -87,19 +85,24 @@ export function processState(): SharedState {
       const call = waiting.get(reply.id);
       if (!call) continue;
       waiting.delete(reply.id);
-      clearTimeout(call.timer);
       if (reply.error !== undefined) call.reject(new SharedStateUnavailable(new Error(reply.error)));
       else call.resolve(reply.value);
     }
   });
-  process.on('disconnect', () => failAll('the primary process is gone'));
+  process.on('disconnect', () => fail([...waiting.keys()], 'the primary process is gone'));
 
   let outgoing: Call[] = [];
   const flush = () => {
     const calls = outgoing;
     outgoing = [];
-    if (process.send && process.connected) process.send({ sharedCalls: calls } satisfies SharedCalls);
-    else failAll('the primary process is gone');
+    const ids = calls.map((call) => call.id);
+    if (!process.send || !process.connected) {
+      fail(ids, 'the primary process is gone');
+      return;
+    }
+    process.send({ sharedCalls: calls } satisfies SharedCalls);
+    // One timer for the whole batch: the calls still unanswered then are given up.
+    setTimeout(() => fail(ids, 'the primary process did not answer'), ANSWER_WITHIN_MS).unref();
   };
 
   function ask<T>(op: Operation, ...args: unknown[]): Promise<T> {
@@ -109,11 +112,7 @@ export function processState(): SharedState {
         return;
       }
       const id = nextId++;
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new SharedStateUnavailable(new Error('the primary process did not answer')));
-      }, ANSWER_WITHIN_MS);
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       if (outgoing.length === 0) setImmediate(flush);
       outgoing.push({ id, op, args });
     });
@@ -130,7 +129,7 @@ export function processState(): SharedState {
     publish: (channel, message) => tellPeers(`notice.${channel}`, message),
     subscribe: (channel, handler) => onPeers(`notice.${channel}`, (message) => handler(String(message))),
     async close() {
-      failAll('closed');
+      fail([...waiting.keys()], 'closed');
     },
   };
 }
