@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,6 +127,23 @@ describe('several API processes on one port', () => {
     );
     const statuses = replies.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([400, 400, 400, 400, 429, 429, 429, 429]);
+  });
+
+  it('keeps the counts when an API process dies and comes back', async () => {
+    const guess = (i: number) =>
+      call(server.url, { method: 'login_usr', email: 'multi5@example.com', password: `wrong ${i}` });
+    const before = await Promise.all([0, 1, 2].map(guess));
+    expect(before.map((reply) => reply.statusCode)).toEqual([400, 400, 400]);
+    const worker = Object.values(cluster.workers ?? {})[0];
+    const gone = new Promise((resolve) => worker?.once('exit', resolve));
+    worker?.process.kill('SIGKILL');
+    await gone;
+    // The primary starts it again within a moment; until then the others answer.
+    while (Object.keys(cluster.workers ?? {}).length < processes) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const after = await Promise.all([3, 4, 5].map(guess));
+    expect(after.map((reply) => reply.statusCode).sort()).toEqual([400, 429, 429]);
   });
 
   it('counts the request rate of one client across the processes', async () => {
