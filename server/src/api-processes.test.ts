@@ -135,13 +135,10 @@ describe('several API processes on one port', () => {
     const before = await Promise.all([0, 1, 2].map(guess));
     expect(before.map((reply) => reply.statusCode)).toEqual([400, 400, 400]);
     const worker = Object.values(cluster.workers ?? {})[0];
-    const gone = new Promise((resolve) => worker?.once('exit', resolve));
+    // The others listen already: the next to listen is the one started again.
+    const back = new Promise((resolve) => cluster.once('listening', resolve));
     worker?.process.kill('SIGKILL');
-    await gone;
-    // The primary starts it again within a moment; until then the others answer.
-    while (Object.keys(cluster.workers ?? {}).length < processes) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await back;
     const after = await Promise.all([3, 4, 5].map(guess));
     expect(after.map((reply) => reply.statusCode).sort()).toEqual([400, 429, 429]);
   });
@@ -188,5 +185,31 @@ describe('several API processes on one port', () => {
       seen = await universes();
     }
     expect(seen).toEqual(Array(processes).fill(before + 1));
+  });
+});
+
+describe('stopping several API processes', () => {
+  it('stops one that was just being started again, as well as the others', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-processes-'));
+    const server = await startApiProcesses(
+      loadConfig({
+        PORT: '0',
+        DATA_DIR: dataDir,
+        API_PROCESSES: '2',
+        SEED_PROFESSIONALS: '0',
+        LOG_LEVEL: 'info',
+      }),
+    );
+    try {
+      const forked = new Promise((resolve) => cluster.once('fork', resolve));
+      Object.values(cluster.workers ?? {})[0]?.process.kill('SIGKILL');
+      await forked;
+      // The stop reaches the new process before its settings do.
+      await server.close();
+      expect(Object.keys(cluster.workers ?? {})).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -79,6 +79,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
 
   const workers = new Set<Worker>();
   let stopping = false;
+  const listenPort = config.port;
   // Kept across a worker's restart: a guesser gains nothing by crashing one.
   const counters = memoryCounters();
 
@@ -96,7 +97,8 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
       worker.on('message', relay(worker));
       if (!config.sharedStateUrl) hostSharedState(worker, counters);
       worker.on('message', (message: { ready?: boolean; listening?: number; failed?: string }) => {
-        if (message.ready) sendStart(worker, index);
+        // A stop sent before the worker listened was lost: it gets it now instead of its start.
+        if (message.ready) stopping ? worker.send({ stop: true }) : sendStart(worker, index);
         else if (message.listening !== undefined) {
           listening = true;
           resolve(message.listening);
@@ -113,7 +115,8 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
           `API process ${index} stopped (${signal ?? `code ${code}`}); starting it again.\n`,
         );
         setTimeout(() => {
-          if (!stopping) fork(index).catch((error: Error) => process.stderr.write(`${error.message}\n`));
+          if (!stopping)
+            fork(index).catch((error: Error) => stopping || process.stderr.write(`${error.message}\n`));
         }, restartDelayMs).unref();
       });
     });
@@ -124,9 +127,11 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
     const link = config.chatPush;
     worker.send({
       start: {
-        // Workers listening on the same port setting share one socket, a port chosen at start (PORT=0) too.
+        // Workers listening on the same port setting share one socket, a port chosen at start (PORT=0) too:
+        // so each gets the setting as first given, a process started again as well (asking for the port
+        // then chosen would make the primary bind it a second time).
         // Each joins the chat server as its push service: the chat server hands each report to one of them.
-        config: { ...config, chatApiCredential: undefined, chatPush: undefined },
+        config: { ...config, port: listenPort, chatApiCredential: undefined, chatPush: undefined },
         credential: credential && { user: credential.user, password: credential.password },
         chatPush: link && { domain: link.domain, port: link.port, secret: link.secret },
         index,
