@@ -1,0 +1,52 @@
+// The real API server on a real socket over a fresh database, joined to the test run's chat
+// server, with the per-user limits off so that many calls in a row are each judged on their own.
+import type { ProvidedChat } from '../../../chat-server/src/test-global-setup.ts';
+import { type Harness, startHarness } from '../test-support/harness.ts';
+import { readStoredState, type StoredState, storedChanges } from '../test-support/stored-state.ts';
+
+export interface SecurityServer {
+  h: Harness;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** Everything stored, once the work left running by earlier calls is done. */
+  state(): Promise<StoredState>;
+  changesSince(before: StoredState): Promise<ReturnType<typeof storedChanges>>;
+}
+
+const limitsOff = [
+  'SIGNIN_LIMIT_PER_ADDRESS',
+  'SIGNIN_LIMIT_PER_IP',
+  'SIGNIN_LIMIT_PER_ADDRESS_TOTAL',
+  'SEARCH_LIMIT_PER_MINUTE',
+  'CONTACT_SEARCH_LIMIT_PER_MINUTE',
+  'SYNC_LIMIT_PER_HOUR',
+  'NEARBY_COUNTS_LIMIT_PER_MINUTE',
+  'REGISTER_LIMIT_PER_HOUR',
+  'POSTS_PER_DAY',
+  'POST_PICTURES_PER_DAY',
+  'CONNECTIONS_PER_CLIENT',
+];
+
+export async function startSecurityServer(chat: ProvidedChat): Promise<SecurityServer> {
+  const h = await startHarness(
+    {
+      CHAT_API_URL: chat.apiUrl,
+      CHAT_HOST: chat.host,
+      ...Object.fromEntries(limitsOff.map((name) => [name, '0'])),
+    },
+    { given: { chatApiCredential: chat.apiCredential } },
+  );
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = h.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the API server has no port');
+  const state = async () => {
+    await h.settle();
+    return readStoredState(h.test.db, h.test.engine, h.test.dataDir);
+  };
+  return {
+    h,
+    origin: `http://127.0.0.1:${address.port}`,
+    state,
+    changesSince: async (before) => storedChanges(before, await state()),
+  };
+}
