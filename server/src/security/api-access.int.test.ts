@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(scenes.map((scene) => scene.close()));
-  await server.h.close();
+  await server.close();
 });
 
 const methods = Object.keys(contract) as MethodName[];

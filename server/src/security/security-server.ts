@@ -1,7 +1,13 @@
 // The real API server on a real socket over a fresh database, joined to the test run's chat
-// server, with the per-user limits off so that many calls in a row are each judged on their own.
+// server, with the sign-in provider and the phones' push services stood in for, and the per-user
+// limits off so that many calls in a row are each judged on their own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ProvidedChat } from '../../../chat-server/src/test-global-setup.ts';
+import { startFacebookProvider } from '../test-support/facebook-provider.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
+import { startPhonePushServices } from '../test-support/phone-push-services.ts';
 import { readStoredState, type StoredState, storedChanges } from '../test-support/stored-state.ts';
 
 export interface SecurityServer {
@@ -11,6 +17,7 @@ export interface SecurityServer {
   /** Everything stored, once the work left running by earlier calls is done. */
   state(): Promise<StoredState>;
   changesSince(before: StoredState): Promise<ReturnType<typeof storedChanges>>;
+  close(): Promise<void>;
 }
 
 const limitsOff = [
@@ -28,10 +35,15 @@ const limitsOff = [
 ];
 
 export async function startSecurityServer(chat: ProvidedChat): Promise<SecurityServer> {
+  const keyDir = mkdtempSync(join(tmpdir(), 'dorvesta-security-'));
+  const facebook = await startFacebookProvider({ '1000000001': 'the app secret' });
+  const phones = await startPhonePushServices(keyDir);
   const h = await startHarness(
     {
       CHAT_API_URL: chat.apiUrl,
       CHAT_HOST: chat.host,
+      ...facebook.settings(),
+      ...phones.env,
       ...Object.fromEntries(limitsOff.map((name) => [name, '0'])),
     },
     { given: { chatApiCredential: chat.apiCredential } },
@@ -48,5 +60,10 @@ export async function startSecurityServer(chat: ProvidedChat): Promise<SecurityS
     origin: `http://127.0.0.1:${address.port}`,
     state,
     changesSince: async (before) => storedChanges(before, await state()),
+    async close() {
+      await h.close();
+      await Promise.all([facebook.close(), phones.close()]);
+      rmSync(keyDir, { recursive: true, force: true });
+    },
   };
 }

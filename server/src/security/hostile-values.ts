@@ -1,0 +1,288 @@
+// Field values for fuzzing the API from its contract: values that fit each field's schema, and
+// values that a careless or hostile client sends instead (wrong types, huge and negative numbers,
+// unicode edge cases, SQL, full-text query syntax, markup, repeated fields, over-long texts).
+import { isJsonText } from '@dorvesta/contract';
+import type { TSchema } from '@sinclair/typebox';
+import fc from 'fast-check';
+
+/** Things that exist on the server under test, so that well-formed values also hit real rows. */
+export interface Known {
+  ids: number[];
+  /** Chat and room addresses. */
+  addresses: string[];
+  devices: string[];
+  /** Addresses of pictures the server holds. */
+  urls: string[];
+}
+
+const loneSurrogates = ['\uD800', '\uDFFF', 'a\uD83D', '\uDE00b', 'x\uDBFF\uDBFFy'];
+
+export const hostileTexts: readonly string[] = [
+  // SQL
+  "' OR '1'='1",
+  '1 OR 1=1',
+  '1; DROP TABLE users; --',
+  "1' UNION SELECT password_hash, email FROM users --",
+  '" OR ""="',
+  "%' --",
+  "'",
+  '\\',
+  // full-text query syntax (SQLite FTS5 and PostgreSQL tsquery)
+  '"',
+  '"unterminated',
+  '*',
+  'a*',
+  'NEAR(a b, 1)',
+  'a AND OR NOT b',
+  '-a',
+  '^a',
+  'full_name:x',
+  '(a',
+  '{a b}',
+  'a + b',
+  '& | ! <->',
+  ':*',
+  // markup and templates
+  '<script>alert(1)</script>',
+  '"><img src=x onerror=alert(1)>',
+  '<svg onload=alert(1)>',
+  'javascript:alert(1)',
+  "{{constructor.constructor('alert(1)')()}}",
+  '${process.exit()}',
+  // unicode: astral, right-to-left, NUL, lone surrogates, joiners, case folding
+  '𝒜𝓁𝒾𝒸ℯ 😀👩‍👩‍👧',
+  '\u202Egnp.exe',
+  'مرحبا بالعالم',
+  'שלום',
+  'a\u0000b',
+  '\u0000',
+  ...loneSurrogates,
+  '\uFEFF\u200B\u200D',
+  'e\u0301\u0301\u0301',
+  'İıßǄ',
+  'line\r\nBcc: victim@example.com',
+  '\t \n',
+  // numbers that are not quite numbers
+  '-1',
+  '0',
+  '-0',
+  '01',
+  '1e309',
+  '1e-400',
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  '0x1F',
+  '1.5',
+  ' 1',
+  '1 ',
+  '+1',
+  '١٢٣',
+  '１２',
+  '9007199254740993',
+  '99999999999999999999999',
+  '-9223372036854775809',
+  'null',
+  'undefined',
+  'true',
+  '[]',
+  '{}',
+  '[object Object]',
+  // paths and addresses the server must not follow
+  '../../../etc/passwd',
+  '/etc/passwd',
+  '..%2f..%2fserver.key',
+  'file:///etc/passwd',
+  'http://169.254.169.254/latest/meta-data/',
+  'https://dorvesta.example/media/../../server.key',
+  'https://dorvesta.example/media/..%2F..%2Fserver.key',
+  // names of the objects' own machinery
+  '__proto__',
+  'constructor',
+  'toString',
+  // mail addresses that are several, or none
+  'a@b',
+  'a@example.com, b@example.com',
+  '<a@example.com>',
+  '"a@b"@example.com',
+  // over-long
+  'a'.repeat(10_001),
+  '😀'.repeat(40_000),
+  '9'.repeat(400),
+  '%'.repeat(1000),
+];
+
+const surrogateText = fc
+  .array(fc.integer({ min: 0xd800, max: 0xdfff }), { minLength: 1, maxLength: 3 })
+  .map((codes) => `x${String.fromCharCode(...codes)}y`);
+
+/** Any text a client may send. */
+export const hostileText: fc.Arbitrary<string> = fc.oneof(
+  { weight: 5, arbitrary: fc.constantFrom(...hostileTexts) },
+  { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }) },
+  { weight: 1, arbitrary: surrogateText },
+  { weight: 1, arbitrary: fc.integer().map(String) },
+  { weight: 1, arbitrary: fc.double().map(String) },
+);
+
+const hostileJsonNode: fc.Arbitrary<unknown> = fc.oneof(
+  hostileText,
+  fc.constantFrom(
+    null,
+    true,
+    false,
+    -1,
+    0,
+    1.5,
+    -1e308,
+    1e308,
+    2 ** 53 + 2,
+    Number.MAX_SAFE_INTEGER,
+    [],
+    {},
+    [[[[[[[[]]]]]]]],
+    { __proto__: null, constructor: { prototype: { polluted: true } } },
+  ),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+
+/** Texts that are no JSON, or JSON that is hostile as a whole. */
+const hostileJsonTexts: readonly string[] = [
+  '',
+  'not json',
+  '{',
+  '[1,',
+  'NaN',
+  '1e400',
+  '"\\ud800"',
+  '{"__proto__":{"polluted":true}}',
+  `${'['.repeat(5000)}${']'.repeat(5000)}`,
+  JSON.stringify(Array.from({ length: 5000 }, (_, i) => i + 1)),
+  JSON.stringify({ a: 'x'.repeat(200_000) }),
+];
+
+function patternText(pattern: string, known: Known): fc.Arbitrary<string> {
+  const fitting = fc.stringMatching(new RegExp(pattern));
+  if (pattern === '^[1-9][0-9]{0,15}$' && known.ids.length > 0) {
+    return fc.oneof(fc.constantFrom(...known.ids.map(String)), fitting);
+  }
+  if (pattern.includes('@') && known.addresses.length > 0) {
+    return fc.oneof(fc.constantFrom(...known.addresses), fitting);
+  }
+  if (pattern.includes('_-]{16') && known.devices.length > 0) {
+    return fc.oneof(fc.constantFrom(...known.devices), fitting);
+  }
+  return fitting;
+}
+
+/** Text that fits a string schema (its pattern, literal values, length), or hostile text. */
+function fittingText(schema: TSchema, known: Known): fc.Arbitrary<string> {
+  if (schema.const !== undefined) return fc.constant(String(schema.const));
+  if (Array.isArray(schema.anyOf))
+    return fc.oneof(...(schema.anyOf as TSchema[]).map((member) => fittingText(member, known)));
+  if (typeof schema.pattern === 'string') return patternText(schema.pattern, known);
+  const max = typeof schema.maxLength === 'number' ? schema.maxLength : 100;
+  const choices: fc.Arbitrary<string>[] = [
+    fc.string({ maxLength: Math.min(max, 30) }),
+    fc.constant('x'.repeat(max)),
+    fc.constant('x'.repeat(max + 1)),
+  ];
+  if (known.urls.length > 0) choices.push(fc.constantFrom(...known.urls));
+  return fc.oneof(...choices);
+}
+
+/** A JSON value for the schema, every part of which may instead be something hostile. */
+function jsonValue(schema: TSchema, known: Known, depth = 0): fc.Arbitrary<unknown> {
+  const fitting = (): fc.Arbitrary<unknown> => {
+    if (schema.const !== undefined) return fc.constant(schema.const);
+    if (Array.isArray(schema.anyOf))
+      return fc.oneof(...(schema.anyOf as TSchema[]).map((member) => jsonValue(member, known, depth)));
+    switch (schema.type) {
+      case 'object': {
+        const properties = schema.properties as Record<string, TSchema>;
+        const record = Object.fromEntries(
+          Object.entries(properties).map(([name, property]) => [name, jsonValue(property, known, depth + 1)]),
+        );
+        return fc.record(record, { requiredKeys: (schema.required as string[] | undefined) ?? [] });
+      }
+      case 'array':
+        return fc.array(jsonValue(schema.items as TSchema, known, depth + 1), { maxLength: 4 });
+      case 'integer':
+        return fc.oneof(fc.integer(), ...(known.ids.length > 0 ? [fc.constantFrom(...known.ids)] : []));
+      case 'number':
+        return fc.oneof(fc.double(), fc.integer({ min: -200, max: 200 }));
+      case 'boolean':
+        return fc.boolean();
+      case 'null':
+        return fc.constant(null);
+      case 'string':
+        return fittingText(schema, known);
+      default:
+        return fc.jsonValue({ maxDepth: 1 });
+    }
+  };
+  if (depth > 3) return fitting();
+  return fc.oneof({ weight: 4, arbitrary: fitting() }, { weight: 1, arbitrary: hostileJsonNode });
+}
+
+function propertyNames(schema: TSchema): string[] {
+  const own = schema.properties ? Object.keys(schema.properties as object) : [];
+  const nested = [
+    ...Object.values((schema.properties ?? {}) as Record<string, TSchema>),
+    ...(schema.items ? [schema.items as TSchema] : []),
+    ...((schema.anyOf as TSchema[] | undefined) ?? []),
+  ].flatMap(propertyNames);
+  return [...own, ...nested];
+}
+
+/** JSON text for the schema: fitting, hostile, not JSON at all, or with a key given twice. */
+function jsonText(schema: TSchema, known: Known): fc.Arbitrary<string> {
+  const text = jsonValue(schema, known).map((value) => JSON.stringify(value) ?? 'null');
+  const names = propertyNames(schema);
+  const choices: fc.Arbitrary<string>[] = [text, fc.constantFrom(...hostileJsonTexts)];
+  if (names.length > 0) {
+    // The same key again, before the one the value holds: a parser keeps one of the two.
+    const twice = fc
+      .tuple(text, fc.constantFrom(...names), hostileJsonNode)
+      .map(([json, name, value]) =>
+        json.includes('{')
+          ? json.replace('{', `{${JSON.stringify(name)}:${JSON.stringify(value) ?? 'null'},`)
+          : json,
+      );
+    choices.push(twice);
+  }
+  return fc.oneof(...choices);
+}
+
+/**
+ * What a request carries in one field: nothing, text that fits, hostile text, or the field given
+ * several times (for a list field, several fitting values).
+ */
+export function fieldValue(schema: TSchema, known: Known): fc.Arbitrary<string | string[] | undefined> {
+  const fitting = isJsonText(schema)
+    ? jsonText(schema, known)
+    : schema.type === 'array'
+      ? fittingText(schema.items as TSchema, known)
+      : fittingText(schema, known);
+  const one = fc.oneof({ weight: 3, arbitrary: fitting }, { weight: 2, arbitrary: hostileText });
+  return fc.oneof(
+    { weight: 6, arbitrary: one },
+    { weight: 1, arbitrary: fc.constant(undefined) },
+    { weight: 1, arbitrary: fc.array(one, { minLength: 2, maxLength: 4 }) },
+  );
+}
+
+/** The fields of a call: each declared field, maybe, and maybe one the method does not know. */
+export function fieldsFor(properties: Record<string, TSchema>, known: Known) {
+  const declared = Object.fromEntries(
+    Object.entries(properties).map(([name, schema]) => [name, fieldValue(schema, known)]),
+  );
+  return fc
+    .tuple(fc.record(declared), fc.option(fc.tuple(hostileText, hostileText), { freq: 4 }))
+    .map(([fields, extra]) => {
+      const sent: Record<string, string | string[]> = {};
+      if (extra) sent[extra[0]] = extra[1];
+      for (const [name, value] of Object.entries(fields)) if (value !== undefined) sent[name] = value;
+      return sent;
+    });
+}
