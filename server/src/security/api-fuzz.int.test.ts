@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { fieldsFor, hostileText, type Known } from './hostile-values.ts';
 import { type RawFile, rawCall } from './raw-call.ts';
-import { type Person, pngBytes, Scene } from './scene.ts';
+import { type Person, pngBytes, Scene, scenePassword } from './scene.ts';
 import { type SecurityServer, startSecurityServer } from './security-server.ts';
 
 // API_FUZZ_SEED and API_FUZZ_RUNS explore further, e.g. to reproduce a failure's seed.
@@ -32,13 +32,23 @@ async function cast(): Promise<{ scene: Scene; caller: Person; known: Known }> {
   const scene = new Scene(server.h, chat);
   scenes.push(scene);
   const [caller, other] = [await scene.person('caller'), await scene.person('other')];
-  const known: Known = { ids: [], addresses: [], devices: [], urls: [] };
+  const known: Known = {
+    ids: [],
+    addresses: [],
+    devices: [],
+    urls: [],
+    emails: [],
+    passwords: [scenePassword],
+    chatUsers: [],
+  };
   for (const who of [caller, other]) {
     const post = await scene.postOf(who);
     known.ids.push(who.id, post.id, post.picture, await scene.contactOf(who), await scene.entryFor(who));
     known.addresses.push(who.jid, await scene.roomOf(who));
     known.devices.push(await scene.deviceOf(who));
     known.urls.push(post.url);
+    known.emails.push(who.email);
+    known.chatUsers.push(who.chatUser);
   }
   return { scene, caller, known };
 }
@@ -74,10 +84,13 @@ describe.each(methods)('%s', (name) => {
     const spec = contract[name];
     const files = await pictures();
     const calls = fc.record({
-      fields: fieldsFor(spec.fields.properties as Record<string, TSchema>, known),
+      fields: fieldsFor(spec.fields.properties as Record<string, TSchema>, spec.fields.required ?? [], known),
       encoding: fc.constantFrom('form' as const, 'multipart' as const),
       files: fc.subarray(files, { maxLength: 2 }),
-      session: fc.constantFrom('fresh', 'none', 'hostile'),
+      session: fc.oneof(
+        { weight: 8, arbitrary: fc.constant('fresh') },
+        { weight: 1, arbitrary: fc.constantFrom('none', 'hostile') },
+      ),
       hostileToken: hostileText,
     });
     await fc.assert(

@@ -13,6 +13,10 @@ export interface Known {
   devices: string[];
   /** Addresses of pictures the server holds. */
   urls: string[];
+  emails: string[];
+  /** Sign-in and chat passwords that work. */
+  passwords: string[];
+  chatUsers: string[];
 }
 
 const loneSurrogates = ['\uD800', '\uDFFF', 'a\uD83D', '\uDE00b', 'x\uDBFF\uDBFFy'];
@@ -48,6 +52,7 @@ export const hostileTexts: readonly string[] = [
   '<svg onload=alert(1)>',
   'javascript:alert(1)',
   "{{constructor.constructor('alert(1)')()}}",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template payload, sent as plain text
   '${process.exit()}',
   // unicode: astral, right-to-left, NUL, lone surrogates, joiners, case folding
   '𝒜𝓁𝒾𝒸ℯ 😀👩‍👩‍👧',
@@ -161,54 +166,76 @@ const hostileJsonTexts: readonly string[] = [
   JSON.stringify({ a: 'x'.repeat(200_000) }),
 ];
 
+const some = <T>(values: T[]) => (values.length > 0 ? [fc.constantFrom(...values)] : []);
+
 function patternText(pattern: string, known: Known): fc.Arbitrary<string> {
   const fitting = fc.stringMatching(new RegExp(pattern));
-  if (pattern === '^[1-9][0-9]{0,15}$' && known.ids.length > 0) {
-    return fc.oneof(fc.constantFrom(...known.ids.map(String)), fitting);
-  }
-  if (pattern.includes('@') && known.addresses.length > 0) {
-    return fc.oneof(fc.constantFrom(...known.addresses), fitting);
-  }
-  if (pattern.includes('_-]{16') && known.devices.length > 0) {
-    return fc.oneof(fc.constantFrom(...known.devices), fitting);
-  }
+  if (pattern === '^[1-9][0-9]{0,15}$') return fc.oneof(...some(known.ids.map(String)), fitting);
+  if (pattern.includes('@')) return fc.oneof(...some(known.addresses), fitting);
+  if (pattern.includes('_-]{16')) return fc.oneof(...some(known.devices), fitting);
   return fitting;
 }
 
-/** Text that fits a string schema (its pattern, literal values, length), or hostile text. */
-function fittingText(schema: TSchema, known: Known): fc.Arbitrary<string> {
-  if (schema.const !== undefined) return fc.constant(String(schema.const));
-  if (Array.isArray(schema.anyOf))
-    return fc.oneof(...(schema.anyOf as TSchema[]).map((member) => fittingText(member, known)));
-  if (typeof schema.pattern === 'string') return patternText(schema.pattern, known);
-  const max = typeof schema.maxLength === 'number' ? schema.maxLength : 100;
-  const choices: fc.Arbitrary<string>[] = [
-    fc.string({ maxLength: Math.min(max, 30) }),
-    fc.constant('x'.repeat(max)),
-    fc.constant('x'.repeat(max + 1)),
-  ];
-  if (known.urls.length > 0) choices.push(fc.constantFrom(...known.urls));
-  return fc.oneof(...choices);
+/** Well-formed text for the fields whose names say what they hold. */
+function hinted(name: string, known: Known): fc.Arbitrary<string>[] {
+  if (/email/i.test(name)) {
+    return [
+      ...some(known.emails),
+      fc.stringMatching(/^[a-z][a-z0-9.]{2,12}$/).map((local) => `${local}@example.com`),
+    ];
+  }
+  if (/password|^key$/.test(name))
+    return [...some(known.passwords), fc.string({ minLength: 8, maxLength: 40 })];
+  if (/phone(?!_country)/i.test(name)) {
+    return [fc.integer({ min: 100, max: 199 }).map((n) => `+1 202 555 0${n}`), fc.constant('(202) 555-0123')];
+  }
+  if (name === 'phone_country') return [fc.constantFrom('US', 'GB', 'DE', 'XX')];
+  if (name === 'jid') return some(known.chatUsers);
+  if (/url/i.test(name)) return some(known.urls);
+  return [];
 }
 
-/** A JSON value for the schema, every part of which may instead be something hostile. */
-function jsonValue(schema: TSchema, known: Known, depth = 0): fc.Arbitrary<unknown> {
+/**
+ * Text that fits a string schema (its pattern, literal values, length): hostile text too, as long
+ * as it fits, since that is what passes the checks and reaches queries and pages.
+ */
+function fittingText(schema: TSchema, known: Known, name = ''): fc.Arbitrary<string> {
+  if (schema.const !== undefined) return fc.constant(String(schema.const));
+  if (Array.isArray(schema.anyOf)) {
+    return fc.oneof(...(schema.anyOf as TSchema[]).map((member) => fittingText(member, known, name)));
+  }
+  if (typeof schema.pattern === 'string') return patternText(schema.pattern, known);
+  const max = typeof schema.maxLength === 'number' ? schema.maxLength : 100;
+  return fc.oneof(
+    ...hinted(name, known),
+    fc.string({ maxLength: Math.min(max, 30) }),
+    fc.constantFrom(...hostileTexts.filter((text) => text.length <= max)),
+    fc.constant('x'.repeat(max)),
+  );
+}
+
+/** A JSON value for the schema, any part of which may instead be something hostile. */
+function jsonValue(schema: TSchema, known: Known, depth = 0, name = ''): fc.Arbitrary<unknown> {
   const fitting = (): fc.Arbitrary<unknown> => {
     if (schema.const !== undefined) return fc.constant(schema.const);
-    if (Array.isArray(schema.anyOf))
-      return fc.oneof(...(schema.anyOf as TSchema[]).map((member) => jsonValue(member, known, depth)));
+    if (Array.isArray(schema.anyOf)) {
+      return fc.oneof(...(schema.anyOf as TSchema[]).map((member) => jsonValue(member, known, depth, name)));
+    }
     switch (schema.type) {
       case 'object': {
         const properties = schema.properties as Record<string, TSchema>;
         const record = Object.fromEntries(
-          Object.entries(properties).map(([name, property]) => [name, jsonValue(property, known, depth + 1)]),
+          Object.entries(properties).map(([key, property]) => [
+            key,
+            jsonValue(property, known, depth + 1, key),
+          ]),
         );
         return fc.record(record, { requiredKeys: (schema.required as string[] | undefined) ?? [] });
       }
       case 'array':
         return fc.array(jsonValue(schema.items as TSchema, known, depth + 1), { maxLength: 4 });
       case 'integer':
-        return fc.oneof(fc.integer(), ...(known.ids.length > 0 ? [fc.constantFrom(...known.ids)] : []));
+        return fc.oneof(fc.integer(), ...some(known.ids));
       case 'number':
         return fc.oneof(fc.double(), fc.integer({ min: -200, max: 200 }));
       case 'boolean':
@@ -216,13 +243,13 @@ function jsonValue(schema: TSchema, known: Known, depth = 0): fc.Arbitrary<unkno
       case 'null':
         return fc.constant(null);
       case 'string':
-        return fittingText(schema, known);
+        return fittingText(schema, known, name);
       default:
         return fc.jsonValue({ maxDepth: 1 });
     }
   };
   if (depth > 3) return fitting();
-  return fc.oneof({ weight: 4, arbitrary: fitting() }, { weight: 1, arbitrary: hostileJsonNode });
+  return fc.oneof({ weight: 12, arbitrary: fitting() }, { weight: 1, arbitrary: hostileJsonNode });
 }
 
 function propertyNames(schema: TSchema): string[] {
@@ -239,50 +266,74 @@ function propertyNames(schema: TSchema): string[] {
 function jsonText(schema: TSchema, known: Known): fc.Arbitrary<string> {
   const text = jsonValue(schema, known).map((value) => JSON.stringify(value) ?? 'null');
   const names = propertyNames(schema);
-  const choices: fc.Arbitrary<string>[] = [text, fc.constantFrom(...hostileJsonTexts)];
+  const choices = [
+    { weight: 6, arbitrary: text },
+    { weight: 1, arbitrary: fc.constantFrom(...hostileJsonTexts) },
+  ];
   if (names.length > 0) {
     // The same key again, before the one the value holds: a parser keeps one of the two.
     const twice = fc
       .tuple(text, fc.constantFrom(...names), hostileJsonNode)
-      .map(([json, name, value]) =>
+      .map(([json, key, value]) =>
         json.includes('{')
-          ? json.replace('{', `{${JSON.stringify(name)}:${JSON.stringify(value) ?? 'null'},`)
+          ? json.replace('{', `{${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'},`)
           : json,
       );
-    choices.push(twice);
+    choices.push({ weight: 2, arbitrary: twice });
   }
   return fc.oneof(...choices);
 }
 
-/**
- * What a request carries in one field: nothing, text that fits, hostile text, or the field given
- * several times (for a list field, several fitting values).
- */
-export function fieldValue(schema: TSchema, known: Known): fc.Arbitrary<string | string[] | undefined> {
-  const fitting = isJsonText(schema)
-    ? jsonText(schema, known)
-    : schema.type === 'array'
-      ? fittingText(schema.items as TSchema, known)
-      : fittingText(schema, known);
-  const one = fc.oneof({ weight: 3, arbitrary: fitting }, { weight: 2, arbitrary: hostileText });
+/** Text that fits the field: JSON text for a JSON field, and for a list field one of its items. */
+function fittingField(name: string, schema: TSchema, known: Known): fc.Arbitrary<string> {
+  if (isJsonText(schema)) return jsonText(schema, known);
+  return fittingText(schema.type === 'array' ? (schema.items as TSchema) : schema, known, name);
+}
+
+/** A field disturbed: hostile text, left out, or given twice or more (a list field: several values). */
+function disturbed(name: string, schema: TSchema, known: Known): fc.Arbitrary<string | string[] | undefined> {
+  const fitting = fittingField(name, schema, known);
   return fc.oneof(
-    { weight: 6, arbitrary: one },
+    { weight: 3, arbitrary: hostileText },
     { weight: 1, arbitrary: fc.constant(undefined) },
-    { weight: 1, arbitrary: fc.array(one, { minLength: 2, maxLength: 4 }) },
+    { weight: 2, arbitrary: fc.array(fc.oneof(fitting, hostileText), { minLength: 2, maxLength: 4 }) },
   );
 }
 
-/** The fields of a call: each declared field, maybe, and maybe one the method does not know. */
-export function fieldsFor(properties: Record<string, TSchema>, known: Known) {
-  const declared = Object.fromEntries(
-    Object.entries(properties).map(([name, schema]) => [name, fieldValue(schema, known)]),
+type Fields = Record<string, string | string[]>;
+
+/**
+ * The fields of a call: every declared field fitting (an optional one maybe left out), then one
+ * or two of them disturbed, and maybe a field the method does not know.
+ */
+export function fieldsFor(
+  properties: Record<string, TSchema>,
+  required: readonly string[],
+  known: Known,
+): fc.Arbitrary<Fields> {
+  const names = Object.keys(properties);
+  const fitting = Object.fromEntries(
+    names.map((name) => {
+      const value = fittingField(name, properties[name] as TSchema, known);
+      return [name, required.includes(name) ? value : fc.option(value, { freq: 3, nil: undefined })];
+    }),
   );
-  return fc
-    .tuple(fc.record(declared), fc.option(fc.tuple(hostileText, hostileText), { freq: 4 }))
-    .map(([fields, extra]) => {
-      const sent: Record<string, string | string[]> = {};
-      if (extra) sent[extra[0]] = extra[1];
-      for (const [name, value] of Object.entries(fields)) if (value !== undefined) sent[name] = value;
-      return sent;
-    });
+  const disturbances =
+    names.length === 0
+      ? fc.constant([])
+      : fc.array(
+          fc.oneof(
+            ...names.map((name) =>
+              disturbed(name, properties[name] as TSchema, known).map((value) => [name, value] as const),
+            ),
+          ),
+          { maxLength: 2 },
+        );
+  const stranger = fc.option(fc.tuple(hostileText, hostileText), { freq: 5, nil: undefined });
+  return fc.tuple(fc.record(fitting), disturbances, stranger).map(([fields, changes, extra]) => {
+    const sent: Record<string, string | string[] | undefined> = { ...fields };
+    for (const [name, value] of changes) sent[name] = value;
+    if (extra) sent[extra[0]] = extra[1];
+    return Object.fromEntries(Object.entries(sent).filter(([, value]) => value !== undefined)) as Fields;
+  });
 }

@@ -8,6 +8,7 @@ import {
   makeRoom,
   type XmppClient,
 } from '../../../chat-server/src/test-support/strophe-node.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import { createSession, SESSION_LIFETIME_MS } from '../auth/sessions.ts';
 import { createChatAccounts } from '../chat/accounts.ts';
 import type { Harness } from '../test-support/harness.ts';
@@ -30,7 +31,9 @@ export interface OwnPost {
   url: string;
 }
 
-const chatPassword = 'scene chat password';
+/** Every scene user's password, for signing in and for the chat. */
+export const scenePassword = 'scene user password';
+let passwordHash: Promise<string> | undefined;
 let smallPng: Promise<Buffer> | undefined;
 
 /** A small real PNG, as the app uploads pictures. */
@@ -88,8 +91,14 @@ export class Scene {
       full_name: `${label} ${name}`,
       registered: true,
     });
+    passwordHash ??= hashPassword(scenePassword);
+    await this.#h.test.db
+      .updateTable('users')
+      .set({ password_hash: await passwordHash })
+      .where('id', '=', id)
+      .execute();
     const chatUser = `${name}.chat`;
-    await this.#accounts.register(chatUser, chatPassword);
+    await this.#accounts.register(chatUser, scenePassword);
     return {
       id,
       token: await createSession(this.#h.test.db, id),
@@ -161,7 +170,7 @@ export class Scene {
   readonly roomOf = once(async (who: Person): Promise<string> => {
     this.#creator ??= (async () => {
       const creator = await this.person('creator');
-      const client = await connectClient(this.#chat.boshUrl, creator.jid, chatPassword);
+      const client = await connectClient(this.#chat.boshUrl, creator.jid, scenePassword);
       this.#clients.push(client);
       return client;
     })();
