@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { fieldsFor, hostileText, type Known } from './hostile-values.ts';
 import { type RawFile, rawCall } from './raw-call.ts';
-import { type Person, pngBytes, Scene, scenePassword } from './scene.ts';
+import { type Person, pngBytes, pngDataUrl, Scene, scenePassword } from './scene.ts';
 import { type SecurityServer, startSecurityServer } from './security-server.ts';
 
 // API_FUZZ_SEED and API_FUZZ_RUNS explore further, e.g. to reproduce a failure's seed.
@@ -40,6 +40,7 @@ async function cast(): Promise<{ scene: Scene; caller: Person; known: Known }> {
     emails: [],
     passwords: [scenePassword],
     chatUsers: [],
+    pictures: [await pngDataUrl()],
   };
   for (const who of [caller, other]) {
     const post = await scene.postOf(who);
@@ -84,7 +85,10 @@ describe.each(methods)('%s', (name) => {
     const spec = contract[name];
     const files = await pictures();
     const calls = fc.record({
-      fields: fieldsFor(spec.fields.properties as Record<string, TSchema>, spec.fields.required ?? [], known),
+      fields: fieldsFor(spec.fields.properties as Record<string, TSchema>, spec.fields.required ?? [], {
+        ...known,
+        own: { fields: spec.own, id: caller.id },
+      }),
       encoding: fc.constantFrom('form' as const, 'multipart' as const),
       files: fc.subarray(files, { maxLength: 2 }),
       session: fc.oneof(

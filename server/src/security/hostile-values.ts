@@ -17,6 +17,10 @@ export interface Known {
   /** Sign-in and chat passwords that work. */
   passwords: string[];
   chatUsers: string[];
+  /** Pictures as data URLs. */
+  pictures: string[];
+  /** The method's fields that name the caller, and the caller's id. */
+  own?: { fields: readonly string[]; id: number };
 }
 
 const loneSurrogates = ['\uD800', '\uDFFF', 'a\uD83D', '\uDE00b', 'x\uDBFF\uDBFFy'];
@@ -166,6 +170,11 @@ const hostileJsonTexts: readonly string[] = [
   JSON.stringify({ a: 'x'.repeat(200_000) }),
 ];
 
+/** Text every form may carry: no NUL, no lone surrogate (refused as the form is read). */
+const fitsAnyForm = (text: string) =>
+  !text.includes('\0') &&
+  !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+
 const some = <T>(values: T[]) => (values.length > 0 ? [fc.constantFrom(...values)] : []);
 
 function patternText(pattern: string, known: Known): fc.Arbitrary<string> {
@@ -191,6 +200,8 @@ function hinted(name: string, known: Known): fc.Arbitrary<string>[] {
   }
   if (name === 'phone_country') return [fc.constantFrom('US', 'GB', 'DE', 'XX')];
   if (name === 'jid') return some(known.chatUsers);
+  if (/state$/i.test(name)) return [fc.constantFrom('IL', 'CA', 'NY', '')];
+  if (name === 'data64') return some(known.pictures);
   if (/url/i.test(name)) return some(known.urls);
   return [];
 }
@@ -207,10 +218,13 @@ function fittingText(schema: TSchema, known: Known, name = ''): fc.Arbitrary<str
   if (typeof schema.pattern === 'string') return patternText(schema.pattern, known);
   const max = typeof schema.maxLength === 'number' ? schema.maxLength : 100;
   return fc.oneof(
-    ...hinted(name, known),
-    fc.string({ maxLength: Math.min(max, 30) }),
-    fc.constantFrom(...hostileTexts.filter((text) => text.length <= max)),
-    fc.constant('x'.repeat(max)),
+    ...hinted(name, known).map((arbitrary) => ({ weight: 4, arbitrary })),
+    { weight: 1, arbitrary: fc.string({ maxLength: Math.min(max, 30) }) },
+    {
+      weight: 3,
+      arbitrary: fc.constantFrom(...hostileTexts.filter((text) => text.length <= max && fitsAnyForm(text))),
+    },
+    { weight: 1, arbitrary: fc.constant('x'.repeat(max)) },
   );
 }
 
@@ -262,23 +276,38 @@ function propertyNames(schema: TSchema): string[] {
   return [...own, ...nested];
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The value as JSON text with `key` given twice in its object (or its list's first object): first
+ * as `extra`, then as the value has it, so that a parser keeping either sees a different value.
+ */
+function withKeyTwice(value: unknown, key: string, extra: unknown): string {
+  const first = `${JSON.stringify(key)}:${JSON.stringify(extra) ?? 'null'}`;
+  if (isRecord(value)) {
+    const rest = JSON.stringify(value).slice(1);
+    return rest === '}' ? `{${first}}` : `{${first},${rest}`;
+  }
+  if (Array.isArray(value) && isRecord(value[0])) {
+    const rest = value.slice(1).map((item) => JSON.stringify(item) ?? 'null');
+    return `[${[withKeyTwice(value[0], key, extra), ...rest].join(',')}]`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
 /** JSON text for the schema: fitting, hostile, not JSON at all, or with a key given twice. */
 function jsonText(schema: TSchema, known: Known): fc.Arbitrary<string> {
-  const text = jsonValue(schema, known).map((value) => JSON.stringify(value) ?? 'null');
+  const value = jsonValue(schema, known);
   const names = propertyNames(schema);
   const choices = [
-    { weight: 6, arbitrary: text },
+    { weight: 6, arbitrary: value.map((item) => JSON.stringify(item) ?? 'null') },
     { weight: 1, arbitrary: fc.constantFrom(...hostileJsonTexts) },
   ];
   if (names.length > 0) {
-    // The same key again, before the one the value holds: a parser keeps one of the two.
     const twice = fc
-      .tuple(text, fc.constantFrom(...names), hostileJsonNode)
-      .map(([json, key, value]) =>
-        json.includes('{')
-          ? json.replace('{', `{${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'},`)
-          : json,
-      );
+      .tuple(value, fc.constantFrom(...names), hostileJsonNode)
+      .map(([item, key, extra]) => withKeyTwice(item, key, extra));
     choices.push({ weight: 2, arbitrary: twice });
   }
   return fc.oneof(...choices);
@@ -287,7 +316,15 @@ function jsonText(schema: TSchema, known: Known): fc.Arbitrary<string> {
 /** Text that fits the field: JSON text for a JSON field, and for a list field one of its items. */
 function fittingField(name: string, schema: TSchema, known: Known): fc.Arbitrary<string> {
   if (isJsonText(schema)) return jsonText(schema, known);
-  return fittingText(schema.type === 'array' ? (schema.items as TSchema) : schema, known, name);
+  const text = fittingText(schema.type === 'array' ? (schema.items as TSchema) : schema, known, name);
+  // A field naming the caller mostly names them, so that the call goes further than that check.
+  if (known.own?.fields.includes(name)) {
+    return fc.oneof(
+      { weight: 6, arbitrary: fc.constant(String(known.own.id)) },
+      { weight: 1, arbitrary: text },
+    );
+  }
+  return text;
 }
 
 /** A field disturbed: hostile text, left out, or given twice or more (a list field: several values). */
