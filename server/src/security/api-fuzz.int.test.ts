@@ -114,8 +114,6 @@ describe.each(methods)('%s', (name) => {
         });
         expect(reply.statusCode, reply.text).toBeLessThan(500);
         const body = JSON.parse(reply.text);
-        if (process.env.API_FUZZ_TALLY)
-          console.log(`TALLY ${name} ${reply.statusCode} ${String(body.message).slice(0, 70)}`);
         expect(Number.isInteger(body.status), reply.text).toBe(true);
         if (body.status === 0) return;
         expect(typeof body.message, reply.text).toBe('string');
