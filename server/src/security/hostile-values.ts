@@ -1,7 +1,7 @@
 // Field values for fuzzing the API from its contract: values that fit each field's schema, and
 // values that a careless or hostile client sends instead (wrong types, huge and negative numbers,
 // unicode edge cases, SQL, full-text query syntax, markup, repeated fields, over-long texts).
-import { isJsonText } from '@dorvesta/contract';
+import { isJsonText, rowIdPattern } from '@dorvesta/contract';
 import type { TSchema } from '@sinclair/typebox';
 import fc from 'fast-check';
 
@@ -179,7 +179,7 @@ const some = <T>(values: T[]) => (values.length > 0 ? [fc.constantFrom(...values
 
 function patternText(pattern: string, known: Known): fc.Arbitrary<string> {
   const fitting = fc.stringMatching(new RegExp(pattern));
-  if (pattern === '^[1-9][0-9]{0,15}$') return fc.oneof(...some(known.ids.map(String)), fitting);
+  if (pattern === rowIdPattern) return fc.oneof(...some(known.ids.map(String)), fitting);
   if (pattern.includes('@')) return fc.oneof(...some(known.addresses), fitting);
   if (pattern.includes('_-]{16')) return fc.oneof(...some(known.devices), fitting);
   return fitting;
@@ -355,16 +355,24 @@ export function fieldsFor(
       return [name, required.includes(name) ? value : fc.option(value, { freq: 3, nil: undefined })];
     }),
   );
+  const none = fc.constant([] as (readonly [string, string | string[] | undefined])[]);
+  // Two calls in five keep every field fitting, so that they get past the checks to the queries.
   const disturbances =
     names.length === 0
-      ? fc.constant([])
-      : fc.array(
-          fc.oneof(
-            ...names.map((name) =>
-              disturbed(name, properties[name] as TSchema, known).map((value) => [name, value] as const),
+      ? none
+      : fc.oneof(
+          { weight: 2, arbitrary: none },
+          {
+            weight: 3,
+            arbitrary: fc.array(
+              fc.oneof(
+                ...names.map((name) =>
+                  disturbed(name, properties[name] as TSchema, known).map((value) => [name, value] as const),
+                ),
+              ),
+              { minLength: 1, maxLength: 2 },
             ),
-          ),
-          { maxLength: 2 },
+          },
         );
   const stranger = fc.option(fc.tuple(hostileText, hostileText), { freq: 5, nil: undefined });
   return fc.tuple(fc.record(fitting), disturbances, stranger).map(([fields, changes, extra]) => {

@@ -1,8 +1,8 @@
 // Which fields of a method name someone or something, read from the contract's schemas: ids,
 // chat and room addresses, device ids, and the fields named for chat users and addresses.
+import { rowIdPattern } from '@dorvesta/contract';
 import type { TSchema } from '@sinclair/typebox';
 
-const idPattern = '^[1-9][0-9]{0,15}$';
 const namingFieldName = /jid|url|room|device/i;
 
 function namesSomething(schema: TSchema): boolean {
@@ -11,7 +11,7 @@ function namesSomething(schema: TSchema): boolean {
     case 'string': {
       const pattern = typeof schema.pattern === 'string' ? schema.pattern : '';
       // An id, an address (something@somewhere), or a device id (letters, digits, "-", "_").
-      return pattern === idPattern || pattern.includes('@') || pattern.includes('_-]{16');
+      return pattern === rowIdPattern || pattern.includes('@') || pattern.includes('_-]{16');
     }
     case 'array': {
       const items = schema.items as TSchema;
