@@ -52,7 +52,8 @@ describe('the rules for the methods', () => {
       for (const field of rule.passedOver ?? []) {
         if (ruled[field] !== 'owned') problems.push(`${name}.${field} is passed over but not owned`);
       }
-      if (spec.auth === 'session' && !rule.call) problems.push(`${name}: no call for its rightful user`);
+      if ((spec.auth === 'session' || Object.values(ruled).includes('credential')) && !rule.call)
+        problems.push(`${name}: no call for its rightful user`);
     }
     for (const name of Object.keys(methodRules)) {
       if (!(name in contract)) problems.push(`${name}: a rule for no method`);
@@ -73,23 +74,31 @@ async function attempts(name: MethodName, scene: Scene, owner: Person, intruder:
   const rule = methodRules[name];
   const call = rule.call as NonNullable<typeof rule.call>;
   const [mine, theirs] = [await call(scene, owner), await call(scene, intruder)];
-  const list: Attempt[] = [
-    { what: 'without a session', fields: mine, turnedAway: 'refused' },
-    {
-      what: 'with a session that ran out',
-      fields: mine,
-      turnedAway: 'refused',
-      token: await scene.expiredToken(owner),
-    },
-    { what: 'with a token that was never given', fields: mine, turnedAway: 'refused', token: 'Q'.repeat(43) },
-  ];
+  const withSession = contract[name].auth === 'session';
+  const list: Attempt[] = !withSession
+    ? []
+    : [
+        { what: 'without a session', fields: mine, turnedAway: 'refused' },
+        {
+          what: 'with a session that ran out',
+          fields: mine,
+          turnedAway: 'refused',
+          token: await scene.expiredToken(owner),
+        },
+        {
+          what: 'with a token that was never given',
+          fields: mine,
+          turnedAway: 'refused',
+          token: 'Q'.repeat(43),
+        },
+      ];
   for (const [field, how] of Object.entries(rule.fields ?? {})) {
-    if (how !== 'own' && how !== 'owned') continue;
+    if (how === 'public') continue;
     expect(mine[field], `${name}'s call must send ${field}`).toBeDefined();
     list.push({
       what: `by another user naming the owner's ${field}`,
       fields: { ...theirs, [field]: mine[field] as string | string[] },
-      token: intruder.token,
+      token: withSession ? intruder.token : undefined,
       turnedAway: rule.passedOver?.includes(field)
         ? 'passed over'
         : how === 'owned' && rule.withheld
@@ -100,9 +109,13 @@ async function attempts(name: MethodName, scene: Scene, owner: Person, intruder:
   return list;
 }
 
-const sessionMethods = methods.filter((name) => contract[name].auth === 'session');
+// Those that take a session, and those that take a secret in a field instead.
+const guarded = methods.filter(
+  (name) =>
+    contract[name].auth === 'session' || Object.values(methodRules[name].fields ?? {}).includes('credential'),
+);
 
-describe.each(sessionMethods)('%s', (name) => {
+describe.each(guarded)('%s', (name) => {
   it('is refused, writing nothing, to all but its rightful user, whose same call succeeds', async () => {
     const scene = new Scene(server.h, chat);
     scenes.push(scene);

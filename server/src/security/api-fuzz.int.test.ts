@@ -50,6 +50,7 @@ async function cast(): Promise<{ scene: Scene; caller: Person; known: Known }> {
     known.urls.push(post.url);
     known.emails.push(who.email);
     known.chatUsers.push(who.chatUser);
+    known.passwords.push(who.chatPassword);
   }
   return { scene, caller, known };
 }

@@ -17,7 +17,10 @@ export type FieldRule = 'own' | 'owned' | 'public' | 'credential';
 export interface MethodRule {
   /** Every field that names someone or something, with how it is checked. */
   fields?: Record<string, FieldRule>;
-  /** The caller's call on their own things, which succeeds (for a method that takes a session). */
+  /**
+   * The caller's call on their own things, which succeeds (for a method that takes a session, and
+   * one with credential fields).
+   */
   call?: (scene: Scene, who: Person) => Promise<Record<string, string | string[]>>;
   /**
    * For a method that answers another user's call instead of refusing it: whether the reply
@@ -38,7 +41,10 @@ export const methodRules: Record<MethodName, MethodRule> = {
   new_usr: {},
   fblogin: {},
   'fblogin.config': {},
-  login_chat: { fields: { jid: 'credential' } },
+  login_chat: {
+    fields: { jid: 'credential' },
+    call: async (_, who) => ({ jid: who.chatUser, key: who.chatPassword }),
+  },
   recovery: {
     fields: { me: 'own' },
     call: async (_, who) => ({ me: id(who), email: who.email }),
@@ -46,7 +52,13 @@ export const methodRules: Record<MethodName, MethodRule> = {
   logout_usr: { call: async () => ({}) },
   'updt.account': {
     fields: { editinfo_ID: 'own', 'editinfo_occupation[]': 'public', jid: 'credential' },
-    call: async (_, who) => ({ editinfo_ID: id(who), editinfo_company: 'Acme' }),
+    // Recovery mode, which proves the chat account with its password.
+    call: async (_, who) => ({
+      editinfo_ID: id(who),
+      recover: 'Y',
+      jid: who.chatUser,
+      key: who.chatPassword,
+    }),
   },
   'upd.photo': {
     fields: { usr: 'own' },

@@ -21,6 +21,8 @@ export interface Person {
   email: string;
   /** The chat user name, as `users.chat_user` holds it. */
   chatUser: string;
+  /** The chat account's password, the person's own. */
+  chatPassword: string;
   jid: string;
 }
 
@@ -31,7 +33,7 @@ export interface OwnPost {
   url: string;
 }
 
-/** Every scene user's password, for signing in and for the chat. */
+/** Every scene user's sign-in password (each chat password is the person's own). */
 export const scenePassword = 'scene user password';
 let passwordHash: Promise<string> | undefined;
 let smallPng: Promise<Buffer> | undefined;
@@ -98,12 +100,14 @@ export class Scene {
       .where('id', '=', id)
       .execute();
     const chatUser = `${name}.chat`;
-    await this.#accounts.register(chatUser, scenePassword);
+    const chatPassword = `chat password of ${name}`;
+    await this.#accounts.register(chatUser, chatPassword);
     return {
       id,
       token: await createSession(this.#h.test.db, id),
       email,
       chatUser,
+      chatPassword,
       jid: this.#accounts.jidOf(chatUser),
     };
   }
@@ -170,7 +174,7 @@ export class Scene {
   readonly roomOf = once(async (who: Person): Promise<string> => {
     this.#creator ??= (async () => {
       const creator = await this.person('creator');
-      const client = await connectClient(this.#chat.boshUrl, creator.jid, scenePassword);
+      const client = await connectClient(this.#chat.boshUrl, creator.jid, creator.chatPassword);
       this.#clients.push(client);
       return client;
     })();
