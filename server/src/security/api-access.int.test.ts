@@ -8,20 +8,15 @@ import { hashToken } from '../auth/sessions.ts';
 import { methodRules } from './method-rules.ts';
 import { type RawFieldValues, rawCall } from './raw-call.ts';
 import { referenceFields } from './reference-fields.ts';
-import { type Person, Scene } from './scene.ts';
+import type { Person, Scene } from './scene.ts';
 import { type SecurityServer, startSecurityServer } from './security-server.ts';
 
 const chat = inject('chat');
 let server: SecurityServer;
-const scenes: Scene[] = [];
-
 beforeAll(async () => {
   server = await startSecurityServer(chat);
 });
-afterAll(async () => {
-  await Promise.all(scenes.map((scene) => scene.close()));
-  await server.close();
-});
+afterAll(() => server.close());
 
 const methods = Object.keys(contract) as MethodName[];
 
@@ -68,6 +63,8 @@ type Attempt = {
   token?: string;
   /** How the reply must turn the call away: refused, or answered without the owner's things. */
   turnedAway: 'refused' | 'withheld' | 'passed over';
+  /** The session ran out, and the server drops it once it is shown. */
+  dropsItsSession?: true;
 };
 
 async function attempts(name: MethodName, scene: Scene, owner: Person, intruder: Person): Promise<Attempt[]> {
@@ -84,6 +81,7 @@ async function attempts(name: MethodName, scene: Scene, owner: Person, intruder:
           fields: mine,
           turnedAway: 'refused',
           token: await scene.expiredToken(owner),
+          dropsItsSession: true,
         },
         {
           what: 'with a token that was never given',
@@ -117,8 +115,7 @@ const guarded = methods.filter(
 
 describe.each(guarded)('%s', (name) => {
   it('is refused, writing nothing, to all but its rightful user, whose same call succeeds', async () => {
-    const scene = new Scene(server.h, chat);
-    scenes.push(scene);
+    const scene = server.scene();
     const [owner, intruder] = [await scene.person('owner'), await scene.person('intruder')];
     const tries = await attempts(name, scene, owner, intruder);
     const rooms = await Promise.all([owner, intruder].map((who) => scene.roomsOf(who)));
@@ -138,8 +135,9 @@ describe.each(guarded)('%s', (name) => {
           `${attempt.what}: ${reply.text}`,
         ).toEqual([true, true]);
       }
-      // A session that ran out is dropped when it is shown; nothing else may change.
-      const dropped = attempt.token ? `"token_hash":"${hashToken(attempt.token)}"` : undefined;
+      // Nothing may change, but for a session that ran out, which is dropped.
+      const dropped =
+        attempt.dropsItsSession && attempt.token ? `"token_hash":"${hashToken(attempt.token)}"` : undefined;
       const changes = await server.changesSince(before);
       if (
         dropped &&

@@ -6,9 +6,10 @@ import { contract, type MethodName } from '@dorvesta/contract';
 import type { TSchema } from '@sinclair/typebox';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type StoredState, storedChanges } from '../test-support/stored-state.ts';
 import { fieldsFor, hostileText, type Known } from './hostile-values.ts';
 import { type RawFile, rawCall } from './raw-call.ts';
-import { type Person, pngBytes, pngDataUrl, Scene, scenePassword } from './scene.ts';
+import { type Person, pngBytes, pngDataUrl, type Scene, scenePassword } from './scene.ts';
 import { type SecurityServer, startSecurityServer } from './security-server.ts';
 
 // API_FUZZ_SEED and API_FUZZ_RUNS explore further, e.g. to reproduce a failure's seed.
@@ -17,20 +18,14 @@ const runsPerMethod = Number(process.env.API_FUZZ_RUNS) || 25;
 
 const chat = inject('chat');
 let server: SecurityServer;
-const scenes: Scene[] = [];
-
 beforeAll(async () => {
   server = await startSecurityServer(chat);
 });
-afterAll(async () => {
-  await Promise.all(scenes.map((scene) => scene.close()));
-  await server.close();
-});
+afterAll(() => server.close());
 
 /** A user with one of everything a user owns, and what the fuzzer may name of it and of another's. */
 async function cast(): Promise<{ scene: Scene; caller: Person; known: Known }> {
-  const scene = new Scene(server.h, chat);
-  scenes.push(scene);
+  const scene = server.scene();
   const [caller, other] = [await scene.person('caller'), await scene.person('other')];
   const known: Known = {
     ids: [],
@@ -93,20 +88,29 @@ describe.each(methods)('%s', (name) => {
       encoding: fc.constantFrom('form' as const, 'multipart' as const),
       files: fc.subarray(files, { maxLength: 2 }),
       session: fc.oneof(
-        { weight: 8, arbitrary: fc.constant('fresh') },
+        { weight: 8, arbitrary: fc.constant('signed in') },
         { weight: 1, arbitrary: fc.constantFrom('none', 'hostile') },
       ),
       hostileToken: hostileText,
     });
+    // The caller's session, and what is stored, as the last refused call left them: a call that
+    // succeeds may write and may end the session, so both are read again after one.
+    let session: string | undefined;
+    let stored: StoredState | undefined;
     await fc.assert(
       fc.asyncProperty(calls, async (call) => {
+        if (call.session === 'signed in' && session === undefined) {
+          session = await scene.freshToken(caller);
+          stored = undefined;
+        }
         const token =
-          call.session === 'fresh'
-            ? await scene.freshToken(caller)
+          call.session === 'signed in'
+            ? session
             : call.session === 'hostile'
               ? call.hostileToken.replace(/[^\x21-\x7e]/g, '')
               : undefined;
-        const before = await server.state();
+        stored ??= await server.state();
+        const before = stored;
         const reply = await rawCall(server.origin, {
           fields: { ...call.fields, method: name },
           encoding: call.encoding,
@@ -116,10 +120,14 @@ describe.each(methods)('%s', (name) => {
         expect(reply.statusCode, reply.text).toBeLessThan(500);
         const body = JSON.parse(reply.text);
         expect(Number.isInteger(body.status), reply.text).toBe(true);
-        if (body.status === 0) return;
+        if (body.status === 0) {
+          [session, stored] = [undefined, undefined];
+          return;
+        }
         expect(typeof body.message, reply.text).toBe('string');
         expect(withoutQuotes(body.message), reply.text).not.toMatch(insides);
-        expect(await server.changesSince(before), reply.text.slice(0, 300)).toEqual({});
+        stored = await server.state();
+        expect(storedChanges(before, stored), reply.text.slice(0, 300)).toEqual({});
       }),
       { seed, numRuns: runsPerMethod, endOnFailure: true },
     );

@@ -8,7 +8,13 @@ import type { ProvidedChat } from '../../../chat-server/src/test-global-setup.ts
 import { startFacebookProvider } from '../test-support/facebook-provider.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
 import { startPhonePushServices } from '../test-support/phone-push-services.ts';
-import { readStoredState, type StoredState, storedChanges } from '../test-support/stored-state.ts';
+import {
+  readStoredState,
+  type StoredState,
+  storedChanges,
+  storedTables,
+} from '../test-support/stored-state.ts';
+import { Scene } from './scene.ts';
 
 export interface SecurityServer {
   h: Harness;
@@ -17,6 +23,8 @@ export interface SecurityServer {
   /** Everything stored, once the work left running by earlier calls is done. */
   state(): Promise<StoredState>;
   changesSince(before: StoredState): Promise<ReturnType<typeof storedChanges>>;
+  /** A fresh scene of people and their things on this server, closed with it. */
+  scene(): Scene;
   close(): Promise<void>;
 }
 
@@ -51,16 +59,25 @@ export async function startSecurityServer(chat: ProvidedChat): Promise<SecurityS
   await h.app.listen({ port: 0, host: '127.0.0.1' });
   const address = h.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('the API server has no port');
+  // The tables stay the same while the server runs.
+  const tables = await storedTables(h.test.db, h.test.engine);
   const state = async () => {
     await h.settle();
-    return readStoredState(h.test.db, h.test.engine, h.test.dataDir);
+    return readStoredState(h.test.db, tables, h.test.dataDir);
   };
+  const scenes: Scene[] = [];
   return {
     h,
     origin: `http://127.0.0.1:${address.port}`,
     state,
     changesSince: async (before) => storedChanges(before, await state()),
+    scene() {
+      const scene = new Scene(h, chat);
+      scenes.push(scene);
+      return scene;
+    },
     async close() {
+      await Promise.all(scenes.map((scene) => scene.close()));
       await h.close();
       await Promise.all([facebook.close(), phones.close()]);
       rmSync(keyDir, { recursive: true, force: true });

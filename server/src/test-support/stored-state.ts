@@ -35,12 +35,17 @@ async function shadowTables(db: Database, engine: Engine): Promise<Set<string>> 
   return new Set(rows.filter((row) => row.type === 'shadow').map((row) => row.name));
 }
 
-export async function readStoredState(db: Database, engine: Engine, dataDir: string): Promise<StoredState> {
+/** The tables that hold what is stored (not the migrations' own, nor an index's). */
+export async function storedTables(db: Database, engine: Engine): Promise<string[]> {
   const shadows = await shadowTables(db, engine);
-  const names = (await db.introspection.getTables())
+  return (await db.introspection.getTables())
     .map((table) => table.name)
     .filter((name) => !name.startsWith('kysely_') && !shadows.has(name))
     .sort();
+}
+
+/** Every row of the tables (from `storedTables`) and the data folder's files. */
+export async function readStoredState(db: Database, names: string[], dataDir: string): Promise<StoredState> {
   const tables: Record<string, string[]> = {};
   for (const name of names) {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
