@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { en, en_US, Faker } from '@faker-js/faker';
 import { isValidPhoneNumber } from 'libphonenumber-js/min';
+import { phoneDigits } from '../contacts/phone-numbers.ts';
 import { occupationNames } from './occupations.ts';
 
 export interface SeedOccupation {
@@ -15,6 +16,8 @@ export interface SeedProfessional {
   phone: string;
   /** The mobile number in E.164 form, written with it (every seeded number is a US one). */
   phone_e164: string;
+  /** The digits of the mobile, office and fax numbers, as they are kept for searching. */
+  phone_digits: string | null;
   office_phone: string;
   fax: string;
   address: string;
@@ -165,14 +168,17 @@ export function generateChunk(options: GenerateOptions, chunk: number): SeedProf
     const near = (degrees: number) =>
       Math.round((degrees + faker.number.float({ min: -0.045, max: 0.045 })) * 1e5) / 1e5;
     const mobile = phone(faker);
+    const office_phone = faker.number.int(2) === 0 ? phone(faker) : '';
+    const fax = faker.number.int(5) === 0 ? phone(faker) : '';
     entries.push({
       full_name,
       email,
       company,
       phone: mobile,
       phone_e164: `+1${mobile}`,
-      office_phone: faker.number.int(2) === 0 ? phone(faker) : '',
-      fax: faker.number.int(5) === 0 ? phone(faker) : '',
+      phone_digits: phoneDigits(mobile, office_phone, fax),
+      office_phone,
+      fax,
       address: faker.location.streetAddress(),
       city: place?.name ?? faker.location.city(),
       zip: faker.location.zipCode('#####'),
