@@ -3,6 +3,7 @@ import { en, en_US, Faker } from '@faker-js/faker';
 import { isValidPhoneNumber } from 'libphonenumber-js/min';
 import { phoneDigits } from '../contacts/phone-numbers.ts';
 import { occupationNames } from './occupations.ts';
+import { SEED_CHUNK } from './seed-size.ts';
 
 export interface SeedOccupation {
   id: number;
@@ -123,8 +124,7 @@ function randomPassword(): string {
 export const seedOccupations = (): SeedOccupation[] =>
   occupationNames.map((name, index) => ({ id: index + 1, name }));
 
-/** Entries per generated chunk: each chunk has a seed of its own, so chunks can be made in any order, in parallel. */
-export const SEED_CHUNK = 10_000;
+export { SEED_CHUNK };
 
 export type GenerateOptions = Pick<SeedOptions, 'seed' | 'professionals' | 'stateCodes' | 'places'>;
 

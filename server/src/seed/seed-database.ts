@@ -246,6 +246,11 @@ function collectGarbage(): void {
   gc();
 }
 
+/** Whether the directory has no entries yet: only such a directory is seeded. */
+export async function isEmptyDirectory(db: Database): Promise<boolean> {
+  return !(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
+}
+
 /**
  * Fills an empty directory with generated professionals and a few ready accounts (with their chat
  * accounts), in one transaction; returns the accounts' sign-in details, also written to
@@ -261,8 +266,7 @@ export async function seedIfEmpty(
     textIndexInWorker?: boolean;
   } = {},
 ): Promise<SeededAccount[] | undefined> {
-  if (config.seedProfessionals === 0) return undefined;
-  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return undefined;
+  if (config.seedProfessionals === 0 || !(await isEmptyDirectory(db))) return undefined;
   // The generator and its word lists are loaded only for a seeding: a server that has data never holds them.
   const { seedAccounts, seedOccupations } = await import('./generate.ts');
   const { professionalChunks } = await import('./generate-workers.ts');
