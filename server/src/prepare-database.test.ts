@@ -9,6 +9,8 @@ import { prepareDatabase } from './prepare-database.ts';
 
 // Enough entries for generating threads, so the seeding runs in a process of its own.
 const entries = '30001';
+// Two seedings of that size, each in a process started with the TypeScript loader, on a loaded machine.
+const timeoutMs = 120_000;
 
 describe('preparing a database that a large seeding fills', () => {
   it('seeds it in a process of its own and opens it after; a failed seeding leaves it empty', async () => {
@@ -30,12 +32,15 @@ describe('preparing a database that a large seeding fills', () => {
           await db.destroy();
         }
         const db = await openDatabase(config);
-        const count = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).execute();
+        const count = await db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .execute();
         await db.destroy();
         expect(Number(count[0]?.n)).toBe(seeded);
       } finally {
         rmSync(dataDir, { recursive: true, force: true });
       }
     }
-  });
+  }, timeoutMs);
 });
