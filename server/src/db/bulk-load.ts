@@ -6,6 +6,11 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import {
+  columnSearchTriggers,
+  createColumnSearchTriggers,
+  rebuildColumnSearchIndexes,
+} from './column-search-index.ts';
+import {
   createPlaceCountPackTriggers,
   createPlaceCountTriggers,
   fillPlaceCountPacks,
@@ -32,6 +37,7 @@ export async function loadWithoutIndexTriggers(
 ): Promise<void> {
   for (const trigger of [
     ...sqliteTextTriggers,
+    ...columnSearchTriggers,
     ...sqlitePlaceTriggers,
     ...sqlitePlaceCountTriggers,
     ...sqlitePlaceCountPackTriggers,
@@ -60,8 +66,12 @@ async function loadAndIndex(
   );
   // Built meanwhile from the rows the load handed over, or else from all rows now.
   if (searchIndex) await searchIndex.copyInto(sqlite);
-  else await rebuildSqliteSearchIndex(conn);
+  else {
+    await rebuildSqliteSearchIndex(conn);
+    await rebuildColumnSearchIndexes(conn);
+  }
   await createSqliteTextTriggers(conn);
+  await createColumnSearchTriggers(conn);
   await withIndexesBuiltAfter(sqlite, 'user_places', () => fillPlaceIndex(conn));
   await createPlaceTriggers(conn);
   await fillPlaceCounts(conn);

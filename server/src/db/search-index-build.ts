@@ -1,14 +1,15 @@
-// The text index of a large bulk load, built in a worker thread while the load writes its rows:
-// the worker fills a text index of the same definition in a temporary database of its own, from
-// the rows the loader hands it, and the loader then copies that index's stored tables into its
-// database, instead of indexing every row itself after the load (the largest part of it).
+// The text indexes of a large bulk load, built in worker threads while the load writes its rows:
+// a worker per index (the shared one and each column's own) fills an index of the same definition
+// in a temporary database of its own, from the rows the loader hands it, and the loader then
+// copies that index's stored tables into its database, instead of indexing every row itself after
+// the load (the largest part of it).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
-import { searchTable, textIndexColumns } from './search-index.ts';
+import { columnSearchTable, ownIndexColumns, searchTable, textIndexColumns } from './search-index.ts';
 
-/** The text index's stored tables (its settings stay the database's own). */
-const indexTables = ['data', 'idx', 'docsize'].map((part) => `${searchTable}_${part}`);
+/** A text index's stored tables (its settings stay the database's own). */
+const storedTables = (table: string) => ['data', 'idx', 'docsize'].map((part) => `${table}_${part}`);
 
 // Runs in the worker, as CommonJS: one transaction, segments merged once at the end.
 const workerSource = `
@@ -56,7 +57,7 @@ export type SearchRow = unknown[];
 export interface SearchIndexBuild {
   /** Rows in id order; only while the load runs. */
   add(rows: SearchRow[]): void;
-  /** Copies the built index into the database (on the loader's connection, inside its transaction). */
+  /** Copies the built indexes into the database (on the loader's connection, inside its transaction). */
   copyInto(sqlite: SQLite.Database): Promise<void>;
   /** Ends the worker (after a failure too). */
   close(): Promise<void>;
@@ -65,21 +66,53 @@ export interface SearchIndexBuild {
 /** The indexed columns, in the order of a `SearchRow` after its id. */
 export const searchRowColumns = textIndexColumns.indexed;
 
+/** Builds every text index from the rows added: one worker each. */
 export function startSearchIndexBuild(sqlite: SQLite.Database): SearchIndexBuild {
+  const builds = [
+    startOneBuild(sqlite, searchTable, searchRowColumns),
+    ...ownIndexColumns.map((column) =>
+      startOneBuild(sqlite, columnSearchTable(column), [column, 'state_term']),
+    ),
+  ];
+  return {
+    add(rows) {
+      for (const build of builds) build.add(rows);
+    },
+    async copyInto(into) {
+      // The stored tables of a text index are written only by the index itself, unless allowed here.
+      into.unsafeMode(true);
+      try {
+        // The workers merge their segments at once; their rows then arrive in turn on this thread.
+        await Promise.all(builds.map((build) => build.copyInto(into)));
+      } finally {
+        into.unsafeMode(false);
+      }
+    },
+    async close() {
+      await Promise.all(builds.map((build) => build.close()));
+    },
+  };
+}
+
+/** One index's worker; `columns` are among `searchRowColumns`, picked from each row added. */
+function startOneBuild(sqlite: SQLite.Database, table: string, columns: readonly string[]): SearchIndexBuild {
+  const picked = columns.map((column) => 1 + searchRowColumns.indexOf(column));
+  const whole = columns.length === searchRowColumns.length;
+  const indexTables = storedTables(table);
   const definition = (
-    sqlite.prepare("select sql from sqlite_master where type = 'table' and name = ?").get(searchTable) as {
+    sqlite.prepare("select sql from sqlite_master where type = 'table' and name = ?").get(table) as {
       sql: string;
     }
   ).sql;
-  const columns = ['rowid', ...searchRowColumns];
+  const inserted = ['rowid', ...columns];
   const worker = new Worker(workerSource, {
     eval: true,
     workerData: {
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       definition,
       tables: indexTables,
-      table: searchTable,
-      insert: `insert into ${searchTable} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+      table,
+      insert: `insert into ${table} (${inserted.join(', ')}) values (${inserted.map(() => '?').join(', ')})`,
     },
   });
   let failure: Error | undefined;
@@ -118,19 +151,13 @@ export function startSearchIndexBuild(sqlite: SQLite.Database): SearchIndexBuild
   return {
     add(rows) {
       if (failure) throw failure;
-      worker.postMessage(rows);
+      worker.postMessage(whole ? rows : rows.map((row) => [row[0], ...picked.map((at) => row[at])]));
     },
     async copyInto(into) {
       target = into;
-      // The stored tables of a text index are written only by the index itself, unless allowed here.
-      into.unsafeMode(true);
-      try {
-        for (const table of indexTables) into.exec(`delete from main.${table}`);
-        worker.postMessage(null);
-        await finished;
-      } finally {
-        into.unsafeMode(false);
-      }
+      for (const table of indexTables) into.exec(`delete from main.${table}`);
+      worker.postMessage(null);
+      await finished;
     },
     async close() {
       await worker.terminate();

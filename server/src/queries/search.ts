@@ -7,7 +7,7 @@ import { cellsAround, withinRadius } from '../db/geo-cell.ts';
 import {
   ftsQuery,
   outerJoin,
-  searchTable,
+  sqliteTextIndexFor,
   stateTerm,
   type TextTerms,
   textMatch,
@@ -153,7 +153,7 @@ export async function matchingPageAndCount(
   if (single && (await anyFrequent(db, rest.text))) return undefined;
   const others = country ? await entriesOutside(db, country, fewOthers + 1) : [];
   if (others.length > fewOthers) return undefined;
-  const table = sql.table(searchTable);
+  const table = sql.table(sqliteTextIndexFor(rest.text));
   // The window counts the matches the inner query reads (no further than `upTo`) before the page is taken.
   const { rows } = await sql<{ id: number; total: number }>`select id, total from (
       select id, count(*) over () as total from (
@@ -220,8 +220,8 @@ async function textCountAmong(db: Database, text: TextTerms, ids: number[]): Pro
   // integers: FTS5 disregards a rowid constraint bound as a floating-point value.
   const query =
     engine === 'sqlite'
-      ? sql<{ n: number }>`select count(*) as n from ${sql.table(searchTable)}
-          where ${sql.table(searchTable)} match ${ftsQuery(text)}
+      ? sql<{ n: number }>`select count(*) as n from ${sql.table(sqliteTextIndexFor(text))}
+          where ${sql.table(sqliteTextIndexFor(text))} match ${ftsQuery(text)}
           and rowid in (select cast(value as integer) from json_each(${JSON.stringify(ids)}))`
       : sql<{ n: number }>`select count(*) as n from users as u
           where ${sql.join(textMatch(engine, text).where, sql` and `)} and u.id in (${sql.join(ids)})`;
