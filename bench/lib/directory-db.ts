@@ -8,8 +8,6 @@ import { en, en_US, Faker } from '@faker-js/faker';
 import { loadWithoutIndexTriggers } from '../../server/src/db/bulk-load.ts';
 import { openSqlite, sqliteConnectionOf, sqliteFileName } from '../../server/src/db/database.ts';
 import { migrateToLatest, migrations } from '../../server/src/db/migrations/index.ts';
-import { stateTerm } from '../../server/src/db/search-index.ts';
-import { searchRowColumns, startSearchIndexBuild } from '../../server/src/db/search-index-build.ts';
 import { seedOccupations } from '../../server/src/seed/generate.ts';
 import { usPlaces } from '../../server/src/seed/places.ts';
 
@@ -78,89 +76,71 @@ async function build(dataDir: string, entries: number): Promise<void> {
     const sqlite = sqliteConnectionOf(db);
     if (!sqlite) throw new Error('the bench directory is SQLite');
     const p = await pools();
-    // The text indexes are built in worker threads from the rows as they are written.
-    const searchIndex = startSearchIndexBuild(sqlite);
-    await db
-      .connection()
-      .execute((conn) =>
-        loadWithoutIndexTriggers(
-          conn,
-          sqlite,
-          () => {
-            sqlite.pragma('synchronous = OFF');
-            // Index pages stay in memory while rows arrive in random key order: bounded, and set back below.
-            sqlite.pragma('cache_size = -262144');
-            const insertUser = sqlite.prepare(
-              `insert into users (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
-            );
-            const insertLink = sqlite.prepare(
-              'insert into user_occupations (user_id, occupation_id) values (?, ?)',
-            );
-            const occupations = seedOccupations();
-            const insertOccupation = sqlite.prepare('insert into occupations (id, name) values (?, ?)');
-            sqlite.transaction(() => {
-              for (const o of occupations) insertOccupation.run(o.id, o.name);
-            })();
-            const random = mulberry32(11);
-            const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
-            const digits = (n: number) => {
-              let out = String(2 + Math.floor(random() * 8));
-              while (out.length < n) out += Math.floor(random() * 10);
-              return out;
+    await db.connection().execute((conn) =>
+      loadWithoutIndexTriggers(conn, sqlite, () => {
+        sqlite.pragma('synchronous = OFF');
+        // Index pages stay in memory while rows arrive in random key order: bounded, and set back below.
+        sqlite.pragma('cache_size = -262144');
+        const insertUser = sqlite.prepare(
+          `insert into users (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+        );
+        const insertLink = sqlite.prepare(
+          'insert into user_occupations (user_id, occupation_id) values (?, ?)',
+        );
+        const occupations = seedOccupations();
+        const insertOccupation = sqlite.prepare('insert into occupations (id, name) values (?, ?)');
+        sqlite.transaction(() => {
+          for (const o of occupations) insertOccupation.run(o.id, o.name);
+        })();
+        const random = mulberry32(11);
+        const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
+        const digits = (n: number) => {
+          let out = String(2 + Math.floor(random() * 8));
+          while (out.length < n) out += Math.floor(random() * 10);
+          return out;
+        };
+        const values: unknown[] = new Array(columns.length);
+        const now = Date.now();
+        const chunk = sqlite.transaction((from: number, to: number) => {
+          for (let i = from; i < to; i++) {
+            const first = pick(p.first);
+            const last = pick(p.last);
+            const company = `${pick(p.last)} ${pick(p.companySuffix)}`;
+            const place = pick(p.places);
+            const phone = digits(10);
+            const office = random() < 0.5 ? digits(10) : null;
+            const row = {
+              full_name: `${first} ${last}`,
+              // The index keeps each address apart.
+              email: `${slug(first)}.${slug(last)}.${i}@${slug(company).slice(0, 20)}.example`,
+              company,
+              phone,
+              phone_e164: `+1${phone}`,
+              phone_digits: office ? `${phone} ${office}` : phone,
+              office_phone: office,
+              address: `${1 + Math.floor(random() * 9999)} ${pick(p.street)}`,
+              city: place.name,
+              zip: digits(5),
+              country: 'US',
+              state: place.state,
+              web: random() < 0.5 ? `https://www.${slug(company)}.example` : null,
+              linkedin: random() < 0.5 ? `https://linkedin.example/in/${slug(first)}${slug(last)}` : null,
+              latitude: Math.round((place.latitude + (random() - 0.5) * 0.09) * 1e5) / 1e5,
+              longitude: Math.round((place.longitude + (random() - 0.5) * 0.09) * 1e5) / 1e5,
+              created_at: now,
             };
-            const values: unknown[] = new Array(columns.length);
-            const now = Date.now();
-            const chunk = sqlite.transaction((from: number, to: number) => {
-              const searchRows: unknown[][] = [];
-              for (let i = from; i < to; i++) {
-                const first = pick(p.first);
-                const last = pick(p.last);
-                const company = `${pick(p.last)} ${pick(p.companySuffix)}`;
-                const place = pick(p.places);
-                const phone = digits(10);
-                const office = random() < 0.5 ? digits(10) : null;
-                const row = {
-                  full_name: `${first} ${last}`,
-                  // The index keeps each address apart.
-                  email: `${slug(first)}.${slug(last)}.${i}@${slug(company).slice(0, 20)}.example`,
-                  company,
-                  phone,
-                  phone_e164: `+1${phone}`,
-                  phone_digits: office ? `${phone} ${office}` : phone,
-                  office_phone: office,
-                  address: `${1 + Math.floor(random() * 9999)} ${pick(p.street)}`,
-                  city: place.name,
-                  zip: digits(5),
-                  country: 'US',
-                  state: place.state,
-                  web: random() < 0.5 ? `https://www.${slug(company)}.example` : null,
-                  linkedin: random() < 0.5 ? `https://linkedin.example/in/${slug(first)}${slug(last)}` : null,
-                  latitude: Math.round((place.latitude + (random() - 0.5) * 0.09) * 1e5) / 1e5,
-                  longitude: Math.round((place.longitude + (random() - 0.5) * 0.09) * 1e5) / 1e5,
-                  created_at: now,
-                };
-                for (let c = 0; c < columns.length; c++) values[c] = row[columns[c]];
-                const id = Number(insertUser.run(values).lastInsertRowid);
-                searchRows.push([
-                  id,
-                  ...searchRowColumns.map((c) =>
-                    c === 'state_term' ? stateTerm(row.state) : row[c as (typeof columns)[number]],
-                  ),
-                ]);
-                const count = 1 + Math.floor(random() * 3);
-                const chosen = new Set<number>();
-                while (chosen.size < count) chosen.add(1 + Math.floor(random() * occupations.length));
-                for (const occupation of chosen) insertLink.run(id, occupation);
-              }
-              searchIndex.add(searchRows);
-            });
-            for (let from = 0; from < entries; from += CHUNK_ROWS)
-              chunk(from, Math.min(entries, from + CHUNK_ROWS));
-          },
-          { searchIndex },
-        ),
-      )
-      .finally(() => searchIndex.close());
+            for (let c = 0; c < columns.length; c++) values[c] = row[columns[c]];
+            const id = Number(insertUser.run(values).lastInsertRowid);
+            const count = 1 + Math.floor(random() * 3);
+            const chosen = new Set<number>();
+            while (chosen.size < count) chosen.add(1 + Math.floor(random() * occupations.length));
+            for (const occupation of chosen) insertLink.run(id, occupation);
+          }
+        });
+        for (let from = 0; from < entries; from += CHUNK_ROWS)
+          chunk(from, Math.min(entries, from + CHUNK_ROWS));
+      }),
+    );
     await db.connection().execute(async () => {
       sqlite.pragma('synchronous = NORMAL');
       sqlite.pragma('cache_size = -2000');
