@@ -102,6 +102,10 @@ export async function matchingPage(
   filter: SearchFilter,
   page: { offset: number; limit: number },
 ): Promise<number[]> {
+  if (engineOf(db) === 'sqlite') {
+    const fromIndex = await pageFromTextIndex(db, filter, page);
+    if (fromIndex) return fromIndex;
+  }
   const { from, where, order } = plan(db, filter);
   // PostgreSQL guesses a text term's matches poorly: for a rare one it walks every entry in id
   // order looking for a page of them. Unless a term is known frequent (kept in term_counts), the
@@ -115,6 +119,29 @@ export async function matchingPage(
   const { rows } = await sql<{ id: number }>`select u.id as id from ${from} ${whereClause(where)}
     order by ${sorted} limit ${page.limit} offset ${page.offset}`.execute(db);
   return rows.map((row) => row.id);
+}
+
+/**
+ * On SQLite, a text search, with or without the country most entries have: the page from the
+ * text index alone, the few entries of other countries (or of none) left out by id, so that
+ * the matches skipped to reach a later page are never looked up in users. Undefined where it
+ * does not apply: another filter, or a country many entries lack.
+ */
+async function pageFromTextIndex(
+  db: Database,
+  filter: SearchFilter,
+  page: { offset: number; limit: number },
+): Promise<number[] | undefined> {
+  const { country, ...rest } = filter;
+  if (!textOnly(rest)) return undefined;
+  const others = country ? await entriesOutside(db, country, fewOthers + 1) : [];
+  if (others.length > fewOthers) return undefined;
+  const table = sql.table(sqliteTextIndexFor(rest.text));
+  const { rows } = await sql<{ id: number }>`select rowid as id from ${table}
+    where ${table} match ${ftsQuery(rest.text)}
+      and rowid not in (select cast(value as integer) from json_each(${JSON.stringify(others)}))
+    order by rowid limit ${page.limit} offset ${page.offset}`.execute(db);
+  return rows.map((row) => Number(row.id));
 }
 
 /** Whether a count is kept for one of the text terms: it matches many entries. */
