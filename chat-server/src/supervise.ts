@@ -44,7 +44,7 @@ export async function superviseChatServer(opts: SupervisionOptions): Promise<Sup
   };
 
   let current: ChatServer = await startChatServer(startOpts);
-  const inPlace = join(resolve(opts.dataDir), 'chat');
+  const inPlace = opts.chatDir ? resolve(opts.chatDir) : join(resolve(opts.dataDir), 'chat');
   if (current.dir !== inPlace) {
     notice(`chat server files are in ${current.dir} (its system user cannot reach ${inPlace})`);
   }

@@ -24,7 +24,7 @@ function isStartProcess(pid) {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
       .split('\0')
-      .some((arg) => arg.endsWith('start.mjs'));
+      .some((arg) => arg.endsWith('start.mjs') || arg.endsWith('cluster.mjs'));
   } catch {
     return false;
   }
