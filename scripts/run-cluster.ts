@@ -10,6 +10,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { type SupervisedApiServer, superviseApiServer } from './lib/cluster/api-servers.ts';
 import { type ChatNode, chatNodeFolder, startChatNodes } from './lib/cluster/chat-nodes.ts';
 import { type BalancerPlan, type RunningBalancer, startBalancer } from './lib/cluster/haproxy.ts';
+import { clusterLayout } from './lib/cluster/layout.ts';
 import { ensureDatabase, type RunningPostgres, startPostgres } from './lib/cluster/postgres.ts';
 import { type RunningRedis, startRedis } from './lib/cluster/redis.ts';
 import { buildSystem, runningBanner, stopOnSignal } from './lib/system-start.ts';
@@ -18,21 +19,6 @@ const skipBuild = process.argv.includes('--no-build');
 const CHAT_NODES = 2;
 const API_SERVERS = 2;
 const DATABASE = 'dorvesta';
-
-/** Where each part keeps its files under DATA_DIR. */
-export const clusterLayout = (dataDir: string) => ({
-  postgres: join(dataDir, 'postgres'),
-  postgresPassword: join(dataDir, 'postgres-password'),
-  redis: join(dataDir, 'redis'),
-  redisPassword: join(dataDir, 'redis-password'),
-  /** Shared by the API servers: media, server key, push keys, mail outbox, ready accounts. */
-  api: join(dataDir, 'api'),
-  apiLogs: (n: number) => join(dataDir, 'logs', `api-server-${n}`),
-  balancerConfig: join(dataDir, 'haproxy.cfg'),
-  balancerPid: join(dataDir, 'haproxy.pid'),
-  /** Ports and folders of the running parts, for operators and tests; no secret in it. */
-  state: join(dataDir, 'cluster.json'),
-});
 
 async function main(): Promise<void> {
   const base = loadConfig({ ...process.env, DATABASE_URL: undefined });
@@ -81,13 +67,17 @@ async function main(): Promise<void> {
     });
 
     console.log('Starting the chat nodes...');
+    const { storage, archiveDays, offlineMax } = chatSettingsFrom({
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+    });
     chatNodes = await startChatNodes({
       dataDir: base.dataDir,
       count: CHAT_NODES,
       host: base.chatHost,
-      storage: chatSettingsFrom({ ...process.env, DATABASE_URL: databaseUrl }).storage,
+      storage,
       rooms: roomLimitsFrom(process.env),
-      settings: chatSettingsFrom(process.env),
+      settings: { archiveDays, offlineMax },
       notice,
     });
 
@@ -116,6 +106,7 @@ async function main(): Promise<void> {
       apiServers.push(
         await superviseApiServer({
           name: `API server ${n}`,
+          pidFile: layout.apiPid(n),
           env: {
             PORT: String(plan.apiPorts[n - 1]),
             LISTEN_HOST: '127.0.0.1',
@@ -153,7 +144,11 @@ async function main(): Promise<void> {
           balancerPid: balancer.pid,
           postgresPort: postgres.port,
           redisPort: redis.port,
-          apiServers: plan.apiPorts.map((port, i) => ({ port, logDir: layout.apiLogs(i + 1) })),
+          apiServers: plan.apiPorts.map((port, i) => ({
+            port,
+            logDir: layout.apiLogs(i + 1),
+            pidFile: layout.apiPid(i + 1),
+          })),
           chatNodes: chatNodes.map((node, i) => ({
             nodeName: node.nodeName,
             dir: node.dir,

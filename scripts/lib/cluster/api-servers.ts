@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import type { SeededAccount } from '../../../server/src/index.ts';
 
 /** What an API server process gets by message (api-server-process.ts). */
@@ -23,12 +24,13 @@ export type SupervisedApiServer = ApiServerReady & {
 
 const entry = new URL('./api-server-process.ts', import.meta.url);
 
-function launch(env: Record<string, string>, start: ApiServerStart) {
+function launch(env: Record<string, string>, start: ApiServerStart, pidFile: string) {
   const child = fork(entry, [], {
     env: { ...process.env, ...env },
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  writeFileSync(pidFile, `${child.pid}\n`, { mode: 0o600 });
   const ready = new Promise<ApiServerReady>((resolve, reject) => {
     child.on('message', (message: { ready?: ApiServerReady; failed?: string }) => {
       if (message.ready) resolve(message.ready);
@@ -61,12 +63,14 @@ function stopChild(child: ChildProcess): Promise<void> {
  */
 export async function superviseApiServer(opts: {
   name: string;
+  /** Holds the pid of its current process (a restart changes it). */
+  pidFile: string;
   env: Record<string, string>;
   start: ApiServerStart;
   notice: (line: string) => void;
   restartDelayMs?: number;
 }): Promise<SupervisedApiServer> {
-  let current = launch(opts.env, opts.start);
+  let current = launch(opts.env, opts.start, opts.pidFile);
   const first = await current.ready.catch(async (error: Error) => {
     await stopChild(current.child);
     throw error;
@@ -82,7 +86,7 @@ export async function superviseApiServer(opts: {
   };
   const again = () => {
     if (stopped) return;
-    current = launch(opts.env, opts.start);
+    current = launch(opts.env, opts.start, opts.pidFile);
     watch(current.child);
     current.ready.then(
       () => opts.notice(`${opts.name} is running again`),

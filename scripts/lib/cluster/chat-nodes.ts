@@ -71,9 +71,9 @@ export async function startChatNodes(opts: {
         nodeName: chatNodeName(n),
         distAddress: nodeAddress(n),
         nodeHosts,
+        ...opts.settings,
         storage: opts.storage,
         rooms: opts.rooms,
-        ...opts.settings,
         // Every client reaches the node through the balancer, which caps each client's connections.
         connectionsPerClient: 0,
         ...(n > 1 ? { joinCluster: chatNodeName(1) } : {}),
