@@ -1,7 +1,6 @@
 // Builds the app and runs, on this one machine, the deployment that grows past it: PostgreSQL,
 // Redis, two chat nodes in one cluster, two API servers and HAProxy in front, until Ctrl-C.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { boshAddressFor } from '../chat-server/src/config.ts';
 import { freePort } from '../chat-server/src/ports.ts';
 import { roomLimitsFrom } from '../chat-server/src/rooms-config.ts';

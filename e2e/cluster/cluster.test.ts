@@ -272,7 +272,7 @@ test('Ctrl-C stops every part, and a second start finds the data of the first', 
   const again = await startCluster({}, cluster.dataDir);
   try {
     expect(again.output).toContain(
-      'Ready accounts (their first passwords are in ' + `${again.dataDir}/api/seed-accounts.json):`,
+      `Ready accounts (their first passwords are in ${again.dataDir}/api/seed-accounts.json):`,
     );
     expect(await again.query<{ n: string }>('SELECT count(*) AS n FROM users')).toEqual(users);
     const [ana] = again.accounts;
