@@ -14,7 +14,8 @@ const connections = 100;
 const warmUpSeconds = 2;
 const measureSeconds = 5;
 
-const words = [
+/** Words searched in turn, so that no answer comes from a cache. */
+export const searchWords = [
   'john',
   'mary',
   'smith',
@@ -91,7 +92,7 @@ export async function apiProcesses(): Promise<void> {
   const { dataDir } = await benchDirectory(entries);
   const user = await benchUser(dataDir, 'bench.processes');
   const calls: Calls = {
-    search: words.map((word) =>
+    search: searchWords.map((word) =>
       formBody({
         method: 'search',
         me: String(user.id),

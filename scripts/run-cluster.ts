@@ -8,7 +8,12 @@ import { chatSettingsFrom } from '../chat-server/src/settings.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { type SupervisedApiServer, superviseApiServer } from './lib/cluster/api-servers.ts';
 import { type ChatNode, chatNodeFolder, startChatNodes } from './lib/cluster/chat-nodes.ts';
-import { type BalancerPlan, type RunningBalancer, startBalancer } from './lib/cluster/haproxy.ts';
+import {
+  type BalancerPlan,
+  type RunningBalancer,
+  startBalancer,
+  waitUntilAllUp,
+} from './lib/cluster/haproxy.ts';
 import { clusterLayout } from './lib/cluster/layout.ts';
 import { ensureDatabase, type RunningPostgres, startPostgres } from './lib/cluster/postgres.ts';
 import { type RunningRedis, startRedis } from './lib/cluster/redis.ts';
@@ -88,6 +93,7 @@ async function main(): Promise<void> {
       chatNodes: chatNodes.map((node) => ({ boshPort: node.boshPort, apiPort: node.apiPort })),
       chatApiPort: await freePort(),
       connectionsPerClient: base.connectionsPerClient,
+      adminSocket: layout.balancerSocket,
     };
     console.log('Starting HAProxy...');
     balancer = await startBalancer(
@@ -134,6 +140,7 @@ async function main(): Promise<void> {
       );
     }
 
+    await waitUntilAllUp(plan);
     writeFileSync(
       layout.state,
       `${JSON.stringify(

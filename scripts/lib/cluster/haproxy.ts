@@ -15,6 +15,8 @@ export type BalancerPlan = {
   chatApiPort: number;
   /** Open connections one client address (an IPv6 client: its /64) may hold on each public port; 0 = no cap. */
   connectionsPerClient: number;
+  /** HAProxy's runtime commands (a server taken out and back), for its owner only. */
+  adminSocket?: string;
 };
 
 // The BOSH session id in a body's opening tag (after an XML declaration, if any): the key that keeps
@@ -44,6 +46,7 @@ export function balancerConfig(plan: BalancerPlan): string {
     'global',
     // Each connection costs two files (client and server side), within a common open-file limit.
     '  maxconn 8000',
+    ...(plan.adminSocket ? [`  stats socket ${plan.adminSocket} mode 600 level admin`] : []),
     ...(isRoot() ? ['  user haproxy', '  group haproxy'] : []),
     '',
     'defaults',
@@ -72,6 +75,9 @@ export function balancerConfig(plan: BalancerPlan): string {
     '',
     'backend api',
     '  balance roundrobin',
+    // A fresh server connection for each request: a server that died is then refused at connect,
+    // and the request goes to the other, where a kept-alive connection to it would lose the request.
+    '  option http-server-close',
     '  option httpchk',
     '  http-check send meth GET uri /tos.html ver HTTP/1.1 hdr Host localhost',
     '  http-check expect status 200',
@@ -105,6 +111,7 @@ export function balancerConfig(plan: BalancerPlan): string {
     'listen chat-api',
     `  bind 127.0.0.1:${plan.chatApiPort}`,
     '  balance roundrobin',
+    '  option http-server-close',
     '  option httpchk',
     '  http-check send meth POST uri /api/status ver HTTP/1.1 hdr Host 127.0.0.1 hdr Content-Type application/json body "{}"',
     '  http-check expect status 200',
@@ -128,6 +135,48 @@ function accepts(port: number, host: string): Promise<boolean> {
 }
 
 export type RunningBalancer = { pid: number | undefined; stop(): Promise<void> };
+
+/** Sends one runtime command to HAProxy's admin socket; resolves with its answer. */
+export function balancerCommand(socketPath: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(socketPath, () => socket.end(`${command}\n`));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+    socket.once('end', () => resolve(answer.trim()));
+    socket.once('error', reject);
+  });
+}
+
+/** The servers of each backend that HAProxy counts as up, from its runtime statistics. */
+export async function serversUp(socketPath: string): Promise<Record<string, number>> {
+  const up: Record<string, number> = {};
+  for (const line of (await balancerCommand(socketPath, 'show stat')).split('\n')) {
+    const [proxy, server, ...rest] = line.split(',');
+    if (!proxy || !server || proxy.startsWith('#') || server === 'FRONTEND' || server === 'BACKEND') continue;
+    // The status is the 18th field.
+    if (rest[15]?.startsWith('UP')) up[proxy] = (up[proxy] ?? 0) + 1;
+  }
+  return up;
+}
+
+/** Waits until HAProxy counts every server of the plan as up, so the first client finds them. */
+export async function waitUntilAllUp(plan: BalancerPlan, timeoutMs = 60_000): Promise<void> {
+  if (!plan.adminSocket) return;
+  const wanted = {
+    api: plan.apiPorts.length,
+    chat: plan.chatNodes.length,
+    'chat-api': plan.chatNodes.length,
+  };
+  const began = Date.now();
+  for (;;) {
+    const up = await serversUp(plan.adminSocket);
+    if (Object.entries(wanted).every(([proxy, count]) => (up[proxy] ?? 0) >= count)) return;
+    if (Date.now() - began > timeoutMs) {
+      throw new Error(`HAProxy counts ${JSON.stringify(up)} servers up, not ${JSON.stringify(wanted)}`);
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
 
 /** HAProxy in the foreground, on the configuration written to `configFile`. */
 export async function startBalancer(

@@ -12,6 +12,7 @@ export const clusterLayout = (dataDir: string) => ({
   apiPid: (n: number) => join(dataDir, `api-server-${n}.pid`),
   balancerConfig: join(dataDir, 'haproxy.cfg'),
   balancerPid: join(dataDir, 'haproxy.pid'),
+  balancerSocket: join(dataDir, 'haproxy.sock'),
   /** Ports and folders of the running parts, for operators and tests; no secret in it. */
   state: join(dataDir, 'cluster.json'),
 });
