@@ -26,6 +26,11 @@ const DATABASE = 'dorvesta';
 
 async function main(): Promise<void> {
   const base = loadConfig({ ...process.env, DATABASE_URL: undefined });
+  // The engines' command lines and configurations take the folder as it is (PostgreSQL's through
+  // a shell): only plain path characters, as the chat nodes require anyway.
+  if (!/^\/[A-Za-z0-9._/-]*$/.test(base.dataDir)) {
+    throw new Error(`DATA_DIR "${base.dataDir}" must be an absolute path of letters, digits, ".", "_", "-"`);
+  }
   const layout = clusterLayout(base.dataDir);
   const notice = (line: string) => console.log(line);
   mkdirSync(base.dataDir, { recursive: true, mode: 0o711 });

@@ -117,3 +117,18 @@ export async function stopLeftover(pidFile: string, program: string, log: (line:
   for (let waited = 0; waited < 10_000 && runs(); waited += 100) await new Promise((d) => setTimeout(d, 100));
   if (runs()) process.kill(pid, 'SIGKILL');
 }
+
+/**
+ * Says so when an engine ends without having been asked to; what it serves is down until the
+ * cluster is started again. Returns the stop to use instead of stopEngine.
+ */
+export function reportUnexpectedExit(child: ChildProcess, name: string, log: (line: string) => void) {
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping) log(`${name} stopped unexpectedly (${signal ?? `code ${code}`}); restart the cluster`);
+  });
+  return () => {
+    stopping = true;
+    return stopEngine(child);
+  };
+}

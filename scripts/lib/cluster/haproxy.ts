@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { isRoot, spawnEngine, stopEngine, stopLeftover } from './engine-process.ts';
+import { isRoot, reportUnexpectedExit, spawnEngine, stopEngine, stopLeftover } from './engine-process.ts';
 
 export type BalancerPlan = {
   /** Where clients reach the app, the API and BOSH. */
@@ -204,5 +204,5 @@ export async function startBalancer(
     }
     await new Promise((done) => setTimeout(done, 100));
   }
-  return { pid: child.pid, stop: () => stopEngine(child) };
+  return { pid: child.pid, stop: reportUnexpectedExit(child, 'HAProxy', log) };
 }

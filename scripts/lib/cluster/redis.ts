@@ -1,7 +1,14 @@
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { loadSecret } from '../../../chat-server/src/credential.ts';
-import { engineFolder, engineUser, spawnEngine, stopEngine, stopLeftover } from './engine-process.ts';
+import {
+  engineFolder,
+  engineUser,
+  reportUnexpectedExit,
+  spawnEngine,
+  stopEngine,
+  stopLeftover,
+} from './engine-process.ts';
 
 export type RunningRedis = {
   port: number;
@@ -89,6 +96,6 @@ export async function startRedis(opts: {
     port: opts.port,
     url: `redis://:${encodeURIComponent(password)}@127.0.0.1:${opts.port}`,
     pid: child.pid,
-    stop: () => stopEngine(child),
+    stop: reportUnexpectedExit(child, 'Redis', opts.log),
   };
 }
