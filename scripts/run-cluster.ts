@@ -86,7 +86,8 @@ async function main(): Promise<void> {
       host: base.chatHost,
       storage,
       rooms: roomLimitsFrom(process.env),
-      settings: { archiveDays, offlineMax },
+      // Their logs are set aside at the same size as the API's, and as many kept.
+      settings: { archiveDays, offlineMax, logMaxBytes: base.logMaxBytes, logFilesKept: base.logFilesKept },
       notice,
     });
 

@@ -43,7 +43,7 @@ export async function startChatNodes(opts: {
   host: string;
   storage: ChatStorage;
   rooms: Partial<RoomLimits>;
-  settings: { offlineMax?: number; archiveDays?: number };
+  settings: { offlineMax?: number; archiveDays?: number; logMaxBytes?: number; logFilesKept?: number };
   notice: (line: string) => void;
 }): Promise<ChatNode[]> {
   const distPort = await sharedDistPort(opts.count);
