@@ -24,6 +24,17 @@ const CHAT_NODES = 2;
 const API_SERVERS = 2;
 const DATABASE = 'dorvesta';
 
+/**
+ * CHAT_NODE_RESTART_SECONDS: how long a chat node that died stays down before it is started again
+ * (its users sign in again on the other node meanwhile).
+ */
+function downtimeFrom(setting: string | undefined): number {
+  const text = setting?.trim() || '1';
+  if (!/^\d{1,4}$/.test(text))
+    throw new Error(`CHAT_NODE_RESTART_SECONDS must be a whole number of seconds, not "${text}"`);
+  return Number(text) * 1000;
+}
+
 async function main(): Promise<void> {
   const base = loadConfig({ ...process.env, DATABASE_URL: undefined });
   // The engines' command lines and configurations take the folder as it is (PostgreSQL's through
@@ -88,6 +99,7 @@ async function main(): Promise<void> {
       rooms: roomLimitsFrom(process.env),
       // Their logs are set aside at the same size as the API's, and as many kept.
       settings: { archiveDays, offlineMax, logMaxBytes: base.logMaxBytes, logFilesKept: base.logFilesKept },
+      downtimeMs: downtimeFrom(process.env.CHAT_NODE_RESTART_SECONDS),
       notice,
     });
 

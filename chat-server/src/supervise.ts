@@ -9,6 +9,8 @@ export type SupervisionOptions = ChatServerOptions & {
   notice?: (line: string) => void;
   /** Waits between restart attempts, in ms; the last one repeats. */
   restartDelays?: number[];
+  /** How long a server that died stays down before the first attempt, in ms (default 0). */
+  downtimeMs?: number;
 };
 
 // Ends early when the system stops.
@@ -61,6 +63,7 @@ export async function superviseChatServer(opts: SupervisionOptions): Promise<Sup
   };
 
   const restart = async () => {
+    if (opts.downtimeMs) await pause(opts.downtimeMs, stopping.signal);
     for (let attempt = 0; !stopped; attempt++) {
       try {
         const server = await startChatServer(startOpts);

@@ -16,7 +16,8 @@ let bobPage: Page;
 const homes = { ana: 0, bob: 0 };
 
 beforeAll(async () => {
-  cluster = await startCluster();
+  // A killed chat node stays down long enough for its user's next sign-in to find the other.
+  cluster = await startCluster({ CHAT_NODE_RESTART_SECONDS: '20' });
 });
 
 afterAll(async () => {

@@ -45,6 +45,8 @@ export async function startChatNodes(opts: {
   rooms: Partial<RoomLimits>;
   settings: { offlineMax?: number; archiveDays?: number; logMaxBytes?: number; logFilesKept?: number };
   notice: (line: string) => void;
+  /** How long a node that died stays down before it is started again, in ms. */
+  downtimeMs?: number;
 }): Promise<ChatNode[]> {
   const distPort = await sharedDistPort(opts.count);
   const nodeHosts = Object.fromEntries(
@@ -78,6 +80,7 @@ export async function startChatNodes(opts: {
         connectionsPerClient: 0,
         ...(n > 1 ? { joinCluster: chatNodeName(1) } : {}),
         notice: (line) => opts.notice(`chat node ${n}: ${line}`),
+        downtimeMs: opts.downtimeMs,
       });
       nodes.push({ ...node, boshPort, apiPort });
     }
