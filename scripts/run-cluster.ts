@@ -165,7 +165,7 @@ async function main(): Promise<void> {
         {
           appPort: plan.appPort,
           boshPort: plan.boshPort,
-          balancerPid: balancer.pid,
+          balancerPid: balancer.pid(),
           postgresPort: postgres.port,
           redisPort: redis.port,
           apiServers: plan.apiPorts.map((port, i) => ({

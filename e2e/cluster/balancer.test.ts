@@ -136,6 +136,18 @@ describe('the app and API through the balancer', () => {
     expect(new Set(answers.map((answer) => answer.name))).toEqual(new Set(['api1', 'api2']));
   });
 
+  it('is started again when it dies, on the same ports', async () => {
+    const before = balancer.pid() as number;
+    process.kill(before, 'SIGKILL');
+    const served = () =>
+      fetch(`http://127.0.0.1:${appPort}/tos.html`).then(
+        (response) => response.status,
+        () => 0,
+      );
+    await expect.poll(served, { timeout: 20_000, interval: 200 }).toBe(200);
+    expect(balancer.pid()).not.toBe(before);
+  });
+
   it('refuses a client a connection past its share, and takes the next one once it closes one', async () => {
     // From an address of its own, so that no connection kept alive by another test counts.
     const client = { host: '127.0.0.1', port: appPort, localAddress: '127.0.0.9' };

@@ -118,17 +118,41 @@ export async function stopLeftover(pidFile: string, program: string, log: (line:
   if (runs()) process.kill(pid, 'SIGKILL');
 }
 
+/** An engine kept running: started again when it ends without having been asked to. */
+export type KeptEngine = { pid(): number | undefined; stop(): Promise<void> };
+
 /**
- * Says so when an engine ends without having been asked to; what it serves is down until the
- * cluster is started again. Returns the stop to use instead of stopEngine.
+ * Keeps a child engine running: one that ends unasked is said to have and spawned again after
+ * `delayMs` (on the same ports and files), until stop() is called.
  */
-export function reportUnexpectedExit(child: ChildProcess, name: string, log: (line: string) => void) {
+export function keepRunning(
+  first: ChildProcess,
+  spawnAgain: () => ChildProcess,
+  name: string,
+  log: (line: string) => void,
+  delayMs = 1000,
+): KeptEngine {
+  let current = first;
   let stopping = false;
-  child.once('exit', (code, signal) => {
-    if (!stopping) log(`${name} stopped unexpectedly (${signal ?? `code ${code}`}); restart the cluster`);
-  });
-  return () => {
-    stopping = true;
-    return stopEngine(child);
+  let pending: NodeJS.Timeout | undefined;
+  const watch = (child: ChildProcess) => {
+    child.once('exit', (code, signal) => {
+      if (stopping) return;
+      log(`${name} stopped unexpectedly (${signal ?? `code ${code}`}); starting it again`);
+      pending = setTimeout(() => {
+        if (stopping) return;
+        current = spawnAgain();
+        watch(current);
+      }, delayMs);
+    });
+  };
+  watch(first);
+  return {
+    pid: () => current.pid,
+    stop: () => {
+      stopping = true;
+      clearTimeout(pending);
+      return stopEngine(current);
+    },
   };
 }

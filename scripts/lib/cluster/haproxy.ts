@@ -1,6 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { isRoot, reportUnexpectedExit, spawnEngine, stopEngine, stopLeftover } from './engine-process.ts';
+import {
+  isRoot,
+  type KeptEngine,
+  keepRunning,
+  spawnEngine,
+  stopEngine,
+  stopLeftover,
+} from './engine-process.ts';
 
 export type BalancerPlan = {
   /** Where clients reach the app, the API and BOSH. */
@@ -134,7 +141,7 @@ function accepts(port: number, host: string): Promise<boolean> {
   });
 }
 
-export type RunningBalancer = { pid: number | undefined; stop(): Promise<void> };
+export type RunningBalancer = KeptEngine;
 
 /** Sends one runtime command to HAProxy's admin socket; resolves with its answer. */
 export function balancerCommand(socketPath: string, command: string): Promise<string> {
@@ -186,12 +193,11 @@ export async function startBalancer(
 ): Promise<RunningBalancer> {
   await stopLeftover(files.pidFile, 'haproxy', log);
   writeFileSync(files.configFile, balancerConfig(plan), { mode: 0o644 });
-  const child = spawnEngine(
-    undefined,
-    'haproxy',
-    ['-db', '-f', files.configFile, '-p', files.pidFile],
-    (line) => log(`HAProxy: ${line}`),
-  );
+  const spawnBalancer = () =>
+    spawnEngine(undefined, 'haproxy', ['-db', '-f', files.configFile, '-p', files.pidFile], (line) =>
+      log(`HAProxy: ${line}`),
+    );
+  const child = spawnBalancer();
   const host = plan.address === '0.0.0.0' || plan.address === '::' ? '127.0.0.1' : plan.address;
   const began = Date.now();
   while (!(await accepts(plan.appPort, host)) || !(await accepts(plan.chatApiPort, '127.0.0.1'))) {
@@ -204,5 +210,5 @@ export async function startBalancer(
     }
     await new Promise((done) => setTimeout(done, 100));
   }
-  return { pid: child.pid, stop: reportUnexpectedExit(child, 'HAProxy', log) };
+  return keepRunning(child, spawnBalancer, 'HAProxy', log);
 }

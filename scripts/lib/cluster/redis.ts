@@ -4,7 +4,7 @@ import { loadSecret } from '../../../chat-server/src/credential.ts';
 import {
   engineFolder,
   engineUser,
-  reportUnexpectedExit,
+  keepRunning,
   spawnEngine,
   stopEngine,
   stopLeftover,
@@ -14,7 +14,7 @@ export type RunningRedis = {
   port: number;
   /** redis:// address with the password. */
   url: string;
-  pid: number | undefined;
+  pid(): number | undefined;
   stop(): Promise<void>;
 };
 
@@ -54,33 +54,35 @@ export async function startRedis(opts: {
   const pidFile = join(opts.dir, 'redis.pid');
   await stopLeftover(pidFile, 'redis-server', opts.log);
   // The password goes in on the standard input's configuration, never on the command line.
-  const child = spawnEngine(
-    user,
-    'redis-server',
-    [
-      '-',
-      '--port',
-      String(opts.port),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      opts.dir,
-      '--appendonly',
-      'yes',
-      '--save',
-      '',
-      '--daemonize',
-      'no',
-      '--loglevel',
-      'warning',
-      '--pidfile',
-      pidFile,
-      '--logfile',
-      join(opts.dir, 'redis.log'),
-    ],
-    (line) => opts.log(`Redis: ${line}`),
-    `requirepass "${password}"\n`,
-  );
+  const spawnRedis = () =>
+    spawnEngine(
+      user,
+      'redis-server',
+      [
+        '-',
+        '--port',
+        String(opts.port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        opts.dir,
+        '--appendonly',
+        'yes',
+        '--save',
+        '',
+        '--daemonize',
+        'no',
+        '--loglevel',
+        'warning',
+        '--pidfile',
+        pidFile,
+        '--logfile',
+        join(opts.dir, 'redis.log'),
+      ],
+      (line) => opts.log(`Redis: ${line}`),
+      `requirepass "${password}"\n`,
+    );
+  const child = spawnRedis();
   const began = Date.now();
   while (!(await answers(opts.port, password))) {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -95,7 +97,6 @@ export async function startRedis(opts: {
   return {
     port: opts.port,
     url: `redis://:${encodeURIComponent(password)}@127.0.0.1:${opts.port}`,
-    pid: child.pid,
-    stop: reportUnexpectedExit(child, 'Redis', opts.log),
+    ...keepRunning(child, spawnRedis, 'Redis', opts.log),
   };
 }
