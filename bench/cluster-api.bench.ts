@@ -8,7 +8,7 @@ import { startCluster } from '../e2e/cluster/running-cluster.ts';
 import { balancerCommand } from '../scripts/lib/cluster/haproxy.ts';
 import { clusterLayout } from '../scripts/lib/cluster/layout.ts';
 import { searchWords } from './api-processes.bench.ts';
-import { formBody, runLoad } from './lib/load.ts';
+import { formBody, throughputs } from './lib/load.ts';
 import { report } from './lib/report.ts';
 
 const entries = 10_000;
@@ -40,29 +40,15 @@ export async function clusterApi(): Promise<void> {
       ),
       front_page: [formBody({ method: 'front.page', me })],
     };
-    const measure = async () => {
-      const result: Record<string, number> = {};
-      for (const [name, bodies] of Object.entries(calls)) {
-        const load = {
-          url: new URL('/process.php', cluster.url).href,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            authorization: `Bearer ${data.token}`,
-          },
-          bodies,
-          connections,
-        };
-        await runLoad({ ...load, seconds: warmUpSeconds });
-        const measured = await runLoad({ ...load, seconds: measureSeconds });
-        if (measured.refused > 0 || measured.errors > 0) {
-          throw new Error(
-            `${name}: ${measured.refused} refused (${measured.firstRefusal}), ${measured.errors} errors`,
-          );
-        }
-        result[name] = measured.perSecond;
-      }
-      return result;
-    };
+    const measure = () =>
+      throughputs({
+        url: new URL('/process.php', cluster.url).href,
+        token: data.token,
+        calls,
+        connections,
+        warmUpSeconds,
+        measureSeconds,
+      });
     const socket = clusterLayout(cluster.dataDir).balancerSocket;
     const two = await measure();
     await balancerCommand(socket, 'disable server api/api2');

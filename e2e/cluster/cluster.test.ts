@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chatConnected, frontPage, signedInPage } from '../support/app-page.ts';
 import { createProfile, type Profile } from '../support/browser.ts';
+import { groupWithMember } from '../support/groups.ts';
 import type { TestWindow } from '../support/page-globals.ts';
 import { type RunningCluster, startCluster } from './running-cluster.ts';
 
@@ -89,20 +90,7 @@ test('two users whose sessions the balancer put on different chat nodes chat one
   const bobJid = await bobPage.evaluate(
     () => (window as unknown as TestWindow).dorvesta.app.account?.jid ?? '',
   );
-  const room = await anaPage.evaluate(
-    async ([jid, name]) => {
-      const groups = (window as unknown as TestWindow).dorvesta.groups;
-      if (!groups) throw new Error('no groups');
-      const group = await groups.create('Across the nodes');
-      await groups.invite({
-        gjid: group.jid,
-        gname: group.name,
-        new_member: { gjid: group.jid, jid, name, img_key: '', admin: '0' },
-      });
-      return group.jid;
-    },
-    [bobJid, bob.full_name] as const,
-  );
+  const room = await groupWithMember(anaPage, 'Across the nodes', { jid: bobJid, name: bob.full_name });
   await expect.poll(() => bobPage.locator('#cnt_groups').innerText(), { timeout: 30_000 }).toBe('1');
   await anaPage.evaluate(
     (jid) => (window as unknown as TestWindow).dorvesta.chat?._sendMessage(jid, 'Room hello', 'groupchat'),
