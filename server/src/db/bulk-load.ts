@@ -18,6 +18,9 @@ import { rebuildSqliteSearchIndex } from './search-index.ts';
 import type { SearchIndexBuild } from './search-index-build.ts';
 import { createSqliteTextTriggers, sqliteTextTriggers } from './term-counts.ts';
 
+/** Helper threads of SQLite's sorter while a load builds its indexes (SQLite's own limit is 8). */
+const SORT_THREADS = 4;
+
 /**
  * Runs `load` on SQLite with the index triggers off, then fills the indexes and puts the triggers
  * back. `conn` and `sqlite` are the same connection; run it inside the load's transaction, so a
@@ -37,13 +40,17 @@ export async function loadWithoutIndexTriggers(
     ...sqlitePlaceCountPackTriggers,
   ])
     sqlite.exec(`drop trigger ${trigger}`);
-  // Index pages stay in memory while the rows and the indexes are written (bounded; set back after).
+  // Index pages stay in memory while the rows and the indexes are written (bounded; set back after),
+  // and the sorts that build the indexes run on a few threads.
   const cacheSize = sqlite.pragma('cache_size', { simple: true });
+  const threads = sqlite.pragma('threads', { simple: true });
   sqlite.pragma('cache_size = -262144');
+  sqlite.pragma(`threads = ${SORT_THREADS}`);
   try {
     await loadAndIndex(conn, sqlite, load, options.searchIndex);
   } finally {
     sqlite.pragma(`cache_size = ${Number(cacheSize)}`);
+    sqlite.pragma(`threads = ${Number(threads)}`);
   }
 }
 
@@ -58,15 +65,15 @@ async function loadAndIndex(
       await load();
     }),
   );
-  // Built meanwhile from the rows the load handed over, or else from all rows now.
-  if (searchIndex) await searchIndex.copyInto(sqlite);
-  else await rebuildSqliteSearchIndex(conn);
-  await createSqliteTextTriggers(conn);
   await withIndexesBuiltAfter(sqlite, 'user_places', () => fillPlaceIndex(conn));
   await createPlaceTriggers(conn);
   await fillPlaceCounts(conn);
   await createPlaceCountTriggers(conn);
   await fillPlaceCountPacks(conn);
+  // Last: a text index built meanwhile has had the most time to finish; else it is built from all rows now.
+  if (searchIndex) await searchIndex.copyInto(sqlite);
+  else await rebuildSqliteSearchIndex(conn);
+  await createSqliteTextTriggers(conn);
   await createPlaceCountPackTriggers(conn);
 }
 

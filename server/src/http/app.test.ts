@@ -29,6 +29,14 @@ const testMethods = [
       email: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', errorMessage: 'must be an e-mail address.' }),
       'editinfo_occupation[]': Type.Optional(Type.Array(Type.String())),
       data: Type.Optional(jsonText(Type.Object({ n: Type.Number() }))),
+      list: Type.Optional(
+        jsonText(
+          Type.Array(Type.Object({ id: Type.Integer() }), {
+            maxItems: 2,
+            errorMessage: 'must list at most 2.',
+          }),
+        ),
+      ),
       note: Type.Optional(Type.String()),
     }),
     handle: async ({ fields, files }) =>
@@ -278,6 +286,25 @@ describe('POST /process.php', () => {
       payload: 'method=test.echo&email=a@b.c&data=%7B%22n%22%3A%22x%22%7D',
       httpStatus: 400,
       message: /^Field "data" is not valid: /,
+    },
+    {
+      what: 'JSON text over its limit',
+      payload: `method=test.echo&email=a@b.c&list=${encodeURIComponent('[{"id":1},{"id":2},{"id":3}]')}`,
+      httpStatus: 400,
+      message: 'Field "list" must list at most 2.',
+    },
+    // A part of a JSON field's value is described where it fails, not by the field's own message.
+    {
+      what: 'JSON text with a part of the wrong type',
+      payload: `method=test.echo&email=a@b.c&list=${encodeURIComponent('[{"id":1},{"id":"x"}]')}`,
+      httpStatus: 400,
+      message: 'Field "list" is not valid: expected integer (at "1/id").',
+    },
+    {
+      what: 'JSON text with a part left out',
+      payload: `method=test.echo&email=a@b.c&list=${encodeURIComponent('[{}]')}`,
+      httpStatus: 400,
+      message: 'Field "list" is not valid: expected required property (at "0/id").',
     },
     {
       what: 'oversized body',

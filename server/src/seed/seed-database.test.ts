@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { textMatchCount } from '../db/search-index.ts';
@@ -21,6 +22,8 @@ describe('seeding SQLite with the text index built in a worker thread', () => {
           unavailableChatAccounts('localhost'),
           { textIndexInWorker },
         );
+        // The worker's own database is gone once its index is copied.
+        expect(readdirSync(test.dataDir).filter((name) => name.includes('search-build'))).toEqual([]);
         // The index agrees with every row (the check reads the rows anew), on the loading connection.
         await sql.raw("insert into users_search (users_search) values ('integrity-check')").execute(test.db);
         const counts = [];
