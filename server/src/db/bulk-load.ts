@@ -6,6 +6,11 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import {
+  columnSearchTriggers,
+  createColumnSearchTriggers,
+  rebuildColumnSearchIndexes,
+} from './column-search-index.ts';
+import {
   createPlaceCountPackTriggers,
   createPlaceCountTriggers,
   fillPlaceCountPacks,
@@ -35,6 +40,7 @@ export async function loadWithoutIndexTriggers(
 ): Promise<void> {
   for (const trigger of [
     ...sqliteTextTriggers,
+    ...columnSearchTriggers,
     ...sqlitePlaceTriggers,
     ...sqlitePlaceCountTriggers,
     ...sqlitePlaceCountPackTriggers,
@@ -70,10 +76,14 @@ async function loadAndIndex(
   await fillPlaceCounts(conn);
   await createPlaceCountTriggers(conn);
   await fillPlaceCountPacks(conn);
-  // Last: a text index built meanwhile has had the most time to finish; else it is built from all rows now.
+  // Last: text indexes built meanwhile have had the most time to finish; else they are built from all rows now.
   if (searchIndex) await searchIndex.copyInto(sqlite);
-  else await rebuildSqliteSearchIndex(conn);
+  else {
+    await rebuildSqliteSearchIndex(conn);
+    await rebuildColumnSearchIndexes(conn);
+  }
   await createSqliteTextTriggers(conn);
+  await createColumnSearchTriggers(conn);
   await createPlaceCountPackTriggers(conn);
 }
 

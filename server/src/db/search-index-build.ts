@@ -1,8 +1,8 @@
-// The text index of a large bulk load, built in a worker thread while the load writes its rows:
-// the worker fills a text index of the same definition in a database file of its own, from the
-// rows the loader hands it, and the loader then copies that index's stored tables into its
-// database in SQL, page after page, instead of indexing every row itself after the load (the
-// largest part of it).
+// The text indexes of a large bulk load, built in worker threads while the load writes its rows:
+// a worker per index (the shared one and each column's own) fills an index of the same definition
+// in a database file of its own, from the rows the loader hands it, and the loader then copies
+// that index's stored tables into its database in SQL, page after page, instead of indexing every
+// row itself after the load (the largest part of it).
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,10 +11,10 @@ import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import { ensurePrivateFile } from '../private-files.ts';
-import { searchTable, textIndexColumns } from './search-index.ts';
+import { columnSearchTable, ownIndexColumns, searchTable, textIndexColumns } from './search-index.ts';
 
-/** The text index's stored tables (its settings stay the database's own). */
-const indexTables = ['data', 'idx', 'docsize'].map((part) => `${searchTable}_${part}`);
+/** A text index's stored tables (its settings stay the database's own). */
+const storedTables = (table: string) => ['data', 'idx', 'docsize'].map((part) => `${table}_${part}`);
 
 // Runs in the worker, as CommonJS: one transaction, segments merged once at the end; the file is
 // closed before the loader reads it.
@@ -54,9 +54,9 @@ export type SearchRow = unknown[];
 export interface SearchIndexBuild {
   /** Rows in id order; only while the load runs. */
   add(rows: SearchRow[]): void;
-  /** Copies the built index into the database (on the loader's connection, inside its transaction). */
+  /** Copies the built indexes into the database (on the loader's connection, inside its transaction). */
   copyInto(sqlite: SQLite.Database): Promise<void>;
-  /** Ends the worker and removes its file (after a failure too); once the load's transaction has ended. */
+  /** Ends the workers and removes their files (after a failure too); once the load's transaction has ended. */
   close(): Promise<void>;
 }
 
@@ -69,13 +69,47 @@ function buildFileFor(sqlite: SQLite.Database): string {
   return join(sqlite.memory || !sqlite.name ? tmpdir() : dirname(sqlite.name), name);
 }
 
+/** Builds every text index from the rows added: one worker and one file each. */
 export function startSearchIndexBuild(sqlite: SQLite.Database): SearchIndexBuild {
+  const builds = [
+    startOneBuild(sqlite, searchTable, searchRowColumns, 0),
+    ...ownIndexColumns.map((column, at) =>
+      startOneBuild(sqlite, columnSearchTable(column), [column, 'state_term'], at + 1),
+    ),
+  ];
+  return {
+    add(rows) {
+      for (const build of builds) build.add(rows);
+    },
+    async copyInto(into) {
+      // The workers finish side by side; their files are then copied in one after the other.
+      await Promise.all(builds.map((build) => build.finished()));
+      // The stored tables of a text index are written only by the index itself, unless allowed here.
+      into.unsafeMode(true);
+      try {
+        for (const build of builds) build.copyInto(into);
+      } finally {
+        into.unsafeMode(false);
+      }
+    },
+    async close() {
+      await Promise.all(builds.map((build) => build.close()));
+    },
+  };
+}
+
+/** One index's worker; `columns` are among `searchRowColumns`, picked from each row added. */
+function startOneBuild(sqlite: SQLite.Database, table: string, columns: readonly string[], number: number) {
+  const picked = columns.map((column) => 1 + searchRowColumns.indexOf(column));
+  const whole = columns.length === searchRowColumns.length;
+  const indexTables = storedTables(table);
+  const schema = `search_build_${number}`;
   const definition = (
-    sqlite.prepare("select sql from sqlite_master where type = 'table' and name = ?").get(searchTable) as {
+    sqlite.prepare("select sql from sqlite_master where type = 'table' and name = ?").get(table) as {
       sql: string;
     }
   ).sql;
-  const columns = ['rowid', ...searchRowColumns];
+  const inserted = ['rowid', ...columns];
   const file = buildFileFor(sqlite);
   ensurePrivateFile(file);
   const worker = new Worker(workerSource, {
@@ -84,8 +118,8 @@ export function startSearchIndexBuild(sqlite: SQLite.Database): SearchIndexBuild
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
       definition,
-      table: searchTable,
-      insert: `insert into ${searchTable} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+      table,
+      insert: `insert into ${table} (${inserted.join(', ')}) values (${inserted.map(() => '?').join(', ')})`,
     },
   });
   let failure: Error | undefined;
@@ -104,31 +138,29 @@ export function startSearchIndexBuild(sqlite: SQLite.Database): SearchIndexBuild
   finished.catch(() => {});
   let attached: SQLite.Database | undefined;
   return {
-    add(rows) {
+    add(rows: SearchRow[]) {
       if (failure) throw failure;
-      worker.postMessage(rows);
+      worker.postMessage(whole ? rows : rows.map((row) => [row[0], ...picked.map((at) => row[at])]));
     },
-    async copyInto(into) {
+    /** Ends the rows and waits for the worker's file to be complete and closed. */
+    finished() {
       worker.postMessage(null);
-      await finished;
+      return finished;
+    },
+    /** Copies the finished index in (text index writes allowed by the caller). */
+    copyInto(into: SQLite.Database) {
       // Attached inside the load's transaction; it can leave only once that has ended (close).
-      into.prepare('attach database ? as search_build').run(file);
+      into.prepare(`attach database ? as ${schema}`).run(file);
       attached = into;
-      // The stored tables of a text index are written only by the index itself, unless allowed here.
-      into.unsafeMode(true);
-      try {
-        // Same definitions on both sides: SQLite copies the rows as they are stored.
-        for (const table of indexTables) {
-          into.exec(`delete from main.${table}`);
-          into.exec(`insert into main.${table} select * from search_build.${table}`);
-        }
-      } finally {
-        into.unsafeMode(false);
+      // Same definitions on both sides: SQLite copies the rows as they are stored.
+      for (const stored of indexTables) {
+        into.exec(`delete from main.${stored}`);
+        into.exec(`insert into main.${stored} select * from ${schema}.${stored}`);
       }
     },
     async close() {
       await worker.terminate();
-      if (attached && !attached.inTransaction) attached.exec('detach database search_build');
+      if (attached && !attached.inTransaction) attached.exec(`detach database ${schema}`);
       rmSync(file, { force: true });
     },
   };
