@@ -192,8 +192,9 @@ test('an API server killed in the middle of a stream of writes: every write that
     ).map((row) => row.contact_id),
   );
   expect(done.filter((person) => !stored.has(person))).toEqual([]);
-  // At most the requests in flight on the killed server fail; the rest went to the other.
-  expect(failed.length, failed.join('\n')).toBeLessThanOrEqual(4);
+  // Only what was in flight on the killed server fails: on each of the 4 connections, its request
+  // there and at most one more, sent as the balancer closed that connection after the loss.
+  expect(failed.length, failed.join('\n')).toBeLessThanOrEqual(8);
   expect(doneAfterKill).toBeGreaterThan(90);
 
   // The app in the browser goes on too: reloaded, it gets its front page from the server.
