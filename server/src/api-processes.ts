@@ -146,7 +146,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
     url: serverUrl(config, port),
     seededAccounts,
     keptAccounts,
-    logFile: join(config.dataDir, 'logs', 'api-*.log'),
+    logFile: join(config.logDir, 'api-*.log'),
     close: () => {
       closing ??= stopAll();
       return closing;

@@ -405,6 +405,34 @@ describe('POST /process.php', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 
+  it('counts the limit by the client a trusted balancer names, and by the connection otherwise', async () => {
+    const pings = async (env: Record<string, string>, from: string, clients: string[]) => {
+      const limited = await harness({ RATE_LIMIT_PER_MINUTE: '2', ...env });
+      const statuses: number[] = [];
+      for (const client of clients) {
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/process.php',
+          headers: { 'content-type': form, 'x-forwarded-for': client },
+          remoteAddress: from,
+          payload: 'method=ping',
+        });
+        statuses.push(res.statusCode);
+      }
+      return statuses;
+    };
+    const clients = ['198.51.100.1', '198.51.100.1', '198.51.100.2', '198.51.100.2', '198.51.100.1'];
+    // Behind the balancer: each client has its own two requests.
+    expect(await pings({ TRUSTED_PROXIES: '127.0.0.0/8' }, '127.0.0.1', clients)).toEqual([
+      200, 200, 200, 200, 429,
+    ]);
+    // The header from anyone else names nobody: all five come from one address.
+    expect(await pings({ TRUSTED_PROXIES: '127.0.0.0/8' }, '203.0.113.9', clients)).toEqual([
+      200, 200, 429, 429, 429,
+    ]);
+    expect(await pings({}, '127.0.0.1', clients)).toEqual([200, 200, 429, 429, 429]);
+  });
+
   it('logs one line per request, and an unexpected error with its stack in the log only', async () => {
     h.logs.length = 0;
     await h.app.inject({
