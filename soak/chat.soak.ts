@@ -4,7 +4,8 @@
 // outright). A cut begins in the middle of a burst, so part of it is written while the
 // connection goes. Each burst is delivered before the other side answers, which makes the order
 // of the whole conversation well defined: at the end both stored histories must hold every
-// message exactly once, in the order written, and the receiving windows must show the same.
+// message exactly once, in the order written, and both open chat windows must show that same
+// conversation, with no message of their own still marked as on its way.
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,8 +157,19 @@ function newest(side: Side, peer: Side): Promise<{ texts: string[]; pending: num
   }, peer.jid);
 }
 
-const shownReceived = (side: Side) =>
-  side.page.locator('#chat_discussion .dv-msg-other .dv-msg-text').allInnerTexts();
+/** The open window's discussion as drawn, top to bottom, with how many own messages still show a mark. */
+function shownConversation(side: Side, peer: Side) {
+  return side.page.locator('#chat_discussion').evaluate(
+    (list, { self, other }) => ({
+      messages: [...list.querySelectorAll('.dv-msg')].map((row) => ({
+        author: row.classList.contains('dv-msg-self') ? self : other,
+        text: row.querySelector('.dv-msg-text')?.textContent ?? '',
+      })),
+      marked: list.querySelectorAll('.dv-msg-self .dv-msg-mark').length,
+    }),
+    { self: side.name, other: peer.name },
+  );
+}
 
 interface Cut {
   name: string;
@@ -310,7 +322,6 @@ test(
 
     const [anaRows, bobRows] = await Promise.all([storedHistory(ana, bob), storedHistory(bob, ana)]);
     const plain = (rows: StoredRow[]) => rows.map(({ author, text }) => ({ author, text }));
-    const texts = (author: string) => written.filter((m) => m.author === author).map((m) => m.text);
     console.log(
       `chat soak: ${written.length} messages, ${totalCuts} cuts in ${minutes} min; ` +
         `cuts: ${JSON.stringify(cutsSeen)}; sign-ins: ana ${await signIns(ana)}, bob ${await signIns(bob)}; ` +
@@ -328,9 +339,11 @@ test(
     ];
     expect(ownStates(anaRows, 'ana')).toEqual(['sent']);
     expect(ownStates(bobRows, 'bob')).toEqual(['sent']);
-    // The open windows show what arrived, once each, in order.
-    expect(await shownReceived(ana)).toEqual(texts('bob'));
-    expect(await shownReceived(bob)).toEqual(texts('ana'));
+    // The open windows show the same conversation, each message once, in order, none still marked.
+    // (A mark goes in the frame after the store changed.)
+    const shown = { timeout: 10_000 };
+    await expect.poll(() => shownConversation(ana, bob), shown).toEqual({ messages: written, marked: 0 });
+    await expect.poll(() => shownConversation(bob, ana), shown).toEqual({ messages: written, marked: 0 });
     expect(errors).toEqual([]);
   },
   24 * 3600_000,
