@@ -5,7 +5,7 @@
 // when no request failed (no refusal, 5xx, connection error or time-out), no server process went,
 // and no process's memory kept growing in the last third of the run.
 import { type ChildProcess, fork } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -171,12 +171,19 @@ test(`the API server under ${minutes} minutes of mixed load: no failed request, 
   sample();
 
   const trends = pids.map((pid) => ({ pid, trend: memoryTrend(samples.get(pid) ?? []) }));
+  // Every sample, for a closer look: seconds since the start, then MB per process.
+  const table = join(tmpdir(), `dorvesta-soak-api-memory-${process.pid}.csv`);
+  const rows = (samples.get(rootPid) ?? []).map((first, i) =>
+    [(first.at / 1000).toFixed(0), ...pids.map((pid) => mb(samples.get(pid)?.[i]?.bytes ?? 0))].join(','),
+  );
+  writeFileSync(table, `${['seconds', ...pids.map((pid) => `pid ${pid}`)].join(',')}\n${rows.join('\n')}\n`);
   const lines = trends.map(
     ({ pid, trend }, index) =>
       `  ${index === 0 ? 'primary' : `worker ${index}`} (pid ${pid}): start ${mb(samples.get(pid)?.[0]?.bytes ?? 0)} MB, ` +
-      `middle third max ${mb(trend.middleMax)} MB, last third max ${mb(trend.lastMax)} MB, ` +
-      `last third slope ${mb(trend.lastSlopePerMinute)} MB/min${trend.growing ? ' GROWING' : ''}`,
+      `median of the middle third ${mb(trend.middleMedian)} MB, of the last third ${mb(trend.lastMedian)} MB ` +
+      `(low ${mb(trend.lastFloor)}, peak ${mb(trend.lastMax)})${trend.growing ? ' GROWING' : ''}`,
   );
+
   console.log(
     [
       `api soak: ${minutes} min, ${connections} connections at ${rate} req/s, ${apiProcesses} API process(es)`,
@@ -185,6 +192,7 @@ test(`the API server under ${minutes} minutes of mixed load: no failed request, 
       `  refused ${result.refused} (5xx ${result.serverErrors}), connection errors ${result.errors}, time-outs ${result.timeouts}` +
         (result.refused > 0 ? `; first refusals ${JSON.stringify(result.firstRefusals)}` : ''),
       ...lines,
+      `  memory samples: ${table}`,
     ].join('\n'),
   );
 

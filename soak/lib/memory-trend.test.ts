@@ -25,6 +25,11 @@ describe('memoryTrend', () => {
       false,
     ],
     ['one spike at the very end', run(30, (m) => (m >= 29.95 ? 150 : 100)), false],
+    [
+      'a surge of 70 % for half the last third, then back',
+      run(30, (m) => (m >= 22 && m < 27 ? 170 : 100)),
+      false,
+    ],
     ['a steady leak of 1 MB a minute', run(30, (m, i) => 100 + m + wobble(i)), true],
     ['a leak seen in a short run: 3 MB a minute over 6 minutes', run(6, (m) => 100 + 3 * m), true],
     ['a leak that starts in the last third', run(30, (m) => (m < 20 ? 100 : 100 + 3 * (m - 20))), true],
@@ -32,10 +37,11 @@ describe('memoryTrend', () => {
     expect(memoryTrend(samples).growing).toBe(growing);
   });
 
-  it('reports the peaks of the middle and last thirds and the last third slope', () => {
+  it('reports the medians of the middle and last thirds, the last third low level and peak', () => {
     const trend = memoryTrend(run(30, (m) => 100 + m));
-    expect(trend.middleMax / MB).toBeCloseTo(120, 0);
+    expect(trend.middleMedian / MB).toBeCloseTo(115, 0);
+    expect(trend.lastMedian / MB).toBeCloseTo(125, 0);
+    expect(trend.lastFloor / MB).toBeCloseTo(121, 0);
     expect(trend.lastMax / MB).toBeCloseTo(130, 0);
-    expect(trend.lastSlopePerMinute / MB).toBeCloseTo(1, 1);
   });
 });
