@@ -28,10 +28,10 @@ function percentile(values: number[], p: number): number {
 /**
  * Whether a process's resident memory stops growing under steady load. The first third is the
  * warm-up (code compiled, caches and pools filled). The server's memory surges for a while and
- * falls back (the collector, buffers of large replies): such surges, however high, are no leak.
- * Memory counts as growing only when the last third's median is more than 5 % above the middle
- * third's and its low level (tenth percentile) more than 2 % above it too, so that it never came
- * back down to where it stood.
+ * falls back (the collector; each password check holds 32 MB while it runs): such surges, however
+ * high, are no leak. Memory counts as growing only when the last third's median is more than 5 %
+ * above the middle third's and its low level (tenth percentile) more than 2 % above it too, so
+ * that it never came back down to where it stood.
  */
 export function memoryTrend(samples: MemorySample[]): MemoryTrend {
   const bytes = [...samples].sort((a, b) => a.at - b.at).map((sample) => sample.bytes);
