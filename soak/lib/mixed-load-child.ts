@@ -58,66 +58,88 @@ function run(job: MixedLoadJob): Promise<MixedLoadResult> {
     { method: 'logout_usr', fields: () => ({}) },
   ];
 
-  let nextConnection = 0;
-  const requests = steps.map((step) => ({
-    setupRequest: (request: Request, context: object) => {
-      const session = context as Session;
-      if (!session.user) {
-        const slot = nextConnection++;
-        session.user = job.users[slot % job.users.length];
-        session.contact = job.contacts[slot % job.contacts.length];
-      }
-      if (step.signIn) {
-        session.token = undefined;
-        session.turn = (session.turn ?? 0) + 1;
-        sessions++;
-      }
-      request.body = form({ method: step.method, ...step.fields(session) });
-      request.headers = {
-        ...request.headers,
-        ...(session.token ? { authorization: `Bearer ${session.token}` } : {}),
-      };
-      return request;
-    },
-    onResponse: (status: number, body: string, context: object) => {
-      const session = context as Session;
-      counts.requests++;
-      if (status >= 500) counts.serverErrors++;
-      if (status !== 200 || !body.startsWith('{"status":0')) {
-        counts.refused++;
-        firstRefusals[step.method] ??= `${status} ${body.slice(0, 200)}`;
-        return;
-      }
-      if (step.signIn) {
-        const data = (JSON.parse(body) as { data?: { token?: string; id?: number } }).data;
-        session.token = data?.token;
-        session.id = data?.id;
-      }
-    },
-  }));
+  /** One connection's requests: its user and contact stay with it, across autocannon's rounds. */
+  const requestsOf = (session: Session) =>
+    steps.map((step) => ({
+      setupRequest: (request: Request) => {
+        if (step.signIn) {
+          session.token = undefined;
+          session.turn = (session.turn ?? 0) + 1;
+          sessions++;
+        }
+        request.body = form({ method: step.method, ...step.fields(session) });
+        request.headers = {
+          ...request.headers,
+          ...(session.token ? { authorization: `Bearer ${session.token}` } : {}),
+        };
+        return request;
+      },
+      onResponse: (status: number, body: string) => {
+        counts.requests++;
+        if (status >= 500) counts.serverErrors++;
+        if (status !== 200 || !body.startsWith('{"status":0')) {
+          counts.refused++;
+          firstRefusals[step.method] ??= `${status} ${body.slice(0, 200)}`;
+          return;
+        }
+        if (step.signIn) {
+          const data = (JSON.parse(body) as { data?: { token?: string; id?: number } }).data;
+          session.token = data?.token;
+          session.id = data?.id;
+        }
+      },
+    }));
 
-  const instance = autocannon({
-    url: job.url,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    connections: job.connections,
-    overallRate: job.rate,
-    duration: job.seconds,
-    timeout: job.timeoutSeconds,
-    requests,
-  }) as unknown as Promise<Result> & EventEmitter;
-  instance.on('reqError', () => counts.errors++);
+  // Latencies by whole millisecond: a table of fixed size, however long the run.
+  const latencies = new Uint32Array(job.timeoutSeconds * 1000 + 1);
+  const latency = (p: number) => {
+    const total = latencies.reduce((sum, n) => sum + n, 0);
+    let seen = 0;
+    for (let ms = 0; ms < latencies.length; ms++) {
+      seen += latencies[ms] as number;
+      if (seen >= total * p) return ms;
+    }
+    return latencies.length - 1;
+  };
+  // One autocannon per connection: its context starts afresh at each round of the requests, and a
+  // connection must keep its user (signing out ends the session the other requests use).
+  const perConnection = Math.max(1, Math.round(job.rate / job.connections));
+  const instances = Array.from({ length: job.connections }, (_, slot) => {
+    const session: Session = {
+      user: job.users[slot % job.users.length],
+      contact: job.contacts[slot % job.contacts.length],
+    };
+    const instance = autocannon({
+      url: job.url,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      connections: 1,
+      overallRate: perConnection,
+      duration: job.seconds,
+      timeout: job.timeoutSeconds,
+      requests: requestsOf(session),
+    }) as unknown as Promise<Result> & EventEmitter;
+    instance.on('reqError', () => counts.errors++);
+    instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+      latencies[Math.min(latencies.length - 1, Math.round(ms))]++;
+    });
+    return instance;
+  });
   const reporting = setInterval(() => process.send?.({ progress: { ...counts } }), job.reportEveryMs);
-  return instance.then((result) => {
+  return Promise.all(instances).then((results) => {
     clearInterval(reporting);
+    const sum = (pick: (result: Result) => number) => results.reduce((total, r) => total + pick(r), 0);
     return {
       ...counts,
-      errors: Math.max(counts.errors, result.errors),
-      timeouts: result.timeouts,
+      errors: Math.max(
+        counts.errors,
+        sum((r) => r.errors),
+      ),
+      timeouts: sum((r) => r.timeouts),
       sessions,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      perSecond: result.requests.average,
+      p50: latency(0.5),
+      p99: latency(0.99),
+      perSecond: sum((r) => r.requests.average),
       firstRefusals,
     };
   });
