@@ -196,13 +196,13 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   ): number | undefined {
     const message = this.build(kind, text, time, sender, room);
     if (!message) return undefined;
-    if (kind === 'self' && delivery) this.track(message, delivery.id, delivery.state);
     // A message may come after newer ones (caught up from the archive after a reconnection): it
     // goes where the history keeps it, after every message of its time or older.
     let at = this.messages.length;
     while (at > 0 && (this.messages[at - 1] as Entry).time > message.time) at--;
     // Older than every message drawn while older pages are unread: it comes with its page.
-    if (at === 0 && this.messages.length > 0 && !this.allLoaded) return message.key;
+    if (at === 0 && this.messages.length > 0 && !this.allLoaded) return undefined;
+    if (kind === 'self' && delivery) this.track(message, delivery.id, delivery.state);
     this.stored += 1;
     if (at === this.messages.length) {
       this.messages.push(message);
