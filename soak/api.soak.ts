@@ -168,7 +168,6 @@ test(`the API server under ${minutes} minutes of mixed load: no failed request, 
       );
     },
   ).finally(() => clearInterval(sampling));
-  sample();
 
   const trends = pids.map((pid) => ({ pid, trend: memoryTrend(samples.get(pid) ?? []) }));
   // Every sample, for a closer look: seconds since the start, then MB per process.

@@ -30,6 +30,11 @@ describe('memoryTrend', () => {
       run(30, (m) => (m >= 22 && m < 27 ? 170 : 100)),
       false,
     ],
+    [
+      'a step up that holds level from early in the last third',
+      run(30, (m, i) => (m < 15 ? 120 : Math.min(120 + (m - 15) * 2, 133)) + wobble(i) / 4),
+      false,
+    ],
     ['a steady leak of 1 MB a minute', run(30, (m, i) => 100 + m + wobble(i)), true],
     ['a leak seen in a short run: 3 MB a minute over 6 minutes', run(6, (m) => 100 + 3 * m), true],
     ['a leak that starts in the last third', run(30, (m) => (m < 20 ? 100 : 100 + 3 * (m - 20))), true],
@@ -37,11 +42,12 @@ describe('memoryTrend', () => {
     expect(memoryTrend(samples).growing).toBe(growing);
   });
 
-  it('reports the medians of the middle and last thirds, the last third low level and peak', () => {
+  it("reports the medians of the middle and last thirds, and the last third's low level, peak and slope", () => {
     const trend = memoryTrend(run(30, (m) => 100 + m));
     expect(trend.middleMedian / MB).toBeCloseTo(115, 0);
     expect(trend.lastMedian / MB).toBeCloseTo(125, 0);
     expect(trend.lastFloor / MB).toBeCloseTo(121, 0);
     expect(trend.lastMax / MB).toBeCloseTo(130, 0);
+    expect(trend.lastSlopePerMinute / MB).toBeCloseTo(1, 1);
   });
 });
