@@ -9,6 +9,7 @@ import { chatWindowBurst } from './chat-window.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
+import { firstLoadJs } from './first-load.bench.ts';
 import { pingThroughput } from './ping.bench.ts';
 import { listPostFirstPage, listPostFirstPagePostgres, postUpload } from './posts.bench.ts';
 import { roomDelivery } from './room-delivery.bench.ts';
@@ -16,6 +17,7 @@ import { seedLargeDirectory } from './seed.bench.ts';
 import { serverRssIdle } from './server-rss.bench.ts';
 
 const benchmarks: Record<string, () => Promise<void>> = {
+  first_load_js: firstLoadJs,
   cold_start: coldStart,
   add_message: addMessageScaling,
   chat_history: chatHistoryPaging,

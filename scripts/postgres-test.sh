@@ -38,8 +38,8 @@ if [ "$#" -eq 0 ]; then
   npx vitest run --project unit server/src || status=$?
   # The server's integration tests (they also need the chat server), named one by one:
   # a folder filter would match chat-server/src as well.
-  # The chat server's restart test also runs its PostgreSQL case here.
-  int_tests="$(find server/src -name '*.int.test.ts' | sort) chat-server/src/restart.int.test.ts"
+  # The chat server's restart test and the restore test also run their PostgreSQL cases here.
+  int_tests="$(find server/src -name '*.int.test.ts' | sort) chat-server/src/restart.int.test.ts scripts/lib/restore-backup.int.test.ts"
   if [ -n "$int_tests" ]; then
     # shellcheck disable=SC2086
     npx vitest run --project integration $int_tests || status=$?

@@ -43,6 +43,9 @@ async function main(): Promise<void> {
     ...chatSettingsFrom(process.env),
     // BOSH holds to the same per-client share as the API port.
     connectionsPerClient: base.connectionsPerClient,
+    // Its log is set aside at the same size as the API's, and as many kept.
+    logMaxBytes: base.logMaxBytes,
+    logFilesKept: base.logFilesKept,
     notice: (line) => console.log(`Chat server: ${line}`),
   });
 

@@ -26,6 +26,10 @@ export type ChatConfigOptions = {
   pushPort: number;
   /** The secret that component proves it knows; see loadPushSecret. */
   pushSecret: string;
+  /** Size at which a log file is set aside for a fresh one (as the API's request log). */
+  logMaxBytes?: number;
+  /** Log files set aside that are kept; the oldest goes. */
+  logFilesKept?: number;
 };
 
 /**
@@ -54,6 +58,9 @@ export const DEFAULT_ARCHIVE_DAYS = 365;
 export const CACHE_ENTRIES = 200_000;
 /** Open files the node may hold: a few per BOSH session, and room for a burst of connections. */
 export const NODE_FILE_LIMIT = 65_536;
+/** The log sizes the API server's request log defaults to. */
+export const DEFAULT_LOG_MAX_BYTES = 50 * 1024 * 1024;
+export const DEFAULT_LOG_FILES_KEPT = 3;
 
 export type ChatConfig = {
   host: string;
@@ -77,6 +84,8 @@ export type ChatConfig = {
   pushSecret: string;
   /** The push service's address: "push." + host. */
   pushDomain: string;
+  logMaxBytes: number;
+  logFilesKept: number;
 };
 
 const DEFAULT_NODE_NAME = 'dorvesta@localhost';
@@ -125,7 +134,16 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
     pushPort: checkPort('pushPort', opts.pushPort),
     pushSecret: opts.pushSecret,
     pushDomain: `push.${host}`,
+    logMaxBytes: opts.logMaxBytes ?? DEFAULT_LOG_MAX_BYTES,
+    logFilesKept: opts.logFilesKept ?? DEFAULT_LOG_FILES_KEPT,
   };
+  for (const [name, value] of [
+    ['logMaxBytes', config.logMaxBytes],
+    ['logFilesKept', config.logFilesKept],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`${name} must be a whole number of at least 1, got ${value}`);
+  }
   if (!/^[A-Za-z0-9_-]{32,}$/.test(config.pushSecret))
     throw new Error('pushSecret must be a generated secret');
   if (!Number.isInteger(config.offlineMax) || config.offlineMax < 1) {
@@ -169,8 +187,8 @@ function ejabberdYml(config: ChatConfig): string {
 hosts:
   - ${q(config.host)}
 loglevel: warning
-log_rotate_size: 10485760
-log_rotate_count: 1
+log_rotate_size: ${config.logMaxBytes}
+log_rotate_count: ${config.logFilesKept}
 language: "en"
 acme:
   auto: false

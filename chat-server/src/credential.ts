@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { CHAT_API_ACCOUNT } from '../../server/src/chat/accounts.ts';
 import { serviceUser } from './install.ts';
 
-const CREDENTIAL_FILE = 'chat-api-password';
-const PUSH_SECRET_FILE = 'chat-push-secret';
+export const CREDENTIAL_FILE = 'chat-api-password';
+export const PUSH_SECRET_FILE = 'chat-push-secret';
 const credentialPattern = /^[A-Za-z0-9_-]{32,}$/;
 
 /**

@@ -63,6 +63,9 @@ export type ChatServerOptions = {
   storage?: ChatStorage;
   /** Offline messages kept per user. */
   offlineMax?: number;
+  /** Size at which the node's log files are set aside, and how many set aside are kept. */
+  logMaxBytes?: number;
+  logFilesKept?: number;
   /** Days the archive keeps a message. */
   archiveDays?: number;
   /** Open BOSH connections one client address may hold. */
@@ -231,6 +234,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     nodeName: opts.nodeName,
     storage: opts.storage,
     offlineMax: opts.offlineMax,
+    logMaxBytes: opts.logMaxBytes,
+    logFilesKept: opts.logFilesKept,
   });
   const archiveDays = opts.archiveDays ?? DEFAULT_ARCHIVE_DAYS;
   if (!Number.isInteger(archiveDays) || archiveDays < 1) {

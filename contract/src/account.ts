@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { idText } from './field-types.ts';
+import { registrationLimits } from './limits.ts';
 import { count, type MethodSpec, method } from './method-spec.ts';
 import { passwordPolicy } from './password-policy.ts';
 
@@ -17,8 +18,7 @@ export const SignedInUser = Type.Object({
   token: Type.String(),
 });
 
-/** The fields of `new_usr`, with the longest text each may hold. */
-export const registrationLimits = { username: 100, email: 100, phone: 30 } as const;
+export { registrationLimits } from './limits.ts';
 
 /** The own-profile form's fields (`editinfo_` + name) and the longest text each may hold. */
 export const profileFieldLimits = {

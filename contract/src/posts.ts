@@ -1,27 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { idText, jsonText } from './field-types.ts';
+import { postFieldLimits } from './limits.ts';
 import { type MethodSpec, method } from './method-spec.ts';
 
-/** The post types, in the order the filter and the editor list them; 1 to 6 are properties. */
-export const postTypes = [
-  { id: 8, label: 'EVENT', property: false },
-  { id: 7, label: 'SERVICE', property: false },
-  { id: 1, label: 'FOR SALE', property: true },
-  { id: 2, label: 'FOR RENT', property: true },
-  { id: 3, label: 'FOR LEASE', property: true },
-  { id: 4, label: 'WANT TO BUY', property: true },
-  { id: 5, label: 'WANT TO RENT', property: true },
-  { id: 6, label: 'WANT TO LEASE', property: true },
-] as const;
+export { postFieldLimits, postPageSize, postTypes } from './limits.ts';
 
 /** Only property types carry bedrooms, bathrooms, square footage and a price. */
 export const isPropertyType = (typeId: number) => typeId >= 1 && typeId <= 6;
-
-/** The longest text each of the editor's text fields may hold. */
-export const postFieldLimits = { title: 50, address: 100, city: 100, remark: 10_000 } as const;
-
-/** Posts in one page of `list.post`. */
-export const postPageSize = 20;
 
 const typeId = () => Type.String({ pattern: '^[1-8]$', errorMessage: 'must be a post type (1 to 8).' });
 

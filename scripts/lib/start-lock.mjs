@@ -19,12 +19,13 @@ function holderOf(path) {
   }
 }
 
-// A pid from a lock left by a killed start may belong to an unrelated process by now.
+// A pid from a lock left by a killed start may belong to an unrelated process by now. A restore
+// holds the lock too, so that no start begins while it swaps the data in.
 function isStartProcess(pid) {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
       .split('\0')
-      .some((arg) => arg.endsWith('start.mjs'));
+      .some((arg) => arg.endsWith('start.mjs') || arg.endsWith('restore.ts'));
   } catch {
     return false;
   }

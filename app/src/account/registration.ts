@@ -1,4 +1,5 @@
-import { isEmailAddress, registrationLimits } from '@dorvesta/contract';
+import { isEmailAddress } from '@dorvesta/contract/email-address';
+import { registrationLimits } from '@dorvesta/contract/limits';
 import { html, render } from 'lit-html';
 import { succeeded } from '../api/client';
 import { backHeader } from '../core/back_header';

@@ -1,4 +1,5 @@
-import { type PostEditorField, postFieldLimits } from '@dorvesta/contract';
+import type { PostEditorField } from '@dorvesta/contract';
+import { postFieldLimits } from '@dorvesta/contract/limits';
 import type { PostRecord } from './post_records';
 
 export type FieldName = PostEditorField;

@@ -1,4 +1,4 @@
-import { postPageSize } from '@dorvesta/contract';
+import { postPageSize } from '@dorvesta/contract/limits';
 import { type ApiClient, succeeded } from '../api/client';
 import type { PostSummary } from './post_records';
 

@@ -1,4 +1,4 @@
-import { postTypes } from '@dorvesta/contract';
+import { postTypes } from '@dorvesta/contract/limits';
 import { html } from 'lit-html';
 
 /** The type options in their order: services and events first, then 1 to 6 under "Property". */
