@@ -60,7 +60,8 @@ export default defineConfig({
           name: 'integration',
           environment: 'node',
           include: ['**/*.int.test.ts', 'e2e/**/*.test.ts'],
-          exclude: [...ignore, 'app/**/*.int.test.ts'],
+          // The cluster's tests run on their own (npm run test:cluster).
+          exclude: [...ignore, 'app/**/*.int.test.ts', 'e2e/cluster/**'],
           globalSetup: ['./chat-server/src/test-global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,

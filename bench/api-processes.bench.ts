@@ -5,7 +5,7 @@
 import { benchUser } from './lib/bench-user.ts';
 import { startChildServer } from './lib/child-server.ts';
 import { benchDirectory } from './lib/directory-db.ts';
-import { formBody, runLoad } from './lib/load.ts';
+import { formBody, throughputs as measureThroughputs } from './lib/load.ts';
 import { report } from './lib/report.ts';
 
 const entries = 10_000;
@@ -14,7 +14,8 @@ const connections = 100;
 const warmUpSeconds = 2;
 const measureSeconds = 5;
 
-const words = [
+/** Words searched in turn, so that no answer comes from a cache. */
+export const searchWords = [
   'john',
   'mary',
   'smith',
@@ -53,7 +54,7 @@ const words = [
 
 type Calls = Record<'search' | 'front_page', string[]>;
 
-async function throughputs(dataDir: string, count: number, calls: Calls, token: string) {
+async function throughputsWith(dataDir: string, count: number, calls: Calls, token: string) {
   const server = await startChildServer('servers/api-server.ts', {
     BENCH_DATA_DIR: dataDir,
     API_PROCESSES: String(count),
@@ -64,24 +65,14 @@ async function throughputs(dataDir: string, count: number, calls: Calls, token: 
     CONTACT_SEARCH_LIMIT_PER_MINUTE: '0',
   });
   try {
-    const result: Record<string, number> = {};
-    for (const [name, bodies] of Object.entries(calls)) {
-      const load = {
-        url: `${server.url}/process.php`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-        bodies,
-        connections,
-      };
-      await runLoad({ ...load, seconds: warmUpSeconds });
-      const measured = await runLoad({ ...load, seconds: measureSeconds });
-      if (measured.refused > 0 || measured.errors > 0) {
-        throw new Error(
-          `${name}: ${measured.refused} refused (${measured.firstRefusal}), ${measured.errors} errors`,
-        );
-      }
-      result[name] = measured.perSecond;
-    }
-    return result;
+    return await measureThroughputs({
+      url: `${server.url}/process.php`,
+      token,
+      calls,
+      connections,
+      warmUpSeconds,
+      measureSeconds,
+    });
   } finally {
     await server.stop();
   }
@@ -91,7 +82,7 @@ export async function apiProcesses(): Promise<void> {
   const { dataDir } = await benchDirectory(entries);
   const user = await benchUser(dataDir, 'bench.processes');
   const calls: Calls = {
-    search: words.map((word) =>
+    search: searchWords.map((word) =>
       formBody({
         method: 'search',
         me: String(user.id),
@@ -103,8 +94,8 @@ export async function apiProcesses(): Promise<void> {
     ),
     front_page: [formBody({ method: 'front.page', me: String(user.id) })],
   };
-  const one = await throughputs(dataDir, 1, calls, user.token);
-  const many = await throughputs(dataDir, processes, calls, user.token);
+  const one = await throughputsWith(dataDir, 1, calls, user.token);
+  const many = await throughputsWith(dataDir, processes, calls, user.token);
   for (const name of Object.keys(calls)) {
     const a = many[name] as number;
     const b = one[name] as number;

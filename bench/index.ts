@@ -6,6 +6,7 @@ import { chatHistoryPaging } from './chat-history.bench.ts';
 import { chatServerLoad, chatServerLoadPostgres } from './chat-load.bench.ts';
 import { chatPush } from './chat-push.bench.ts';
 import { chatWindowBurst } from './chat-window.bench.ts';
+import { clusterApi } from './cluster-api.bench.ts';
 import { coldStart } from './cold-start.bench.ts';
 import { contactsScreen } from './contacts-screen.bench.ts';
 import { directorySearch, directorySearchPostgres } from './directory-search.bench.ts';
@@ -37,12 +38,16 @@ const benchmarks: Record<string, () => Promise<void>> = {
   list_post_first_page: listPostFirstPage,
   list_post_first_page_pg: listPostFirstPagePostgres,
   post_upload_10_pictures: postUpload,
+  cluster_api: clusterApi,
 };
+
+// Long ones that start a whole cluster: run only when named.
+const byNameOnly = new Set(['cluster_api']);
 
 const only = process.argv.slice(2);
 let failed = false;
 for (const [name, run] of Object.entries(benchmarks)) {
-  if (only.length && !only.includes(name)) continue;
+  if (only.length ? !only.includes(name) : byNameOnly.has(name)) continue;
   try {
     await run();
   } catch (error) {

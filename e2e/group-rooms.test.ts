@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { twoInChat, useExtraProfiles, useSystemWithProfile } from './support/fixture.ts';
+import { groupWithMember } from './support/groups.ts';
 import type { TestWindow } from './support/page-globals.ts';
 
 const fixture = useSystemWithProfile();
@@ -11,20 +12,7 @@ test('a group made in one browser and joined in another is counted on both front
     () => (window as unknown as TestWindow).dorvesta.app.account?.jid ?? '',
   );
 
-  const room = await anaPage.evaluate(
-    async ([jid, name]) => {
-      const groups = (window as unknown as TestWindow).dorvesta.groups;
-      if (!groups) throw new Error('no groups');
-      const group = await groups.create('Night shift');
-      await groups.invite({
-        gjid: group.jid,
-        gname: group.name,
-        new_member: { gjid: group.jid, jid, name, img_key: '', admin: '0' },
-      });
-      return group.jid;
-    },
-    [bobJid, bob.full_name] as const,
-  );
+  const room = await groupWithMember(anaPage, 'Night shift', { jid: bobJid, name: bob.full_name });
   for (const page of [anaPage, bobPage])
     await expect.poll(() => page.locator('#cnt_groups').innerText()).toBe('1');
 

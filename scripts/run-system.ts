@@ -8,10 +8,7 @@ import { chatSettingsFrom } from '../chat-server/src/settings.ts';
 import { superviseChatServer } from '../chat-server/src/supervise.ts';
 import type { startApiProcesses as StartApiProcesses } from '../server/src/api-processes.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { seedAccountsFile } from '../server/src/seed/ready-accounts.ts';
-import { buildApp } from './lib/build-app.ts';
-import { buildServer, builtServer } from './lib/build-server.ts';
-import { readyAccountLines } from './lib/ready-account-lines.ts';
+import { buildSystem, runningBanner, stopOnSignal } from './lib/system-start.ts';
 
 const skipBuild = process.argv.includes('--no-build');
 
@@ -19,12 +16,7 @@ async function main(): Promise<void> {
   const base = loadConfig(process.env);
   mkdirSync(base.dataDir, { recursive: true, mode: 0o711 });
 
-  if (!skipBuild) {
-    console.log('Building the app...');
-    await buildApp();
-  }
-  // The API processes run the bundled server as plain JavaScript; it is rebuilt when its sources changed.
-  await buildServer();
+  const builtServer = await buildSystem(skipBuild);
   const { startApiProcesses } = (await import(pathToFileURL(join(builtServer, 'api-processes.js')).href)) as {
     startApiProcesses: typeof StartApiProcesses;
   };
@@ -55,15 +47,7 @@ async function main(): Promise<void> {
     await chat.stop().catch((error: unknown) => console.error('Stopping the chat server failed:', error));
     process.exit(code);
   };
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      console.log('\nStopping...');
-      void stop(0);
-    });
-  }
+  stopOnSignal(stop);
 
   try {
     api = await startApiProcesses({
@@ -77,20 +61,17 @@ async function main(): Promise<void> {
     return;
   }
 
-  const appUrl = `http://localhost:${base.port}/`;
   console.log(
-    [
-      '',
-      'Dorvesta is running.',
-      `  App:          ${appUrl}`,
-      `  API:          ${appUrl}process.php`,
-      `  Chat (BOSH):  ${chat.boshUrl}  (chat host "${chat.host}", rooms on "${chat.mucService}")`,
-      `  Data folder:  ${base.dataDir}`,
-      `  Request log:  ${api.logFile}`,
-      ...readyAccountLines(api.seededAccounts, api.keptAccounts, join(base.dataDir, seedAccountsFile)),
-      'Press Ctrl-C to stop.',
-      '',
-    ].join('\n'),
+    runningBanner({
+      title: 'Dorvesta is running.',
+      port: base.port,
+      chat: { boshUrl: chat.boshUrl, host: chat.host, mucService: chat.mucService },
+      dataDir: base.dataDir,
+      apiDataDir: base.dataDir,
+      details: [['Request log', api.logFile]],
+      seededAccounts: api.seededAccounts,
+      keptAccounts: api.keptAccounts,
+    }),
   );
 }
 

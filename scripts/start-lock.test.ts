@@ -19,9 +19,9 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A process that looks like a running `npm start` to the lock. */
-function fakeStart(dir: string): ChildProcess {
-  const script = join(dir, 'start.mjs');
+/** A process that looks like a running `npm start` (or `npm run cluster`) to the lock. */
+function fakeStart(dir: string, name = 'start.mjs'): ChildProcess {
+  const script = join(dir, name);
   writeFileSync(script, 'setInterval(() => {}, 1000);\n');
   const child = spawn(process.execPath, [script], { stdio: 'ignore' });
   children.push(child);
@@ -52,22 +52,32 @@ describe('the start lock', () => {
     release();
   });
 
-  it('makes a second npm start on the same data folder stop before it installs or builds anything', async () => {
-    const dataDir = tempFolder();
-    const running = fakeStart(tempFolder());
-    await new Promise((done) => running.once('spawn', done));
-    writeFileSync(join(dataDir, lockName), `${running.pid}\n`);
-    const second = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'start.mjs')], {
-      cwd: repoRoot,
-      // npm on an empty PATH could not run: the start must not even get that far.
-      env: { PATH: '', DATA_DIR: dataDir },
-      encoding: 'utf8',
-      timeout: 10_000,
-    });
-    expect(second.status).toBe(1);
-    expect(second.stderr).toContain(`already running on the data folder ${dataDir} (process ${running.pid})`);
-    expect(readFileSync(join(dataDir, lockName), 'utf8').trim()).toBe(String(running.pid));
-  });
+  it.each([
+    ['npm start', 'start.mjs', 'start.mjs'],
+    ['npm run cluster', 'cluster.mjs', 'cluster.mjs'],
+    ['npm run cluster', 'start.mjs', 'cluster.mjs'],
+    ['npm start', 'cluster.mjs', 'start.mjs'],
+  ])(
+    'makes %s (%s) on a data folder that %s runs on stop before it installs or builds anything',
+    async (_what, starter, holder) => {
+      const dataDir = tempFolder();
+      const running = fakeStart(tempFolder(), holder);
+      await new Promise((done) => running.once('spawn', done));
+      writeFileSync(join(dataDir, lockName), `${running.pid}\n`);
+      const second = spawnSync(process.execPath, [join(repoRoot, 'scripts', starter)], {
+        cwd: repoRoot,
+        // npm on an empty PATH could not run: the start must not even get that far.
+        env: { PATH: '', DATA_DIR: dataDir },
+        encoding: 'utf8',
+        timeout: 10_000,
+      });
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain(
+        `already running on the data folder ${dataDir} (process ${running.pid})`,
+      );
+      expect(readFileSync(join(dataDir, lockName), 'utf8').trim()).toBe(String(running.pid));
+    },
+  );
 });
 
 describe('the build stamp', () => {

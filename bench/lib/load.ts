@@ -44,3 +44,35 @@ export function runLoad(job: LoadJob): Promise<LoadResult> {
 
 /** A form body as the app sends it. */
 export const formBody = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+/**
+ * Requests per second of each named set of form bodies, sent signed in to an API at `url`: a
+ * warm-up run, then the measured one; a refused request or an error fails the measurement.
+ */
+export async function throughputs(job: {
+  url: string;
+  token: string;
+  calls: Record<string, string[]>;
+  connections: number;
+  warmUpSeconds: number;
+  measureSeconds: number;
+}): Promise<Record<string, number>> {
+  const result: Record<string, number> = {};
+  for (const [name, bodies] of Object.entries(job.calls)) {
+    const load = {
+      url: job.url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${job.token}` },
+      bodies,
+      connections: job.connections,
+    };
+    await runLoad({ ...load, seconds: job.warmUpSeconds });
+    const measured = await runLoad({ ...load, seconds: job.measureSeconds });
+    if (measured.refused > 0 || measured.errors > 0) {
+      throw new Error(
+        `${name}: ${measured.refused} refused (${measured.firstRefusal}), ${measured.errors} errors`,
+      );
+    }
+    result[name] = measured.perSecond;
+  }
+  return result;
+}

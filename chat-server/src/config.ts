@@ -26,6 +26,14 @@ export type ChatConfigOptions = {
   pushPort: number;
   /** The secret that component proves it knows; see loadPushSecret. */
   pushSecret: string;
+  /**
+   * The loopback address the node's distribution listens on (default 127.0.0.1). Nodes of one
+   * cluster on one machine share the distribution port, as Erlang without its port mapper looks
+   * for every node on its own port, so each takes an address of its own.
+   */
+  distAddress?: string;
+  /** Host names of the cluster's nodes and their distribution addresses, for the node's resolver. */
+  nodeHosts?: Record<string, string>;
   /** Size at which a log file is set aside for a fresh one (as the API's request log). */
   logMaxBytes?: number;
   /** Log files set aside that are kept; the oldest goes. */
@@ -84,6 +92,8 @@ export type ChatConfig = {
   pushSecret: string;
   /** The push service's address: "push." + host. */
   pushDomain: string;
+  distAddress: string;
+  nodeHosts: Record<string, string>;
   logMaxBytes: number;
   logFilesKept: number;
 };
@@ -134,6 +144,13 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
     pushPort: checkPort('pushPort', opts.pushPort),
     pushSecret: opts.pushSecret,
     pushDomain: `push.${host}`,
+    distAddress: checkLoopback('distAddress', opts.distAddress ?? '127.0.0.1'),
+    nodeHosts: Object.fromEntries(
+      Object.entries(opts.nodeHosts ?? {}).map(([name, address]) => {
+        if (!/^[a-z0-9-]{1,64}$/.test(name)) throw new Error(`node host "${name}" is not a plain host name`);
+        return [name, checkLoopback(`the address of ${name}`, address)];
+      }),
+    ),
     logMaxBytes: opts.logMaxBytes ?? DEFAULT_LOG_MAX_BYTES,
     logFilesKept: opts.logFilesKept ?? DEFAULT_LOG_FILES_KEPT,
   };
@@ -160,6 +177,15 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
   if (ports.size !== 6)
     throw new Error('boshPort, apiPort, distPort, c2sPort, boshUpstreamPort and pushPort must differ');
   return config;
+}
+
+function checkLoopback(name: string, address: string): string {
+  if (
+    !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) ||
+    address.split('.').some((part) => Number(part) > 255)
+  )
+    throw new Error(`${name} must be a loopback address such as 127.0.0.2, got "${address}"`);
+  return address;
 }
 
 // JSON strings are valid YAML double-quoted scalars, so every interpolated value goes through this.
@@ -332,7 +358,7 @@ ERLANG_NODE=${sh(config.nodeName)}
 EJABBERD_CONFIG_PATH=${sh(join(config.dir, 'ejabberd.yml'))}
 EJABBERD_PID_PATH=${sh(config.pidPath)}
 ERL_EPMD_ADDRESS=127.0.0.1
-INET_DIST_INTERFACE=127.0.0.1
+INET_DIST_INTERFACE=${config.distAddress}
 ERL_DIST_PORT=${config.distPort}
 # Every BOSH connection and every SQL connection is a port; the open-file limit is raised to match.
 ERL_MAX_PORTS=${NODE_FILE_LIMIT}
@@ -342,10 +368,13 @@ CONTRIB_MODULES_CONF_DIR=${sh(join(config.dir, 'modules.d'))}
 `;
 }
 
-// ejabberdctl points Erlang's resolver at <config dir>/inetrc.
-const inetrc = `{lookup, ["file", "native"]}.
-{host, {127,0,0,1}, ["localhost"]}.
-`;
+// ejabberdctl points Erlang's resolver at <config dir>/inetrc; the addresses are checked loopback ones.
+function inetrc(config: ChatConfig): string {
+  const hosts = Object.entries(config.nodeHosts).map(
+    ([name, address]) => `{host, {${address.split('.').join(',')}}, [${JSON.stringify(name)}]}.\n`,
+  );
+  return `{lookup, ["file", "native"]}.\n{host, {127,0,0,1}, ["localhost"]}.\n${hosts.join('')}`;
+}
 
 /**
  * Writes ejabberd.yml, ejabberdctl.cfg and inetrc into config.dir and creates its spool and logs
@@ -359,7 +388,7 @@ export function writeChatConfig(config: ChatConfig): void {
   for (const [name, text] of [
     ['ejabberd.yml', ejabberdYml(config)],
     ['ejabberdctl.cfg', ejabberdctlCfg(config)],
-    ['inetrc', inetrc],
+    ['inetrc', inetrc(config)],
   ] as const) {
     const path = join(config.dir, name);
     writeFileSync(path, text, { mode: 0o600 });

@@ -21,7 +21,8 @@ export function loadPushSecret(dataDir: string): string {
   return loadSecret(join(dataDir, PUSH_SECRET_FILE));
 }
 
-function loadSecret(path: string): string {
+/** A generated secret kept in a file of its own, readable by its owner only; made when missing. */
+export function loadSecret(path: string): string {
   try {
     const kept = readFileSync(path, 'utf8').trim();
     if (statSync(path).mode & 0o077) chmodSync(path, 0o600);

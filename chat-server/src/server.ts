@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   CHAT_API_ACCOUNT,
@@ -72,6 +72,13 @@ export type ChatServerOptions = {
   connectionsPerClient?: number;
   /** The loopback port the push service (the API server) joins on; a free one by default. */
   pushPort?: number;
+  /** The node's own folder, when several nodes keep their secrets in one data folder. */
+  chatDir?: string;
+  /** For a node of a cluster: its distribution address and every node's host (see ChatConfigOptions). */
+  distAddress?: string;
+  nodeHosts?: Record<string, string>;
+  /** A running node this one joins as a cluster (join_cluster) unless it is one already. */
+  joinCluster?: string;
 };
 
 // The archive is trimmed at each start and then this often.
@@ -111,7 +118,7 @@ async function clearTheWay(config: ChatConfig, boshAddress: string, opts: ChatSe
   for (const [what, port, address] of [
     ['BOSH', config.boshPort, boshAddress],
     ['account API', config.apiPort, '127.0.0.1'],
-    ['node distribution', config.distPort, '127.0.0.1'],
+    ['node distribution', config.distPort, config.distAddress],
     ['client', config.c2sPort, '127.0.0.1'],
     ['inner BOSH', config.boshUpstreamPort, '127.0.0.1'],
     ['push service', config.pushPort, '127.0.0.1'],
@@ -213,6 +220,23 @@ function nodeKiller(
   };
 }
 
+/**
+ * Joins the cluster of a running node, once: a mark in the spool (beside the tables the join
+ * copied) says it was done, so a later start, even while that node is down, leaves it be.
+ * Joining restarts the node's application.
+ */
+async function joinCluster(ctl: CtlRun, spoolDir: string, peer: string) {
+  const mark = join(spoolDir, 'joined-cluster');
+  if (existsSync(mark)) return;
+  const listed = await ctl(['list_cluster'], 20_000);
+  if (!listed.ok) throw new Error(`the cluster's nodes could not be listed: ${listed.output}`);
+  if (!listed.output.replaceAll("'", '').split(/\s+/).includes(peer)) {
+    const joined = await ctl(['join_cluster', peer], 120_000);
+    if (!joined.ok) throw new Error(`joining the cluster of ${peer} failed: ${joined.output}`);
+  }
+  writeFileSync(mark, `${peer}\n`, { mode: 0o600 });
+}
+
 export async function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const ctlPath = findEjabberdctl();
   if (!ctlPath)
@@ -222,7 +246,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   mkdirSync(dataDir, { recursive: true });
   const config = resolveChatConfig({
     rooms: opts.rooms,
-    dir: chatFolderFor(dataDir),
+    dir: opts.chatDir ? resolve(opts.chatDir) : chatFolderFor(dataDir),
     host: opts.host,
     boshPort: opts.boshPort,
     apiPort: opts.apiPort ?? (await freePort()),
@@ -234,6 +258,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     nodeName: opts.nodeName,
     storage: opts.storage,
     offlineMax: opts.offlineMax,
+    distAddress: opts.distAddress,
+    nodeHosts: opts.nodeHosts,
     logMaxBytes: opts.logMaxBytes,
     logFilesKept: opts.logFilesKept,
   });
@@ -309,6 +335,22 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     if (!hasExited(child)) throw await abandon(notStarted);
     process.removeListener('exit', onExit);
     throw failure(notStarted);
+  }
+  if (opts.joinCluster) {
+    try {
+      await joinCluster(launcher.ctl, config.spoolDir, opts.joinCluster);
+    } catch (error) {
+      throw await abandon((error as Error).message);
+    }
+    const rejoined = await waitUntilStarted({
+      child,
+      apiUrl,
+      nodeName: config.nodeName,
+      ctl: launcher.ctl,
+      timeout: opts.startTimeout ?? 30_000,
+      log,
+    });
+    if (rejoined) throw await abandon(`after joining the cluster: ${rejoined}`);
   }
   beamPid = readPid(config.pidPath);
   if (beamPid && opts.parentWatchdog !== false) watchdog = startWatchdog(beamPid);

@@ -9,6 +9,8 @@ export type SupervisionOptions = ChatServerOptions & {
   notice?: (line: string) => void;
   /** Waits between restart attempts, in ms; the last one repeats. */
   restartDelays?: number[];
+  /** How long a server that died stays down before the first attempt, in ms (default 0). */
+  downtimeMs?: number;
 };
 
 // Ends early when the system stops.
@@ -44,7 +46,7 @@ export async function superviseChatServer(opts: SupervisionOptions): Promise<Sup
   };
 
   let current: ChatServer = await startChatServer(startOpts);
-  const inPlace = join(resolve(opts.dataDir), 'chat');
+  const inPlace = opts.chatDir ? resolve(opts.chatDir) : join(resolve(opts.dataDir), 'chat');
   if (current.dir !== inPlace) {
     notice(`chat server files are in ${current.dir} (its system user cannot reach ${inPlace})`);
   }
@@ -61,6 +63,7 @@ export async function superviseChatServer(opts: SupervisionOptions): Promise<Sup
   };
 
   const restart = async () => {
+    if (opts.downtimeMs) await pause(opts.downtimeMs, stopping.signal);
     for (let attempt = 0; !stopped; attempt++) {
       try {
         const server = await startChatServer(startOpts);

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { idText, jsonText } from './field-types.ts';
+import { idText, jsonText, rowId } from './field-types.ts';
 import { type MethodSpec, method } from './method-spec.ts';
 
 /** At most this many phone numbers, and as many e-mail addresses, in one address-book upload. */
@@ -89,7 +89,7 @@ export const contactsMethods = {
     fields: Type.Object({
       usrid: idText(),
       data: jsonText(
-        Type.Array(Type.Integer({ minimum: 1 }), {
+        Type.Array(rowId(), {
           maxItems: fullContactsLimit,
           errorMessage: `must list at most ${fullContactsLimit} user ids.`,
         }),

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { idText, jsonText } from './field-types.ts';
+import { idText, jsonText, maxRowId, rowIdPattern, wholeNumbersUpTo } from './field-types.ts';
 import { count, type MethodSpec, method } from './method-spec.ts';
 
 export const Occupation = Type.Object({ occupation_id: Type.Integer(), occupation_name: Type.String() });
@@ -111,7 +111,10 @@ export const directoryMethods = {
       /** A state code, or empty for any state. */
       searchFormState: searchText(),
       /** An occupation id, or -1 for all. */
-      where: Type.String({ pattern: '^(-1|[1-9][0-9]{0,9})$', errorMessage: 'must be an occupation id.' }),
+      where: Type.String({
+        pattern: `^(?:-1|${wholeNumbersUpTo(maxRowId)})$`,
+        errorMessage: 'must be an occupation id.',
+      }),
       page: Type.String({ pattern: '^[1-9][0-9]{0,5}$', errorMessage: 'must be a page number.' }),
       rows: Type.Union(
         searchPageSizes.map((size) => Type.Literal(size)),
@@ -144,7 +147,7 @@ export const directoryMethods = {
       me: idText(),
       // The one entry claimed, its id as text.
       data: jsonText(
-        Type.Array(Type.String({ pattern: '^[1-9][0-9]{0,15}$' }), {
+        Type.Array(Type.String({ pattern: rowIdPattern }), {
           minItems: 1,
           maxItems: 1,
           errorMessage: 'must name one directory entry.',

@@ -35,7 +35,7 @@ export type {
   ReplyOf,
   SuccessOf,
 } from './envelope.ts';
-export { idText, isJsonText, jsonText } from './field-types.ts';
+export { idText, isJsonText, jsonText, maxRowId, rowIdPattern, wholeNumbersUpTo } from './field-types.ts';
 export { Occupant, OccupantAsked, syncJidsLimit, syncJidsRoomsLimit } from './groups.ts';
 export type { MethodSpec } from './method-spec.ts';
 export { contract } from './methods.ts';

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { idText, jsonText } from './field-types.ts';
+import { idText, jsonText, rowId } from './field-types.ts';
 import { postFieldLimits } from './limits.ts';
 import { type MethodSpec, method } from './method-spec.ts';
 
@@ -135,7 +135,7 @@ export const postsMethods = {
       npost: idText(),
       /** The post's pictures the user removed: only their ids count. */
       remove_images: jsonText(
-        Type.Array(Type.Object({ id: Type.Integer() }), {
+        Type.Array(Type.Object({ id: rowId() }), {
           maxItems: 500,
           errorMessage: 'must list pictures of the post.',
         }),

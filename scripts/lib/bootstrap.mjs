@@ -72,3 +72,12 @@ export function runTypeScript(entry, args = []) {
     });
   });
 }
+
+/** The engines `npm run cluster` runs besides the chat server: PostgreSQL 15, Redis and HAProxy. */
+export function ensureClusterPackages() {
+  ensureDebianPackage({ binary: 'ejabberdctl', pkg: 'ejabberd' });
+  ensureDebianPackage({ library: 'p1_pgsql', pkg: 'erlang-p1-pgsql' });
+  ensureDebianPackage({ binary: 'pg_ctl', pkg: 'postgresql', extraDirs: ['/usr/lib/postgresql/15/bin'] });
+  ensureDebianPackage({ binary: 'redis-server', pkg: 'redis-server' });
+  ensureDebianPackage({ binary: 'haproxy', pkg: 'haproxy' });
+}

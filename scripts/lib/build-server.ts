@@ -9,8 +9,8 @@ const repoRoot = join(import.meta.dirname, '..', '..');
 const serverRoot = join(repoRoot, 'server');
 const stampFile = '.build-stamp';
 
-/** The modules run directly: by `npm start`, as each API process, and in each seeding thread. */
-const entries = ['api-processes.ts', 'api-worker.ts', 'config.ts', 'seed/generate.ts'];
+/** The modules run directly: by `npm start`, as each API process, as the seeding process and in each seeding thread. */
+const entries = ['api-processes.ts', 'api-worker.ts', 'config.ts', 'seed/seed-child.ts', 'seed/generate.ts'];
 
 /**
  * Loaded from node_modules at run time: native addons, packages that start threads from their own

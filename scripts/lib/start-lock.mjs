@@ -25,7 +25,7 @@ function isStartProcess(pid) {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
       .split('\0')
-      .some((arg) => arg.endsWith('start.mjs') || arg.endsWith('restore.ts'));
+      .some((arg) => arg.endsWith('start.mjs') || arg.endsWith('cluster.mjs') || arg.endsWith('restore.ts'));
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { loadServerKey } from './auth/secret-box.ts';
+import { childExecArgv } from './child-exec-argv.ts';
 import { type ServerConfig, serverUrl } from './config.ts';
 import { isPeerMessage } from './http/peers.ts';
 import type { RunningApiServer } from './index.ts';
@@ -28,24 +29,6 @@ const workerFile = join(import.meta.dirname, built ? 'api-worker.js' : 'api-work
 /** A worker that dies is started again after this long, so that one failing at start does not spin. */
 const restartDelayMs = 1000;
 
-/** Node's options less those that load tsx (`--import tsx` and the like), which a built worker does not need. */
-export function withoutTypeScriptLoader(options: string[]): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i < options.length; i++) {
-    const option = options[i] as string;
-    if (
-      (option === '--import' || option === '--require' || option === '--loader') &&
-      options[i + 1]?.includes('tsx')
-    ) {
-      i++;
-      continue;
-    }
-    if (/^--(import|require|loader)=.*tsx/.test(option)) continue;
-    kept.push(option);
-  }
-  return kept;
-}
-
 /**
  * Node's thread pool (file reads, hashing, compression) has 4 threads unless told more before it
  * starts: each worker gets one more per picture it may re-encode at once, so pictures never take
@@ -67,12 +50,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
   loadServerKey(config.serverKey, config.dataDir);
   loadVapidKeys(config.dataDir);
 
-  const execArgv = built
-    ? withoutTypeScriptLoader(process.execArgv)
-    : process.execArgv.some((arg) => arg.includes('tsx'))
-      ? process.execArgv
-      : [...process.execArgv, '--import', 'tsx'];
-  cluster.setupPrimary({ exec: workerFile, execArgv, silent: false });
+  cluster.setupPrimary({ exec: workerFile, execArgv: childExecArgv(built), silent: false });
 
   const workers = new Set<Worker>();
   let stopping = false;
@@ -157,7 +135,7 @@ export async function startApiProcesses(config: ServerConfig): Promise<RunningAp
     url: serverUrl(config, port),
     seededAccounts,
     keptAccounts,
-    logFile: join(config.dataDir, 'logs', 'api-*.log'),
+    logFile: join(config.logDir, 'api-*.log'),
     close: () => {
       closing ??= stopAll();
       return closing;

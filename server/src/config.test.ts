@@ -33,6 +33,15 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATA_DIR: '/srv/dorvesta' }).dataDir).toBe('/srv/dorvesta');
   });
 
+  it('reads the trusted balancers and the log folder', () => {
+    expect(loadConfig({ DATA_DIR: '/srv/d' })).toMatchObject({ trustedProxies: [], logDir: '/srv/d/logs' });
+    expect(
+      loadConfig({ TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8 ,::1/128', LOG_DIR: '/var/log/dv' }),
+    ).toMatchObject({ trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1/128'], logDir: '/var/log/dv' });
+    for (const bad of ['localhost', '10.0.0.0/33', '10.0.0.0/8/8', '::1/129', '10.0.0.0/x'])
+      expect(() => loadConfig({ TRUSTED_PROXIES: bad })).toThrow(/TRUSTED_PROXIES holds/);
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be a whole number/],

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { passwordPolicy } from '@dorvesta/contract';
@@ -11,6 +12,13 @@ export interface ServerConfig {
   listenHost: string;
   /** Absolute. */
   dataDir: string;
+  /** Where the request logs go (DATA_DIR/logs unless LOG_DIR says). */
+  logDir: string;
+  /**
+   * Addresses (or networks such as 127.0.0.0/8) of the balancers in front, whose X-Forwarded-For
+   * names the client: limits then count by that client. Empty: the connection's own address.
+   */
+  trustedProxies: string[];
   /** A postgres:// address; undefined means the embedded SQLite file in dataDir. */
   databaseUrl: string | undefined;
   smtpUrl: string | undefined;
@@ -255,10 +263,31 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new Error(`SEED_PASSWORD must be at least ${passwordPolicy.minChars} characters.`);
   }
 
+  const dataDir = folder(env, 'DATA_DIR', '.data', repoRoot);
+  const trustedProxies = (text(env, 'TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of trustedProxies) {
+    const [ip = '', bits, extra] = entry.split('/');
+    const maxBits = isIP(ip) === 6 ? 128 : 32;
+    if (
+      !isIP(ip) ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      throw new Error(
+        `TRUSTED_PROXIES holds "${entry}", which is not an address or a network such as 127.0.0.0/8.`,
+      );
+    }
+  }
+
   return {
     port,
     listenHost: text(env, 'LISTEN_HOST') ?? '127.0.0.1',
-    dataDir: folder(env, 'DATA_DIR', '.data', repoRoot),
+    dataDir,
+    logDir: text(env, 'LOG_DIR') ? folder(env, 'LOG_DIR', 'logs', repoRoot) : join(dataDir, 'logs'),
+    trustedProxies,
     databaseUrl,
     smtpUrl: text(env, 'SMTP_URL'),
     chatHost,

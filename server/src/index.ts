@@ -33,6 +33,7 @@ export interface RunningApiServer {
 export function openRequestLog(config: ServerConfig, fileName?: string): ServerLog {
   return openServerLog(config.dataDir, process.stderr, {
     fileName,
+    folder: config.logDir,
     maxBytes: config.logMaxBytes,
     kept: config.logFilesKept,
   });

@@ -2,7 +2,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Insertable } from 'kysely';
-import type { ChatAccounts } from '../chat/accounts.ts';
+import { type ChatAccounts, ChatPasswordRefused } from '../chat/accounts.ts';
 import type { Database } from '../db/database.ts';
 import type { UsersTable } from '../db/schema.ts';
 
@@ -28,7 +28,8 @@ export async function insertAccountWithChat(
       return row.id;
     });
   } catch (error) {
-    if (chatTried) {
+    // A password the chat server refused made no chat account.
+    if (chatTried && !(error instanceof ChatPasswordRefused)) {
       await chat.unregister(values.chat_user).catch((undo: Error) => {
         log.error({ err: { message: undo.message } }, 'a chat account without its user was left');
       });

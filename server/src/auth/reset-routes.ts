@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { passwordProblem } from '@dorvesta/contract';
 import type { FastifyInstance } from 'fastify';
+import { ChatPasswordRefused } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { RawFields } from '../http/form-body.ts';
@@ -64,6 +65,9 @@ export function registerResetPages(
     } catch (error) {
       if (error instanceof LinkGone) {
         return sendPage(reply, 410, notice('Set a new password', linkGone.used));
+      }
+      if (error instanceof ChatPasswordRefused) {
+        return sendPage(reply, 400, form(token, ChatPasswordRefused.userMessage));
       }
       request.log.error({ err: { message: (error as Error).message } }, 'password reset failed');
       return sendPage(

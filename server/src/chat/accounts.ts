@@ -127,6 +127,24 @@ async function withRosterFile<T>(
   }
 }
 
+/**
+ * The chat server prepares passwords by the XMPP rules and refuses one it cannot prepare: emoji
+ * and other characters newer than those rules, control characters, right-to-left letters mixed
+ * with others, more than 1023 bytes. Such a password fails every time, so it is the user's to change.
+ */
+export class ChatPasswordRefused extends Error {
+  static readonly userMessage =
+    'This password cannot be used for the chat. Please choose another: without emoji, tabs or line breaks, and without right-to-left letters among others.';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChatPasswordRefused';
+  }
+}
+
+const passwordCommands = new Set(['register', 'change_password']);
+// register says so in words, change_password in its error code.
+const unacceptablePassword = /password contains unacceptable characters|^invalid_password$/i;
+
 function reasonOf(status: number, text: string): string {
   try {
     const body: unknown = JSON.parse(text);
@@ -178,7 +196,11 @@ export function createChatAccounts(
   ): Promise<void> {
     const { reply, text } = await send(command, user, args, owner);
     if (!reply.ok) {
-      throw new Error(`chat account ${command} for ${user}@${host} refused: ${reasonOf(reply.status, text)}`);
+      const reason = reasonOf(reply.status, text);
+      const message = `chat account ${command} for ${user}@${host} refused: ${reason}`;
+      if (passwordCommands.has(command) && unacceptablePassword.test(reason))
+        throw new ChatPasswordRefused(message);
+      throw new Error(message);
     }
   }
 

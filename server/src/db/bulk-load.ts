@@ -6,6 +6,11 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import {
+  columnSearchTriggers,
+  createColumnSearchTriggers,
+  rebuildColumnSearchIndexes,
+} from './column-search-index.ts';
+import {
   createPlaceCountPackTriggers,
   createPlaceCountTriggers,
   fillPlaceCountPacks,
@@ -17,6 +22,9 @@ import { createPlaceTriggers, fillPlaceIndex, sqlitePlaceTriggers } from './plac
 import { rebuildSqliteSearchIndex } from './search-index.ts';
 import type { SearchIndexBuild } from './search-index-build.ts';
 import { createSqliteTextTriggers, sqliteTextTriggers } from './term-counts.ts';
+
+/** Helper threads of SQLite's sorter while a load builds its indexes (SQLite's own limit is 8). */
+const SORT_THREADS = 4;
 
 /**
  * Runs `load` on SQLite with the index triggers off, then fills the indexes and puts the triggers
@@ -32,18 +40,23 @@ export async function loadWithoutIndexTriggers(
 ): Promise<void> {
   for (const trigger of [
     ...sqliteTextTriggers,
+    ...columnSearchTriggers,
     ...sqlitePlaceTriggers,
     ...sqlitePlaceCountTriggers,
     ...sqlitePlaceCountPackTriggers,
   ])
     sqlite.exec(`drop trigger ${trigger}`);
-  // Index pages stay in memory while the rows and the indexes are written (bounded; set back after).
+  // Index pages stay in memory while the rows and the indexes are written (bounded; set back after),
+  // and the sorts that build the indexes run on a few threads.
   const cacheSize = sqlite.pragma('cache_size', { simple: true });
+  const threads = sqlite.pragma('threads', { simple: true });
   sqlite.pragma('cache_size = -262144');
+  sqlite.pragma(`threads = ${SORT_THREADS}`);
   try {
     await loadAndIndex(conn, sqlite, load, options.searchIndex);
   } finally {
     sqlite.pragma(`cache_size = ${Number(cacheSize)}`);
+    sqlite.pragma(`threads = ${Number(threads)}`);
   }
 }
 
@@ -58,15 +71,19 @@ async function loadAndIndex(
       await load();
     }),
   );
-  // Built meanwhile from the rows the load handed over, or else from all rows now.
-  if (searchIndex) await searchIndex.copyInto(sqlite);
-  else await rebuildSqliteSearchIndex(conn);
-  await createSqliteTextTriggers(conn);
   await withIndexesBuiltAfter(sqlite, 'user_places', () => fillPlaceIndex(conn));
   await createPlaceTriggers(conn);
   await fillPlaceCounts(conn);
   await createPlaceCountTriggers(conn);
   await fillPlaceCountPacks(conn);
+  // Last: text indexes built meanwhile have had the most time to finish; else they are built from all rows now.
+  if (searchIndex) await searchIndex.copyInto(sqlite);
+  else {
+    await rebuildSqliteSearchIndex(conn);
+    await rebuildColumnSearchIndexes(conn);
+  }
+  await createSqliteTextTriggers(conn);
+  await createColumnSearchTriggers(conn);
   await createPlaceCountPackTriggers(conn);
 }
 

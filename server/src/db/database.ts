@@ -15,6 +15,9 @@ export type Engine = 'sqlite' | 'postgres';
 
 export const sqliteFileName = 'dorvesta.sqlite';
 
+// Up to 2 GiB of the file mapped (SQLite's usual ceiling); a larger file reads the rest as before.
+const SQLITE_MMAP_BYTES = 2 ** 31;
+
 const INT8_OID = 20;
 
 // Loaded when a PostgreSQL database is opened: a server on SQLite never needs the driver.
@@ -62,6 +65,9 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   // Safe with WAL: a crash may lose the last commits' durability, never consistency.
   sqlite.pragma('synchronous = NORMAL');
+  // Pages read straight from the operating system's file cache, not copied into SQLite's own
+  // small one: a large directory's text index lists are read without a system call per page.
+  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   const db = new Kysely<DB>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }) });
   sqliteConnections.set(db, sqlite);
   return db;

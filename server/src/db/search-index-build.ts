@@ -1,21 +1,27 @@
-// The text index of a large bulk load, built in a worker thread while the load writes its rows:
-// the worker fills a text index of the same definition in a temporary database of its own, from
-// the rows the loader hands it, and the loader then copies that index's stored tables into its
-// database, instead of indexing every row itself after the load (the largest part of it).
+// The text indexes of a large bulk load, built in worker threads while the load writes its rows:
+// a worker per index (the shared one and each column's own) fills an index of the same definition
+// in a database file of its own, from the rows the loader hands it, and the loader then copies
+// that index's stored tables into its database in SQL, page after page, instead of indexing every
+// row itself after the load (the largest part of it).
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
-import { searchTable, textIndexColumns } from './search-index.ts';
+import { ensurePrivateFile } from '../private-files.ts';
+import { columnSearchTable, ownIndexColumns, searchTable, textIndexColumns } from './search-index.ts';
 
-/** The text index's stored tables (its settings stay the database's own). */
-const indexTables = ['data', 'idx', 'docsize'].map((part) => `${searchTable}_${part}`);
+/** A text index's stored tables (its settings stay the database's own). */
+const storedTables = (table: string) => ['data', 'idx', 'docsize'].map((part) => `${table}_${part}`);
 
-// Runs in the worker, as CommonJS: one transaction, segments merged once at the end.
+// Runs in the worker, as CommonJS: one transaction, segments merged once at the end; the file is
+// closed before the loader reads it.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
-// An empty name: a temporary database on disk, removed when closed.
-const db = new SQLite('');
+const db = new SQLite(workerData.file);
 db.pragma('journal_mode = OFF');
 db.pragma('synchronous = OFF');
 db.pragma('cache_size = -262144');
@@ -31,14 +37,6 @@ parentPort.on('message', (rows) => {
     if (rows === null) {
       db.prepare('insert into ' + workerData.table + ' (' + workerData.table + ') values (?)').run('optimize');
       db.exec('commit');
-      for (const table of workerData.tables) {
-        let batch = [];
-        for (const row of db.prepare('select * from ' + table).raw().iterate()) {
-          batch.push(row);
-          if (batch.length === 2000) { parentPort.postMessage({ table, rows: batch }); batch = []; }
-        }
-        if (batch.length > 0) parentPort.postMessage({ table, rows: batch });
-      }
       db.close();
       parentPort.postMessage('done');
       return;
@@ -56,84 +54,114 @@ export type SearchRow = unknown[];
 export interface SearchIndexBuild {
   /** Rows in id order; only while the load runs. */
   add(rows: SearchRow[]): void;
-  /** Copies the built index into the database (on the loader's connection, inside its transaction). */
+  /** Copies the built indexes into the database (on the loader's connection, inside its transaction). */
   copyInto(sqlite: SQLite.Database): Promise<void>;
-  /** Ends the worker (after a failure too). */
+  /** Ends the workers and removes their files (after a failure too); once the load's transaction has ended. */
   close(): Promise<void>;
 }
 
 /** The indexed columns, in the order of a `SearchRow` after its id. */
 export const searchRowColumns = textIndexColumns.indexed;
 
+/** A file of the worker's own beside the database (the same disk), or in the temporary folder for one in memory. */
+function buildFileFor(sqlite: SQLite.Database): string {
+  const name = `.search-build-${process.pid}-${randomBytes(6).toString('hex')}.sqlite`;
+  return join(sqlite.memory || !sqlite.name ? tmpdir() : dirname(sqlite.name), name);
+}
+
+/** Builds every text index from the rows added: one worker and one file each. */
 export function startSearchIndexBuild(sqlite: SQLite.Database): SearchIndexBuild {
-  const definition = (
-    sqlite.prepare("select sql from sqlite_master where type = 'table' and name = ?").get(searchTable) as {
-      sql: string;
-    }
-  ).sql;
-  const columns = ['rowid', ...searchRowColumns];
-  const worker = new Worker(workerSource, {
-    eval: true,
-    workerData: {
-      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      definition,
-      tables: indexTables,
-      table: searchTable,
-      insert: `insert into ${searchTable} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
-    },
-  });
-  let failure: Error | undefined;
-  let target: SQLite.Database | undefined;
-  const inserts = new Map<string, SQLite.Statement>();
-  const finished = new Promise<void>((resolve, reject) => {
-    const fail = (error: Error) => {
-      failure ??= error;
-      reject(failure);
-    };
-    worker.on('message', (message: 'done' | { error: string } | { table: string; rows: unknown[][] }) => {
-      if (message === 'done') resolve();
-      else if ('rows' in message) {
-        try {
-          let insert = inserts.get(message.table);
-          if (!insert) {
-            const width = message.rows[0]?.length ?? 0;
-            insert = (target as SQLite.Database).prepare(
-              `insert into main.${message.table} values (${Array(width).fill('?').join(', ')})`,
-            );
-            inserts.set(message.table, insert);
-          }
-          for (const row of message.rows) insert.run(row);
-        } catch (error) {
-          fail(error as Error);
-        }
-      } else {
-        failure ??= new Error(`Building the text index failed: ${message.error}`);
-        reject(failure);
-      }
-    });
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`The text index worker ended (${code}).`)));
-  });
-  finished.catch(() => {});
+  const builds = [
+    startOneBuild(sqlite, searchTable, searchRowColumns, 0),
+    ...ownIndexColumns.map((column, at) =>
+      startOneBuild(sqlite, columnSearchTable(column), [column, 'state_term'], at + 1),
+    ),
+  ];
   return {
     add(rows) {
-      if (failure) throw failure;
-      worker.postMessage(rows);
+      for (const build of builds) build.add(rows);
     },
     async copyInto(into) {
-      target = into;
+      // The workers finish side by side; their files are then copied in one after the other.
+      await Promise.all(builds.map((build) => build.finished()));
       // The stored tables of a text index are written only by the index itself, unless allowed here.
       into.unsafeMode(true);
       try {
-        for (const table of indexTables) into.exec(`delete from main.${table}`);
-        worker.postMessage(null);
-        await finished;
+        for (const build of builds) build.copyInto(into);
       } finally {
         into.unsafeMode(false);
       }
     },
     async close() {
+      await Promise.all(builds.map((build) => build.close()));
+    },
+  };
+}
+
+/** One index's worker; `columns` are among `searchRowColumns`, picked from each row added. */
+function startOneBuild(sqlite: SQLite.Database, table: string, columns: readonly string[], number: number) {
+  const picked = columns.map((column) => 1 + searchRowColumns.indexOf(column));
+  const whole = columns.length === searchRowColumns.length;
+  const indexTables = storedTables(table);
+  const schema = `search_build_${number}`;
+  const definition = (
+    sqlite.prepare("select sql from sqlite_master where type = 'table' and name = ?").get(table) as {
+      sql: string;
+    }
+  ).sql;
+  const inserted = ['rowid', ...columns];
+  const file = buildFileFor(sqlite);
+  ensurePrivateFile(file);
+  const worker = new Worker(workerSource, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file,
+      definition,
+      table,
+      insert: `insert into ${table} (${inserted.join(', ')}) values (${inserted.map(() => '?').join(', ')})`,
+    },
+  });
+  let failure: Error | undefined;
+  const finished = new Promise<void>((resolve, reject) => {
+    const fail = (error: Error) => {
+      failure ??= error;
+      reject(failure);
+    };
+    worker.on('message', (message: 'done' | { error: string }) => {
+      if (message === 'done') resolve();
+      else fail(new Error(`Building the text index failed: ${message.error}`));
+    });
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`The text index worker ended (${code}).`)));
+  });
+  finished.catch(() => {});
+  let attached: SQLite.Database | undefined;
+  return {
+    add(rows: SearchRow[]) {
+      if (failure) throw failure;
+      worker.postMessage(whole ? rows : rows.map((row) => [row[0], ...picked.map((at) => row[at])]));
+    },
+    /** Ends the rows and waits for the worker's file to be complete and closed. */
+    finished() {
+      worker.postMessage(null);
+      return finished;
+    },
+    /** Copies the finished index in (text index writes allowed by the caller). */
+    copyInto(into: SQLite.Database) {
+      // Attached inside the load's transaction; it can leave only once that has ended (close).
+      into.prepare(`attach database ? as ${schema}`).run(file);
+      attached = into;
+      // Same definitions on both sides: SQLite copies the rows as they are stored.
+      for (const stored of indexTables) {
+        into.exec(`delete from main.${stored}`);
+        into.exec(`insert into main.${stored} select * from ${schema}.${stored}`);
+      }
+    },
+    async close() {
       await worker.terminate();
+      if (attached && !attached.inTransaction) attached.exec(`detach database ${schema}`);
+      rmSync(file, { force: true });
     },
   };
 }

@@ -12,6 +12,29 @@ export type SearchedColumn = (typeof searchedColumns)[number];
 export const searchTable = 'users_search';
 
 /**
+ * The columns with a text index of their own on SQLite (beside the shared one): the panel's text
+ * fields but e-mail and phone, which are lookups. See column-search-index.ts.
+ */
+export const ownIndexColumns = [
+  'full_name',
+  'company',
+  'address',
+  'city',
+] as const satisfies readonly SearchedColumn[];
+export type OwnIndexColumn = (typeof ownIndexColumns)[number];
+
+export const columnSearchTable = (column: OwnIndexColumn) => `${searchTable}_${column}`;
+
+/** The SQLite text index that answers these terms: a column's own when they name one field (and a state). */
+export function sqliteTextIndexFor(terms: TextTerms): string {
+  const fields = Object.keys(terms).filter((column) => column !== 'state_term');
+  const [only] = fields;
+  return fields.length === 1 && (ownIndexColumns as readonly string[]).includes(only as string)
+    ? columnSearchTable(only as OwnIndexColumn)
+    : searchTable;
+}
+
+/**
  * The text index's columns (`indexed`) and the users columns whose change rewrites a row of it
  * (`written`). On SQLite it also holds `state_term`, a generated column of users that turns the
  * state into a term nothing typed can match, so a search by text and state is answered by the
@@ -75,13 +98,13 @@ export async function createSqliteSearchTriggers(db: Kysely<any>): Promise<void>
 }
 
 /** Indexes every row anew: after a bulk load that ran without the triggers, one pass is faster. */
-export async function rebuildSqliteSearchIndex(db: Kysely<any>): Promise<void> {
+export async function rebuildSqliteSearchIndex(db: Kysely<any>, table = searchTable): Promise<void> {
   const command = (name: string, value?: number) =>
     sql
       .raw(
         value === undefined
-          ? `insert into ${searchTable} (${searchTable}) values ('${name}')`
-          : `insert into ${searchTable} (${searchTable}, rank) values ('${name}', ${value})`,
+          ? `insert into ${table} (${table}) values ('${name}')`
+          : `insert into ${table} (${table}, rank) values ('${name}', ${value})`,
       )
       .execute(db);
   // Merging segments as they are written costs more than merging them all once at the end
@@ -159,11 +182,12 @@ export function textMatch(
   terms: TextTerms,
 ): { from: RawBuilder<unknown>; where: RawBuilder<unknown>[]; order: RawBuilder<unknown> } {
   if (engine === 'sqlite') {
+    const index = sqliteTextIndexFor(terms);
     return {
       // CROSS JOIN keeps the FTS table the outer loop, so users is read by rowid for matches only.
-      from: sql`${sql.table(searchTable)} cross join users as u on u.id = ${sql.ref(`${searchTable}.rowid`)}`,
-      where: [sql`${sql.table(searchTable)} match ${ftsQuery(terms)}`],
-      order: sql.ref(`${searchTable}.rowid`),
+      from: sql`${sql.table(index)} cross join users as u on u.id = ${sql.ref(`${index}.rowid`)}`,
+      where: [sql`${sql.table(index)} match ${ftsQuery(terms)}`],
+      order: sql.ref(`${index}.rowid`),
     };
   }
   return {
@@ -189,7 +213,7 @@ export const outerJoin = (engine: Engine): RawBuilder<unknown> =>
 export function textMatchCount(engine: Engine, terms: TextTerms, upTo?: number): RawBuilder<{ n: number }> {
   const limit = upTo === undefined ? sql`` : sql` limit ${upTo}`;
   if (engine === 'sqlite') {
-    const table = sql.table(searchTable);
+    const table = sql.table(sqliteTextIndexFor(terms));
     return sql<{
       n: number;
     }>`select count(*) as n from (select 1 from ${table} where ${table} match ${ftsQuery(terms)}${limit}) as m`;

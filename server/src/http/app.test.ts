@@ -29,6 +29,14 @@ const testMethods = [
       email: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', errorMessage: 'must be an e-mail address.' }),
       'editinfo_occupation[]': Type.Optional(Type.Array(Type.String())),
       data: Type.Optional(jsonText(Type.Object({ n: Type.Number() }))),
+      list: Type.Optional(
+        jsonText(
+          Type.Array(Type.Object({ id: Type.Integer() }), {
+            maxItems: 2,
+            errorMessage: 'must list at most 2.',
+          }),
+        ),
+      ),
       note: Type.Optional(Type.String()),
     }),
     handle: async ({ fields, files }) =>
@@ -280,6 +288,25 @@ describe('POST /process.php', () => {
       message: /^Field "data" is not valid: /,
     },
     {
+      what: 'JSON text over its limit',
+      payload: `method=test.echo&email=a@b.c&list=${encodeURIComponent('[{"id":1},{"id":2},{"id":3}]')}`,
+      httpStatus: 400,
+      message: 'Field "list" must list at most 2.',
+    },
+    // A part of a JSON field's value is described where it fails, not by the field's own message.
+    {
+      what: 'JSON text with a part of the wrong type',
+      payload: `method=test.echo&email=a@b.c&list=${encodeURIComponent('[{"id":1},{"id":"x"}]')}`,
+      httpStatus: 400,
+      message: 'Field "list" is not valid: expected integer (at "1/id").',
+    },
+    {
+      what: 'JSON text with a part left out',
+      payload: `method=test.echo&email=a@b.c&list=${encodeURIComponent('[{}]')}`,
+      httpStatus: 400,
+      message: 'Field "list" is not valid: expected required property (at "0/id").',
+    },
+    {
       what: 'oversized body',
       payload: `method=ping&x=${'a'.repeat(5000)}`,
       httpStatus: 413,
@@ -376,6 +403,34 @@ describe('POST /process.php', () => {
       }
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it('counts the limit by the client a trusted balancer names, and by the connection otherwise', async () => {
+    const pings = async (env: Record<string, string>, from: string, clients: string[]) => {
+      const limited = await harness({ RATE_LIMIT_PER_MINUTE: '2', ...env });
+      const statuses: number[] = [];
+      for (const client of clients) {
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/process.php',
+          headers: { 'content-type': form, 'x-forwarded-for': client },
+          remoteAddress: from,
+          payload: 'method=ping',
+        });
+        statuses.push(res.statusCode);
+      }
+      return statuses;
+    };
+    const clients = ['198.51.100.1', '198.51.100.1', '198.51.100.2', '198.51.100.2', '198.51.100.1'];
+    // Behind the balancer: each client has its own two requests.
+    expect(await pings({ TRUSTED_PROXIES: '127.0.0.0/8' }, '127.0.0.1', clients)).toEqual([
+      200, 200, 200, 200, 429,
+    ]);
+    // The header from anyone else names nobody: all five come from one address.
+    expect(await pings({ TRUSTED_PROXIES: '127.0.0.0/8' }, '203.0.113.9', clients)).toEqual([
+      200, 200, 429, 429, 429,
+    ]);
+    expect(await pings({}, '127.0.0.1', clients)).toEqual([200, 200, 429, 429, 429]);
   });
 
   it('logs one line per request, and an unexpected error with its stack in the log only', async () => {

@@ -128,6 +128,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
     logger: loggerOptions(config, deps.logDestination),
     logController: requestLog,
     bodyLimit: config.maxBodyBytes,
+    // Only the balancers named in the settings may say who the client is.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // The whole request, headers and body, must arrive within the timeout, so a client trickling
     // a byte every few seconds cannot hold a connection for ever. Node checks at an interval.
     requestTimeout: config.requestTimeoutMs,

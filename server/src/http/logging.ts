@@ -178,9 +178,9 @@ class BatchedFileWriter {
 export function openServerLog(
   dataDir: string,
   terminal: { write(text: string): unknown } = process.stderr,
-  options: Partial<LogRotation> & { fileName?: string } = {},
+  options: Partial<LogRotation> & { fileName?: string; folder?: string } = {},
 ): ServerLog {
-  const folder = join(dataDir, logFolder);
+  const folder = options.folder ?? join(dataDir, logFolder);
   ensurePrivateFolder(folder);
   const file = join(folder, options.fileName ?? logFileName);
   const out = new BatchedFileWriter(file, {

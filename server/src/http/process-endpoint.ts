@@ -67,19 +67,21 @@ function compress(json: string, encoding: 'br' | 'gzip', effort: 'fast' | 'small
   });
 }
 
-function fieldOf(error: ValueError): string {
-  const first = error.path.split('/')[1] ?? '';
-  return first.replaceAll('~1', '/').replaceAll('~0', '~');
-}
+const unescapePointer = (part: string) => part.replaceAll('~1', '/').replaceAll('~0', '~');
 
 function describe(error: ValueError, schema: TObject): string {
-  const name = fieldOf(error);
-  if (error.type === ValueErrorType.ObjectRequiredProperty) return `Missing field ${quote(name)}.`;
+  const [name = '', ...within] = error.path.split('/').slice(1).map(unescapePointer);
+  // Where in a JSON field's value the fault lies; empty for the field itself.
+  const inside = within.join('/');
+  if (error.type === ValueErrorType.ObjectRequiredProperty && !inside) return `Missing field ${quote(name)}.`;
   const declared = schema.properties[name] as TSchema | undefined;
-  const custom = (error.schema.errorMessage ?? declared?.errorMessage) as string | undefined;
+  // The field's own message speaks of the field as a whole, not of a part of its value.
+  const custom = (error.schema.errorMessage ?? (inside ? undefined : declared?.errorMessage)) as
+    | string
+    | undefined;
   if (custom) return `Field ${quote(name)} ${custom}`;
   const detail = error.message.charAt(0).toLowerCase() + error.message.slice(1);
-  return `Field ${quote(name)} is not valid: ${detail}.`;
+  return `Field ${quote(name)} is not valid: ${detail}${inside ? ` (at ${quote(inside)})` : ''}.`;
 }
 
 const checks = new WeakMap<TObject, TypeCheck<TObject>>();

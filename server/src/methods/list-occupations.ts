@@ -3,12 +3,16 @@ import { nearestCityName } from '../geo/nearest-city.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { tooManyRequests } from '../http/rate-limit.ts';
 import { countsPerOccupationNear, type OccupationCountRow } from '../queries/occupation-counts.ts';
-import { byName } from './collation.ts';
+import { nameOrder } from './collation.ts';
 import { implement } from './types.ts';
 
+const occupationOrder = nameOrder();
+
 const inListOrder = (rows: OccupationCountRow[]) =>
-  [...rows].sort(
-    (a, b) => byName.compare(a.occupation_name, b.occupation_name) || a.occupation_id - b.occupation_id,
+  occupationOrder.sort(
+    [...rows],
+    (row) => row.occupation_name,
+    (a, b) => a.occupation_id - b.occupation_id,
   );
 
 /** The occupations with entries and their counts; with a position, those nearby and the place's name. */

@@ -4,6 +4,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
 import { signedInUser, signInRow } from '../auth/signed-in-user.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
+import { ChatPasswordRefused } from '../chat/accounts.ts';
 import { parsePhone, phoneDigits } from '../contacts/phone-numbers.ts';
 import type { Database } from '../db/database.ts';
 import { clientKey } from '../http/client-address.ts';
@@ -62,6 +63,7 @@ export const newUsr = implement('new_usr', async (ctx) => {
       log,
     );
   } catch (error) {
+    if (error instanceof ChatPasswordRefused) throw new Refusal(ChatPasswordRefused.userMessage);
     // Another registration of the same address may have come first.
     await emailTaken(ctx, email);
     log.error({ err: { message: (error as Error).message } }, 'registration failed');

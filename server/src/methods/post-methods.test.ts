@@ -1,4 +1,4 @@
-import { postPageSize } from '@dorvesta/contract';
+import { maxRowId, postPageSize } from '@dorvesta/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, startHarness } from '../test-support/harness.ts';
 import { signedInPerson } from '../test-support/people.ts';
@@ -138,6 +138,28 @@ describe('update.post and remove.post', () => {
     expect((await remove(author)).body).toEqual({ status: 0, data: {} });
     expect(await show(id)).toEqual({ status: 1, message: 'This post does not exist (any more).' });
     expect(await remove(author)).toMatchObject({ statusCode: 404 });
+  });
+
+  // The databases keep ids as 32-bit integers; PostgreSQL fails a query that compares past them.
+  it('refuses ids past the largest a row can have, beside the last one that names no post', async () => {
+    const id = await newPost();
+    const picture = JSON.stringify([{ id: maxRowId + 1 }]);
+    for (const [fields, message] of [
+      [{ npost: String(maxRowId + 1) }, 'Field "npost" must be an id number.'],
+      [{ npost: '24608316776' }, 'Field "npost" must be an id number.'],
+      [
+        { npost: String(id), remove_images: picture },
+        `Field "remove_images" is not valid: expected integer to be less or equal to ${maxRowId} (at "0/id").`,
+      ],
+    ] as const) {
+      const reply = await h.call(
+        { method: 'update.post', me: author.id, ...editor(), remove_images: '[]', ...fields },
+        as(author),
+      );
+      expect([reply.statusCode, reply.body], JSON.stringify(fields)).toEqual([400, { status: 1, message }]);
+    }
+    const last = await update(maxRowId, author);
+    expect([last.statusCode, last.body.message]).toEqual([404, 'This post does not exist (any more).']);
   });
 });
 

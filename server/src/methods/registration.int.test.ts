@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { connectClient } from '../../../chat-server/src/test-support/strophe-node.ts';
+import { ChatPasswordRefused } from '../chat/accounts.ts';
 import { type Harness, startHarness } from '../test-support/harness.ts';
 import { insertPerson } from '../test-support/people.ts';
 import { listedEntry, registered } from './new-usr.ts';
@@ -91,6 +92,14 @@ describe('new_usr', () => {
       { phone_country: 'QQ' },
       'Please enter a valid phone number for the chosen country.',
     ],
+    // The chat server prepares passwords by the XMPP rules, which these fail.
+    ['a password with an emoji', { password: 'a good password 😀' }, ChatPasswordRefused.userMessage],
+    ['a password with a tab', { password: 'a good\tpassword' }, ChatPasswordRefused.userMessage],
+    [
+      'a password with right-to-left letters among others',
+      { password: 'a good password שלום' },
+      ChatPasswordRefused.userMessage,
+    ],
     [
       'a name too long',
       { username: 'a'.repeat(101) },
@@ -102,6 +111,16 @@ describe('new_usr', () => {
     expect(reply.body).toEqual({ status: 1, message });
     const rows = await h.test.db.selectFrom('users').select('id').where('email', '=', fields.email).execute();
     expect(rows).toEqual([]);
+  });
+
+  it('takes a password of accented letters, for the chat too', async () => {
+    const fields = form({ password: 'ein gutes Passwört' });
+    const reply = await h.call(fields, { ip: freshIp() });
+    expect(reply.body.status).toBe(0);
+    const client = await connectClient(chat.boshUrl, reply.body.data.jid, fields.password, {
+      presence: false,
+    });
+    await client.disconnect();
   });
 
   it('refuses an address in use, whatever its case, and says what to do', async () => {

@@ -3,14 +3,7 @@ import { engineOf } from '../db/database.ts';
 import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { tooManyRequests } from '../http/rate-limit.ts';
-import {
-  isEmptyFilter,
-  matchingCount,
-  matchingPage,
-  matchingPageAndCount,
-  resultRows,
-  servedFilter,
-} from '../queries/search.ts';
+import { isEmptyFilter, matchingCount, matchingPage, resultRows, servedFilter } from '../queries/search.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 
@@ -38,21 +31,25 @@ export const search = implement('search', async ({ fields, db, userId, config, s
   const filter = servedFilter(db, asked);
   const page = { offset, limit: rows };
   const upTo = searchDepthLimit + 1;
-  // PostgreSQL runs the page and the count at once on two connections of its pool; SQLite runs
-  // one statement at a time, and there the page may come with the count.
-  const early = engineOf(db) === 'sqlite' ? undefined : matchingPage(db, filter, page);
-  // Handled where it is awaited below; this keeps a failure there from going unhandled if the count fails first.
-  early?.catch(() => {});
-  let ids: number[] | undefined;
-  const total = await (isEmptyFilter(filter)
-    ? services.directoryCounts.get(db).then((counts) => counts.entries)
-    : services.directoryCounts.searchTotal(key, Number(fields.page), async () => {
-        const both = await matchingPageAndCount(db, filter, page, upTo);
-        if (!both) return matchingCount(db, filter, upTo);
-        ids = both.ids;
-        return both.total;
-      }));
-  ids ??= await (early ?? matchingPage(db, filter, page));
+  const counted = () =>
+    isEmptyFilter(filter)
+      ? services.directoryCounts.get(db).then((counts) => counts.entries)
+      : services.directoryCounts.searchTotal(key, Number(fields.page), () => matchingCount(db, filter, upTo));
+  let ids: number[];
+  let total: number;
+  if (engineOf(db) === 'sqlite') {
+    // SQLite runs one statement at a time: the page first. A page that is not full ends the
+    // matches, so it gives the total too; most searches naming a few people end on page 1.
+    ids = await matchingPage(db, filter, page);
+    total = ids.length < rows && (ids.length > 0 || offset === 0) ? offset + ids.length : await counted();
+  } else {
+    // PostgreSQL runs the page and the count at once on two connections of its pool.
+    const early = matchingPage(db, filter, page);
+    // Handled where it is awaited below; this keeps a failure there from going unhandled if the count fails first.
+    early.catch(() => {});
+    total = await counted();
+    ids = await early;
+  }
   const capped = total > searchDepthLimit;
   const data = (await resultRows(db, ids)).map((row) => {
     const photo = row.thumb_photo || row.photo || '';

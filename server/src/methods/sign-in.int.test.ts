@@ -7,6 +7,7 @@ import { connectClient } from '../../../chat-server/src/test-support/strophe-nod
 import { readyAccountLines } from '../../../scripts/lib/ready-account-lines.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { hashToken } from '../auth/sessions.ts';
+import { ChatPasswordRefused } from '../chat/accounts.ts';
 import { loadConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { openDatabase } from '../db/database.ts';
@@ -480,5 +481,17 @@ describe('a new password by mail', () => {
     );
     expect((await reset(link, 'never applied 3')).statusCode).toBe(410);
     expect((await login(account.email, account.password)).statusCode).toBe(200);
+  });
+
+  it('refuses a password the chat cannot take, and the same link then takes another', async () => {
+    const account = accounts[4] as SeededAccount;
+    const link = await mailedToken(account.email);
+    const emoji = 'a new password 😀';
+    const refused = await reset(link, emoji);
+    expect([refused.statusCode, pageMessage(refused.body)]).toEqual([400, ChatPasswordRefused.userMessage]);
+    expect(await login(account.email, emoji)).toEqual(wrong);
+    const accented = 'ein neues Passwört 5';
+    expect((await reset(link, accented)).statusCode).toBe(200);
+    expect((await login(account.email, accented)).statusCode).toBe(200);
   });
 });

@@ -121,4 +121,25 @@ describe('occupation counts around a position', () => {
     await addEntries(100);
     await expectBruteForce();
   });
+
+  it('names each occupation, one added after the first count too', async () => {
+    const [lat, lon] = centers[0] as [number, number];
+    const named = async () =>
+      (await countsPerOccupationNear(test.db, { lat, lon, radiusKm }))
+        .map((row) => [row.occupation_id, row.occupation_name])
+        .sort();
+    expect(await named()).toEqual([
+      [1, 'Occupation 1'],
+      [2, 'Occupation 2'],
+      [3, 'Occupation 3'],
+    ]);
+    await test.db.insertInto('occupations').values({ id: 4, name: 'Occupation 4' }).execute();
+    const { id } = await test.db
+      .insertInto('users')
+      .values({ full_name: 'Late', email: 'late@x.example', created_at: 1, latitude: lat, longitude: lon })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await test.db.insertInto('user_occupations').values({ user_id: id, occupation_id: 4 }).execute();
+    expect((await named()).at(-1)).toEqual([4, 'Occupation 4']);
+  });
 });

@@ -26,6 +26,19 @@ function rangeTable(engine: Engine, ranges: CellRange[]): RawBuilder<unknown> {
   return sql`(select value ->> 0 as lo, value ->> 1 as hi from json_each(${JSON.stringify(ranges)})) as r`;
 }
 
+// The occupations are a fixed list, written only when a directory is seeded: their names are
+// read once per database and again only when an id is not among them yet.
+const namesByDatabase = new WeakMap<Database, Map<number, string>>();
+
+async function occupationNames(db: Database, ids: number[]): Promise<Map<number, string>> {
+  const kept = namesByDatabase.get(db);
+  if (kept && ids.every((id) => kept.has(id))) return kept;
+  const all = await db.selectFrom('occupations').select(['id', 'name']).execute();
+  const names = new Map(all.map((o) => [Number(o.id), o.name]));
+  namesByDatabase.set(db, names);
+  return names;
+}
+
 /** Occupations with at least one entry, with their counts; in no set order. */
 export async function countsPerOccupation(db: Database): Promise<OccupationCountRow[]> {
   const { rows } = await sql<OccupationCountRow>`select o.id as occupation_id, o.name as occupation_name,
@@ -73,18 +86,9 @@ export async function countsPerOccupationNear(
   }
   const rows = [...sums].map(([occupation_id, counter]) => ({ occupation_id, counter }));
   if (rows.length === 0) return [];
-  const names = new Map(
-    (
-      await db
-        .selectFrom('occupations')
-        .select(['id', 'name'])
-        .where(
-          'id',
-          'in',
-          rows.map((row) => row.occupation_id),
-        )
-        .execute()
-    ).map((o) => [o.id, o.name]),
+  const names = await occupationNames(
+    db,
+    rows.map((row) => row.occupation_id),
   );
   return counted(
     rows.flatMap((row) => {

@@ -7,13 +7,13 @@ import { cellsAround, withinRadius } from '../db/geo-cell.ts';
 import {
   ftsQuery,
   outerJoin,
-  searchTable,
+  sqliteTextIndexFor,
   stateTerm,
   type TextTerms,
   textMatch,
   textMatchCount,
 } from '../db/search-index.ts';
-import { frequentMatches, isCountedColumn, termKey, textTotal } from './term-counts.ts';
+import { isCountedColumn, termKey, textTotal } from './term-counts.ts';
 
 export interface SearchFilter {
   /** Substring terms by column, each at least three characters. */
@@ -102,6 +102,10 @@ export async function matchingPage(
   filter: SearchFilter,
   page: { offset: number; limit: number },
 ): Promise<number[]> {
+  if (engineOf(db) === 'sqlite') {
+    const fromIndex = await pageFromTextIndex(db, filter, page);
+    if (fromIndex) return fromIndex;
+  }
   const { from, where, order } = plan(db, filter);
   // PostgreSQL guesses a text term's matches poorly: for a rare one it walks every entry in id
   // order looking for a page of them. Unless a term is known frequent (kept in term_counts), the
@@ -115,6 +119,29 @@ export async function matchingPage(
   const { rows } = await sql<{ id: number }>`select u.id as id from ${from} ${whereClause(where)}
     order by ${sorted} limit ${page.limit} offset ${page.offset}`.execute(db);
   return rows.map((row) => row.id);
+}
+
+/**
+ * On SQLite, a text search, with or without the country most entries have: the page from the
+ * text index alone, the few entries of other countries (or of none) left out by id, so that
+ * the matches skipped to reach a later page are never looked up in users. Undefined where it
+ * does not apply: another filter, or a country many entries lack.
+ */
+async function pageFromTextIndex(
+  db: Database,
+  filter: SearchFilter,
+  page: { offset: number; limit: number },
+): Promise<number[] | undefined> {
+  const { country, ...rest } = filter;
+  if (!textOnly(rest)) return undefined;
+  const others = country ? await entriesOutside(db, country, fewOthers + 1) : [];
+  if (others.length > fewOthers) return undefined;
+  const table = sql.table(sqliteTextIndexFor(rest.text));
+  const { rows } = await sql<{ id: number }>`select rowid as id from ${table}
+    where ${table} match ${ftsQuery(rest.text)}
+      and rowid not in (select cast(value as integer) from json_each(${JSON.stringify(others)}))
+    order by rowid limit ${page.limit} offset ${page.offset}`.execute(db);
+  return rows.map((row) => Number(row.id));
 }
 
 /** Whether a count is kept for one of the text terms: it matches many entries. */
@@ -132,43 +159,6 @@ async function anyFrequent(db: Database, text: TextTerms): Promise<boolean> {
 /** Text terms alone (no e-mail, which only entries match), with no other filter. */
 const textOnly = (f: SearchFilter) =>
   Object.keys(f.text).length > 0 && f.text.email === undefined && isEmptyFilter({ ...f, text: {} });
-
-/**
- * On SQLite, a text search, with or without the country most entries have: the page and the
- * total (counted up to `upTo`) from one pass over the text index's matches, where a page and a
- * count apart would read them twice. Undefined where it does not apply: another engine or filter,
- * a country many entries lack, or one term whose count is kept (read faster than any pass).
- */
-export async function matchingPageAndCount(
-  db: Database,
-  filter: SearchFilter,
-  page: { offset: number; limit: number },
-  upTo: number,
-): Promise<{ ids: number[]; total: number } | undefined> {
-  const { country, ...rest } = filter;
-  if (engineOf(db) !== 'sqlite' || !textOnly(rest)) return undefined;
-  const terms = Object.entries(rest.text) as Array<[string, string]>;
-  const [column, term] = terms[0] as [string, string];
-  const single = terms.length === 1 && isCountedColumn(column);
-  if (single && (await anyFrequent(db, rest.text))) return undefined;
-  const others = country ? await entriesOutside(db, country, fewOthers + 1) : [];
-  if (others.length > fewOthers) return undefined;
-  const table = sql.table(searchTable);
-  // The window counts the matches the inner query reads (no further than `upTo`) before the page is taken.
-  const { rows } = await sql<{ id: number; total: number }>`select id, total from (
-      select id, count(*) over () as total from (
-        select rowid as id from ${table} where ${table} match ${ftsQuery(rest.text)}
-          and rowid not in (select cast(value as integer) from json_each(${JSON.stringify(others)}))
-        order by rowid limit ${upTo}) as m) as c
-    order by id limit ${page.limit} offset ${page.offset}`.execute(db);
-  // A page past the last match has no row to carry the total.
-  if (rows.length === 0 && page.offset > 0) return undefined;
-  const total = Number(rows[0]?.total ?? 0);
-  // A term found this often has its count kept from now on, as a count apart would do.
-  if (single && total >= frequentMatches)
-    await textTotal(db, column as Parameters<typeof textTotal>[1], term);
-  return { ids: rows.map((row) => Number(row.id)), total };
-}
 
 /**
  * How many entries match, counted up to `upTo` (a search pages only so deep, so a larger total
@@ -220,8 +210,8 @@ async function textCountAmong(db: Database, text: TextTerms, ids: number[]): Pro
   // integers: FTS5 disregards a rowid constraint bound as a floating-point value.
   const query =
     engine === 'sqlite'
-      ? sql<{ n: number }>`select count(*) as n from ${sql.table(searchTable)}
-          where ${sql.table(searchTable)} match ${ftsQuery(text)}
+      ? sql<{ n: number }>`select count(*) as n from ${sql.table(sqliteTextIndexFor(text))}
+          where ${sql.table(sqliteTextIndexFor(text))} match ${ftsQuery(text)}
           and rowid in (select cast(value as integer) from json_each(${JSON.stringify(ids)}))`
       : sql<{ n: number }>`select count(*) as n from users as u
           where ${sql.join(textMatch(engine, text).where, sql` and `)} and u.id in (${sql.join(ids)})`;

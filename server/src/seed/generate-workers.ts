@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { chunkCount, type GenerateOptions, generateChunk, type SeedProfessional } from './generate.ts';
+import { MIN_CHUNKS_FOR_WORKERS } from './seed-size.ts';
 
 // Runs in the worker, as CommonJS: loads the module (TypeScript through tsx), then makes the chunks asked for.
 const workerSource = `
@@ -18,9 +19,6 @@ const { parentPort, workerData } = require('node:worker_threads');
 
 /** Built, this module is JavaScript beside the built generator. */
 const built = import.meta.filename.endsWith('.js');
-
-/** Below this many chunks the workers' start costs more than they save. */
-const MIN_CHUNKS_FOR_WORKERS = 4;
 
 /** Chunks made ahead of the one being written, per worker (bounds the memory they take). */
 const AHEAD_PER_WORKER = 2;

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { en, en_US, Faker } from '@faker-js/faker';
 import { isValidPhoneNumber } from 'libphonenumber-js/min';
+import { phoneDigits } from '../contacts/phone-numbers.ts';
 import { occupationNames } from './occupations.ts';
+import { SEED_CHUNK } from './seed-size.ts';
 
 export interface SeedOccupation {
   id: number;
@@ -15,6 +17,8 @@ export interface SeedProfessional {
   phone: string;
   /** The mobile number in E.164 form, written with it (every seeded number is a US one). */
   phone_e164: string;
+  /** The digits of the mobile, office and fax numbers, as they are kept for searching. */
+  phone_digits: string | null;
   office_phone: string;
   fax: string;
   address: string;
@@ -120,8 +124,7 @@ function randomPassword(): string {
 export const seedOccupations = (): SeedOccupation[] =>
   occupationNames.map((name, index) => ({ id: index + 1, name }));
 
-/** Entries per generated chunk: each chunk has a seed of its own, so chunks can be made in any order, in parallel. */
-export const SEED_CHUNK = 10_000;
+export { SEED_CHUNK };
 
 export type GenerateOptions = Pick<SeedOptions, 'seed' | 'professionals' | 'stateCodes' | 'places'>;
 
@@ -165,14 +168,17 @@ export function generateChunk(options: GenerateOptions, chunk: number): SeedProf
     const near = (degrees: number) =>
       Math.round((degrees + faker.number.float({ min: -0.045, max: 0.045 })) * 1e5) / 1e5;
     const mobile = phone(faker);
+    const office_phone = faker.number.int(2) === 0 ? phone(faker) : '';
+    const fax = faker.number.int(5) === 0 ? phone(faker) : '';
     entries.push({
       full_name,
       email,
       company,
       phone: mobile,
       phone_e164: `+1${mobile}`,
-      office_phone: faker.number.int(2) === 0 ? phone(faker) : '',
-      fax: faker.number.int(5) === 0 ? phone(faker) : '',
+      phone_digits: phoneDigits(mobile, office_phone, fax),
+      office_phone,
+      fax,
       address: faker.location.streetAddress(),
       city: place?.name ?? faker.location.city(),
       zip: faker.location.zipCode('#####'),

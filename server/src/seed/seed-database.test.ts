@@ -1,12 +1,20 @@
+import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { textMatchCount } from '../db/search-index.ts';
+import {
+  columnSearchTable,
+  ftsQuery,
+  ownIndexColumns,
+  searchTable,
+  type TextTerms,
+  textMatchCount,
+} from '../db/search-index.ts';
 import { openTestDatabase } from '../db/test-database.ts';
 import { listPosts } from '../queries/posts.ts';
 import { unavailableChatAccounts } from '../services.ts';
 import { seedIfEmpty } from './seed-database.ts';
 
-const terms = [{ full_name: 'son' }, { company: 'llc' }, { address: 'street' }, { city: 'ton' }];
+const terms: TextTerms[] = [{ full_name: 'son' }, { company: 'llc' }, { address: 'street' }, { city: 'ton' }];
 
 describe('seeding SQLite with the text index built in a worker thread', () => {
   it('gives the same text index as one built after the load, and the triggers keep it after', async () => {
@@ -21,11 +29,26 @@ describe('seeding SQLite with the text index built in a worker thread', () => {
           unavailableChatAccounts('localhost'),
           { textIndexInWorker },
         );
-        // The index agrees with every row (the check reads the rows anew), on the loading connection.
-        await sql.raw("insert into users_search (users_search) values ('integrity-check')").execute(test.db);
+        // The worker's own database is gone once its index is copied.
+        expect(readdirSync(test.dataDir).filter((name) => name.includes('search-build'))).toEqual([]);
+        // Each index agrees with every row (the check reads the rows anew), on the loading connection.
+        for (const table of [searchTable, ...ownIndexColumns.map(columnSearchTable)])
+          await sql.raw(`insert into ${table} (${table}) values ('integrity-check')`).execute(test.db);
+        const inShared = async (term: TextTerms) =>
+          (
+            await sql<{
+              n: number;
+            }>`select count(*) as n from users_search where users_search match ${ftsQuery(term)}`.execute(
+              test.db,
+            )
+          ).rows[0]?.n;
         const counts = [];
-        for (const term of terms)
-          counts.push((await textMatchCount('sqlite', term).execute(test.db)).rows[0]?.n);
+        // A one-field count reads the column's own index: the same as the shared index's.
+        for (const term of terms) {
+          const n = (await textMatchCount('sqlite', term).execute(test.db)).rows[0]?.n;
+          expect(n).toBe(await inShared(term));
+          counts.push(n);
+        }
         await test.db
           .insertInto('users')
           .values({ email: 'late.sonny@example.com', full_name: 'Late Sonny', created_at: 0 })

@@ -6,7 +6,6 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
-import { phoneDigits } from '../contacts/phone-numbers.ts';
 import { loadWithoutIndexTriggers, multiRowInsert, withUnjournaledWrites } from '../db/bulk-load.ts';
 import { type Database, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
@@ -78,6 +77,8 @@ interface SeedPlan {
   occupations: SeedOccupation[];
   /** The entries in order, chunk by chunk. */
   chunks: AsyncIterable<SeedProfessional[]>;
+  /** Appends the entry's row of `userColumns` values. */
+  pushRow(values: unknown[], entry: SeedProfessional, index: number): void;
   row(entry: SeedProfessional, index: number): UserRow;
   /** Pairs of entry indexes: owner, contact. */
   contacts: Array<[number, number]>;
@@ -112,10 +113,20 @@ function postRow(post: SeedPost, ids: number[]): unknown[] {
   return postColumns.map((column) => (column === 'user_id' ? ids[post.author] : post[column]));
 }
 
-/** A text index column's value for an entry's row of `userColumns` values; the state as its term. */
-function searchValue(row: unknown[], entry: SeedProfessional, column: string): unknown {
-  if (column === 'state_term') return entry.state ? stateTerm(entry.state) : null;
-  return row[userColumns.indexOf(column as (typeof userColumns)[number])];
+/**
+ * Where each text index column's value is in a row of `userColumns` values; the state's term,
+ * which no seeded column holds, is -1.
+ */
+const searchPositions = searchRowColumns.map((column) =>
+  column === 'state_term' ? -1 : userColumns.indexOf(column as (typeof userColumns)[number]),
+);
+
+/** The text index row of the entry whose `userColumns` values start at `at` in `values`. */
+function searchRow(id: number, values: unknown[], at: number, entry: SeedProfessional): unknown[] {
+  const row: unknown[] = [id];
+  for (const position of searchPositions)
+    row.push(position < 0 ? (entry.state ? stateTerm(entry.state) : null) : values[at + position]);
+  return row;
 }
 
 /**
@@ -148,24 +159,20 @@ async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPla
             let index = 0;
             for await (const chunk of plan.chunks) {
               const values: unknown[] = [];
-              for (const entry of chunk) {
-                const row = plan.row(entry, index++);
-                for (const column of userColumns) values.push(row[column]);
-              }
+              for (const entry of chunk) plan.pushRow(values, entry, index++);
               // The rows of one statement get the ids after the last one, in order.
               const last = insertUsers(values);
               const first = last - chunk.length + 1;
               const links: number[] = [];
-              chunk.forEach((entry, i) => {
-                for (const occupation of entry.occupation_ids) links.push(first + i, occupation);
-              });
+              for (let i = 0; i < chunk.length; i++) {
+                for (const occupation of (chunk[i] as SeedProfessional).occupation_ids)
+                  links.push(first + i, occupation);
+              }
               insertLinks(links);
-              searchIndex?.add(
-                chunk.map((entry, i) => {
-                  const row = values.slice(i * userColumns.length, (i + 1) * userColumns.length);
-                  return [first + i, ...searchRowColumns.map((column) => searchValue(row, entry, column))];
-                }),
-              );
+              if (searchIndex) {
+                const width = userColumns.length;
+                searchIndex.add(chunk.map((entry, i) => searchRow(first + i, values, i * width, entry)));
+              }
               for (let id = first; ids.length < plan.referenced && id <= last; id++) ids.push(id);
             }
             for (const [owner, contact] of plan.contacts)
@@ -239,6 +246,11 @@ function collectGarbage(): void {
   gc();
 }
 
+/** Whether the directory has no entries yet: only such a directory is seeded. */
+export async function isEmptyDirectory(db: Database): Promise<boolean> {
+  return !(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
+}
+
 /**
  * Fills an empty directory with generated professionals and a few ready accounts (with their chat
  * accounts), in one transaction; returns the accounts' sign-in details, also written to
@@ -254,8 +266,7 @@ export async function seedIfEmpty(
     textIndexInWorker?: boolean;
   } = {},
 ): Promise<SeededAccount[] | undefined> {
-  if (config.seedProfessionals === 0) return undefined;
-  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return undefined;
+  if (config.seedProfessionals === 0 || !(await isEmptyDirectory(db))) return undefined;
   // The generator and its word lists are loaded only for a seeding: a server that has data never holds them.
   const { seedAccounts, seedOccupations } = await import('./generate.ts');
   const { professionalChunks } = await import('./generate-workers.ts');
@@ -288,34 +299,40 @@ export async function seedIfEmpty(
       yield* firstChunks;
       yield* { [Symbol.asyncIterator]: () => chunks };
     })(),
-    row(entry, index) {
+    pushRow(values, entry, index) {
       const account = index < ready.length ? ready[index] : undefined;
-      return {
-        full_name: entry.full_name,
-        email: entry.email,
-        company: entry.company,
-        phone: entry.phone,
-        phone_e164: entry.phone_e164,
-        phone_digits: phoneDigits(entry.phone, entry.office_phone, entry.fax),
-        office_phone: entry.office_phone,
-        fax: entry.fax,
-        address: entry.address,
-        city: entry.city,
-        zip: entry.zip,
-        country: entry.country,
-        state: entry.state,
-        web: entry.web,
-        facebook: entry.facebook,
-        twitter: entry.twitter,
-        linkedin: entry.linkedin,
-        latitude: entry.latitude,
-        longitude: entry.longitude,
-        photo: entry.photo,
-        photo_at: now,
-        password_hash: account?.hash ?? null,
-        chat_user: account?.chatUser ?? null,
-        created_at: now,
-      };
+      // In the order of `userColumns`.
+      values.push(
+        entry.full_name,
+        entry.email,
+        entry.company,
+        entry.phone,
+        entry.phone_e164,
+        entry.phone_digits,
+        entry.office_phone,
+        entry.fax,
+        entry.address,
+        entry.city,
+        entry.zip,
+        entry.country,
+        entry.state,
+        entry.web,
+        entry.facebook,
+        entry.twitter,
+        entry.linkedin,
+        entry.latitude,
+        entry.longitude,
+        entry.photo,
+        now,
+        account?.hash ?? null,
+        account?.chatUser ?? null,
+        now,
+      );
+    },
+    row(entry, index) {
+      const values: unknown[] = [];
+      this.pushRow(values, entry, index);
+      return Object.fromEntries(userColumns.map((column, i) => [column, values[i]])) as UserRow;
     },
     contacts: ready.flatMap((account) =>
       account.contacts.map((other): [number, number] => [account.professional, other]),

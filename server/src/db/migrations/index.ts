@@ -11,6 +11,7 @@ import { placeCountReads } from './0008_place_count_reads.ts';
 import { posts } from './0009_posts.ts';
 import { pushDevices } from './0010_push_devices.ts';
 import { placeCountPacks } from './0011_place_count_packs.ts';
+import { columnSearchIndexes } from './0012_column_search_indexes.ts';
 
 /** Applied in name order; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0009_posts': posts,
   '0010_push_devices': pushDevices,
   '0011_place_count_packs': placeCountPacks,
+  '0012_column_search_indexes': columnSearchIndexes,
 };
 
 export async function migrateToLatest(
