@@ -36,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{app,server,chat-server,scripts,bench}/**/*.test.ts'],
+          include: ['{app,server,chat-server,scripts,bench,soak}/**/*.test.ts'],
           exclude: [...ignore, '**/*.dom.test.ts', '**/*.int.test.ts'],
           // The whole suite runs at once: a loaded machine stretches real database and build work.
           testTimeout: 30_000,

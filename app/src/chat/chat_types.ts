@@ -35,7 +35,10 @@ export interface JContact {
 export interface ChatWindowView {
   /** The conversation the window shows (bare JID). */
   readonly jid: string;
-  /** Draws one message; returns its key, or undefined when the text is empty. */
+  /**
+   * Draws one message in its place by time; returns its key, or undefined when the text is empty or
+   * the message is older than every one drawn while older pages are still unread (it comes with them).
+   */
   _writeMsg(
     kind: 'self' | 'other',
     text: string,

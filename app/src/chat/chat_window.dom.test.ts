@@ -307,6 +307,45 @@ describe('chat window: paging up', () => {
   });
 });
 
+describe('chat window: messages that come late', () => {
+  test('a message that comes after newer ones is drawn in its place by time, as the history keeps it', async () => {
+    const { client } = await openChat({ messages: conversation(3) });
+    const view = client.view as ChatWindowView;
+    view._writeMsg('other', 'live', opened);
+    drawFrames();
+    // Caught up from the archive after a reconnection, behind the live one; then one of the same time.
+    view._writeMsg('other', 'caught up', opened - 30_000);
+    view._writeMsg('other', 'oldest', opened - 10 * 60_000);
+    view._writeMsg('self', 'same time as live', opened);
+    view._writeMsg('other', 'between the two', opened - 20_000);
+    drawFrames();
+    expect(texts()).toEqual([
+      'oldest',
+      'm1',
+      'm2',
+      'm3',
+      'caught up',
+      'between the two',
+      'live',
+      'same time as live',
+    ]);
+  });
+
+  test('one older than every message drawn, with older pages unread, is drawn once with its page', async () => {
+    const { db, client } = await openChat({ messages: conversation(40) });
+    const layout = rowsOf(50);
+    const late = { jid: ana, from: '0', msg: 'late', tm: opened - 30.5 * 60_000, id: 'late-1' };
+    await db.adapter.history.addMessage(late);
+    client.view?._writeMsg('other', late.msg, late.tm);
+    drawFrames();
+    expect(texts()).toEqual(Array.from({ length: 25 }, (_, i) => `m${i + 16}`));
+    layout.scrollTo(0);
+    await settle();
+    const all = Array.from({ length: 40 }, (_, i) => `m${i + 1}`);
+    expect(texts()).toEqual([...all.slice(0, 10), 'late', ...all.slice(10)]);
+  });
+});
+
 describe('chat window: sending', () => {
   test.each([
     ['only spaces', '   ', 'contacts', [], []],

@@ -117,6 +117,8 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   /** What the next frame draws: older messages above, new ones below, changed ones again. */
   private toPrepend: Entry[] = [];
   private toAppend: Entry[] = [];
+  /** New messages that go between messages already drawn or planned. */
+  private toInsert: Entry[] = [];
   private readonly toRedraw = new Set<Entry>();
   private framePlanned = false;
 
@@ -194,10 +196,21 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
   ): number | undefined {
     const message = this.build(kind, text, time, sender, room);
     if (!message) return undefined;
+    // A message may come after newer ones (caught up from the archive after a reconnection): it
+    // goes where the history keeps it, after every message of its time or older.
+    let at = this.messages.length;
+    while (at > 0 && (this.messages[at - 1] as Entry).time > message.time) at--;
+    // Older than every message drawn while older pages are unread: it comes with its page.
+    if (at === 0 && this.messages.length > 0 && !this.allLoaded) return undefined;
     if (kind === 'self' && delivery) this.track(message, delivery.id, delivery.state);
-    this.messages.push(message);
     this.stored += 1;
-    this.toAppend.push(message);
+    if (at === this.messages.length) {
+      this.messages.push(message);
+      this.toAppend.push(message);
+    } else {
+      this.messages.splice(at, 0, message);
+      this.toInsert.push(message);
+    }
     this.planFrame();
     this.lookUpSender(message);
     return message.key;
@@ -453,9 +466,16 @@ class ChatWindow implements ChatWindowView, ChatDiscussion {
       if (hadRows) scroller.scrollTop = top + (scroller.scrollHeight - height);
     }
     if (newer.length > 0) this.list.append(this.rows(newer));
+    const between = this.toInsert.splice(0);
+    for (const message of between) {
+      // Before the next message that has its row: those after it are drawn by now, or inserted in turn.
+      const index = this.messages.indexOf(message);
+      const next = this.messages.slice(index + 1).find((later) => later.row)?.row ?? null;
+      this.list.insertBefore(this.rows([message]), next);
+    }
     for (const message of this.toRedraw) if (message.row) this.drawRow(message, message.row);
     this.toRedraw.clear();
-    if (newer.length > 0) this.changed();
+    if (newer.length > 0 || between.length > 0) this.changed();
   }
 
   private rows(messages: Entry[]): DocumentFragment {

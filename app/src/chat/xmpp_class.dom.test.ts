@@ -903,6 +903,26 @@ describe('the archive position', () => {
     expect(history.position).toBe(position);
   });
 
+  test('is asked for only once the initial presence is out, so that no new message falls before its answer', async () => {
+    const presenceOut: boolean[] = [];
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: async (connection) => {
+        const sent = (connection as unknown as FakeConnection).sent;
+        presenceOut.push(sent.some((stanza) => stanza.localName === 'presence'));
+        return 'a-1';
+      },
+    });
+    const { xmpp, connection } = await client({ signedOut: true, delivery: archive });
+    const opened = xmpp.open_fire({ server: 'http://bosh.test/http-bind/', username: me, password: 'pw' });
+    connection.signIn();
+    await opened;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The block list is still being read, so the presence waits, and the archive with it.
+    expect(presenceOut).toEqual([]);
+    await answerPrivacy(connection);
+    await vi.waitFor(() => expect(presenceOut).toEqual([true]));
+  });
+
   test('while the catch-up runs, live messages leave it alone', async () => {
     const history = new MemoryHistory();
     let finish: (position: string) => void = () => {};

@@ -490,8 +490,18 @@ export class xmpp_class implements ChatClient {
     );
     flushSoon(connection);
     delivery.enableCarbons(connection).catch((error: unknown) => log(`carbons: ${String(error)}`));
-    Promise.all([history.archivePosition(), history.newestTimestamp()])
-      .then(async ([after, since]) => {
+    // The archive is asked once the initial presence is out. Before it, a new message may reach no
+    // session of this device (and it is not in an answer asked earlier); the position that a live
+    // message moves once caught up would then pass over it for good. From the presence on, every
+    // new message comes to this session, so it is in the answer or comes live after it.
+    listed
+      .then(() => {
+        if (connection !== this.session.connection) return null;
+        return Promise.all([history.archivePosition(), history.newestTimestamp()]);
+      })
+      .then(async (from) => {
+        if (!from) return;
+        const [after, since] = from;
         // Without any history this is a new device: what the archive holds is not news.
         const counted = after !== null || since !== null;
         const reached = await delivery.catchUp(connection, { after, since }, (message, stamp) =>
