@@ -8,6 +8,7 @@ import { chatSettingsFrom } from '../chat-server/src/settings.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { type SupervisedApiServer, superviseApiServer } from './lib/cluster/api-servers.ts';
 import { type ChatNode, chatNodeFolder, startChatNodes } from './lib/cluster/chat-nodes.ts';
+import { engineDataFolder, engineUser } from './lib/cluster/engine-process.ts';
 import {
   type BalancerPlan,
   type RunningBalancer,
@@ -43,6 +44,9 @@ async function main(): Promise<void> {
     throw new Error(`DATA_DIR "${base.dataDir}" must be an absolute path of letters, digits, ".", "_", "-"`);
   }
   const layout = clusterLayout(base.dataDir);
+  // Under the data folder, or beside the chat server's system folder when the engine's user cannot reach it.
+  const postgresDir = engineDataFolder(base.dataDir, 'postgres', engineUser('postgres'));
+  const redisDir = engineDataFolder(base.dataDir, 'redis', engineUser('redis'));
   const notice = (line: string) => console.log(line);
   mkdirSync(base.dataDir, { recursive: true, mode: 0o711 });
   if (process.env.DATABASE_URL) notice('DATABASE_URL is not used: the cluster runs a PostgreSQL of its own.');
@@ -70,7 +74,7 @@ async function main(): Promise<void> {
   try {
     console.log('Starting PostgreSQL...');
     postgres = await startPostgres({
-      dir: layout.postgres,
+      dir: postgresDir,
       passwordFile: layout.postgresPassword,
       port: await freePort(),
       log: notice,
@@ -80,7 +84,7 @@ async function main(): Promise<void> {
 
     console.log('Starting Redis...');
     redis = await startRedis({
-      dir: layout.redis,
+      dir: redisDir,
       passwordFile: layout.redisPassword,
       port: await freePort(),
       log: notice,
@@ -205,8 +209,8 @@ async function main(): Promise<void> {
             `Chat node ${i + 1}`,
             `${node.nodeName}  files: ${node.dir}`,
           ]),
-          ['PostgreSQL', `127.0.0.1:${postgres.port}  data: ${layout.postgres}`],
-          ['Redis', `127.0.0.1:${redis.port}  data: ${layout.redis}`],
+          ['PostgreSQL', `127.0.0.1:${postgres.port}  data: ${postgresDir}`],
+          ['Redis', `127.0.0.1:${redis.port}  data: ${redisDir}`],
           ['HAProxy', layout.balancerConfig],
         ],
         seededAccounts: first.seededAccounts,

@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import { RUN_AS_USER, serviceUser } from './install.ts';
 
 /** The first folder above `dir` that the user cannot pass through, if any. */
-function closedAncestor(dir: string, user: { uid: number; gid: number }): string | undefined {
+export function closedAncestor(dir: string, user: { uid: number; gid: number }): string | undefined {
   for (let parent = dirname(dir); ; parent = dirname(parent)) {
     if (existsSync(parent)) {
       const { mode, uid, gid } = statSync(parent);
@@ -16,11 +16,11 @@ function closedAncestor(dir: string, user: { uid: number; gid: number }): string
   }
 }
 
-/** Where a root start keeps the chat server's files when the data folder is closed to its user. */
+/** Where a root start keeps the chat server's (and other engines') files when the data folder is closed to their user. */
 export const SYSTEM_CHAT_ROOT = '/var/lib/dorvesta';
 
 /** A stable folder name per data folder path, readable in a listing. */
-function systemChatFolder(dataDir: string): string {
+export function systemChatFolder(dataDir: string): string {
   const readable = basename(dataDir)
     .replace(/[^A-Za-z0-9._-]+/g, '-')
     .replace(/^[.-]+/, '')

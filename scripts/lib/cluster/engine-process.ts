@@ -1,5 +1,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chownSync, mkdirSync, readFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { closedAncestor, SYSTEM_CHAT_ROOT, systemChatFolder } from '../../../chat-server/src/data-folder.ts';
 
 /** A system user a server runs as when we are root (postgres and redis refuse or should not run as root). */
 export type RunAs = { name: string; uid: number; gid: number };
@@ -28,6 +30,23 @@ export function asUser(user: RunAs | undefined, command: string, args: string[])
   return ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--', command, ...args]];
 }
 
+/**
+ * Where an engine keeps `part` of the data folder: `<dataDir>/<part>`, unless started as root with
+ * the data folder out of the engine user's reach (e.g. under /root). Then a folder under the
+ * system folder named after the data folder's path, as the chat server's, so the same data folder
+ * finds its data again; the user's own folders keep their permissions.
+ */
+export function engineDataFolder(dataDir: string, part: string, user: RunAs | undefined): string {
+  const inPlace = join(dataDir, part);
+  if (!user) return inPlace;
+  // Beside the chat server's folder, not in it: each engine's user owns its own.
+  const system = `${systemChatFolder(dataDir)}-${part}`;
+  if (existsSync(system)) return system;
+  if (!closedAncestor(inPlace, user)) return inPlace;
+  mkdirSync(SYSTEM_CHAT_ROOT, { recursive: true, mode: 0o711 });
+  return system;
+}
+
 /** A private folder the engine's user owns. */
 export function engineFolder(dir: string, user: RunAs | undefined): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -45,7 +64,7 @@ export function runCommand(
 ): Promise<{ ok: boolean; output: string }> {
   const [file, argv] = asUser(user, command, args);
   return new Promise((done) =>
-    execFile(file, argv, { env: engineEnv(), timeout: timeoutMs }, (error, stdout, stderr) =>
+    execFile(file, argv, { env: engineEnv(), timeout: timeoutMs, cwd: '/' }, (error, stdout, stderr) =>
       done({ ok: !error, output: `${stdout}${stderr}`.trim() }),
     ),
   );
@@ -66,6 +85,8 @@ export function spawnEngine(
   const [file, argv] = asUser(user, command, args);
   const child = spawn(file, argv, {
     env: engineEnv(),
+    // The engine's user may not enter ours (e.g. under /root).
+    cwd: '/',
     detached: true,
     stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });

@@ -1,10 +1,8 @@
 import { join } from 'node:path';
 
-/** Where each part keeps its files under DATA_DIR. */
+/** Where each part keeps its files under DATA_DIR (PostgreSQL's and Redis's: engineDataFolder). */
 export const clusterLayout = (dataDir: string) => ({
-  postgres: join(dataDir, 'postgres'),
   postgresPassword: join(dataDir, 'postgres-password'),
-  redis: join(dataDir, 'redis'),
   redisPassword: join(dataDir, 'redis-password'),
   /** Shared by the API servers: media, server key, push keys, mail outbox, ready accounts. */
   api: join(dataDir, 'api'),
