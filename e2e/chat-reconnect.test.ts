@@ -1,13 +1,10 @@
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { freePort } from '../chat-server/src/ports.ts';
 import { type ChatServer, type ChatServerOptions, startChatServer } from '../chat-server/src/server.ts';
 import { chatConnected, signedInPage } from './support/app-page.ts';
 import { createProfile, type Profile } from './support/browser.ts';
-import { type RunningSystem, startSystem } from './support/system.ts';
+import { startOwnChatSystem, stopOwnChatSystem } from './support/own-chat-server.ts';
+import type { RunningSystem } from './support/system.ts';
 
 // A chat server of this file's own: it is stopped and started again under the open apps.
 let chatOptions: ChatServerOptions;
@@ -16,36 +13,12 @@ let system: RunningSystem;
 const profiles: Profile[] = [];
 
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-e2e-reconnect-'));
-  chmodSync(dataDir, 0o711);
-  chatOptions = {
-    dataDir,
-    nodeName: `dorvesta-reconnect-${process.pid}-${await freePort()}@localhost`,
-    boshPort: await freePort(),
-    apiPort: await freePort(),
-    distPort: await freePort(),
-    boshAddress: '127.0.0.1',
-  };
-  chat = await startChatServer(chatOptions);
-  const { host, mucService, boshUrl, apiUrl, apiCredential, pushService } = chat;
-  system = await startSystem(
-    {},
-    {
-      host,
-      mucService,
-      boshUrl,
-      apiUrl,
-      apiCredential: { user: apiCredential.user, password: apiCredential.password },
-      pushService: { domain: pushService.domain, port: pushService.port, secret: pushService.secret },
-    },
-  );
+  ({ chatOptions, chat, system } = await startOwnChatSystem('e2e-reconnect', {}));
 });
 
 afterAll(async () => {
   for (const profile of profiles) await profile.remove();
-  await system?.stop();
-  await chat?.stop();
-  if (chatOptions) rmSync(chatOptions.dataDir, { recursive: true, force: true });
+  await stopOwnChatSystem(system, chat, chatOptions);
 });
 
 async function openChat(page: Page, name: string) {

@@ -1,13 +1,3 @@
-// Two app users in Chromium exchange SOAK_MESSAGES chat messages (both directions, in bursts)
-// while the connection is cut SOAK_CUTS times: the chat server ends a user's BOSH session, a
-// browser loses its network for a moment, or the chat server is restarted (stopped, or killed
-// outright). A cut begins in the middle of a burst, so part of it is written while the
-// connection goes. Each burst is delivered before the other side answers, which makes the order
-// of the whole conversation well defined: at the end both stored histories must hold every
-// message exactly once, in the order written, and both open chat windows must show that same
-// conversation, with no message of their own still marked as on its way.
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -16,8 +6,9 @@ import { readPid } from '../chat-server/src/process.ts';
 import { type ChatServer, type ChatServerOptions, startChatServer } from '../chat-server/src/server.ts';
 import { chatConnected, signedInPage } from '../e2e/support/app-page.ts';
 import { createProfile, type Profile } from '../e2e/support/browser.ts';
+import { startOwnChatSystem, stopOwnChatSystem } from '../e2e/support/own-chat-server.ts';
 import type { TestWindow } from '../e2e/support/page-globals.ts';
-import { type RunningSystem, startSystem } from '../e2e/support/system.ts';
+import type { RunningSystem } from '../e2e/support/system.ts';
 import { type ChatAccounts, createChatAccounts } from '../server/src/chat/accounts.ts';
 import { countSetting } from './lib/settings.ts';
 
@@ -32,39 +23,20 @@ let system: RunningSystem;
 const profiles: Profile[] = [];
 
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dorvesta-soak-chat-'));
-  chmodSync(dataDir, 0o711);
-  chatOptions = {
-    dataDir,
-    nodeName: `dorvesta-soak-${process.pid}-${await freePort()}@localhost`,
-    boshPort: await freePort(),
-    apiPort: await freePort(),
-    distPort: await freePort(),
-    pushPort: await freePort(),
-    boshAddress: '127.0.0.1',
-    // A killed node may leave its launcher behind for a moment.
-    replaceLeftover: true,
-  };
-  chat = await startChatServer(chatOptions);
-  const { host, mucService, boshUrl, apiUrl, apiCredential, pushService } = chat;
-  system = await startSystem(
+  ({ chatOptions, chat, system } = await startOwnChatSystem(
+    'soak-chat',
     { RATE_LIMIT_PER_MINUTE: '0' },
     {
-      host,
-      mucService,
-      boshUrl,
-      apiUrl,
-      apiCredential: { user: apiCredential.user, password: apiCredential.password },
-      pushService: { domain: pushService.domain, port: pushService.port, secret: pushService.secret },
+      pushPort: await freePort(),
+      // A killed node may leave its launcher behind for a moment.
+      replaceLeftover: true,
     },
-  );
+  ));
 });
 
 afterAll(async () => {
   for (const profile of profiles) await profile.remove();
-  await system?.stop();
-  await chat?.stop();
-  if (chatOptions) rmSync(chatOptions.dataDir, { recursive: true, force: true });
+  await stopOwnChatSystem(system, chat, chatOptions);
 });
 
 type SoakWindow = TestWindow & { soakSignIns?: number };

@@ -323,14 +323,16 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   };
 
   const apiUrl = `http://127.0.0.1:${config.apiPort}/api`;
-  const notStarted = await waitUntilStarted({
-    child,
-    apiUrl,
-    nodeName: config.nodeName,
-    ctl: launcher.ctl,
-    timeout: opts.startTimeout ?? 30_000,
-    log,
-  });
+  const started = () =>
+    waitUntilStarted({
+      child,
+      apiUrl,
+      nodeName: config.nodeName,
+      ctl: launcher.ctl,
+      timeout: opts.startTimeout ?? 30_000,
+      log,
+    });
+  const notStarted = await started();
   if (notStarted) {
     if (!hasExited(child)) throw await abandon(notStarted);
     process.removeListener('exit', onExit);
@@ -342,14 +344,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     } catch (error) {
       throw await abandon((error as Error).message);
     }
-    const rejoined = await waitUntilStarted({
-      child,
-      apiUrl,
-      nodeName: config.nodeName,
-      ctl: launcher.ctl,
-      timeout: opts.startTimeout ?? 30_000,
-      log,
-    });
+    const rejoined = await started();
     if (rejoined) throw await abandon(`after joining the cluster: ${rejoined}`);
   }
   beamPid = readPid(config.pidPath);
