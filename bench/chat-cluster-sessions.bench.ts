@@ -15,15 +15,15 @@ import { type LoadTotals, runBoshLoad } from './lib/bosh-load.ts';
 import { describeUse, sampleUse } from './lib/process-sample.ts';
 import { report } from './lib/report.ts';
 
-const ratePerSecond = Number(process.env.BENCH_CHAT_RATE ?? 1000);
+const ratePerSecond = Number(process.env.BENCH_CHAT_RATE ?? 200);
 const windowMs = 20_000;
 const p99BoundMs = 100;
-const firstCount = Number(process.env.BENCH_CHAT_FIRST ?? 1000);
+const firstCount = Number(process.env.BENCH_CHAT_FIRST ?? 2000);
 const mostCount = 32_000;
 /** Steps stop once the gap between held and not held is within this share of the held count. */
 const resolution = 0.1;
 /** Each side's search ends after this long, with what it found by then. */
-const sideCapMs = Number(process.env.BENCH_CHAT_SIDE_MINUTES ?? 14) * 60_000;
+const sideCapMs = Number(process.env.BENCH_CHAT_SIDE_MINUTES ?? 12) * 60_000;
 /** Each step's sessions must all be signed in within this. */
 const signInCapMs = 180_000;
 /** Cores' worth of work each chat node may do at once, the same on both sides. */
