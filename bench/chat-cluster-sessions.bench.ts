@@ -5,6 +5,7 @@
 // for a window of messages flowing at the fixed rate. The count is found by doubling, then
 // halving the gap between the last held and the first not held, each step with fresh sessions.
 // It starts whole clusters: run by name only (`npm run bench chat_cluster_sessions`).
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { loadApiPassword } from '../chat-server/src/credential.ts';
 import { type RunningCluster, startCluster } from '../e2e/cluster/running-cluster.ts';
@@ -23,7 +24,7 @@ const mostCount = 32_000;
 /** Steps stop once the gap between held and not held is within this share of the held count. */
 const resolution = 0.1;
 /** Each side's search ends after this long, with what it found by then. */
-const sideCapMs = Number(process.env.BENCH_CHAT_SIDE_MINUTES ?? 12) * 60_000;
+const sideCapMs = Number(process.env.BENCH_CHAT_SIDE_MINUTES ?? 10) * 60_000;
 /** Each step's sessions must all be signed in within this. */
 const signInCapMs = 180_000;
 /** Cores' worth of work each chat node may do at once, the same on both sides. */
@@ -87,6 +88,7 @@ async function holdStep(
 ): Promise<Omit<Step, 'count'>> {
   const boshUrl = `http://localhost:${cluster.state.boshPort}/http-bind/`;
   const per = Math.ceil(users.length / loadProcesses);
+  const run = randomBytes(6).toString('hex');
   let peaks = {};
   const shares = Array.from({ length: loadProcesses }, (_, p) => ({
     boshUrl,
@@ -99,10 +101,11 @@ async function holdStep(
     durationMs: windowMs,
     tag: String(p),
     endSessions: true,
+    run,
   }));
-  let run: LoadTotals;
+  let totals: LoadTotals;
   try {
-    run = await runBoshLoad(
+    totals = await runBoshLoad(
       shares,
       async (signal) => {
         peaks = await sampleUse(pidsOf(cluster, nodes), signal);
@@ -111,7 +114,7 @@ async function holdStep(
     );
   } catch (error) {
     const why = (error as Error).message;
-    run = {
+    totals = {
       sent: 0,
       received: 0,
       failed: users.length,
@@ -120,10 +123,15 @@ async function holdStep(
       p99: Number.NaN,
       why,
       clientCpu: 0,
+      signInSeconds: Number.NaN,
     };
   }
-  const held = run.failed === 0 && run.lost === 0 && run.received / run.sent >= 0.99 && run.p99 <= p99BoundMs;
-  return { held, run, use: describeUse(peaks) };
+  const held =
+    totals.failed === 0 &&
+    totals.lost === 0 &&
+    totals.received / totals.sent >= 0.99 &&
+    totals.p99 <= p99BoundMs;
+  return { held, run: totals, use: describeUse(peaks) };
 }
 
 /** The largest count held, and the step that showed it (and the first one not held). */
@@ -155,7 +163,7 @@ export async function largestHeld(nodes: number): Promise<{ best?: Step; failedA
       log(
         `${nodes} node${nodes > 1 ? 's' : ''}, ${count} sessions: ${step.held ? 'held' : 'not held'}; ` +
           `${run.received}/${run.sent} delivered, p99 ${run.p99.toFixed(1)} ms, ${run.failed} not signed in, ` +
-          `${run.lost} ended${run.why ? ` (${run.why})` : ''}; busiest load process ${run.clientCpu.toFixed(2)} cores; ${step.use}`,
+          `${run.lost} ended${run.why ? ` (${run.why})` : ''}; signed in in ${run.signInSeconds.toFixed(0)} s; busiest load process ${run.clientCpu.toFixed(2)} cores; ${step.use}`,
       );
       if (step.held) best = step;
       else failedAt = step;

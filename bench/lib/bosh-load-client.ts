@@ -22,6 +22,8 @@ export type LoadShare = {
   rate: number;
   durationMs: number;
   tag: string;
+  /** Marks this run's messages (letters and digits): one kept offline from an earlier run is not counted. */
+  run?: string;
   /** End every session at the server once done, so that the next run starts with none. */
   endSessions?: boolean;
 };
@@ -54,11 +56,13 @@ const messageTag = /<message\b[^>]*>/g;
 const messageId = /\bid=['"](L[^'"]+)['"]/;
 const isError = /\btype=['"]error['"]/;
 
+const ours = `L${share.run ?? ''}.`;
+
 function take(reply: string) {
   const arrived = now();
   for (const [tag] of reply.matchAll(messageTag)) {
     const id = messageId.exec(tag)?.[1];
-    if (!id) continue;
+    if (!id?.startsWith(ours)) continue;
     if (isError.test(tag)) {
       noteReason('message refused by the server');
       continue;
@@ -113,7 +117,7 @@ async function main() {
         const from = sessions[Math.floor(Math.random() * sessions.length)] as BoshSession;
         let to = everyone[Math.floor(Math.random() * everyone.length)] as string;
         if (to === from.user) to = everyone[(everyone.indexOf(to) + 1) % everyone.length] as string;
-        const id = `L${share.tag}-${sent}-${now().toFixed(3)}`;
+        const id = `${ours}${share.tag}-${sent}-${now().toFixed(3)}`;
         from.queue.push(
           `<message xmlns='jabber:client' to='${to}@${share.host}' type='chat' id='${id}'><body>load message ${sent}</body></message>`,
         );

@@ -23,6 +23,8 @@ export type LoadTotals = {
   why: string;
   /** The busiest load process's CPU over the window, as a share of one core. */
   clientCpu: number;
+  /** How long it took to sign every session in. */
+  signInSeconds: number;
 };
 
 function startLoadProcess(share: LoadShare, folder: string) {
@@ -77,6 +79,7 @@ export async function runBoshLoad(
   try {
     const loads = shares.map((share) => startLoadProcess(share, folder));
     children.push(...loads.map((load) => load.child));
+    const signingIn = performance.now();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.all(loads.map((load) => load.waitFor('SIGNED-IN'))),
@@ -87,6 +90,7 @@ export async function runBoshLoad(
         );
       }),
     ]).finally(() => clearTimeout(timer));
+    const signInSeconds = (performance.now() - signingIn) / 1000;
     for (const load of loads) load.child.stdin?.write('go\n');
     const watching = whileSending?.(sending.signal);
     await Promise.all(loads.map((load) => load.waitFor('SENT ')));
@@ -110,6 +114,7 @@ export async function runBoshLoad(
       p99: percentile(latencies, 99),
       why: [...reasons].map(([reason, count]) => `${count} ${reason}`).join('; '),
       clientCpu: Math.max(...reports.map((r) => r.cpuShare)),
+      signInSeconds,
     };
   } finally {
     sending.abort();

@@ -183,6 +183,8 @@ export async function signIn({
     'base64',
   ).toString();
   const fields = Object.fromEntries(challenge.split(',').map((part) => [part[0], part.slice(2)]));
+  if (!fields.s || !fields.i || !fields.r)
+    throw new Error(`no SCRAM challenge for ${user}: ${challengeReply.slice(0, 200)}`);
   const salted = pbkdf2Sync(password, Buffer.from(fields.s ?? '', 'base64'), Number(fields.i), 20, 'sha1');
   const clientKey = createHmac('sha1', salted).update('Client Key').digest();
   const withoutProof = `c=biws,r=${fields.r}`;
