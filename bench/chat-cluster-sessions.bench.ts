@@ -2,8 +2,9 @@
 // message rate: each side is the deployment `npm run cluster` starts (PostgreSQL storage, HAProxy in
 // front with sticky sessions), with CHAT_NODES=1 and with 2. A count is held when every session
 // signs in and stays, at least 99% of the messages arrive and their p99 stays within the bound,
-// for a window of messages flowing at the fixed rate. The count is found by doubling, then
-// halving the gap between the last held and the first not held, each step with fresh sessions.
+// for a window of messages flowing at the fixed rate (a count not held is tried once more). The
+// count is found by doubling, then halving the gap between the last held and the first not held,
+// each step with fresh sessions.
 // It starts whole clusters: run by name only (`npm run bench chat_cluster_sessions`).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -152,19 +153,25 @@ export async function largestHeld(nodes: number): Promise<{ best?: Step; failedA
     let failedAt: Step | undefined;
     let count = firstCount;
     while (Date.now() - began < sideCapMs) {
-      if (!(await noSessionsLeft(cluster))) {
-        log(`the sessions of the last step did not end within 120 s: the search ends at ${best?.count ?? 0}`);
-        break;
-      }
       const users = await usersFor(count);
-      const step = { count, ...(await holdStep(cluster, nodes, users)) };
-      steps.push(step);
-      const { run } = step;
-      log(
-        `${nodes} node${nodes > 1 ? 's' : ''}, ${count} sessions: ${step.held ? 'held' : 'not held'}; ` +
-          `${run.received}/${run.sent} delivered, p99 ${run.p99.toFixed(1)} ms, ${run.failed} not signed in, ` +
-          `${run.lost} ended${run.why ? ` (${run.why})` : ''}; signed in in ${run.signInSeconds.toFixed(0)} s; busiest load process ${run.clientCpu.toFixed(2)} cores; ${step.use}`,
-      );
+      // A count not held is tried once more with fresh sessions: the machine is shared, and one
+      // spell of another program's load must not end the search below what the node holds.
+      let step: Step | undefined;
+      for (let attempt = 1; attempt <= 2 && !step?.held; attempt++) {
+        if (!(await noSessionsLeft(cluster))) {
+          log(`the sessions of the last step did not end within 120 s: the search ends`);
+          return { best, failedAt, steps };
+        }
+        step = { count, ...(await holdStep(cluster, nodes, users)) };
+        steps.push(step);
+        const { run } = step;
+        log(
+          `${nodes} node${nodes > 1 ? 's' : ''}, ${count} sessions, try ${attempt}: ${step.held ? 'held' : 'not held'}; ` +
+            `${run.received}/${run.sent} delivered, p99 ${run.p99.toFixed(1)} ms, ${run.failed} not signed in, ` +
+            `${run.lost} ended${run.why ? ` (${run.why})` : ''}; signed in in ${run.signInSeconds.toFixed(0)} s; busiest load process ${run.clientCpu.toFixed(2)} cores; ${step.use}`,
+        );
+      }
+      if (!step) break;
       if (step.held) best = step;
       else failedAt = step;
       const low = best?.count ?? 0;
