@@ -74,6 +74,8 @@ class PlainOutbox implements OutboxPort {
     this.onState(jid, id, 'undelivered');
   }
 
+  receipted(): void {}
+
   private send(connection: Connection, message: OutgoingMessage): void {
     sendNow(
       connection,

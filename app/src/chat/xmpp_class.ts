@@ -6,6 +6,7 @@ import { type Clock, systemTimers, type Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { type Connection, type ConnectionFactory, NS } from '../xmpp/connection_types';
 import { bareJid, flushSoon, hasChildInNamespace, sendNow } from '../xmpp/stanza';
+import { childIn } from '../xmpp/stanza_children';
 import { routeStanza, type StanzaRoute } from '../xmpp/stanza_router';
 import type { ChatClient, ChatWindowView, DeliveryState, JContact, MessageType } from './chat_types';
 import { ChatSession } from './connection';
@@ -13,7 +14,7 @@ import type { ContactListRows } from './contact_list';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
 import { answerRequest, isRequest } from './iq_requests';
-import { Messages, type ReceiveMeta } from './messages';
+import { Messages, NS_RECEIPTS, type ReceiveMeta } from './messages';
 import { onPresence, onSubscription } from './presence';
 import { pollAgainOnAnswer } from './prompt_poll';
 import { Retry } from './retry';
@@ -148,7 +149,10 @@ export class xmpp_class implements ChatClient {
     };
     this.rooms = deps.rooms ?? plainRooms(this.chat_domain, this.ctx.ownJid);
     this.unread = new UnreadCounters({ contactList: () => this.contactList, badges: deps.badges });
-    this.outbox = deps.delivery.createOutbox((jid, id, state) => this.deliveryChanged(jid, id, state));
+    this.outbox = deps.delivery.createOutbox(
+      (jid, id, state) => this.deliveryChanged(jid, id, state),
+      (jid) => (this.contacts.get(bareJid(jid))?.resources.size ?? 0) > 0,
+    );
     this.messages = new Messages({
       ctx: this.ctx,
       history: deps.history,
@@ -187,6 +191,12 @@ export class xmpp_class implements ChatClient {
         handle: (s) => answerRequest(this.ctx, s),
       },
       { name: '_onMessage', matches: message, handle: (s) => this._onMessage(s, false) },
+      {
+        name: '_onReceipt',
+        matches: (s) =>
+          message(s) && s.getAttribute('type') !== 'error' && childIn(s, 'received', NS_RECEIPTS) !== null,
+        handle: (s) => this._onReceipt(s),
+      },
       {
         name: '_onInvite',
         matches: (s) => message(s) && hasChildInNamespace(s, NS.mucUser),
@@ -384,6 +394,13 @@ export class xmpp_class implements ChatClient {
     return this.messages.receiveMessage(jid, text, type, sender, alreadyNotified, meta);
   }
 
+  /** The recipient's app says it has one of the user's messages. */
+  _onReceipt(stanza: Element): void {
+    const id = childIn(stanza, 'received', NS_RECEIPTS)?.getAttribute('id');
+    const from = bareJid(stanza.getAttribute('from'));
+    if (id && from) this.outbox.receipted(from, id);
+  }
+
   _notificationReceived(stanza: Element): void {
     this.messages.notificationReceived(stanza);
   }
@@ -432,6 +449,7 @@ export class xmpp_class implements ChatClient {
           return;
         }
         if (carbon) {
+          this.messages.markCopy(carbon.message);
           routeStanza(this.routes, carbon.message, log);
           return;
         }
