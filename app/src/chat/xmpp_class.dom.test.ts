@@ -8,6 +8,7 @@ import type { TimerHandle, Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { FakeConnection, stanza } from '../xmpp/test_support_connection';
 import type { CatchUpFrom } from './archive';
+import { isCarbon, unwrapCarbon } from './carbons';
 import type { ChatWindowView } from './chat_types';
 import type { ChatDelivery } from './delivery';
 import { RosterList } from './roster_list';
@@ -863,6 +864,78 @@ describe('copies from other devices and the archive', () => {
     await client({ history, delivery: archive });
     await vi.waitFor(() => expect(from).toHaveLength(2));
     expect(from[1]).toEqual({ after: 'a-20', since: 20 });
+  });
+});
+
+describe('delivery receipts', () => {
+  const request = "<request xmlns='urn:xmpp:receipts'/>";
+  const asked = (from: string, id: string, extra = request, type = 'chat') =>
+    `<message from='${from}' to='${me}/phone' type='${type}' id='${id}'><body>hi</body><origin-id xmlns='urn:xmpp:sid:0' id='${id}'/>${extra}</message>`;
+  /** The receipts the client sent, as [to, id of the message answered]. */
+  const receiptsIn = (sent: Element[]) =>
+    sent.flatMap((out) => {
+      const received = out.querySelector('received');
+      return received?.getAttribute('xmlns') === 'urn:xmpp:receipts'
+        ? [[out.getAttribute('to'), received.getAttribute('id')]]
+        : [];
+    });
+  const carbon = (inner: string) =>
+    `<message from='${me}' to='${me}/phone' type='chat'><received xmlns='urn:xmpp:carbons:2'><forwarded xmlns='urn:xmpp:forward:0'>${inner}</forwarded></received></message>`;
+
+  test.each([
+    ['a live message that asks', [asked('bob@chat.test/a', 'm-1')], [['bob@chat.test/a', 'm-1']]],
+    [
+      'a message kept offline that asks',
+      [
+        asked(
+          'bob@chat.test/a',
+          'm-1',
+          `${request}<delay xmlns='urn:xmpp:delay' from='chat.test' stamp='2023-01-02T03:04:05Z'/>`,
+        ),
+      ],
+      [['bob@chat.test/a', 'm-1']],
+    ],
+    [
+      'a message that asks, and its copy sent again',
+      [asked('bob@chat.test/a', 'm-1'), asked('bob@chat.test/b', 'm-1')],
+      [
+        ['bob@chat.test/a', 'm-1'],
+        ['bob@chat.test/b', 'm-1'],
+      ],
+    ],
+    ['a message that does not ask', [asked('bob@chat.test/a', 'm-1', '')], []],
+    ['a room message that asks', [asked(`${room}/bob`, 'm-1', request, 'groupchat')], []],
+    [
+      'a copy of a message another device of the user received',
+      [carbon(asked('bob@chat.test/a', 'm-1'))],
+      [],
+    ],
+    ['a message from another device of the user', [asked(`${me}/tablet`, 'm-1')], []],
+  ])('%s: answered once stored, each time it comes', async (_case, arrivals, expected) => {
+    const { receive, connection, history } = await client({ delivery: () => ({ unwrapCarbon, isCarbon }) });
+    const before = connection.sent.length;
+    for (const xml of arrivals) await receive(xml);
+    await vi.waitFor(() => expect(history.messages.length).toBe(1));
+    expect(receiptsIn(connection.sent.slice(before))).toEqual(expected);
+  });
+
+  test.each([
+    ['with a history', true, [['bob@chat.test', 'm-1']]],
+    ['new, with nothing stored', false, []],
+  ])('a device %s catching up on the archive answers accordingly', async (_case, stored, expected) => {
+    const history = new MemoryHistory();
+    if (stored) await history.addMessage({ jid: 'carl@chat.test', from: '0', msg: 'old', tm: 1, id: 'o' });
+    const archived = stanza(asked('bob@chat.test/gone', 'm-1'));
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: async (_connection, _from, give) => {
+        await give(archived, epoch - 1000);
+        return 'a-1';
+      },
+    });
+    const { connection } = await client({ history, delivery: archive });
+    await vi.waitFor(() => expect(history.position).toBe('a-1'));
+    expect(history.conversation('bob@chat.test')).toEqual([['0', 'hi']]);
+    expect(receiptsIn(connection.sent)).toEqual(expected);
   });
 });
 

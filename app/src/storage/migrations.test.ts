@@ -162,7 +162,7 @@ describe('addresses as keys in lower case', () => {
   });
 });
 
-describe('receipts for the user\'s own messages', () => {
+describe("receipts for the user's own messages", () => {
   test('a "6" database keeps its own messages as sent, none of them to be sent again', async () => {
     const db = await openTestDatabase({ migrations: migrations.slice(0, -1) });
     expect(await db.adapter.getVersion()).toBe('6');
