@@ -37,6 +37,8 @@ export interface OutboxPort {
   refused(jid: string, id: string): void;
   /** The recipient `jid` answered with a receipt for `id`: it has the message. */
   receipted(jid: string, id: string): void;
+  /** The contact signed in anew while an earlier session of theirs is still listed. */
+  peerBack(jid: string): void;
 }
 
 export type DeliveryListener = (jid: string, id: string, state: DeliveryState) => void;

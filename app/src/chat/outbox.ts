@@ -75,6 +75,8 @@ export class Outbox {
   private resendOn = -1;
   /** Messages sent again on the current connection. */
   private resent = new Set<string>();
+  /** Peers whose messages still awaiting a receipt go with the next batch. */
+  private peersBack = new Set<string>();
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -112,6 +114,17 @@ export class Outbox {
     this.connection = null;
     this.session++;
     this.handedOver = new Set();
+    this.peersBack = new Set();
+  }
+
+  /**
+   * The peer signed in anew beside a session of theirs still listed, which may have ended with its
+   * server unannounced (a chat node killed): what awaits their receipt is sent again now.
+   */
+  peerBack(jid: string): void {
+    if (!this.connection) return;
+    this.peersBack.add(jid);
+    void this.pump();
   }
 
   /**
@@ -152,12 +165,17 @@ export class Outbox {
   private async sendPending(): Promise<void> {
     const { connection, session } = this;
     if (!connection) return;
-    const unreceipted = this.resendOn === session;
-    const pending = await this.deps.history.pendingMessages({ unreceipted });
+    const all = this.resendOn === session;
+    const peers = [...this.peersBack];
+    const pending = await this.deps.history.pendingMessages({ unreceipted: all || peers.length > 0 });
     // A connection that went (or was replaced) meanwhile: the next attach sends them.
     if (session !== this.session || !connection.connected || !connection.authenticated) return;
-    if (unreceipted) this.resendOn = -1;
-    const batch = pending.filter((message) => !this.handedOver.has(message.id));
+    if (all) this.resendOn = -1;
+    for (const jid of peers) this.peersBack.delete(jid);
+    const batch = pending.filter(
+      (message) =>
+        !this.handedOver.has(message.id) && (!message.resend || all || peers.includes(message.jid)),
+    );
     const again = batch.filter((message) => message.resend);
     if (again.length > 0) {
       this.deps.log(`outbox: sending again ${again.length} message(s) without a receipt`);

@@ -150,4 +150,21 @@ describe('a chat server killed with messages in flight', () => {
     await until(async () => expect(await tablet.history.conversation(ana.jid)).toEqual([['0', 'twice']]));
     expect((await tablet.db.sql('SELECT count(*) AS n FROM chat_history'))[0]).toEqual({ n: 1 });
   });
+
+  test('a message handed to a session that died unannounced goes again when the recipient signs in anew', async () => {
+    const { ana, bob } = await friends();
+    const before = sessionOf(bob);
+    await holdSession(server, before, 'suspend');
+    ana.client._sendMessage(bob.jid, 'to the old session', 'chat');
+    await until(async () => expect((await ownRows(ana, bob))[0]).toMatchObject({ receipt: 'awaited' }));
+    // As when Bob's chat node dies under him: Ana's connection stays, and nobody says he left.
+    await holdSession(server, before, 'kill');
+    await afterRestart(async () => {
+      expect(await bob.history.conversation(ana.jid)).toEqual([['0', 'to the old session']]);
+      expect(await ownRows(ana, bob)).toEqual([
+        { message: 'to the old session', delivery: 'sent', receipt: 'received', resends: 1 },
+      ]);
+    });
+    expect(sessionOf(bob)).not.toBe(before);
+  });
 });

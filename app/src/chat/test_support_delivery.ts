@@ -76,6 +76,8 @@ class PlainOutbox implements OutboxPort {
 
   receipted(): void {}
 
+  peerBack(): void {}
+
   private send(connection: Connection, message: OutgoingMessage): void {
     sendNow(
       connection,

@@ -939,6 +939,34 @@ describe('delivery receipts', () => {
   });
 });
 
+describe('a contact signing in anew', () => {
+  const presence = (resource: string, attributes = '', body = '') =>
+    `<presence from='bob@chat.test/${resource}'${attributes}>${body}</presence>`;
+  test.each([
+    ['a first session', [presence('a')], []],
+    ['the same session again', [presence('a'), presence('a', '', '<show>away</show>')], []],
+    ['a new session beside one listed', [presence('a'), presence('b')], ['bob@chat.test']],
+    [
+      'a new session after the old one left',
+      [presence('a'), presence('a', " type='unavailable'"), presence('b')],
+      [],
+    ],
+  ])(
+    '%s: the outbox sends again what awaits a receipt only beside a listed session',
+    async (_case, arrivals, expected) => {
+      const peerBack = vi.fn<(jid: string) => void>();
+      const outbox = (plain: ChatDelivery): Partial<ChatDelivery> => ({
+        createOutbox: (onState, peerOnline) =>
+          Object.assign(plain.createOutbox(onState, peerOnline), { peerBack }),
+      });
+      const { receive, xmpp } = await client({ delivery: outbox });
+      for (const xml of arrivals) await receive(xml);
+      expect(xmpp.getJid('bob@chat.test')).toMatchObject({ state: expect.any(String) });
+      expect(peerBack.mock.calls.map(([jid]) => jid)).toEqual(expected);
+    },
+  );
+});
+
 describe('the archive position', () => {
   test("a copy caught up from the archive gives a message kept offline the archive's time", async () => {
     const history = new MemoryHistory();

@@ -5,7 +5,7 @@ import type { MessageNotices } from '../core/notices';
 import { type Clock, systemTimers, type Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { type Connection, type ConnectionFactory, NS } from '../xmpp/connection_types';
-import { bareJid, flushSoon, hasChildInNamespace, sendNow } from '../xmpp/stanza';
+import { bareJid, flushSoon, hasChildInNamespace, resourceOf, sendNow } from '../xmpp/stanza';
 import { childIn } from '../xmpp/stanza_children';
 import { routeStanza, type StanzaRoute } from '../xmpp/stanza_router';
 import type { ChatClient, ChatWindowView, DeliveryState, JContact, MessageType } from './chat_types';
@@ -309,7 +309,21 @@ export class xmpp_class implements ChatClient {
   }
 
   _onPresence(stanza: Element): void {
+    const back = this.signedInAnew(stanza);
     onPresence(this.ctx, stanza);
+    if (back) this.outbox.peerBack(back);
+  }
+
+  /**
+   * The contact whose new session this presence announces beside one still listed, or null. A
+   * session that ended with its chat node says nothing; messages handed to it may be lost.
+   */
+  private signedInAnew(stanza: Element): string | null {
+    if (stanza.getAttribute('type') !== null) return null;
+    const from = stanza.getAttribute('from');
+    const contact = this.contacts.get(bareJid(from));
+    if (!contact || contact.resources.size === 0 || contact.resources.has(resourceOf(from))) return null;
+    return bareJid(from);
   }
 
   _onSubscription(stanza: Element): void {

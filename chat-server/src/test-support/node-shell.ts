@@ -45,14 +45,26 @@ function evaluate(server: Pick<ChatServer, 'dir'>, expression: string, timeoutMs
   });
 }
 
+const actions = {
+  suspend: 'sys:suspend(Pid)',
+  resume: 'sys:resume(Pid)',
+  // As the processes of a node that dies: the session and its connection's, no goodbye to anyone,
+  // the mailbox gone with them.
+  kill: `begin
+    Pids = fun F(T) when is_pid(T) -> [T]; F(T) when is_tuple(T) -> lists:flatmap(F, tuple_to_list(T)); F(_) -> [] end,
+    [exit(P, kill) || P <- [Pid | Pids(maps:get(socket, sys:get_state(Pid)))]],
+    ok
+  end`,
+} as const;
+
 /**
- * Suspends (or resumes) the session process of the signed-in `fullJid`: while suspended, what the
- * server routes to that session waits in the process's mailbox, handled by nobody.
+ * Suspends, resumes or kills the session process of the signed-in `fullJid`. While suspended, what
+ * the server routes to that session waits in the process's mailbox, handled by nobody.
  */
 export async function holdSession(
   server: Pick<ChatServer, 'dir' | 'nodeName'>,
   fullJid: string,
-  how: 'suspend' | 'resume',
+  how: keyof typeof actions,
 ): Promise<void> {
   const [user, rest] = fullJid.split('@');
   const [host, resource] = (rest ?? '').split('/');
@@ -63,9 +75,9 @@ export async function holdSession(
   const result = await evaluate(
     server,
     `case rpc:call('${server.nodeName}', ejabberd_sm, get_session_pid, [${binary(user)}, ${binary(host)}, ${binary(resource)}]) of
-       Pid when is_pid(Pid) -> sys:${how}(Pid);
+       Pid when is_pid(Pid) -> ${actions[how]};
        Other -> {no_session, Other}
      end`,
   );
-  if (result.trim() !== 'ok') throw new Error(`the session of ${fullJid} was not ${how}ed: ${result}`);
+  if (result.trim() !== 'ok') throw new Error(`the session of ${fullJid} was not held (${how}): ${result}`);
 }
