@@ -6,8 +6,9 @@
  *
  * The server's taking a message to a recipient with a session open means only that it handed the
  * message to that session's process: a server killed right then loses it. Such one-to-one messages
- * ask the recipient's app for a receipt, and one still without it is sent again, once per sign-in,
- * up to `maxResends` times, in order with the pending ones.
+ * ask the recipient's app for a receipt, and one still without it is sent again, in order with the
+ * pending ones, at the next sign-in or when the recipient signs in anew beside a session still
+ * listed, up to `maxResends` times.
  */
 import { $iq, $msg, Strophe } from 'strophe.js';
 import type { Connection } from '../xmpp/connection_types';
