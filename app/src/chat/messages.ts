@@ -58,6 +58,8 @@ export const NS_RECEIPTS = 'urn:xmpp:receipts';
 export class Messages {
   /** Identities of the received messages shown in the open window, so that a copy is not shown again. */
   private readonly shown = new Set<string>();
+  /** Received messages being handled, by identity: a copy waits for the one before it. */
+  private readonly arriving = new Map<string, Promise<void>>();
   /** Messages that reached another device of the user and came here as copies: that device answers them. */
   private readonly copies = new WeakSet<Element>();
 
@@ -143,14 +145,39 @@ export class Messages {
     );
   }
 
-  /** Stores a received text first, then shows it in the open window or counts and announces it. */
-  async receiveMessage(
+  /**
+   * Stores a received text first, then shows it in the open window or counts and announces it. A
+   * copy that comes while another of the same identity is being handled (live and from the archive,
+   * a message sent again) waits for it, so that it finds it shown or stored.
+   */
+  receiveMessage(
     jid: string,
     text: string,
     type: MessageType,
     sender: string | null,
     notified: boolean,
     meta: ReceiveMeta = {},
+  ): Promise<void> {
+    const id = meta.id ?? null;
+    const receive = () => this.receiveOnce(jid, text, type, sender, notified, meta);
+    if (id === null) return receive();
+    const before = this.arriving.get(id);
+    const handled = before ? before.then(receive) : receive();
+    const settled = handled.catch(() => {});
+    this.arriving.set(id, settled);
+    void settled.then(() => {
+      if (this.arriving.get(id) === settled) this.arriving.delete(id);
+    });
+    return handled;
+  }
+
+  private async receiveOnce(
+    jid: string,
+    text: string,
+    type: MessageType,
+    sender: string | null,
+    notified: boolean,
+    meta: ReceiveMeta,
   ): Promise<void> {
     const { ctx } = this.deps;
     const now = ctx.clock.now();

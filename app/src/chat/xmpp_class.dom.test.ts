@@ -681,6 +681,24 @@ describe('messages', () => {
     expect(history.messages.map((message) => message.msg)).toEqual(['live first', 'kept first']);
   });
 
+  test('a copy that comes live while the archived one is being stored is shown once', async () => {
+    let deliver: (message: Element, stamp: number) => unknown = () => {};
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: (_connection, _from, give) => {
+        deliver = give;
+        return new Promise<string | null>(() => {});
+      },
+    });
+    const { receive, open, view, history } = await client({ delivery: archive });
+    open('bob@chat.test');
+    const copy = msg('bob@chat.test/a', 'sent again', "<origin-id xmlns='urn:xmpp:sid:0' id='m-5'/>");
+    const archived = Promise.resolve(deliver(stanza(copy), epoch - 1000));
+    await receive(copy);
+    await archived;
+    expect(view._writeMsg.mock.calls.map((call) => call[1])).toEqual(['sent again']);
+    expect(history.messages.map((message) => message.msg)).toEqual(['sent again']);
+  });
+
   const kept = '2023-01-02T03:04:05.000Z';
   const delay = (from: string | null, stamp = kept) =>
     `<delay xmlns='urn:xmpp:delay'${from === null ? '' : ` from='${from}'`} stamp='${stamp}'/>`;
