@@ -52,8 +52,6 @@ const shownMemory = 5000;
 
 const noticeTitleSuffix = ' te envio un mensaje';
 
-export const NS_RECEIPTS = 'urn:xmpp:receipts';
-
 /** Incoming and outgoing text messages and chat states. */
 export class Messages {
   /** Identities of the received messages shown in the open window, so that a copy is not shown again. */
@@ -135,13 +133,13 @@ export class Messages {
   private answerReceipt(stanza: Element, arrival: Arrival): void {
     const id = stanza.getAttribute('id');
     const from = stanza.getAttribute('from');
-    if (!id || !from || !childIn(stanza, 'request', NS_RECEIPTS) || this.copies.has(stanza)) return;
+    if (!id || !from || !childIn(stanza, 'request', NS.receipts) || this.copies.has(stanza)) return;
     if (arrival.archived && arrival.counted === false) return;
     if (bareJid(from) === bareJid(this.deps.ctx.ownJid())) return;
     // An archived message names the session it came from, which may be long gone.
     const to = arrival.archived ? bareJid(from) : from;
     this.deps.ctx.send(
-      $msg({ to, id: this.deps.delivery.newMessageId() }).c('received', { xmlns: NS_RECEIPTS, id }),
+      $msg({ to, id: this.deps.delivery.newMessageId() }).c('received', { xmlns: NS.receipts, id }),
     );
   }
 

@@ -11,7 +11,7 @@
  * listed, up to `maxResends` times.
  */
 import { $iq, $msg, Strophe } from 'strophe.js';
-import type { Connection } from '../xmpp/connection_types';
+import { type Connection, NS } from '../xmpp/connection_types';
 import type { DeliveryState } from './chat_types';
 import type { OutgoingMessage } from './delivery';
 import type { HistoryStore } from './history_store';
@@ -32,12 +32,11 @@ export interface OutboxDeps {
 
 const NS_SID = 'urn:xmpp:sid:0';
 const NS_PING = 'urn:xmpp:ping';
-const NS_RECEIPTS = 'urn:xmpp:receipts';
 /**
  * How often a message without a receipt is sent again before it is given up on: a recipient whose
  * app never answers (another client, an account gone) costs this many copies, each dropped there.
  */
-export const maxResends = 3;
+const maxResends = 3;
 /** How long the server may take to answer the ping that follows a batch before it is sent again. */
 const ackTimeoutMs = 30_000;
 
@@ -48,7 +47,7 @@ function messageStanza(message: OutgoingMessage) {
     .up()
     .c('origin-id', { xmlns: NS_SID, id: message.id })
     .up();
-  return message.type === 'chat' ? stanza.c('request', { xmlns: NS_RECEIPTS }) : stanza;
+  return message.type === 'chat' ? stanza.c('request', { xmlns: NS.receipts }) : stanza;
 }
 
 /** The stored form of a message of the user's own while it waits in the outbox. */

@@ -14,7 +14,7 @@ import type { ContactListRows } from './contact_list';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
 import { answerRequest, isRequest } from './iq_requests';
-import { Messages, NS_RECEIPTS, type ReceiveMeta } from './messages';
+import { Messages, type ReceiveMeta } from './messages';
 import { onPresence, onSubscription } from './presence';
 import { pollAgainOnAnswer } from './prompt_poll';
 import { Retry } from './retry';
@@ -194,7 +194,7 @@ export class xmpp_class implements ChatClient {
       {
         name: '_onReceipt',
         matches: (s) =>
-          message(s) && s.getAttribute('type') !== 'error' && childIn(s, 'received', NS_RECEIPTS) !== null,
+          message(s) && s.getAttribute('type') !== 'error' && childIn(s, 'received', NS.receipts) !== null,
         handle: (s) => this._onReceipt(s),
       },
       {
@@ -410,7 +410,7 @@ export class xmpp_class implements ChatClient {
 
   /** The recipient's app says it has one of the user's messages. */
   _onReceipt(stanza: Element): void {
-    const id = childIn(stanza, 'received', NS_RECEIPTS)?.getAttribute('id');
+    const id = childIn(stanza, 'received', NS.receipts)?.getAttribute('id');
     const from = bareJid(stanza.getAttribute('from'));
     if (id && from) this.outbox.receipted(from, id);
   }
