@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freePort } from '../../chat-server/src/ports.ts';
+import { runningClusterParts } from '../../scripts/lib/cluster/cluster-data.ts';
 import { clusterLayout } from '../../scripts/lib/cluster/layout.ts';
 import { clusterPostgresFolder, startPostgres } from '../../scripts/lib/cluster/postgres.ts';
 import { chatConnected, frontPage, signedInPage } from '../support/app-page.ts';
@@ -344,6 +345,13 @@ test('a backup taken while sign-ins go on through the balancer; a restore meanwh
   expect(listing()).toEqual(filesBefore);
   expect(await databases()).toEqual(databasesBefore);
   expect(await frontPageStatus(token)).not.toBe(0);
+  // Had its start been killed, leaving its parts running, the restore would name every one.
+  const parts = new Set(
+    runningClusterParts(cluster.dataDir).map((part) => part.replace(/ \(process \d+\)$/, '')),
+  );
+  expect([...parts].sort()).toEqual(
+    ['API server 1', 'API server 2', 'HAProxy', 'PostgreSQL', 'Redis', 'chat node 1', 'chat node 2'].sort(),
+  );
 });
 
 test('Ctrl-C stops every part, and a second start finds the data of the first', async () => {
