@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SYSTEM_CHAT_ROOT } from '../../../chat-server/src/data-folder.ts';
 import { freePort } from '../../../chat-server/src/ports.ts';
-import { engineDataFolder, stopLeftoversWith } from './engine-process.ts';
+import { engineDataFolder, processesWith, stopLeftoversWith } from './engine-process.ts';
 
 const nobody = { name: 'nobody', uid: 65534, gid: 65534 };
 const made: string[] = [];
@@ -58,7 +58,8 @@ describe('a server left running by a start that was killed', () => {
       stdio: 'ignore',
     });
     children.push(child);
-    await new Promise((done) => setTimeout(done, 500));
+    // Running HAProxy by now, not still the forked copy of this process.
+    await expect.poll(() => processesWith('haproxy', config), { timeout: 10_000 }).toEqual([child.pid]);
     return { config, child, pidFile: join(dir, `${name}.pid`) };
   }
   const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
@@ -74,8 +75,11 @@ describe('a server left running by a start that was killed', () => {
       children.push(reader);
       expect([alive(left.child), existsSync(left.pidFile)]).toEqual([true, false]);
       await stopLeftoversWith('haproxy', left.config, () => {});
-      await new Promise((done) => setTimeout(done, 200));
-      expect([alive(left.child), alive(other.child), alive(reader)]).toEqual([false, true, true]);
+      expect([processesWith('haproxy', left.config), alive(other.child), alive(reader)]).toEqual([
+        [],
+        true,
+        true,
+      ]);
     },
   );
 });
