@@ -194,6 +194,7 @@ export async function restoreBackup({
   backup = resolve(backup);
   const manifest = checkedBackup(backup);
   const cluster = manifest.layout === 'cluster';
+  if (cluster && databaseUrl) notice('DATABASE_URL is not used: the cluster runs a PostgreSQL of its own.');
   const pg = databaseUrl && !cluster ? postgresTarget(databaseUrl) : undefined;
   if (!cluster && (manifest.engine === 'postgres') !== (pg !== undefined)) {
     throw new Error(
