@@ -52,7 +52,7 @@ export function runningClusterParts(dataDir: string): string[] {
       if (existsSync(spool)) for (const pid of nodeProcesses(spool)) check(`chat node ${node[1]}`, pid);
     }
   }
-  // HAProxy gives up the right to write its pid file: it is found by its configuration's path.
+  // HAProxy in the foreground writes no pid file: it is found by its configuration's path.
   for (const pid of processesWith('haproxy', layout.balancerConfig)) check('HAProxy', pid);
   check('Redis', pidFileHolder(redisPidFile(clusterRedisFolder(dataDir)), 'redis-server'));
   check(
