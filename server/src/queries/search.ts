@@ -13,7 +13,7 @@ import {
   textMatch,
   textMatchCount,
 } from '../db/search-index.ts';
-import { isCountedColumn, termKey, textTotal } from './term-counts.ts';
+import { frequentMatches, isCountedColumn, termKey, textTotal } from './term-counts.ts';
 
 export interface SearchFilter {
   /** Substring terms by column, each at least three characters. */
@@ -187,7 +187,8 @@ async function textCount(db: Database, text: TextTerms, upTo: number): Promise<n
   const single = Object.entries(text);
   if (single.length === 1) {
     const [column, term] = single[0] as [string, string];
-    if (isCountedColumn(column)) return Math.min(upTo, await textTotal(db, column, term));
+    if (isCountedColumn(column))
+      return Math.min(upTo, await textTotal(db, column, term, frequentMatches, upTo));
   }
   const { rows } = await textMatchCount(engineOf(db), text, upTo).execute(db);
   return Number(rows[0]?.n ?? 0);

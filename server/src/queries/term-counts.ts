@@ -18,11 +18,16 @@ const isAscii = (text: string) => /^\p{ASCII}*$/u.test(text);
 /** ASCII case variants match the same entries on both engines, so they share one count. */
 export const termKey = (term: string) => (isAscii(term) ? term.toLowerCase() : term);
 
+/**
+ * The exact number of entries whose `column` holds `term`. Only where no count can be kept does
+ * it stop counting at `upTo` (when given), as deep as the caller needs.
+ */
 export async function textTotal(
   db: Database,
   column: CountedColumn,
   term: string,
   frequent = frequentMatches,
+  upTo?: number,
 ): Promise<number> {
   const key = termKey(term);
   const kept = await db
@@ -38,8 +43,8 @@ export async function textTotal(
   if (counted < frequent) return counted;
   const registered = await register(db, column, key);
   if (registered !== undefined) return registered;
-  // No room to keep it: counted in full each time.
-  const all = await textMatchCount(engineOf(db), { [column]: key }).execute(db);
+  // No room to keep it: counted afresh each time, no deeper than asked.
+  const all = await textMatchCount(engineOf(db), { [column]: key }, upTo).execute(db);
   return Number(all.rows[0]?.n ?? 0);
 }
 
