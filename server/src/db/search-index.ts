@@ -175,11 +175,15 @@ export function ftsQuery(terms: TextTerms): string {
 /**
  * How a search with text terms finds its entries: on SQLite the rows come from the FTS table,
  * in id order, joined to users as `u`; on PostgreSQL, conditions on `u` that the GIN indexes serve.
- * Substring matches, any letter case; the terms are bound, wildcards taken literally.
+ * Substring matches, any letter case; the terms are bound, wildcards taken literally. With
+ * `walk` (PostgreSQL), the same conditions in a form no trigram index serves, so that the rows
+ * are read in id order and tested one by one: for terms so frequent that a page is reached
+ * sooner that way than by fetching and sorting every match.
  */
 export function textMatch(
   engine: Engine,
   terms: TextTerms,
+  options: { walk?: boolean } = {},
 ): { from: RawBuilder<unknown>; where: RawBuilder<unknown>[]; order: RawBuilder<unknown> } {
   if (engine === 'sqlite') {
     const index = sqliteTextIndexFor(terms);
@@ -192,9 +196,11 @@ export function textMatch(
   }
   return {
     from: sql`users as u`,
-    where: Object.entries(terms).map(
-      ([column, text]) => sql`${sql.ref(`u.${column}`)} ilike ${likePattern(text as string)} escape '\\'`,
-    ),
+    where: Object.entries(terms).map(([column, text]) => {
+      // Appending '' keeps the value (and a null) but hides the column from its index.
+      const value = options.walk ? sql`(${sql.ref(`u.${column}`)} || '')` : sql.ref(`u.${column}`);
+      return sql`${value} ilike ${likePattern(text as string)} escape '\\'`;
+    }),
     order: sql`u.id`,
   };
 }

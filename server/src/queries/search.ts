@@ -49,14 +49,14 @@ interface Plan {
   order: RawBuilder<unknown>;
 }
 
-function plan(db: Database, filter: SearchFilter): Plan {
+function plan(db: Database, filter: SearchFilter, options: { walk?: boolean } = {}): Plan {
   const engine = engineOf(db);
   const hasText = Object.keys(filter.text).length > 0;
   let byOccupation = false;
   let nearDone = false;
   let { from, where, order }: Plan = { from: sql`users as u`, where: [], order: sql`u.id` };
   if (hasText) {
-    ({ from, where, order } = textMatch(engine, filter.text));
+    ({ from, where, order } = textMatch(engine, filter.text, options));
     where = [...where];
   } else if (filter.occupationId !== undefined && filter.near) {
     // An occupation around a position: the place index holds both, so only matches reach users.
@@ -106,19 +106,47 @@ export async function matchingPage(
     const fromIndex = await pageFromTextIndex(db, filter, page);
     if (fromIndex) return fromIndex;
   }
-  const { from, where, order } = plan(db, filter);
-  // PostgreSQL guesses a text term's matches poorly: for a rare one it walks every entry in id
-  // order looking for a page of them. Unless a term is known frequent (kept in term_counts), the
-  // matches are taken from the trigram indexes and sorted (`+ 0` hides the id order).
-  const sorted =
-    engineOf(db) === 'postgres' &&
-    Object.keys(filter.text).length > 0 &&
-    !(await anyFrequent(db, filter.text))
-      ? sql`${order} + 0`
-      : order;
+  // PostgreSQL guesses a text term's matches poorly (a rare one as common, a common one as rare),
+  // so the way to the page is chosen here: the matches taken from the trigram indexes and sorted,
+  // or, for terms whose kept counts say they are frequent enough, the entries walked in id order.
+  // A walk reads users in id order only when no other filter than a country picks the rows: a
+  // state's or an occupation's entries lie scattered, and their index ANDed with the trigram
+  // indexes finds the few matches sooner.
+  const way =
+    engineOf(db) === 'postgres' && Object.keys(filter.text).length > 0
+      ? textPageWay(
+          page,
+          textOnly({ ...filter, country: undefined }) ? await keptMatches(db, filter.text) : undefined,
+        )
+      : 'planned';
+  const { from, where, order } = plan(db, filter, { walk: way === 'walk' });
+  // `+ 0` hides the id order from the planner, so that it cannot walk the ids instead.
+  const sorted = way === 'sort' ? sql`${order} + 0` : order;
   const { rows } = await sql<{ id: number }>`select u.id as id from ${from} ${whereClause(where)}
     order by ${sorted} limit ${page.limit} offset ${page.offset}`.execute(db);
   return rows.map((row) => row.id);
+}
+
+/**
+ * Testing one entry in a walk costs about this fraction of fetching and checking one match the
+ * trigram index names (a row read in order against one read at random and sorted).
+ */
+const walkRowsPerMatch = 4;
+
+/**
+ * How PostgreSQL reaches a page of text matches. A walk in id order tests about
+ * (offset + limit) * entries / matches rows; fetching the matches and sorting them handles each.
+ * Without a kept count for every term (a rare term bounds the matches), or not knowing the
+ * directory's size, the matches are sorted or, respectively, left to the planner.
+ */
+export function textPageWay(
+  page: { offset: number; limit: number },
+  kept: { fewest: number; entries: number } | undefined,
+): 'walk' | 'sort' | 'planned' {
+  if (!kept) return 'sort';
+  if (!(kept.entries > 0)) return 'planned';
+  const walked = ((page.offset + page.limit) * kept.entries) / Math.max(1, kept.fewest);
+  return walked < walkRowsPerMatch * kept.fewest ? 'walk' : 'sort';
 }
 
 /**
@@ -144,16 +172,26 @@ async function pageFromTextIndex(
   return rows.map((row) => Number(row.id));
 }
 
-/** Whether a count is kept for one of the text terms: it matches many entries. */
-async function anyFrequent(db: Database, text: TextTerms): Promise<boolean> {
-  const terms = Object.entries(text).flatMap(([column, term]) =>
-    isCountedColumn(column) ? [sql`(column_name = ${column} and term = ${termKey(term as string)})`] : [],
+/**
+ * When every text term has a kept count (each matches many entries): the fewest matches among
+ * them, and the directory's size as PostgreSQL's statistics last measured it.
+ */
+async function keptMatches(
+  db: Database,
+  text: TextTerms,
+): Promise<{ fewest: number; entries: number } | undefined> {
+  const entries = Object.entries(text);
+  if (!entries.every(([column]) => isCountedColumn(column))) return undefined;
+  const terms = entries.map(
+    ([column, term]) => sql`(column_name = ${column} and term = ${termKey(term as string)})`,
   );
-  if (terms.length === 0) return false;
-  const { rows } = await sql`select 1 from term_counts where ${sql.join(terms, sql` or `)} limit 1`.execute(
-    db,
-  );
-  return rows.length > 0;
+  const { rows } = await sql<{ kept: number; fewest: number | null; entries: number | null }>`select
+      count(*) as kept, min(n) as fewest,
+      (select reltuples from pg_class where oid = to_regclass('users')) as entries
+    from term_counts where ${sql.join(terms, sql` or `)}`.execute(db);
+  const row = rows[0];
+  if (!row || Number(row.kept) < entries.length) return undefined;
+  return { fewest: Number(row.fewest), entries: Number(row.entries ?? 0) };
 }
 
 /** Text terms alone (no e-mail, which only entries match), with no other filter. */

@@ -5,8 +5,11 @@ import { type Database, engineOf } from '../db/database.ts';
 import { ftsQuery, likePattern, textMatchCount } from '../db/search-index.ts';
 import { type CountedColumn, countedColumns } from '../db/term-counts.ts';
 
-/** Counts at least this large are kept; below it counting is cheap enough. */
-export const frequentMatches = 5000;
+/**
+ * Counts at least this large are kept; below it counting is cheap enough. At a million entries a
+ * term of a thousand matches already costs milliseconds to count (its trigrams are common ones).
+ */
+export const frequentMatches = 1000;
 /** Every write to users pays for each registered term of the columns it changes: bounded. */
 export const maxTermsPerColumn = 1000;
 
