@@ -214,15 +214,23 @@ export const outerJoin = (engine: Engine): RawBuilder<unknown> =>
 
 /**
  * The count of entries matching the text terms alone, on SQLite from the FTS index without
- * touching users; with `upTo`, counting stops there.
+ * touching users; with `upTo`, counting stops there; with `afterId` (SQLite), only the entries of
+ * larger ids are counted, the index starting there.
  */
-export function textMatchCount(engine: Engine, terms: TextTerms, upTo?: number): RawBuilder<{ n: number }> {
+export function textMatchCount(
+  engine: Engine,
+  terms: TextTerms,
+  upTo?: number,
+  afterId?: number,
+): RawBuilder<{ n: number }> {
   const limit = upTo === undefined ? sql`` : sql` limit ${upTo}`;
   if (engine === 'sqlite') {
     const table = sql.table(sqliteTextIndexFor(terms));
+    // As an integer: FTS5 disregards a rowid bound as a floating-point value.
+    const after = afterId === undefined ? sql`` : sql` and rowid > cast(${afterId} as integer)`;
     return sql<{
       n: number;
-    }>`select count(*) as n from (select 1 from ${table} where ${table} match ${ftsQuery(terms)}${limit}) as m`;
+    }>`select count(*) as n from (select 1 from ${table} where ${table} match ${ftsQuery(terms)}${after}${limit}) as m`;
   }
   const { where } = textMatch(engine, terms);
   return sql<{

@@ -216,21 +216,32 @@ describe('search paging', () => {
       const id = await insertPerson(h.test.db, `lister${i}`, {
         email: `lister${i}@x.example`,
         full_name: `Lister ${i}`,
+        company: 'Listers Inc',
+        state: 'CA',
         country,
       });
       if (country === 'US') listed.push(id);
     }
-    for (const [page, from, to] of [
-      ['1', 0, 25],
-      ['2', 25, 30],
-      ['3', 30, 30],
-    ] as const) {
-      const { body } = await searchAs({ searchFormName: 'lister', searchFormCountry: 'US', page });
-      expect([page, body.data.map((row: { _id: number }) => row._id), body.extra]).toEqual([
-        page,
-        listed.slice(from, to),
-        30,
-      ]);
+    // Entries of other countries lie before and after the last of page 1: one field, and two,
+    // whose total is counted on from that page.
+    for (const fields of [
+      { searchFormName: 'lister' },
+      { searchFormName: 'lister', searchFormCompany: 'listers' },
+      { searchFormName: 'lister', searchFormState: 'CA' },
+    ] as Record<string, string>[]) {
+      for (const [page, from, to] of [
+        ['1', 0, 25],
+        ['2', 25, 30],
+        ['3', 30, 30],
+      ] as const) {
+        const { body } = await searchAs({ ...fields, searchFormCountry: 'US', page });
+        expect([fields, page, body.data.map((row: { _id: number }) => row._id), body.extra]).toEqual([
+          fields,
+          page,
+          listed.slice(from, to),
+          30,
+        ]);
+      }
     }
   });
 

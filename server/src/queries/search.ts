@@ -199,18 +199,44 @@ const textOnly = (f: SearchFilter) =>
   Object.keys(f.text).length > 0 && f.text.email === undefined && isEmptyFilter({ ...f, text: {} });
 
 /**
- * How many entries match, counted up to `upTo` (a search pages only so deep, so a larger total
- * is never counted out); an empty filter is the caller's to count (every entry).
+ * Matches already read in id order: `matches` of them, the last one's id `lastId` (a full page
+ * and those before it). Counting the rest starts after it.
  */
-export async function matchingCount(db: Database, filter: SearchFilter, upTo: number): Promise<number> {
-  if (textOnly(filter)) return textCount(db, filter.text, upTo);
+export interface SeenMatches {
+  lastId: number;
+  matches: number;
+}
+
+/**
+ * How many entries match, counted up to `upTo` (a search pages only so deep, so a larger total
+ * is never counted out); an empty filter is the caller's to count (every entry). On SQLite a text
+ * search counts on from `seen`, without reading the page's matches a second time.
+ */
+export async function matchingCount(
+  db: Database,
+  filter: SearchFilter,
+  upTo: number,
+  seen?: SeenMatches,
+): Promise<number> {
+  if (textOnly(filter)) return textCount(db, filter.text, upTo, seen);
   const { country, ...rest } = filter;
   if (country && textOnly(rest)) {
     // A country most entries have (the panel sends its preselected one with every search): the
     // text's count less the few entries of other countries (or of none) that match it.
     const others = await entriesOutside(db, country, fewOthers + 1);
     if (others.length <= fewOthers) {
-      const all = await textCount(db, rest.text, upTo + others.length);
+      // The matches seen left those entries out; the text alone also matches those of them before.
+      const seenOfText = seen && {
+        lastId: seen.lastId,
+        matches:
+          seen.matches +
+          (await textCountAmong(
+            db,
+            rest.text,
+            others.filter((id) => id <= seen.lastId),
+          )),
+      };
+      const all = await textCount(db, rest.text, upTo + others.length, seenOfText);
       return Math.min(upTo, all - (await textCountAmong(db, rest.text, others)));
     }
   }
@@ -221,14 +247,20 @@ export async function matchingCount(db: Database, filter: SearchFilter, upTo: nu
 }
 
 /** Entries matching the text terms, from the text index alone, up to `upTo`. */
-async function textCount(db: Database, text: TextTerms, upTo: number): Promise<number> {
+async function textCount(db: Database, text: TextTerms, upTo: number, seen?: SeenMatches): Promise<number> {
   const single = Object.entries(text);
   if (single.length === 1) {
     const [column, term] = single[0] as [string, string];
     if (isCountedColumn(column))
       return Math.min(upTo, await textTotal(db, column, term, frequentMatches, upTo));
   }
-  const { rows } = await textMatchCount(engineOf(db), text, upTo).execute(db);
+  const engine = engineOf(db);
+  if (seen && engine === 'sqlite') {
+    if (seen.matches >= upTo) return upTo;
+    const { rows } = await textMatchCount(engine, text, upTo - seen.matches, seen.lastId).execute(db);
+    return seen.matches + Number(rows[0]?.n ?? 0);
+  }
+  const { rows } = await textMatchCount(engine, text, upTo).execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 
