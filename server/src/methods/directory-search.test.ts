@@ -479,6 +479,8 @@ describe('searches over many entries', () => {
         (row) => has(row.full_name, 'bulk') && row.state === 'NV',
       ],
       [{ searchFormName: 'bulk 100' }, (row) => has(row.full_name, 'bulk 100')],
+      // No three letters or digits in a row: nothing for the trigram index to narrow it by.
+      [{ searchFormName: 'k 1' }, (row) => has(row.full_name, 'k 1')],
     ];
     for (const [fields, keep] of cases) {
       for (const page of [1, 2, 40, 400]) {

@@ -112,13 +112,16 @@ export async function matchingPage(
   // A walk reads users in id order only when no other filter than a country picks the rows: a
   // state's or an occupation's entries lie scattered, and their index ANDed with the trigram
   // indexes finds the few matches sooner.
+  const terms = Object.values(filter.text);
   const way =
-    engineOf(db) === 'postgres' && Object.keys(filter.text).length > 0
-      ? textPageWay(
-          page,
-          textOnly({ ...filter, country: undefined }) ? await keptMatches(db, filter.text) : undefined,
-        )
-      : 'planned';
+    engineOf(db) !== 'postgres' || terms.length === 0
+      ? 'planned'
+      : !terms.some(trigramsNarrow)
+        ? 'walk'
+        : textPageWay(
+            page,
+            textOnly({ ...filter, country: undefined }) ? await keptMatches(db, filter.text) : undefined,
+          );
   const { from, where, order } = plan(db, filter, { walk: way === 'walk' });
   // `+ 0` hides the id order from the planner, so that it cannot walk the ids instead.
   const sorted = way === 'sort' ? sql`${order} + 0` : order;
@@ -126,6 +129,13 @@ export async function matchingPage(
     order by ${sorted} limit ${page.limit} offset ${page.offset}`.execute(db);
   return rows.map((row) => row.id);
 }
+
+/**
+ * Whether PostgreSQL's trigram index narrows a term down: its trigrams are made of letters and
+ * digits only, so a term without three of them in a row ("D'A", "J. R") names nearly every
+ * entry as a candidate, and walking the entries in id order finds a page sooner.
+ */
+const trigramsNarrow = (term: string) => /[\p{L}\p{N}]{3}/u.test(term);
 
 /**
  * Testing one entry in a walk costs about this fraction of fetching and checking one match the
