@@ -23,7 +23,8 @@ export const termKey = (term: string) => (isAscii(term) ? term.toLowerCase() : t
 
 /**
  * The exact number of entries whose `column` holds `term`. Only where no count can be kept does
- * it stop counting at `upTo` (when given), as deep as the caller needs.
+ * it stop counting at `upTo` (when given), as deep as the caller needs: the answer is then at
+ * least `upTo` when more match.
  */
 export async function textTotal(
   db: Database,
@@ -40,15 +41,26 @@ export async function textTotal(
     .where('term', '=', key)
     .executeTakeFirst();
   if (kept) return Number(kept.n);
-  // Counted only as far as "frequent": a frequent term is counted in full once, as it is kept.
-  const { rows } = await textMatchCount(engineOf(db), { [column]: key }, frequent).execute(db);
+  // Counted as far as "frequent" or as asked: a frequent term is counted in full once, as it is
+  // kept; where there is no room to keep it, this count is the answer, made once each time.
+  const deep = Math.max(frequent, upTo ?? frequent);
+  const { rows } = await textMatchCount(engineOf(db), { [column]: key }, deep).execute(db);
   const counted = Number(rows[0]?.n ?? 0);
   if (counted < frequent) return counted;
-  const registered = await register(db, column, key);
-  if (registered !== undefined) return registered;
-  // No room to keep it: counted afresh each time, no deeper than asked.
-  const all = await textMatchCount(engineOf(db), { [column]: key }, upTo).execute(db);
+  // The room is looked at first, so that a full column never holds up writers (see register).
+  if (await hasRoom(db, column)) {
+    const registered = await register(db, column, key);
+    if (registered !== undefined) return registered;
+  }
+  if (upTo !== undefined) return counted;
+  const all = await textMatchCount(engineOf(db), { [column]: key }).execute(db);
   return Number(all.rows[0]?.n ?? 0);
+}
+
+async function hasRoom(db: Database, column: CountedColumn): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from term_counts
+    where column_name = ${column}`.execute(db);
+  return Number(rows[0]?.n ?? 0) < maxTermsPerColumn;
 }
 
 /**
