@@ -138,10 +138,11 @@ export async function matchingPage(
 const trigramsNarrow = (term: string) => /[\p{L}\p{N}]{3}/u.test(term);
 
 /**
- * Testing one entry in a walk costs about this fraction of fetching and checking one match the
- * trigram index names (a row read in order against one read at random and sorted).
+ * Fetching and checking one match the trigram index names costs about as much as testing this
+ * many entries in a walk (a row read at random and sorted against rows read in order; measured
+ * at a million entries: 2.5 to 6 microseconds against 0.6 to 3.5).
  */
-const walkRowsPerMatch = 4;
+const walkRowsPerMatch = 2;
 
 /**
  * How PostgreSQL reaches a page of text matches. A walk in id order tests about
