@@ -109,9 +109,9 @@ export async function matchingPage(
   // PostgreSQL guesses a text term's matches poorly (a rare one as common, a common one as rare),
   // so the way to the page is chosen here: the matches taken from the trigram indexes and sorted,
   // or, for terms whose kept counts say they are frequent enough, the entries walked in id order.
-  // A walk reads users in id order only when no other filter than a country picks the rows: a
-  // state's or an occupation's entries lie scattered, and their index ANDed with the trigram
-  // indexes finds the few matches sooner.
+  // Frequent terms are walked only when no other filter than a country picks the rows: a state's
+  // or an occupation's entries lie scattered, and their index ANDed with the trigram indexes
+  // finds the few matches sooner. Terms the trigram index cannot narrow are walked in any case.
   const terms = Object.values(filter.text);
   const way =
     engineOf(db) !== 'postgres' || terms.length === 0
@@ -150,7 +150,7 @@ const walkRowsPerMatch = 2;
  * Without a kept count for every term (a rare term bounds the matches), or not knowing the
  * directory's size, the matches are sorted or, respectively, left to the planner.
  */
-export function textPageWay(
+function textPageWay(
   page: { offset: number; limit: number },
   kept: { fewest: number; entries: number } | undefined,
 ): 'walk' | 'sort' | 'planned' {
