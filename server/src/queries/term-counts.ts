@@ -25,16 +25,16 @@ export async function textTotal(
   frequent = frequentMatches,
 ): Promise<number> {
   const key = termKey(term);
-  const kept = await db
-    .selectFrom('term_counts')
-    .select('n')
-    .where('column_name', '=', column)
-    .where('term', '=', key)
-    .executeTakeFirst();
-  if (kept) return Number(kept.n);
-  // Counted only as far as "frequent": a frequent term is counted in full once, as it is kept.
-  const { rows } = await textMatchCount(engineOf(db), { [column]: key }, frequent).execute(db);
-  const counted = Number(rows[0]?.n ?? 0);
+  // One statement: the kept count, or else (and only then) the matches counted as far as
+  // "frequent"; a frequent term is counted in full once, as it is kept.
+  const { rows } = await sql<{ kept: number | null; counted: number | null }>`select k.n as kept,
+      case when k.n is null then (${textMatchCount(engineOf(db), { [column]: key }, frequent)}) end as counted
+    from (select (select n from term_counts where column_name = ${column} and term = ${key}) as n) as k`.execute(
+    db,
+  );
+  const kept = rows[0]?.kept;
+  if (kept !== null && kept !== undefined) return Number(kept);
+  const counted = Number(rows[0]?.counted ?? 0);
   if (counted < frequent) return counted;
   const registered = await register(db, column, key);
   if (registered !== undefined) return registered;
