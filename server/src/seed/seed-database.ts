@@ -12,7 +12,7 @@ import {
   settlePostgresLoad,
   withUnjournaledWrites,
 } from '../db/bulk-load.ts';
-import { type Database, sqliteConnectionOf } from '../db/database.ts';
+import { type Database, engineOf, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { stateTerm } from '../db/search-index.ts';
 import { searchRowColumns, startSearchIndexBuild } from '../db/search-index-build.ts';
@@ -372,7 +372,7 @@ export async function seedIfEmpty(
     await chunks.return(undefined);
   }
   // After the commit: a vacuum cannot run inside a transaction.
-  if (!sqliteConnectionOf(db)) await settlePostgresLoad(db);
+  if (engineOf(db) === 'postgres') await settlePostgresLoad(db);
 
   collectGarbage();
   const seeded = ready.map(({ email, password, full_name }) => ({ email, password, full_name }));
