@@ -46,12 +46,10 @@ export const search = implement('search', async ({ fields, db, userId, config, s
     ids = await matchingPage(db, filter, page);
     total = ids.length < rows && (ids.length > 0 || offset === 0) ? offset + ids.length : await counted();
   } else {
-    // PostgreSQL runs the page and the count at once on two connections of its pool.
-    const early = matchingPage(db, filter, page);
-    // Handled where it is awaited below; this keeps a failure there from going unhandled if the count fails first.
-    early.catch(() => {});
+    // The count first: it tells the page's plan whether the matches are many, which would
+    // otherwise take a statement of its own.
     total = await counted();
-    ids = await early;
+    ids = await matchingPage(db, filter, page, total);
   }
   const capped = total > searchDepthLimit;
   const data = (await resultRows(db, ids)).map((row) => {

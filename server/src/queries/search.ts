@@ -13,7 +13,7 @@ import {
   textMatch,
   textMatchCount,
 } from '../db/search-index.ts';
-import { isCountedColumn, termKey, textTotal } from './term-counts.ts';
+import { frequentMatches, isCountedColumn, termKey, textTotal } from './term-counts.ts';
 
 export interface SearchFilter {
   /** Substring terms by column, each at least three characters. */
@@ -96,11 +96,15 @@ function plan(db: Database, filter: SearchFilter): Plan {
 const whereClause = (where: RawBuilder<unknown>[]) =>
   where.length === 0 ? sql`` : sql`where ${sql.join(where, sql` and `)}`;
 
-/** The ids of one page of matches, in id order. */
+/**
+ * The ids of one page of matches, in id order. `total`, the matches' count when the caller has it,
+ * tells PostgreSQL's plan whether they are many; without it a kept count of a term tells.
+ */
 export async function matchingPage(
   db: Database,
   filter: SearchFilter,
   page: { offset: number; limit: number },
+  total?: number,
 ): Promise<number[]> {
   if (engineOf(db) === 'sqlite') {
     const fromIndex = await pageFromTextIndex(db, filter, page);
@@ -108,12 +112,12 @@ export async function matchingPage(
   }
   const { from, where, order } = plan(db, filter);
   // PostgreSQL guesses a text term's matches poorly: for a rare one it walks every entry in id
-  // order looking for a page of them. Unless a term is known frequent (kept in term_counts), the
-  // matches are taken from the trigram indexes and sorted (`+ 0` hides the id order).
+  // order looking for a page of them. Unless the matches are known many (by their total, or a
+  // term's count kept in term_counts), they are taken from the trigram indexes and sorted (`+ 0`
+  // hides the id order).
+  const many = async () => (total === undefined ? anyFrequent(db, filter.text) : total >= frequentMatches);
   const sorted =
-    engineOf(db) === 'postgres' &&
-    Object.keys(filter.text).length > 0 &&
-    !(await anyFrequent(db, filter.text))
+    engineOf(db) === 'postgres' && Object.keys(filter.text).length > 0 && !(await many())
       ? sql`${order} + 0`
       : order;
   const { rows } = await sql<{ id: number }>`select u.id as id from ${from} ${whereClause(where)}
