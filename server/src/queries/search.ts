@@ -346,15 +346,19 @@ export async function resultRows(db: Database, ids: number[]) {
   let rows: Array<Awaited<ReturnType<typeof users.executeTakeFirstOrThrow>> & { occupations: string[] }>;
   if (engineOf(db) === 'postgres') {
     // One statement with the occupations gathered per entry: each statement costs the shared
-    // database a parse and a plan, which on this short a query outweigh running it.
-    rows = await users
+    // database a parse and a plan, which on this short a query outweigh running it. A join
+    // grouped by entry, not a subquery per entry, which would be run once for each.
+    rows = (await db
+      .selectFrom('users')
+      .leftJoin('user_occupations as uo', 'uo.user_id', 'users.id')
+      .leftJoin('occupations as o', 'o.id', 'uo.occupation_id')
+      .select(resultColumns.map((column) => `users.${column}` as const))
       .select(
-        sql<string[]>`array(select o.name from user_occupations as uo
-          inner join occupations as o on o.id = uo.occupation_id where uo.user_id = users.id)`.as(
-          'occupations',
-        ),
+        sql<string[]>`coalesce(array_agg(o.name) filter (where o.name is not null), '{}')`.as('occupations'),
       )
-      .execute();
+      .where('users.id', 'in', ids)
+      .groupBy('users.id')
+      .execute()) as typeof rows;
   } else {
     // SQLite runs in this process: two plain statements cost less than gathering in SQL.
     const [found, occupations] = await Promise.all([
