@@ -322,58 +322,39 @@ async function textCountAmong(db: Database, text: TextTerms, ids: number[]): Pro
   return Number(rows[0]?.n ?? 0);
 }
 
-const resultColumns = [
-  'id',
-  'full_name',
-  'chat_user',
-  'password_hash',
-  'photo',
-  'thumb_photo',
-  'phone',
-  'office_phone',
-  'fax',
-  'country',
-  'company',
-  'facebook',
-  'twitter',
-  'linkedin',
-] as const;
-
 /** What a result row shows of each entry, in the order of `ids`; ids no longer there are left out. */
 export async function resultRows(db: Database, ids: number[]) {
   if (ids.length === 0) return [];
-  const users = db.selectFrom('users').select(resultColumns).where('id', 'in', ids);
-  let rows: Array<Awaited<ReturnType<typeof users.executeTakeFirstOrThrow>> & { occupations: string[] }>;
-  if (engineOf(db) === 'postgres') {
-    // One statement with the occupations gathered per entry: each statement costs the shared
-    // database a parse and a plan, which on this short a query outweigh running it. A join
-    // grouped by entry, not a subquery per entry, which would be run once for each.
-    rows = (await db
+  const [rows, occupations] = await Promise.all([
+    db
       .selectFrom('users')
-      .leftJoin('user_occupations as uo', 'uo.user_id', 'users.id')
-      .leftJoin('occupations as o', 'o.id', 'uo.occupation_id')
-      .select(resultColumns.map((column) => `users.${column}` as const))
-      .select(
-        sql<string[]>`coalesce(array_agg(o.name) filter (where o.name is not null), '{}')`.as('occupations'),
-      )
-      .where('users.id', 'in', ids)
-      .groupBy('users.id')
-      .execute()) as typeof rows;
-  } else {
-    // SQLite runs in this process: two plain statements cost less than gathering in SQL.
-    const [found, occupations] = await Promise.all([
-      users.execute(),
-      db
-        .selectFrom('user_occupations')
-        .innerJoin('occupations', 'occupations.id', 'user_occupations.occupation_id')
-        .select(['user_occupations.user_id', 'occupations.name'])
-        .where('user_occupations.user_id', 'in', ids)
-        .execute(),
-    ]);
-    const names = new Map<number, string[]>();
-    for (const { user_id, name } of occupations) names.set(user_id, [...(names.get(user_id) ?? []), name]);
-    rows = found.map((row) => ({ ...row, occupations: names.get(row.id) ?? [] }));
-  }
-  const byId = new Map(rows.map((row) => [row.id, row]));
+      .select([
+        'id',
+        'full_name',
+        'chat_user',
+        'password_hash',
+        'photo',
+        'thumb_photo',
+        'phone',
+        'office_phone',
+        'fax',
+        'country',
+        'company',
+        'facebook',
+        'twitter',
+        'linkedin',
+      ])
+      .where('id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('user_occupations')
+      .innerJoin('occupations', 'occupations.id', 'user_occupations.occupation_id')
+      .select(['user_occupations.user_id', 'occupations.name'])
+      .where('user_occupations.user_id', 'in', ids)
+      .execute(),
+  ]);
+  const names = new Map<number, string[]>();
+  for (const { user_id, name } of occupations) names.set(user_id, [...(names.get(user_id) ?? []), name]);
+  const byId = new Map(rows.map((row) => [row.id, { ...row, occupations: names.get(row.id) ?? [] }]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
