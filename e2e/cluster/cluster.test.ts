@@ -137,9 +137,10 @@ test('a chat node killed outright: its user signs in again on the other node and
   await expect
     .poll(() => received(anaPage), { timeout: 60_000 })
     .toEqual(['And back from the other', ...written]);
-  await bobPage
-    .locator('#chat_discussion .dv-msg-self .dv-msg-mark')
-    .waitFor({ state: 'detached', timeout: 30_000 });
+  // Every mark of a message waiting to be sent goes (a locator's wait takes only one element).
+  await expect
+    .poll(() => bobPage.locator('#chat_discussion .dv-msg-self .dv-msg-mark').count(), { timeout: 30_000 })
+    .toBe(0);
   expect(await homeOf(bobPage)).toBe(survivor);
   // Nothing arrives twice later on either.
   await new Promise((done) => setTimeout(done, 3000));

@@ -105,9 +105,12 @@ export function balancerConfig(plan: BalancerPlan): string {
     '',
     'backend api',
     '  balance roundrobin',
-    // A fresh server connection for each request: a server that died is then refused at connect,
-    // and the request goes to the other, where a kept-alive connection to it would lose the request.
-    '  option http-server-close',
+    // Server connections are kept and reused, for any request but the first of a client connection:
+    // a connection per request cost HAProxy, and the process of each API server that hands every
+    // new connection to one of its workers, a large share of a short request.
+    // A server that dies closes its idle connections, which HAProxy then drops: later requests are
+    // refused at connect and go to the other server. One already sent is never sent again.
+    '  http-reuse safe',
     '  option httpchk',
     '  http-check send meth GET uri /tos.html ver HTTP/1.1 hdr Host localhost',
     '  http-check expect status 200',

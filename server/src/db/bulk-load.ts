@@ -4,7 +4,7 @@
 // indexes are likewise built once from the loaded rows.
 // biome-ignore-all lint/suspicious/noExplicitAny: runs on the connection of a running load
 import type SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import {
   columnSearchTriggers,
   createColumnSearchTriggers,
@@ -150,4 +150,26 @@ export function multiRowInsert(
       last = Number(one.run(values.slice(at, at + width)).lastInsertRowid);
     return last;
   };
+}
+
+/** The tables a directory load fills, itself or through their triggers. */
+const loadedTables = [
+  'users',
+  'user_occupations',
+  'occupations',
+  'user_places',
+  'place_counts',
+  'place_count_packs',
+  'contacts',
+  'posts',
+] as const;
+
+/**
+ * After a load on PostgreSQL, committed: rows inserted with the text indexes in place wait in each
+ * GIN index's pending list, which every search reads through in full until a vacuum merges it,
+ * and the planner has no statistics for the new rows. Both are done at once here rather than by
+ * autovacuum a minute or more later.
+ */
+export async function settlePostgresLoad(db: Kysely<any>): Promise<void> {
+  await sql`vacuum (analyze) ${sql.join(loadedTables.map((table) => sql.table(table)))}`.execute(db);
 }

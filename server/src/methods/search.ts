@@ -62,12 +62,16 @@ export const search = implement('search', async ({ fields, db, userId, config, s
             ids.length === rows && last !== undefined ? { lastId: last, matches: offset + rows } : undefined,
           );
   } else {
-    // PostgreSQL runs the page and the count at once on two connections of its pool.
-    const early = matchingPage(db, filter, page);
-    // Handled where it is awaited below; this keeps a failure there from going unhandled if the count fails first.
-    early.catch(() => {});
+    // The count first: with the directory's kept size it chooses the way to the page, which
+    // would otherwise take a statement of its own. A capped count says too little for that.
     total = await counted();
-    ids = await early;
+    const entries = () => services.directoryCounts.get(db).then((counts) => counts.entries);
+    ids = await matchingPage(
+      db,
+      filter,
+      page,
+      total <= searchDepthLimit ? { matches: total, entries } : undefined,
+    );
   }
   const capped = total > searchDepthLimit;
   const data = (await resultRows(db, ids)).map((row) => {

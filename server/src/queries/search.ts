@@ -96,11 +96,16 @@ function plan(db: Database, filter: SearchFilter, options: { walk?: boolean } = 
 const whereClause = (where: RawBuilder<unknown>[]) =>
   where.length === 0 ? sql`` : sql`where ${sql.join(where, sql` and `)}`;
 
-/** The ids of one page of matches, in id order. */
+/**
+ * The ids of one page of matches, in id order. `known`, when the caller has counted the matches
+ * (and knows the directory's size), chooses PostgreSQL's way to the page without a statement of
+ * its own; else the kept counts of the terms do.
+ */
 export async function matchingPage(
   db: Database,
   filter: SearchFilter,
   page: { offset: number; limit: number },
+  known?: { matches: number; entries: () => Promise<number> },
 ): Promise<number[]> {
   if (engineOf(db) === 'sqlite') {
     const fromIndex = await pageFromTextIndex(db, filter, page);
@@ -120,7 +125,9 @@ export async function matchingPage(
         ? 'walk'
         : textPageWay(
             page,
-            textOnly({ ...filter, country: undefined }) ? await keptMatches(db, filter.text) : undefined,
+            textOnly({ ...filter, country: undefined })
+              ? await manyMatches(db, filter.text, known)
+              : undefined,
           );
   const { from, where, order } = plan(db, filter, { walk: way === 'walk' });
   // `+ 0` hides the id order from the planner, so that it cannot walk the ids instead.
@@ -181,6 +188,20 @@ async function pageFromTextIndex(
       and rowid not in (select cast(value as integer) from json_each(${JSON.stringify(others)}))
     order by rowid limit ${page.limit} offset ${page.offset}`.execute(db);
   return rows.map((row) => Number(row.id));
+}
+
+/**
+ * When the matches are known many: from the caller's count of them, when it has one, else from
+ * the terms' kept counts (see keptMatches). Fewer than a kept count's least are sorted.
+ */
+async function manyMatches(
+  db: Database,
+  text: TextTerms,
+  known: { matches: number; entries: () => Promise<number> } | undefined,
+): Promise<{ fewest: number; entries: number } | undefined> {
+  if (!known) return keptMatches(db, text);
+  if (known.matches < frequentMatches) return undefined;
+  return { fewest: known.matches, entries: await known.entries() };
 }
 
 /**

@@ -34,18 +34,18 @@ export async function textTotal(
   upTo?: number,
 ): Promise<number> {
   const key = termKey(term);
-  const kept = await db
-    .selectFrom('term_counts')
-    .select('n')
-    .where('column_name', '=', column)
-    .where('term', '=', key)
-    .executeTakeFirst();
-  if (kept) return Number(kept.n);
-  // Counted as far as "frequent" or as asked: a frequent term is counted in full once, as it is
-  // kept; where there is no room to keep it, this count is the answer, made once each time.
+  // One statement: the kept count, or else (and only then) the matches counted as far as
+  // "frequent" or as asked: a frequent term is counted in full once, as it is kept; where there is
+  // no room to keep it, this count is the answer, made once each time.
   const deep = Math.max(frequent, upTo ?? frequent);
-  const { rows } = await textMatchCount(engineOf(db), { [column]: key }, deep).execute(db);
-  const counted = Number(rows[0]?.n ?? 0);
+  const { rows } = await sql<{ kept: number | null; counted: number | null }>`select k.n as kept,
+      case when k.n is null then (${textMatchCount(engineOf(db), { [column]: key }, deep)}) end as counted
+    from (select (select n from term_counts where column_name = ${column} and term = ${key}) as n) as k`.execute(
+    db,
+  );
+  const kept = rows[0]?.kept;
+  if (kept !== null && kept !== undefined) return Number(kept);
+  const counted = Number(rows[0]?.counted ?? 0);
   if (counted < frequent) return counted;
   // The room is looked at first, so that a full column never holds up writers (see register).
   if (await hasRoom(db, column)) {

@@ -90,3 +90,50 @@ describe('seeding posts', () => {
     }
   });
 });
+
+describe.runIf(process.env.TEST_DATABASE_URL)('seeding PostgreSQL', () => {
+  // Blocks of users' full_name index that one name search reads.
+  async function indexBlocksRead(test: Awaited<ReturnType<typeof openTestDatabase>>, term: string) {
+    return test.db.transaction().execute(async (trx) => {
+      // The planner would read so small a table whole; the index is what is measured.
+      await sql`set local enable_seqscan = off`.execute(trx);
+      const { rows } = await sql<{
+        'QUERY PLAN': Array<{ Plan: PlanNode }>;
+      }>`explain (analyze, buffers, format json)
+        select id from users where full_name ilike ${`%${term}%`}`.execute(trx);
+      const scan = findScan(rows[0]?.['QUERY PLAN'][0]?.Plan);
+      return (scan?.['Shared Hit Blocks'] ?? 0) + (scan?.['Shared Read Blocks'] ?? 0);
+    });
+  }
+  type PlanNode = {
+    'Node Type': string;
+    'Index Name'?: string;
+    'Shared Hit Blocks'?: number;
+    'Shared Read Blocks'?: number;
+    Plans?: PlanNode[];
+  };
+  const findScan = (node: PlanNode | undefined): PlanNode | undefined =>
+    !node
+      ? undefined
+      : node['Index Name'] === 'users_full_name_trgm'
+        ? node
+        : (node.Plans ?? []).map(findScan).find(Boolean);
+
+  it('leaves the text indexes merged and the tables analysed, so the first searches read only their own index entries', async () => {
+    const test = await openTestDatabase();
+    try {
+      await seedIfEmpty(
+        test.db,
+        { dataDir: test.dataDir, seedProfessionals: 3000, seedAccounts: 0, seedPassword: undefined },
+        unavailableChatAccounts('localhost'),
+      );
+      // Rows left in a GIN index's pending list are read by every search: over a hundred blocks here.
+      expect(await indexBlocksRead(test, 'smith')).toBeLessThan(20);
+      const { rows } = await sql<{ analysed: boolean }>`select reltuples > 0 as analysed from pg_class
+        where oid = 'users'::regclass`.execute(test.db);
+      expect(rows[0]?.analysed).toBe(true);
+    } finally {
+      await test.drop();
+    }
+  });
+});

@@ -6,8 +6,13 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
-import { loadWithoutIndexTriggers, multiRowInsert, withUnjournaledWrites } from '../db/bulk-load.ts';
-import { type Database, sqliteConnectionOf } from '../db/database.ts';
+import {
+  loadWithoutIndexTriggers,
+  multiRowInsert,
+  settlePostgresLoad,
+  withUnjournaledWrites,
+} from '../db/bulk-load.ts';
+import { type Database, engineOf, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { stateTerm } from '../db/search-index.ts';
 import { searchRowColumns, startSearchIndexBuild } from '../db/search-index-build.ts';
@@ -366,6 +371,8 @@ export async function seedIfEmpty(
     // Ends the generating threads, when a failure left entries unread.
     await chunks.return(undefined);
   }
+  // After the commit: a vacuum cannot run inside a transaction.
+  if (engineOf(db) === 'postgres') await settlePostgresLoad(db);
 
   collectGarbage();
   const seeded = ready.map(({ email, password, full_name }) => ({ email, password, full_name }));
