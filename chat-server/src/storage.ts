@@ -121,7 +121,10 @@ const CHECKPOINT_PAGES = 10_000;
  * waits for the disk) every 10,000 pages instead of every 1,000: measured on the archive table,
  * a third more rows a second through the node under load. The settings live on the connection, so
  * they are given after each start, through the node's own distribution port (the cookie read from
- * the user's home, never a command line).
+ * the user's home, never a command line). Every query of the node passes, one at a time, through
+ * two processes (its SQL connection and the SQLite port's owner); they run at high priority, so that
+ * under a crowd's load they do not wait behind thousands of session processes at each step. They
+ * do little work of their own: SQLite runs in a thread of the port.
  */
 export async function tuneSqlite(config: ChatConfig, home: string | undefined): Promise<boolean> {
   const erlCall = findErlCall();
