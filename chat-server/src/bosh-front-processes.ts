@@ -95,9 +95,11 @@ export async function startBoshFrontProcesses(
   };
   for (let index = 0; index < count; index++) watch(index);
 
+  let turn = 0;
   const listener = createServer({ pauseOnConnect: true }, (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
-    const index = routeProcessFor(socket.remoteAddress, count);
+    // Without a cap (behind a balancer, every connection from its one address) they take turns.
+    const index = cap > 0 ? routeProcessFor(socket.remoteAddress, count) : turn++ % count;
     const child = children[index];
     if (!child?.connected) return void socket.destroy();
     if (cap > 0 && (handed[index]?.get(key) ?? 0) >= 2 * cap) return void socket.destroy();
