@@ -1,17 +1,24 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, inject, it } from 'vitest';
+import { startBoshFront } from './bosh-front.ts';
+import { freePort } from './ports.ts';
+import { processAlive } from './process.ts';
 
 const chat = inject('chat');
 const bosh = new URL(chat.boshUrl);
 
 /** A BOSH session request from the given local address; resolves with the answer's status and body. */
-function openSession(localAddress: string, timeoutMs: number): Promise<{ status: number; body: string }> {
+function openSession(
+  localAddress: string,
+  timeoutMs: number,
+  port = Number(bosh.port),
+): Promise<{ status: number; body: string }> {
   return new Promise((answered, failed) => {
     const post = request(
       {
         host: bosh.hostname === 'localhost' ? '127.0.0.1' : bosh.hostname,
-        port: Number(bosh.port),
+        port,
         path: bosh.pathname,
         method: 'POST',
         localAddress,
@@ -119,6 +126,34 @@ describe('the BOSH endpoint', () => {
       expect((await openSession('127.0.0.6', 10_000)).status).toBe(200);
     } finally {
       for (const socket of opened) socket.destroy();
+    }
+  });
+
+  it('starts a process of the route again when one dies, and leaves none behind when closed', async () => {
+    // A route of its own in front of the shared endpoint.
+    const port = await freePort();
+    const front = await startBoshFront({
+      address: '127.0.0.1',
+      port,
+      upstreamPort: Number(bosh.port),
+      processes: 2,
+    });
+    const started = front.processIds();
+    try {
+      expect(started).toHaveLength(2);
+      expect((await openSession('127.0.0.7', 10_000, port)).status).toBe(200);
+      for (const pid of started) process.kill(pid, 'SIGKILL');
+      let answer: { status: number } | undefined;
+      for (let waited = 0; waited < 20_000 && answer?.status !== 200; waited += 250) {
+        await new Promise((settle) => setTimeout(settle, 250));
+        answer = await openSession('127.0.0.7', 10_000, port).catch(() => undefined);
+      }
+      expect(answer?.status).toBe(200);
+      expect(front.processIds().some((pid) => started.includes(pid))).toBe(false);
+    } finally {
+      const last = front.processIds();
+      await front.close();
+      expect([...started, ...last].filter((pid) => processAlive(pid))).toEqual([]);
     }
   });
 });

@@ -1,5 +1,13 @@
-import { Agent, createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import {
+  Agent,
+  createServer,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { limitBoshConnections } from './bosh-connection-limit.ts';
+import { startBoshFrontProcesses } from './bosh-front-processes.ts';
 
 export type BoshFrontOptions = {
   /** Where clients connect. */
@@ -13,9 +21,21 @@ export type BoshFrontOptions = {
   requestTimeoutMs?: number;
   /** The largest request body passed on; BOSH bodies carry stanzas of at most 64 KiB. */
   maxBodyBytes?: number;
+  /**
+   * Processes that carry the requests (default 1: this one). With more, this process only takes
+   * the connections and hands each to a process of the route chosen by its client's address.
+   */
+  processes?: number;
 };
 
-export type BoshFront = { close(): Promise<void> };
+/** What a process of the route is given: everything but where clients connect. */
+export type BoshRouteOptions = Omit<BoshFrontOptions, 'address' | 'port' | 'processes'>;
+
+export type BoshFront = {
+  /** The processes that carry its requests, when they are not this one. */
+  processIds(): number[];
+  close(): Promise<void>;
+};
 
 export const BOSH_CONNECTIONS_PER_CLIENT = 100;
 const BOSH_PATH = '/http-bind';
@@ -31,13 +51,13 @@ function isBoshPath(path: string): boolean {
 }
 
 /**
- * The BOSH endpoint as clients reach it: a small route in front of the chat server that caps the
- * connections of each client and cuts off slow requests and oversized bodies, as the API server
- * does, so that one client cannot take the endpoint from everyone. A body, small by the cap, is
- * read whole and passed on in one write over a kept-alive connection; a long poll holds its
- * connection as long as the chat server holds the request, and the answer streams back.
+ * The BOSH route's HTTP server, not yet listening: it caps the connections of each client and cuts
+ * off slow requests and oversized bodies, as the API server does, so that one client cannot take
+ * the endpoint from everyone. A body, small by the cap, is read whole and passed on in one write
+ * over a kept-alive connection; a long poll holds its connection as long as the chat server holds
+ * the request, and the answer streams back.
  */
-export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront> {
+export function boshRoute(opts: BoshRouteOptions): { server: Server; close(): Promise<void> } {
   const requestTimeoutMs = opts.requestTimeoutMs ?? 20_000;
   const maxBodyBytes = opts.maxBodyBytes ?? 256 * 1024;
   // The chat server answers one request at a time per connection and holds a long poll on it, so
@@ -127,14 +147,8 @@ export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront>
     pass,
   );
   limitBoshConnections(server, opts.connectionsPerClient ?? BOSH_CONNECTIONS_PER_CLIENT);
-  await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
-    server.listen(opts.port, opts.address, () => {
-      server.off('error', failed);
-      listening();
-    });
-  });
   return {
+    server,
     close: () =>
       new Promise((closed) => {
         server.close(() => closed());
@@ -142,4 +156,21 @@ export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront>
         upstream.destroy();
       }),
   };
+}
+
+/** The BOSH endpoint as clients reach it, in front of the chat server (see boshRoute). */
+export async function startBoshFront(opts: BoshFrontOptions): Promise<BoshFront> {
+  const { address, port, processes = 1, ...routeOptions } = opts;
+  if (!Number.isInteger(processes) || processes < 1)
+    throw new Error(`the BOSH route's processes must be a whole number of at least 1, got ${processes}`);
+  if (processes > 1) return startBoshFrontProcesses(address, port, processes, routeOptions);
+  const route = boshRoute(routeOptions);
+  await new Promise<void>((listening, failed) => {
+    route.server.once('error', failed);
+    route.server.listen(port, address, () => {
+      route.server.off('error', failed);
+      listening();
+    });
+  });
+  return { processIds: () => [], close: route.close };
 }

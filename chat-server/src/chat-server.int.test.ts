@@ -466,6 +466,46 @@ describe('offline delivery', () => {
   });
 });
 
+describe('the archive', () => {
+  it("keeps every message in both users' archives and finds one correspondent's among others", async () => {
+    const { $msg, $iq } = await loadStrophe();
+    const [me, first, second] = await Promise.all([newUser('arc'), newUser('arc1'), newUser('arc2')]);
+    const client = await signIn(me.jid, me.password);
+    for (const [to, body] of [
+      [first.jid, 'to the first, one'],
+      [second.jid, 'to the second'],
+      [first.jid, 'to the first, two'],
+    ] as const) {
+      client.send($msg({ to, type: 'chat' }).c('body').t(body));
+    }
+    await client.sendIQ($iq({ to: chat.host, type: 'get' }).c('ping', { xmlns: 'urn:xmpp:ping' }));
+    const archived = async (who: XmppClient, withJid?: string) => {
+      const queryid = randomUUID();
+      const query = $iq({ type: 'set' }).c('query', { xmlns: 'urn:xmpp:mam:2', queryid });
+      if (withJid) {
+        query
+          .c('x', { xmlns: NS_DATA, type: 'submit' })
+          .c('field', { var: 'FORM_TYPE', type: 'hidden' })
+          .c('value')
+          .t('urn:xmpp:mam:2')
+          .up()
+          .up()
+          .c('field', { var: 'with' })
+          .c('value')
+          .t(withJid);
+      }
+      await who.sendIQ(query);
+      return who.received
+        .filter((s) => childrenOf(s, 'result')[0]?.getAttribute('queryid') === queryid)
+        .map((s) => childrenOf(s, 'body')[0]?.textContent);
+    };
+    expect(await archived(client)).toEqual(['to the first, one', 'to the second', 'to the first, two']);
+    expect(await archived(client, first.jid)).toEqual(['to the first, one', 'to the first, two']);
+    const theirs = await signIn(first.jid, first.password);
+    expect(await archived(theirs, me.jid)).toEqual(['to the first, one', 'to the first, two']);
+  });
+});
+
 describe('reach of the chat server', () => {
   it('refuses to carry messages to other servers', async () => {
     const { $msg } = await loadStrophe();

@@ -64,6 +64,13 @@ async function preparePostgres(storage: Extract<ChatStorage, { type: 'pgsql' }>)
 }
 
 /**
+ * Archive indexes that only a query for one correspondent ("with") would use. The node writes two
+ * archive rows per message, and each index is one more page written per row; such a query finds the
+ * user's rows by the (username, timestamp) index all the same and checks the correspondent on them.
+ */
+const UNUSED_ARCHIVE_INDEXES = ['i_archive_username_peer', 'i_archive_username_bare_peer'];
+
+/**
  * The SQLite file in write-ahead mode (it stays so), with the package's schema: one commit costs an
  * append, and readers never wait for the writer. Owned by the chat server's user when started as root.
  */
@@ -75,6 +82,7 @@ function prepareSqlite(path: string, asRoot: boolean) {
       n: number;
     };
     if (tables.n === 0) db.exec(readFileSync(join(SCHEMA_DIR, 'lite.sql'), 'utf8'));
+    db.exec(UNUSED_ARCHIVE_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name};`).join('\n'));
   } finally {
     db.close();
   }
@@ -113,7 +121,10 @@ const CHECKPOINT_PAGES = 10_000;
  * waits for the disk) every 10,000 pages instead of every 1,000: measured on the archive table,
  * a third more rows a second through the node under load. The settings live on the connection, so
  * they are given after each start, through the node's own distribution port (the cookie read from
- * the user's home, never a command line).
+ * the user's home, never a command line). Every query of the node passes, one at a time, through
+ * two processes (its SQL connection and the SQLite port's owner); they run at high priority, so that
+ * under a crowd's load they do not wait behind thousands of session processes at each step. They
+ * do little work of their own: SQLite runs in a thread of the port.
  */
 export async function tuneSqlite(config: ChatConfig, home: string | undefined): Promise<boolean> {
   const erlCall = findErlCall();
@@ -121,6 +132,8 @@ export async function tuneSqlite(config: ChatConfig, home: string | undefined): 
   // The host name is a checked lowercase domain name: safe inside the Erlang string.
   const expression =
     `Db = ejabberd_sql:sqlite_db(<<"${config.host}">>), ` +
+    `Sql = [P || {_, P, _, _} <- supervisor:which_children(gen_mod:get_module_proc(<<"${config.host}">>, ejabberd_sql_sup)), is_pid(P)], ` +
+    `[sys:install(P, {fun(_, _, _) -> process_flag(priority, high), done end, none}) || P <- [whereis(Db) | Sql]], ` +
     `case {sqlite3:sql_exec(Db, "pragma synchronous = normal"), ` +
     `sqlite3:sql_exec(Db, "pragma wal_autocheckpoint = ${CHECKPOINT_PAGES}")} of ` +
     `{ok, [{columns, _}, {rows, [{${CHECKPOINT_PAGES}}]}]} -> ok; Other -> Other end.\n`;

@@ -40,6 +40,8 @@ export default async function setup(project: TestProject) {
       dataDir,
       boshPort,
       boshAddress: '127.0.0.1',
+      // The BOSH route over processes of its own, as on a machine of 8 cores or more.
+      boshProcesses: 2,
       // Low enough for a test to reach it with a few rooms.
       rooms: { perUser: TEST_ROOMS_PER_USER },
       // A plain name (no quoting in Erlang), like the default; the restart test uses a quoted one.
