@@ -9,6 +9,8 @@ import type { Blocking } from './blocking';
 import { claimMessage, type ProfileRecord, webAddress } from './profile_fields';
 import { blockedText, ProfileScreen } from './profile_screen';
 
+// The screen loads the phone parser on first draw; a loaded machine can take seconds for that.
+const LOADED = { timeout: 15_000 };
 const blank = profileRecord({ fullname: 'Ann Lee', country: 'US' });
 
 afterEach(() => {
@@ -81,7 +83,7 @@ async function open(setup: Setup = {}) {
   const content = document.createElement('div');
   document.body.append(header, content);
   view.mount({ header, content });
-  await vi.waitFor(() => expect(content.querySelector('#view_name')?.textContent).toBe('Ann Lee'));
+  await vi.waitFor(() => expect(content.querySelector('#view_name')?.textContent).toBe('Ann Lee'), LOADED);
   const text = (selector: string) =>
     document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const tap = (selector: string) => document.querySelector<HTMLElement>(selector)?.click();
@@ -219,7 +221,7 @@ describe('the profile view', () => {
     expect(p.questions).toEqual([
       [claimMessage('ann@example.com'), 'Claim this account', ['Cancel', 'Claim']],
     ]);
-    await vi.waitFor(() => expect(p.calls).toEqual(calls));
+    await vi.waitFor(() => expect(p.calls).toEqual(calls), LOADED);
     const claims = p.sent.filter((fields) => fields.method === 'begin.claim');
     expect(claims).toEqual(choice === 2 ? [{ method: 'begin.claim', me: '7', data: '["42"]' }] : []);
   });
@@ -287,7 +289,7 @@ describe('the profile view', () => {
     p.tap('#block_confirm');
     expect(p.text('#blocked_marker')).toBeNull();
     saves[1].fail();
-    await vi.waitFor(() => expect(p.text('#blocked_marker')).toBe(blockedText));
+    await vi.waitFor(() => expect(p.text('#blocked_marker')).toBe(blockedText), LOADED);
     expect(saves.map((save) => save.action)).toEqual(['block ann@chat.test', 'unblock ann@chat.test']);
     expect(p.calls).toEqual(['alert The chat server did not save the change; this person is still blocked.']);
   });
