@@ -14,12 +14,15 @@ export function geoCell(lat: number, lon: number): number {
   return Math.floor((lat + 90) * CELLS_PER_DEGREE) * 1000 + Math.floor((lon + 180) * CELLS_PER_DEGREE);
 }
 
+// SQLite's cast truncates, which for these non-negative values is the floor.
+export const sqliteGeoCellExpression =
+  'cast((latitude + 90) * 2 as integer) * 1000 + cast((longitude + 180) * 2 as integer)';
+
 /** The generated column's expression (null without a position). */
 export function geoCellSql(engine: Engine): RawBuilder<number> {
-  // SQLite's cast truncates, which for these non-negative values is the floor.
   return engine === 'postgres'
     ? sql`(floor((latitude + 90) * 2) * 1000 + floor((longitude + 180) * 2))::integer`
-    : sql`cast((latitude + 90) * 2 as integer) * 1000 + cast((longitude + 180) * 2 as integer)`;
+    : sql.raw(sqliteGeoCellExpression);
 }
 
 /** Every cell that a circle of `radiusKm` around the position touches. */
