@@ -1,17 +1,22 @@
 // A generated chunk turned into the flat value lists of the tables built from it, in the thread
 // that generated it: each table-building worker is sent only the columns it writes.
+import { geoCell } from '../db/geo-cell.ts';
 import { stateTerm } from '../db/search-index.ts';
 import { type GenerateOptions, generateChunk, SEED_CHUNK, type SeedProfessional } from './generate.ts';
 
 /**
  * Where an insert's values come from: one row per entry (`id` and `rowid` are the entry's id,
  * `state_term` its state's term, the times are the seeding's, the account columns are empty until
- * the ready accounts are written), or one row per entry and occupation (`user_id`, `occupation_id`).
+ * the ready accounts are written); one row per entry and occupation (`user_id`, `occupation_id`);
+ * or one row per occupation of an entry with a position, as the place index files it
+ * (`user_id`, `occupation_id`, `geo_cell`, `latitude`, `longitude`).
  */
 export interface RowSource {
-  per: 'entry' | 'occupation';
+  per: 'entry' | 'occupation' | 'place';
   columns: readonly string[];
 }
+
+export const placeColumns = ['user_id', 'occupation_id', 'geo_cell', 'latitude', 'longitude'] as const;
 
 /** Values of a seeded entry that it does not carry itself. */
 export interface SeedingValues {
@@ -56,6 +61,15 @@ export function rowValues(
   if (source.per === 'occupation') {
     entries.forEach((entry, i) => {
       for (const occupation of entry.occupation_ids) out.push(first + i, occupation);
+    });
+    return out;
+  }
+  if (source.per === 'place') {
+    entries.forEach((entry, i) => {
+      if (entry.latitude === null || entry.longitude === null) return;
+      const cell = geoCell(entry.latitude, entry.longitude);
+      for (const occupation of entry.occupation_ids)
+        out.push(first + i, occupation, cell, entry.latitude, entry.longitude);
     });
     return out;
   }

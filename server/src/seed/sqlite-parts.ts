@@ -11,13 +11,11 @@ import { dirname } from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type { Database } from '../db/database.ts';
-import { sqliteGeoCellExpression } from '../db/geo-cell.ts';
 import { placeCountFillSql, placeCountPackFillSql } from '../db/place-counts.ts';
-import { placeIndexFillSql } from '../db/place-index.ts';
 import { columnSearchTable, ownIndexColumns, searchTable, textIndexColumns } from '../db/search-index.ts';
 import { type Statement, startTableBuild, type TableBuild, type TableBuildSpec } from '../db/table-build.ts';
 import { ensurePrivateFile } from '../private-files.ts';
-import type { RowSource } from './chunk-rows.ts';
+import { placeColumns, type RowSource } from './chunk-rows.ts';
 import { chunkCount, type GenerateOptions, type SeedOccupation, type SeedProfessional } from './generate.ts';
 import { generateIntoBuilds } from './generate-workers.ts';
 import { seededUserColumns } from './seeded-columns.ts';
@@ -30,8 +28,6 @@ const MAX_GENERATING_THREADS = 6;
 
 /** The tables the builds fill: without their triggers meanwhile, put back at the end. */
 const builtTables = ['users', 'user_occupations', 'user_places', 'place_counts', 'place_count_packs'];
-/** The tables written straight into the new file: their secondary indexes are built after the rows. */
-const directTables = ['users', 'user_occupations', 'user_places'];
 
 /** What an account changes in its entry's row. */
 export interface AccountRow {
@@ -84,25 +80,29 @@ function definitionsOf(sqlite: SQLite.Database): Definitions {
 }
 
 /**
- * The builds: the entries with their occupations and places, in the new file itself (their
- * secondary indexes, dropped there, built after the rows); the place counts; each text index.
+ * The builds: the entries with their occupations and places, in the new file itself (with their
+ * indexes kept as the rows arrive: each created afterwards would read the whole table again);
+ * the place counts; each text index.
  */
 function partsOf(file: string, defined: Definitions, idOf: (index: number) => number): Part[] {
   const { table, indexes } = defined;
   const entries: Part = {
     spec: {
       file,
-      setup: [],
+      // Its pages stay in memory while the rows arrive in id order and the indexes' in any order.
+      setup: ['pragma cache_size = -1048576'],
       inserts: [
         { table: 'users', columns: ['id', ...seededUserColumns], perStatement: 40 },
         { table: 'user_occupations', columns: ['user_id', 'occupation_id'], perStatement: 400 },
+        { table: 'user_places', columns: placeColumns, perStatement: 200 },
       ],
-      finish: [placeIndexFillSql, ...directTables.flatMap((name) => indexes(name))],
+      finish: [],
       copied: [],
     },
     sources: [
       { per: 'entry', columns: ['id', ...seededUserColumns] },
       { per: 'occupation', columns: ['user_id', 'occupation_id'] },
+      { per: 'place', columns: placeColumns },
     ],
     extra: (accounts) =>
       accounts.map((account) => ({
@@ -113,31 +113,17 @@ function partsOf(file: string, defined: Definitions, idOf: (index: number) => nu
   const countTables = ['place_counts', 'place_count_packs'];
   const counts: Part = {
     spec: {
-      // The entries' positions and occupations under the names the place index is filled from.
-      setup: [
-        `create table users (id integer primary key, latitude double precision, longitude double precision,
-          geo_cell integer generated always as (${sqliteGeoCellExpression}))`,
-        'create table user_occupations (user_id integer not null, occupation_id integer not null)',
-        table('user_places'),
-        ...countTables.map(table),
-      ],
-      inserts: [
-        { table: 'users', columns: ['id', 'latitude', 'longitude'], perStatement: 300 },
-        { table: 'user_occupations', columns: ['user_id', 'occupation_id'], perStatement: 400 },
-      ],
+      setup: [table('user_places'), ...countTables.map(table)],
+      inserts: [{ table: 'user_places', columns: placeColumns, perStatement: 200 }],
       // Copied as stored, so with every index of their own.
       finish: [
-        placeIndexFillSql,
         ...placeCountFillSql('sqlite'),
         placeCountPackFillSql('sqlite'),
         ...countTables.flatMap((name) => indexes(name)),
       ],
       copied: countTables,
     },
-    sources: [
-      { per: 'entry', columns: ['id', 'latitude', 'longitude'] },
-      { per: 'occupation', columns: ['user_id', 'occupation_id'] },
-    ],
+    sources: [{ per: 'place', columns: placeColumns }],
   };
   const textIndexes: Array<[string, readonly string[]]> = [
     [searchTable, textIndexColumns.indexed],
@@ -173,35 +159,22 @@ function partsOf(file: string, defined: Definitions, idOf: (index: number) => nu
 /** A connection to the new file for this thread's writes: no journal (a failure discards the file). */
 function openUnjournaled(file: string): SQLite.Database {
   const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = OFF');
+  sqlite.pragma('journal_mode = MEMORY');
   sqlite.pragma('synchronous = OFF');
   sqlite.pragma('foreign_keys = OFF');
   sqlite.pragma('cache_size = -262144');
   return sqlite;
 }
 
-/** Drops the triggers of `tables` and the secondary indexes of `indexed`, returning what makes them again. */
-function dropTriggersAndIndexes(
-  sqlite: SQLite.Database,
-  tables: readonly string[],
-  indexed: readonly string[],
-) {
-  const named = (type: string, of: readonly string[]) =>
-    sqlite
-      .prepare(
-        `select name from sqlite_master where type = ? and sql is not null and tbl_name in (${of.map(() => '?').join(', ')})`,
-      )
-      .pluck()
-      .all(type, ...of) as string[];
+/** Drops the triggers of `tables`, returning what makes them again. */
+function dropTriggers(sqlite: SQLite.Database, tables: readonly string[]): string[] {
   const triggers = sqlite
     .prepare(
-      `select sql from sqlite_master where type = 'trigger' and tbl_name in (${tables.map(() => '?').join(', ')})`,
+      `select name, sql from sqlite_master where type = 'trigger' and tbl_name in (${tables.map(() => '?').join(', ')})`,
     )
-    .pluck()
-    .all(...tables) as string[];
-  for (const name of named('trigger', tables)) sqlite.exec(`drop trigger ${name}`);
-  for (const name of named('index', indexed)) sqlite.exec(`drop index ${name}`);
-  return triggers;
+    .all(...tables) as Array<{ name: string; sql: string }>;
+  for (const trigger of triggers) sqlite.exec(`drop trigger ${trigger.name}`);
+  return triggers.map((trigger) => trigger.sql);
 }
 
 /** The id the next user gets. */
@@ -246,9 +219,8 @@ export async function writeSqliteInParts(
     work = openUnjournaled(file);
     const firstId = nextUserId(work);
     const idOf = (index: number) => firstId + index;
-    // The builds' definitions are read before the triggers and indexes go.
     const parts = partsOf(file, definitionsOf(work), idOf);
-    const triggers = dropTriggersAndIndexes(work, builtTables, directTables);
+    const triggers = dropTriggers(work, builtTables);
     const insertOccupation = work.prepare('insert into occupations (id, name) values (?, ?)');
     for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
     // The entries' build writes into the file: this thread stays off it until that is done.
