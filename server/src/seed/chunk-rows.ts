@@ -1,7 +1,6 @@
 // A generated chunk turned into the flat value lists of the tables built from it, in the thread
 // that generated it: each table-building worker is sent only the columns it writes.
-import { geoCell } from '../db/geo-cell.ts';
-import { stateTerm } from '../db/search-index.ts';
+import { geoCell } from '../db/geo-cell-of.ts';
 import { type GenerateOptions, generateChunk, SEED_CHUNK, type SeedProfessional } from './generate.ts';
 
 /**
@@ -23,17 +22,25 @@ export interface SeedingValues {
   /** The id of the first entry. */
   firstId: number;
   now: number;
+  /** Each state's term in the text index (made by the loader, so this thread loads no database code). */
+  stateTerms: Record<string, string>;
 }
 
 type Value = (entry: SeedProfessional, id: number) => unknown;
 
-function columnValue(column: string, now: number): Value {
+function columnValue(column: string, seeding: SeedingValues): Value {
+  const { now, stateTerms } = seeding;
   switch (column) {
     case 'id':
     case 'rowid':
       return (_entry, id) => id;
     case 'state_term':
-      return (entry) => (entry.state ? stateTerm(entry.state) : null);
+      return (entry) => {
+        if (!entry.state) return null;
+        const term = stateTerms[entry.state];
+        if (term === undefined) throw new Error(`No text index term for the state ${entry.state}.`);
+        return term;
+      };
     case 'created_at':
     case 'photo_at':
       return () => now;
@@ -73,7 +80,7 @@ export function rowValues(
     });
     return out;
   }
-  const values = source.columns.map((column) => columnValue(column, seeding.now));
+  const values = source.columns.map((column) => columnValue(column, seeding));
   entries.forEach((entry, i) => {
     for (const value of values) out.push(value(entry, first + i));
   });

@@ -12,7 +12,13 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type { Database } from '../db/database.ts';
 import { placeCountFillSql, placeCountPackFillSql } from '../db/place-counts.ts';
-import { columnSearchTable, ownIndexColumns, searchTable, textIndexColumns } from '../db/search-index.ts';
+import {
+  columnSearchTable,
+  ownIndexColumns,
+  searchTable,
+  stateTerm,
+  textIndexColumns,
+} from '../db/search-index.ts';
 import { type Statement, startTableBuild, type TableBuild, type TableBuildSpec } from '../db/table-build.ts';
 import { ensurePrivateFile } from '../private-files.ts';
 import { placeColumns, type RowSource } from './chunk-rows.ts';
@@ -240,7 +246,15 @@ export async function writeSqliteInParts(
     const written = () => Math.min(...builds.map((build) => build.written));
     const generation = generateIntoBuilds(
       plan.generate,
-      { firstId, now: plan.now },
+      {
+        firstId,
+        now: plan.now,
+        stateTerms: Object.fromEntries(
+          [...plan.generate.stateCodes, ...(plan.generate.places ?? []).map((place) => place.state)].map(
+            (code) => [code, stateTerm(code)],
+          ),
+        ),
+      },
       parts.map((part, i) => ({
         sources: part.sources,
         ports: (channels[i] as MessageChannel[]).map((channel) => channel.port2 as MessagePort),
