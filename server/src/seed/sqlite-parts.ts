@@ -34,6 +34,8 @@ const MAX_GENERATING_THREADS = 6;
 
 /** The tables the builds fill: without their triggers meanwhile, put back at the end. */
 const builtTables = ['users', 'user_occupations', 'user_places', 'place_counts', 'place_count_packs'];
+/** The tables written straight into the new file. */
+const directTables = ['users', 'user_occupations', 'user_places'];
 
 /** What an account changes in its entry's row. */
 export interface AccountRow {
@@ -86,23 +88,22 @@ function definitionsOf(sqlite: SQLite.Database): Definitions {
 }
 
 /**
- * The builds: the entries with their occupations and places, in the new file itself (with their
- * indexes kept as the rows arrive: each created afterwards would read the whole table again);
- * the place counts; each text index.
+ * The builds: the entries with their occupations and places, in the new file itself (their
+ * secondary indexes, dropped there, built after the rows: kept up row by row, they make the load
+ * several times slower); the place counts; each text index.
  */
 function partsOf(file: string, defined: Definitions, idOf: (index: number) => number): Part[] {
   const { table, indexes } = defined;
   const entries: Part = {
     spec: {
       file,
-      // Its pages stay in memory while the rows arrive in id order and the indexes' in any order.
-      setup: ['pragma cache_size = -1048576'],
+      setup: [],
       inserts: [
         { table: 'users', columns: ['id', ...seededUserColumns], perStatement: 40 },
         { table: 'user_occupations', columns: ['user_id', 'occupation_id'], perStatement: 400 },
         { table: 'user_places', columns: placeColumns, perStatement: 200 },
       ],
-      finish: [],
+      finish: directTables.flatMap((name) => indexes(name)),
       copied: [],
     },
     sources: [
@@ -172,14 +173,21 @@ function openUnjournaled(file: string): SQLite.Database {
   return sqlite;
 }
 
-/** Drops the triggers of `tables`, returning what makes them again. */
-function dropTriggers(sqlite: SQLite.Database, tables: readonly string[]): string[] {
-  const triggers = sqlite
-    .prepare(
-      `select name, sql from sqlite_master where type = 'trigger' and tbl_name in (${tables.map(() => '?').join(', ')})`,
-    )
-    .all(...tables) as Array<{ name: string; sql: string }>;
+/** Drops the triggers of `tables` and the secondary indexes of `indexed`, returning the triggers' definitions. */
+function dropTriggersAndIndexes(
+  sqlite: SQLite.Database,
+  tables: readonly string[],
+  indexed: readonly string[],
+): string[] {
+  const named = (type: string, of: readonly string[]) =>
+    sqlite
+      .prepare(
+        `select name, sql from sqlite_master where type = ? and sql is not null and tbl_name in (${of.map(() => '?').join(', ')})`,
+      )
+      .all(type, ...of) as Array<{ name: string; sql: string }>;
+  const triggers = named('trigger', tables);
   for (const trigger of triggers) sqlite.exec(`drop trigger ${trigger.name}`);
+  for (const index of named('index', indexed)) sqlite.exec(`drop index ${index.name}`);
   return triggers.map((trigger) => trigger.sql);
 }
 
@@ -225,8 +233,9 @@ export async function writeSqliteInParts(
     work = openUnjournaled(file);
     const firstId = nextUserId(work);
     const idOf = (index: number) => firstId + index;
+    // The builds' definitions are read before the triggers and indexes go.
     const parts = partsOf(file, definitionsOf(work), idOf);
-    const triggers = dropTriggers(work, builtTables);
+    const triggers = dropTriggersAndIndexes(work, builtTables, directTables);
     const insertOccupation = work.prepare('insert into occupations (id, name) values (?, ?)');
     for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
     // The entries' build writes into the file: this thread stays off it until that is done.
