@@ -12,6 +12,9 @@ import { type MessagePort, Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import { ensurePrivateFile } from '../private-files.ts';
 
+/** Up to this much of a build's file is mapped into memory (SQLite's usual ceiling). */
+export const BUILD_MMAP_BYTES = 2 ** 31;
+
 /** A statement, with its parameters when it has any. */
 export type Statement = string | { sql: string; params: unknown[] };
 
@@ -51,6 +54,8 @@ db.pragma('journal_mode = MEMORY');
 db.pragma('synchronous = OFF');
 db.pragma('locking_mode = EXCLUSIVE');
 db.pragma('cache_size = -262144');
+// Whole-table reads (an index built after the rows) straight from the file cache, not copied page by page.
+db.pragma('mmap_size = ' + workerData.mmapBytes);
 db.pragma('foreign_keys = OFF');
 // The sorts that build indexes run on a few helper threads.
 db.pragma('threads = 4');
@@ -173,6 +178,7 @@ export function startTableBuild(
     workerData: {
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
+      mmapBytes: BUILD_MMAP_BYTES,
       setup: spec.setup,
       inserts: spec.inserts,
       ports,

@@ -19,7 +19,13 @@ import {
   stateTerm,
   textIndexColumns,
 } from '../db/search-index.ts';
-import { type Statement, startTableBuild, type TableBuild, type TableBuildSpec } from '../db/table-build.ts';
+import {
+  BUILD_MMAP_BYTES,
+  type Statement,
+  startTableBuild,
+  type TableBuild,
+  type TableBuildSpec,
+} from '../db/table-build.ts';
 import { ensurePrivateFile } from '../private-files.ts';
 import { placeColumns, type RowSource } from './chunk-rows.ts';
 import { chunkCount, type GenerateOptions, type SeedOccupation, type SeedProfessional } from './generate.ts';
@@ -170,6 +176,7 @@ function openUnjournaled(file: string): SQLite.Database {
   sqlite.pragma('synchronous = OFF');
   sqlite.pragma('foreign_keys = OFF');
   sqlite.pragma('cache_size = -262144');
+  sqlite.pragma(`mmap_size = ${BUILD_MMAP_BYTES}`);
   return sqlite;
 }
 
