@@ -31,8 +31,10 @@ describe('preparing a database that a large seeding fills', () => {
           SEED_ACCOUNTS: accounts,
         });
         // What a seeding killed midway would have left beside the empty directory.
-        const unfinished = join(dataDir, `${sqliteFileName}.seeding`);
-        writeFileSync(unfinished, 'partly written');
+        const unfinished = [`${sqliteFileName}.seeding`, '.table-build-123-0123456789ab.sqlite'].map((name) =>
+          join(dataDir, name),
+        );
+        for (const file of unfinished) writeFileSync(file, 'partly written');
         try {
           if (failure) await expect(prepareDatabase(config)).rejects.toThrow(failure);
           else {
@@ -49,7 +51,7 @@ describe('preparing a database that a large seeding fills', () => {
             .execute();
           await db.destroy();
           expect(Number(count[0]?.n)).toBe(seeded);
-          expect(existsSync(unfinished)).toBe(false);
+          expect(unfinished.filter((file) => existsSync(file))).toEqual([]);
         } finally {
           rmSync(dataDir, { recursive: true, force: true });
         }

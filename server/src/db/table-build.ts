@@ -4,13 +4,13 @@
 // index's merge) and closes the file; the loader then copies each finished table in with
 // `insert into ... select *`, which SQLite carries out as a copy of the stored records and index
 // entries in order, without building anything again.
-import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { type MessagePort, Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import { ensurePrivateFile } from '../private-files.ts';
+import { tableBuildFileName } from './table-build-file.ts';
 
 /** Up to this much of a build's file is mapped into memory (SQLite's usual ceiling). */
 export const BUILD_MMAP_BYTES = 2 ** 31;
@@ -155,7 +155,7 @@ function copyTable(into: SQLite.Database, schema: string, table: string): void {
 
 /** A file of the worker's own beside the database (the same disk). */
 function buildFileFor(database: string): string {
-  return join(dirname(database), `.table-build-${process.pid}-${randomBytes(6).toString('hex')}.sqlite`);
+  return join(dirname(database), tableBuildFileName(process.pid));
 }
 
 let builds = 0;
