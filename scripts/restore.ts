@@ -13,7 +13,12 @@ if (positionals.length !== 1) {
 // Named from where npm was run.
 const backup = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0] as string);
 try {
-  const replaced = await restoreBackup({ dataDir: config.dataDir, backup, databaseUrl: config.databaseUrl });
+  const replaced = await restoreBackup({
+    dataDir: config.dataDir,
+    backup,
+    databaseUrl: config.databaseUrl,
+    notice: (line) => console.log(line),
+  });
   console.log(`Restored ${backup} into ${config.dataDir}.`);
   for (const folder of replaced)
     console.log(`What it replaced is kept in ${folder}; remove it once all is well.`);

@@ -8,7 +8,6 @@ import { chatSettingsFrom } from '../chat-server/src/settings.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { type SupervisedApiServer, superviseApiServer } from './lib/cluster/api-servers.ts';
 import { type ChatNode, chatNodeFolder, startChatNodes } from './lib/cluster/chat-nodes.ts';
-import { engineDataFolder, engineUser } from './lib/cluster/engine-process.ts';
 import {
   type BalancerPlan,
   type RunningBalancer,
@@ -16,14 +15,19 @@ import {
   waitUntilAllUp,
 } from './lib/cluster/haproxy.ts';
 import { clusterLayout } from './lib/cluster/layout.ts';
-import { ensureDatabase, type RunningPostgres, startPostgres } from './lib/cluster/postgres.ts';
-import { type RunningRedis, startRedis } from './lib/cluster/redis.ts';
+import {
+  CLUSTER_DATABASE,
+  clusterPostgresFolder,
+  ensureDatabase,
+  type RunningPostgres,
+  startPostgres,
+} from './lib/cluster/postgres.ts';
+import { clusterRedisFolder, type RunningRedis, startRedis } from './lib/cluster/redis.ts';
 import { buildSystem, runningBanner, stopOnSignal } from './lib/system-start.ts';
 
 const skipBuild = process.argv.includes('--no-build');
 const CHAT_NODES = 2;
 const API_SERVERS = 2;
-const DATABASE = 'dorvesta';
 
 /**
  * CHAT_NODE_RESTART_SECONDS: how long a chat node that died stays down before it is started again
@@ -45,8 +49,8 @@ async function main(): Promise<void> {
   }
   const layout = clusterLayout(base.dataDir);
   // Under the data folder, or beside the chat server's system folder when the engine's user cannot reach it.
-  const postgresDir = engineDataFolder(base.dataDir, 'postgres', engineUser('postgres'));
-  const redisDir = engineDataFolder(base.dataDir, 'redis', engineUser('redis'));
+  const postgresDir = clusterPostgresFolder(base.dataDir);
+  const redisDir = clusterRedisFolder(base.dataDir);
   const notice = (line: string) => console.log(line);
   mkdirSync(base.dataDir, { recursive: true, mode: 0o711 });
   if (process.env.DATABASE_URL) notice('DATABASE_URL is not used: the cluster runs a PostgreSQL of its own.');
@@ -79,8 +83,8 @@ async function main(): Promise<void> {
       port: await freePort(),
       log: notice,
     });
-    await ensureDatabase(postgres, DATABASE);
-    const databaseUrl = postgres.urlOf(DATABASE);
+    await ensureDatabase(postgres, CLUSTER_DATABASE);
+    const databaseUrl = postgres.urlOf(CLUSTER_DATABASE);
 
     console.log('Starting Redis...');
     redis = await startRedis({

@@ -1,5 +1,13 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { freePort } from '../../chat-server/src/ports.ts';
+import { runningClusterParts } from '../../scripts/lib/cluster/cluster-data.ts';
+import { clusterLayout } from '../../scripts/lib/cluster/layout.ts';
+import { clusterPostgresFolder, startPostgres } from '../../scripts/lib/cluster/postgres.ts';
 import { chatConnected, frontPage, signedInPage } from '../support/app-page.ts';
 import { createProfile, type Profile } from '../support/browser.ts';
 import { groupWithMember } from '../support/groups.ts';
@@ -21,7 +29,11 @@ beforeAll(async () => {
   cluster = await startCluster({ CHAT_NODE_RESTART_SECONDS: '20' });
 });
 
+/** Backups go outside the data folder, which a test wipes. */
+const backups = mkdtempSync(join(tmpdir(), 'dorvesta-cluster-backups-'));
+
 afterAll(async () => {
+  rmSync(backups, { recursive: true, force: true });
   for (const profile of profiles) await profile.remove();
   if (cluster && cluster.leftovers().length > 0) await cluster.interrupt();
   cluster?.remove();
@@ -45,6 +57,9 @@ async function openChat(page: Page, name: string) {
   await page.locator('#contacts .dv-contact-row', { hasText: name }).locator('.dv-contact-chat').click();
   await page.locator('#viewChat').waitFor({ state: 'visible' });
 }
+
+/** What Bob writes while his chat node is down. */
+const written = ['while the node was gone 1', 'while the node was gone 2', 'while the node was gone 3'];
 
 const received = (page: Page) => page.locator('#chat_discussion .dv-msg-other .dv-msg-text').allInnerTexts();
 
@@ -116,7 +131,6 @@ test('a chat node killed outright: its user signs in again on the other node and
   const survivor = homes.ana;
   process.kill(cluster.chatNodePid(homes.bob), 'SIGKILL');
   await border(bobPage, false);
-  const written = ['while the node was gone 1', 'while the node was gone 2', 'while the node was gone 3'];
   for (const text of written) await send(bobPage, text);
 
   await border(bobPage, true);
@@ -254,6 +268,92 @@ test('the sign-in limit counts the failures of one client on both API servers to
   expect(rightful.reply.status).toBe(0);
 });
 
+/** What a backup taken in the middle of the run holds, for the restore at the end. */
+const backedUp = {
+  folder: '',
+  carlToken: '',
+  sessions: [] as string[],
+  pictures: {} as Record<string, string>,
+};
+
+const mediaDir = () => join(clusterLayout(cluster.dataDir).api, 'media');
+
+/** The bytes the balancer serves for each picture of the media folder as it was. */
+async function served(keys: string[]): Promise<Record<string, string>> {
+  const bytes: Record<string, string> = {};
+  for (const key of keys) {
+    const reply = await fetch(new URL(`/media/${key}`, cluster.url));
+    bytes[key] = reply.ok ? Buffer.from(await reply.arrayBuffer()).toString('base64') : `${reply.status}`;
+  }
+  return bytes;
+}
+
+const frontPageStatus = async (token: string) =>
+  (await call(cluster.url, { method: 'front.page' }, { authorization: `Bearer ${token}` })).reply.status;
+
+test('a backup taken while sign-ins go on through the balancer; a restore meanwhile is refused and changes nothing', async () => {
+  const carl = cluster.accounts[2];
+  if (!carl) throw new Error('the cluster seeded no third account');
+  const login = { method: 'login_usr', email: carl.email, password: carl.password };
+  const { id, token } = (await call(cluster.url, login)).reply.data as { id: number; token: string };
+  const picture = await sharp({ create: { width: 48, height: 48, channels: 3, background: '#2a6' } })
+    .png()
+    .toBuffer();
+  const uploaded = await call(
+    cluster.url,
+    { method: 'upd.photo', usr: String(id), data64: `data:image/png;base64,${picture.toString('base64')}` },
+    { authorization: `Bearer ${token}` },
+  );
+  expect(uploaded.reply.status).toBe(0);
+  backedUp.pictures = await served(readdirSync(mediaDir()));
+  expect(Object.keys(backedUp.pictures).length).toBeGreaterThan(0);
+
+  // Each sign-in answered is a committed session.
+  const sessions: string[] = [];
+  let writing = true;
+  const writer = (async () => {
+    while (writing) {
+      const reply = (await call(cluster.url, login)).reply;
+      if (reply.status === 0) sessions.push((reply.data as { token: string }).token);
+    }
+  })();
+  while (sessions.length < 3) await new Promise((done) => setTimeout(done, 10));
+  backedUp.sessions = [...sessions];
+  const taken = await cluster.script('backup', ['--to', backups]);
+  writing = false;
+  await writer;
+  expect(taken.code, taken.output).toBe(0);
+  backedUp.folder = /Backup written to (\S+)/.exec(taken.output)?.[1] ?? '';
+  expect(statSync(backedUp.folder).mode & 0o777).toBe(0o700);
+  expect(sessions.length).toBeGreaterThan(backedUp.sessions.length);
+
+  // After the backup Carl signs out: only the restore can bring his session back.
+  backedUp.carlToken = token;
+  expect(
+    (await call(cluster.url, { method: 'logout_usr' }, { authorization: `Bearer ${token}` })).reply.status,
+  ).toBe(0);
+  expect(await frontPageStatus(token)).not.toBe(0);
+
+  const listing = () => readdirSync(cluster.dataDir).sort();
+  const databases = () => cluster.query('SELECT datname FROM pg_database ORDER BY datname');
+  const [filesBefore, databasesBefore] = [listing(), await databases()];
+  const refused = await cluster.script('restore', [backedUp.folder]);
+  expect(refused).toEqual({
+    code: 1,
+    output: expect.stringMatching(/Nothing was restored: Dorvesta is already running on the data folder/),
+  });
+  expect(listing()).toEqual(filesBefore);
+  expect(await databases()).toEqual(databasesBefore);
+  expect(await frontPageStatus(token)).not.toBe(0);
+  // Had its start been killed, leaving its parts running, the restore would name every one.
+  const parts = new Set(
+    runningClusterParts(cluster.dataDir).map((part) => part.replace(/ \(process \d+\)$/, '')),
+  );
+  expect([...parts].sort()).toEqual(
+    ['API server 1', 'API server 2', 'HAProxy', 'PostgreSQL', 'Redis', 'chat node 1', 'chat node 2'].sort(),
+  );
+});
+
 test('Ctrl-C stops every part, and a second start finds the data of the first', async () => {
   const users = await cluster.query<{ n: string }>('SELECT count(*) AS n FROM users');
   expect(await cluster.interrupt()).toBe(0);
@@ -276,6 +376,67 @@ test('Ctrl-C stops every part, and a second start finds the data of the first', 
     expect((await again.ctl(2, ['list_cluster'])).output.split(/\s+/).sort()).toEqual(
       again.state.chatNodes.map((node) => node.nodeName).sort(),
     );
+  } finally {
+    expect(await again.interrupt()).toBe(0);
+  }
+  await expect.poll(() => again.leftovers(), { timeout: 30_000 }).toEqual([]);
+});
+
+test('the backup restored into the wiped data folder of the stopped cluster: sessions, a picture and the chat history from before are back', async () => {
+  const { dataDir } = cluster;
+  const layout = clusterLayout(dataDir);
+  // The cluster's PostgreSQL left running on its own, as a killed start leaves it: refused.
+  const leftover = await startPostgres({
+    dir: clusterPostgresFolder(dataDir),
+    passwordFile: layout.postgresPassword,
+    port: await freePort(),
+    log: () => {},
+  });
+  const listing = readdirSync(layout.api).sort();
+  try {
+    const refused = await cluster.script('restore', [backedUp.folder]);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(
+      /Nothing was restored: parts of the cluster run on .*: PostgreSQL \(process \d+\)/,
+    );
+    expect(readdirSync(layout.api).sort()).toEqual(listing);
+  } finally {
+    await leftover.stop();
+  }
+
+  // The machine lost: nothing of the data folder is left.
+  for (const entry of readdirSync(dataDir)) rmSync(join(dataDir, entry), { recursive: true, force: true });
+  const restored = await cluster.script('restore', [backedUp.folder]);
+  expect(restored.code, restored.output).toBe(0);
+  // The PostgreSQL it started for itself is stopped again.
+  expect(cluster.leftovers()).toEqual([]);
+
+  // On the same addresses, so that the browser's pages keep their origin.
+  const again = await startCluster(
+    { PORT: String(cluster.state.appPort), CHAT_BOSH_PORT: String(cluster.state.boshPort) },
+    dataDir,
+  );
+  try {
+    for (const token of [backedUp.carlToken, ...backedUp.sessions])
+      expect(await frontPageStatus(token)).toBe(0);
+    expect(await served(Object.keys(backedUp.pictures))).toEqual(backedUp.pictures);
+    // Ana's page goes on with the session it had before the backup: the server answers its front page.
+    const answered = anaPage.waitForResponse(
+      async (response) =>
+        response.url().endsWith('/process.php') &&
+        (response.request().postData() ?? '').includes('front.page') &&
+        ((await response.json().catch(() => ({}))) as { status?: number }).status === 0,
+      { timeout: 60_000 },
+    );
+    await anaPage.reload();
+    await answered;
+    expect((await frontPage(anaPage)).name).toBe(cluster.accounts[0]?.full_name);
+    // On a new device her history comes back from the chat server's restored archive.
+    const page = await signedIn(cluster.accounts[0] as { email: string; password: string });
+    await openChat(page, cluster.accounts[1]?.full_name ?? '');
+    await expect
+      .poll(() => received(page), { timeout: 60_000 })
+      .toEqual(['And back from the other', ...written]);
   } finally {
     expect(await again.interrupt()).toBe(0);
   }

@@ -41,6 +41,8 @@ export type RunningCluster = {
   interrupt(): Promise<number | null>;
   /** Processes still running on the data folder. */
   leftovers(): string[];
+  /** `npm run backup` or `npm run restore` on the data folder, with its exit code and output. */
+  script(name: 'backup' | 'restore', args: string[]): Promise<{ code: number | null; output: string }>;
   remove(): void;
 };
 
@@ -69,6 +71,24 @@ function processesOn(dataDir: string): string[] {
     } catch {}
   }
   return found;
+}
+
+function runScript(name: string, args: string[], dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', `scripts/${name}.ts`, ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  return new Promise<{ code: number | null; output: string }>((done) =>
+    child.once('close', (code) => done({ code, output })),
+  );
 }
 
 /**
@@ -173,6 +193,7 @@ export async function startCluster(
       return interrupted;
     },
     leftovers: () => processesOn(dataDir),
+    script: (name, args) => runScript(name, args, dataDir),
     remove: () => rmSync(dataDir, { recursive: true, force: true }),
   };
 }

@@ -19,11 +19,27 @@ export const databaseDump = 'database.pgdump';
 export const chatDatabaseDump = 'chat.pgdump';
 
 /**
- * Files of the data folder a restored system needs beside its databases: the server key (sessions'
- * sealed secrets), the push key pair (browsers' subscriptions are bound to its public key), the chat
- * server's account API password and push secret, the ready accounts' file.
+ * Where the files of a backup live: `npm start` keeps them all in the data folder; the cluster keeps
+ * the API servers' in `DATA_DIR/api` and the chat nodes' secrets in `DATA_DIR`.
  */
-export const keptFiles = [serverKeyFile, vapidKeysFile, CREDENTIAL_FILE, PUSH_SECRET_FILE, seedAccountsFile];
+export type DataPlaces = {
+  /** The API server's data folder: its SQLite database, the media, its key files. */
+  api: string;
+  /** The folder of the chat server's account API password and push secret. */
+  chatSecrets: string;
+};
+
+export const singleFolderPlaces = (dataDir: string): DataPlaces => ({ api: dataDir, chatSecrets: dataDir });
+
+/**
+ * Files a restored system needs beside its databases, each in the top of the backup: the server key
+ * (sessions' sealed secrets), the push key pair (browsers' subscriptions are bound to its public
+ * key), the ready accounts' file; the chat server's account API password and push secret.
+ */
+export const keptFiles = (places: DataPlaces): Array<{ file: string; dir: string }> => [
+  ...[serverKeyFile, vapidKeysFile, seedAccountsFile].map((file) => ({ file, dir: places.api })),
+  ...[CREDENTIAL_FILE, PUSH_SECRET_FILE].map((file) => ({ file, dir: places.chatSecrets })),
+];
 
 const manifestVersion = 1;
 
@@ -31,6 +47,8 @@ export type Manifest = {
   version: typeof manifestVersion;
   /** Where the databases were: SQLite files in the data folder, or a PostgreSQL server (dumps). */
   engine: 'sqlite' | 'postgres';
+  /** Of `npm run cluster`'s data folder (its own PostgreSQL); `npm start`'s when absent. */
+  layout?: 'cluster';
   /** When the copy of the database was taken. */
   takenAt: string;
   /** Every file of the backup but the manifest, by path inside it, with its size. */
@@ -46,8 +64,19 @@ export function filesUnder(folder: string): Record<string, number> {
   return files;
 }
 
-export function manifestFor(folder: string, engine: Manifest['engine'], takenAt: Date): Manifest {
-  return { version: manifestVersion, engine, takenAt: takenAt.toISOString(), files: filesUnder(folder) };
+export function manifestFor(
+  folder: string,
+  engine: Manifest['engine'],
+  takenAt: Date,
+  cluster: boolean,
+): Manifest {
+  return {
+    version: manifestVersion,
+    engine,
+    ...(cluster ? { layout: 'cluster' as const } : {}),
+    takenAt: takenAt.toISOString(),
+    files: filesUnder(folder),
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 // The PostgreSQL side of backup and restore: PostgreSQL's own dump and restore tools, run without a
 // shell and with the password in their environment (never on a command line other users can read).
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -49,10 +49,10 @@ async function runTool(name: 'pg_dump' | 'pg_restore', target: PostgresTarget, a
  * and dropped from there, since none can be renamed while connected to it.
  */
 async function onServer<T>(target: PostgresTarget, use: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({
-    connectionString: addressOf(target, 'postgres'),
-    password: target.password,
-  });
+  // The password goes in the address: pg takes every field of an address over the ones beside it.
+  const address = new URL(addressOf(target, 'postgres'));
+  address.password = encodeURIComponent(target.password);
+  const client = new pg.Client({ connectionString: address.href });
   await client.connect();
   try {
     return await use(client);
@@ -74,6 +74,7 @@ export async function dumpDatabase(target: PostgresTarget, database: string, fil
     `--file=${file}`,
     `--dbname=${addressOf(target, database)}`,
   ]);
+  chmodSync(file, 0o600);
 }
 
 /** Whether the file is a dump pg_restore can read. */

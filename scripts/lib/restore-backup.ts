@@ -9,19 +9,22 @@ import {
   rmdirSync,
   rmSync,
 } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { chatFolderFor, SYSTEM_CHAT_ROOT } from '../../chat-server/src/data-folder.ts';
 import { nodeProcesses } from '../../chat-server/src/process.ts';
 import {
   chatDatabaseDump,
   chatDatabaseFile,
   checkedBackup,
+  type DataPlaces,
   databaseDump,
   databaseFile,
   keptFiles,
   type Manifest,
   mediaFolder,
+  singleFolderPlaces,
 } from './backup-contents.ts';
+import { clusterPlaces, runningClusterParts, withClusterPostgres } from './cluster/cluster-data.ts';
 import {
   checkDump,
   connectionsTo,
@@ -163,8 +166,10 @@ const timeStamp = () =>
 export type RestoreOptions = {
   dataDir: string;
   backup: string;
-  /** The PostgreSQL server's address when the databases are there (DATABASE_URL). */
+  /** The PostgreSQL server's address when the databases are there (DATABASE_URL); not for a cluster's backup. */
   databaseUrl?: string;
+  /** What the restore does on the way (e.g. the cluster's PostgreSQL started for it). */
+  notice?: (line: string) => void;
 };
 
 /**
@@ -175,13 +180,23 @@ export type RestoreOptions = {
  * what it held or the whole backup. What was replaced is kept, in a `replaced-…` folder beside it
  * (in the data folder, and in the chat server's spool folder) and in databases named
  * `…_replaced_…`; the result names them.
+ * A backup of a cluster goes back into the cluster's layout, refused while any of its parts runs;
+ * its PostgreSQL is started for the restore alone (made anew in a data folder that lost it) and
+ * stopped after.
  */
-export async function restoreBackup({ dataDir, backup, databaseUrl }: RestoreOptions): Promise<string[]> {
+export async function restoreBackup({
+  dataDir,
+  backup,
+  databaseUrl,
+  notice = () => {},
+}: RestoreOptions): Promise<string[]> {
   dataDir = resolve(dataDir);
   backup = resolve(backup);
   const manifest = checkedBackup(backup);
-  const pg = databaseUrl ? postgresTarget(databaseUrl) : undefined;
-  if ((manifest.engine === 'postgres') !== (pg !== undefined)) {
+  const cluster = manifest.layout === 'cluster';
+  if (cluster && databaseUrl) notice('DATABASE_URL is not used: the cluster runs a PostgreSQL of its own.');
+  const pg = databaseUrl && !cluster ? postgresTarget(databaseUrl) : undefined;
+  if (!cluster && (manifest.engine === 'postgres') !== (pg !== undefined)) {
     throw new Error(
       manifest.engine === 'postgres'
         ? 'the backup is of a system on PostgreSQL: set DATABASE_URL to the server to restore it into'
@@ -197,9 +212,23 @@ export async function restoreBackup({ dataDir, backup, databaseUrl }: RestoreOpt
     throw new Error(`${held} Stop it (Ctrl-C) and restore again.`);
   }
   try {
+    const stamp = timeStamp();
+    if (cluster) {
+      const running = runningClusterParts(dataDir);
+      if (running.length > 0) {
+        throw new Error(
+          `parts of the cluster run on ${dataDir}: ${running.join(', ')}; stop the cluster (Ctrl-C) and restore again`,
+        );
+      }
+      const places = clusterPlaces(dataDir);
+      return await withClusterPostgres(dataDir, notice, (url) =>
+        swapBackupIn({ dataDir, places, backup, manifest, pg: postgresTarget(url), stamp }),
+      );
+    }
     const chatSpool = join(chatFolderFor(dataDir), 'spool');
     await refuseWhileRunning(dataDir, chatSpool, pg);
-    return await swapBackupIn({ dataDir, backup, manifest, chatSpool, pg, stamp: timeStamp() });
+    const places = singleFolderPlaces(dataDir);
+    return await swapBackupIn({ dataDir, places, backup, manifest, chatSpool, pg, stamp });
   } finally {
     release();
   }
@@ -207,15 +236,18 @@ export async function restoreBackup({ dataDir, backup, databaseUrl }: RestoreOpt
 
 type SwapPlan = {
   dataDir: string;
+  places: DataPlaces;
   backup: string;
   manifest: Manifest;
-  chatSpool: string;
+  /** The chat server's spool folder, where its SQLite database goes (none for a cluster's backup). */
+  chatSpool?: string;
   pg: PostgresTarget | undefined;
   stamp: string;
 };
 
 async function swapBackupIn({
   dataDir,
+  places,
   backup,
   manifest,
   chatSpool,
@@ -223,7 +255,7 @@ async function swapBackupIn({
   stamp,
 }: SwapPlan): Promise<string[]> {
   const staging = join(dataDir, `.restore-${stamp}`);
-  const chatStaging = join(chatSpool, `.restore-${stamp}`);
+  const chatStaging = chatSpool && join(chatSpool, `.restore-${stamp}`);
   const has = (path: string) =>
     Object.keys(manifest.files).some((file) => file === path || file.startsWith(`${path}/`));
   const stage = (from: string, staged: string) => {
@@ -232,7 +264,9 @@ async function swapBackupIn({
     return staged;
   };
   const aside = join(dataDir, `replaced-${stamp}`);
-  const chatAside = join(chatSpool, `replaced-${stamp}`);
+  // What is replaced keeps its place below the data folder (e.g. `api/media`).
+  const asideOf = (dir: string) => join(aside, relative(dataDir, dir));
+  const chatAside = chatSpool && join(chatSpool, `replaced-${stamp}`);
   // PostgreSQL names: short, lowercase, unquoted-safe; the database's own name is at most 63 bytes.
   const suffix = stamp.toLowerCase().replace(/[^0-9a-z]/g, '');
   const databases = pg
@@ -252,24 +286,28 @@ async function swapBackupIn({
   let swapped = false;
   try {
     mkdirSync(staging, { mode: 0o700 });
+    // Passable for the chat nodes' user, as the API servers' start makes it.
+    mkdirSync(places.api, { recursive: true, mode: 0o711 });
     if (!pg) {
       // A write-ahead log left beside the old database must never meet the restored one.
+      const target = join(places.api, databaseFile);
       const staged = stage(join(backup, databaseFile), join(staging, databaseFile));
-      steps.push(
-        ...fileSteps(join(dataDir, databaseFile), staged, sqliteFiles(join(dataDir, databaseFile)), aside),
-      );
+      steps.push(...fileSteps(target, staged, sqliteFiles(target), asideOf(places.api)));
     }
     const media = join(staging, mediaFolder);
     mkdirSync(media, { mode: 0o700 });
     for (const file of Object.keys(manifest.files).filter((path) => path.startsWith(`${mediaFolder}/`))) {
       stage(join(backup, file), join(staging, file));
     }
-    steps.push(...fileSteps(join(dataDir, mediaFolder), media, [join(dataDir, mediaFolder)], aside));
-    for (const file of keptFiles) {
+    const mediaTarget = join(places.api, mediaFolder);
+    steps.push(...fileSteps(mediaTarget, media, [mediaTarget], asideOf(places.api)));
+    for (const { file, dir } of keptFiles(places)) {
       const staged = has(file) ? stage(join(backup, file), join(staging, file)) : undefined;
-      steps.push(...fileSteps(join(dataDir, file), staged, [join(dataDir, file)], aside));
+      steps.push(...fileSteps(join(dir, file), staged, [join(dir, file)], asideOf(dir)));
     }
     if (has(chatDatabaseFile)) {
+      if (!chatSpool || !chatStaging || !chatAside)
+        throw new Error('the backup holds a chat database of another kind');
       // Passable for the chat server's user, as its start makes it.
       if (chatSpool.startsWith(`${SYSTEM_CHAT_ROOT}/`)) {
         mkdirSync(SYSTEM_CHAT_ROOT, { recursive: true, mode: 0o711 });
@@ -291,18 +329,18 @@ async function swapBackupIn({
     swapped = true;
   } finally {
     rmSync(staging, { recursive: true, force: true });
-    rmSync(chatStaging, { recursive: true, force: true });
+    if (chatStaging) rmSync(chatStaging, { recursive: true, force: true });
     if (!swapped) {
       // Empty again by now; one that is not keeps what could not be moved back.
-      for (const folder of [aside, chatAside]) {
+      for (const folder of [asideOf(places.api), aside, chatAside]) {
         try {
-          rmdirSync(folder);
+          if (folder) rmdirSync(folder);
         } catch {}
       }
       if (pg) for (const db of databases) await dropDatabase(pg, db.staged);
     }
   }
-  const replaced = [aside, chatAside].filter((folder) => existsSync(folder));
+  const replaced = [aside, chatAside].filter((folder): folder is string => !!folder && existsSync(folder));
   if (pg) {
     for (const db of databases) if (await databaseExists(pg, db.aside)) replaced.push(`database ${db.aside}`);
   }

@@ -19,7 +19,9 @@ import {
   manifestFile,
   manifestFor,
   mediaFolder,
+  singleFolderPlaces,
 } from './backup-contents.ts';
+import { clusterPlaces, runningClusterDatabase } from './cluster/cluster-data.ts';
 import { databaseExists, dumpDatabase, postgresTarget } from './postgres-backup.ts';
 import { copySqlite } from './sqlite-copy.ts';
 
@@ -29,6 +31,8 @@ export type BackupOptions = {
   databaseUrl?: string;
   /** The folder the backup's own folder goes in. */
   backupsDir: string;
+  /** Of `npm run cluster`'s data folder: its own PostgreSQL, found from its files (DATABASE_URL is not used). */
+  cluster?: boolean;
   now?: Date;
 };
 
@@ -80,16 +84,28 @@ async function copyDatabases(dataDir: string, work: string, databaseUrl: string 
  * the media and the keys. The pictures are copied before the databases and once more after them,
  * so every picture the copied database names is there, wherever it was written meanwhile. The
  * backup is written under a `.partial` name and takes its own name only once whole. Everything in
- * it is for the owner only.
+ * it is for the owner only. Of a cluster: its databases on its running PostgreSQL, and the files
+ * its API servers share.
  */
 export async function takeBackup({
   dataDir,
   databaseUrl,
   backupsDir,
+  cluster = false,
   now = new Date(),
 }: BackupOptions): Promise<string> {
   dataDir = resolve(dataDir);
-  if (!databaseUrl && !existsSync(join(dataDir, databaseFile))) {
+  const places = cluster ? clusterPlaces(dataDir) : singleFolderPlaces(dataDir);
+  if (cluster) {
+    const running = runningClusterDatabase(dataDir);
+    databaseUrl = running.url;
+    const target = postgresTarget(databaseUrl);
+    if (!(await databaseExists(target, target.database).catch(() => false))) {
+      throw new Error(
+        `the cluster's PostgreSQL does not answer on port ${running.port}: a backup is taken of the running cluster (npm run cluster)`,
+      );
+    }
+  } else if (!databaseUrl && !existsSync(join(dataDir, databaseFile))) {
     throw new Error(`there is no database in ${dataDir} to back up`);
   }
   mkdirSync(backupsDir, { recursive: true, mode: 0o700 });
@@ -98,15 +114,15 @@ export async function takeBackup({
   const work = `${target}.partial`;
   mkdirSync(work, { mode: 0o700 });
   try {
-    const media = join(dataDir, mediaFolder);
+    const media = join(places.api, mediaFolder);
     copyNewFiles(media, join(work, mediaFolder));
     const takenAt = new Date();
     await copyDatabases(dataDir, work, databaseUrl);
     copyNewFiles(media, join(work, mediaFolder));
-    for (const file of keptFiles) {
-      if (existsSync(join(dataDir, file))) copyFileSync(join(dataDir, file), join(work, file));
+    for (const { file, dir } of keptFiles(places)) {
+      if (existsSync(join(dir, file))) copyFileSync(join(dir, file), join(work, file));
     }
-    const manifest = manifestFor(work, databaseUrl ? 'postgres' : 'sqlite', takenAt);
+    const manifest = manifestFor(work, databaseUrl ? 'postgres' : 'sqlite', takenAt, cluster);
     writeFileSync(join(work, manifestFile), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   } catch (error) {
     rmSync(work, { recursive: true, force: true });

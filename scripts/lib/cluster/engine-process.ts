@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closedAncestor, SYSTEM_CHAT_ROOT, systemChatFolder } from '../../../chat-server/src/data-folder.ts';
 
@@ -115,28 +115,58 @@ export async function stopEngine(child: ChildProcess, graceMs = 10_000): Promise
 }
 
 /**
- * Ends a server left running by a start that was killed, named by its pid file, when that pid
- * still runs the same program (a stale file may name an unrelated process by now).
+ * The pid a pid file names, while that pid runs `program` (its command or a script it runs): a
+ * stale file may name an unrelated process by now.
  */
-export async function stopLeftover(pidFile: string, program: string, log: (line: string) => void) {
+export function pidFileHolder(pidFile: string, program: string): number | undefined {
   let pid: number;
   try {
     pid = Number(readFileSync(pidFile, 'utf8').trim().split('\n')[0]);
   } catch {
-    return;
+    return undefined;
   }
-  const runs = () => {
+  if (!Number.isInteger(pid) || pid <= 1) return undefined;
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const runs = argv[0]?.includes(program) || argv.some((arg) => arg.endsWith(`/${program}`));
+    return runs ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes running `program` with `argument` on their command line. */
+export function processesWith(program: string, argument: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]?.includes(program) ?? false;
-    } catch {
-      return false;
-    }
-  };
-  if (!Number.isInteger(pid) || pid <= 1 || !runs()) return;
+      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (argv[0]?.includes(program) && argv.includes(argument)) found.push(Number(entry));
+    } catch {}
+  }
+  return found;
+}
+
+/** Ends a server left running by a start that was killed: SIGTERM, then SIGKILL after 10 s. */
+async function stopProcess(pid: number, runs: () => boolean, program: string, log: (line: string) => void) {
   log(`stopping the ${program} left running (pid ${pid})`);
   process.kill(pid, 'SIGTERM');
   for (let waited = 0; waited < 10_000 && runs(); waited += 100) await new Promise((d) => setTimeout(d, 100));
   if (runs()) process.kill(pid, 'SIGKILL');
+}
+
+/** Ends a server left running by a start that was killed, named by its pid file. */
+export async function stopLeftover(pidFile: string, program: string, log: (line: string) => void) {
+  const pid = pidFileHolder(pidFile, program);
+  if (pid !== undefined) await stopProcess(pid, () => pidFileHolder(pidFile, program) === pid, program, log);
+}
+
+/** Ends the servers left running by a start that was killed, found by an argument of theirs. */
+export async function stopLeftoversWith(program: string, argument: string, log: (line: string) => void) {
+  for (const pid of processesWith(program, argument)) {
+    await stopProcess(pid, () => processesWith(program, argument).includes(pid), program, log);
+  }
 }
 
 /** An engine kept running: started again when it ends without having been asked to. */

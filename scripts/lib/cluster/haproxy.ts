@@ -6,7 +6,7 @@ import {
   keepRunning,
   spawnEngine,
   stopEngine,
-  stopLeftover,
+  stopLeftoversWith,
 } from './engine-process.ts';
 
 export type BalancerPlan = {
@@ -191,7 +191,8 @@ export async function startBalancer(
   files: { configFile: string; pidFile: string },
   log: (line: string) => void,
 ): Promise<RunningBalancer> {
-  await stopLeftover(files.pidFile, 'haproxy', log);
+  // HAProxy in the foreground writes no pid file: one left running is found by its configuration.
+  await stopLeftoversWith('haproxy', files.configFile, log);
   writeFileSync(files.configFile, balancerConfig(plan), { mode: 0o644 });
   const spawnBalancer = () =>
     spawnEngine(undefined, 'haproxy', ['-db', '-f', files.configFile, '-p', files.pidFile], (line) =>

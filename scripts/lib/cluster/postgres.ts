@@ -2,10 +2,21 @@ import { chownSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { loadSecret } from '../../../chat-server/src/credential.ts';
-import { engineFolder, engineUser, runCommand } from './engine-process.ts';
+import { engineDataFolder, engineFolder, engineUser, runCommand } from './engine-process.ts';
 
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const SUPERUSER = 'postgres';
+
+/** The API servers' database; the chat nodes' is its name + `_chat`. */
+export const CLUSTER_DATABASE = 'dorvesta';
+
+/** The cluster's PostgreSQL folder: under the data folder, or beside the chat server's system folder. */
+export const clusterPostgresFolder = (dataDir: string) =>
+  engineDataFolder(dataDir, 'postgres', engineUser('postgres'));
+
+/** The postgres:// address of one database of the cluster's server, with the password. */
+export const postgresAddress = (port: number, password: string, database: string) =>
+  `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
 
 export type RunningPostgres = {
   port: number;
@@ -88,8 +99,7 @@ export async function startPostgres(opts: PostgresOptions): Promise<RunningPostg
   );
   if (!started.ok) throw new Error(`PostgreSQL did not start: ${started.output}`);
 
-  const urlOf = (database: string) =>
-    `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${opts.port}/${encodeURIComponent(database)}`;
+  const urlOf = (database: string) => postgresAddress(opts.port, password, database);
   let stopping: Promise<void> | undefined;
   return {
     port: opts.port,

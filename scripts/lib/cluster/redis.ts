@@ -2,6 +2,7 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { loadSecret } from '../../../chat-server/src/credential.ts';
 import {
+  engineDataFolder,
   engineFolder,
   engineUser,
   keepRunning,
@@ -9,6 +10,13 @@ import {
   stopEngine,
   stopLeftover,
 } from './engine-process.ts';
+
+/** The cluster's Redis folder: under the data folder, or beside the chat server's system folder. */
+export const clusterRedisFolder = (dataDir: string) =>
+  engineDataFolder(dataDir, 'redis', engineUser('redis'));
+
+/** Redis writes its pid here. */
+export const redisPidFile = (dir: string) => join(dir, 'redis.pid');
 
 export type RunningRedis = {
   port: number;
@@ -51,7 +59,7 @@ export async function startRedis(opts: {
   const user = engineUser('redis');
   const password = loadSecret(opts.passwordFile);
   engineFolder(opts.dir, user);
-  const pidFile = join(opts.dir, 'redis.pid');
+  const pidFile = redisPidFile(opts.dir);
   await stopLeftover(pidFile, 'redis-server', opts.log);
   // The password goes in on the standard input's configuration, never on the command line.
   const spawnRedis = () =>

@@ -175,11 +175,15 @@ export function ftsQuery(terms: TextTerms): string {
 /**
  * How a search with text terms finds its entries: on SQLite the rows come from the FTS table,
  * in id order, joined to users as `u`; on PostgreSQL, conditions on `u` that the GIN indexes serve.
- * Substring matches, any letter case; the terms are bound, wildcards taken literally.
+ * Substring matches, any letter case; the terms are bound, wildcards taken literally. With
+ * `walk` (PostgreSQL), the same conditions in a form no trigram index serves, so that the rows
+ * are read in id order and tested one by one: for terms so frequent that a page is reached
+ * sooner that way than by fetching and sorting every match.
  */
 export function textMatch(
   engine: Engine,
   terms: TextTerms,
+  options: { walk?: boolean } = {},
 ): { from: RawBuilder<unknown>; where: RawBuilder<unknown>[]; order: RawBuilder<unknown> } {
   if (engine === 'sqlite') {
     const index = sqliteTextIndexFor(terms);
@@ -192,9 +196,11 @@ export function textMatch(
   }
   return {
     from: sql`users as u`,
-    where: Object.entries(terms).map(
-      ([column, text]) => sql`${sql.ref(`u.${column}`)} ilike ${likePattern(text as string)} escape '\\'`,
-    ),
+    where: Object.entries(terms).map(([column, text]) => {
+      // Appending '' keeps the value (and a null) but hides the column from its index.
+      const value = options.walk ? sql`(${sql.ref(`u.${column}`)} || '')` : sql.ref(`u.${column}`);
+      return sql`${value} ilike ${likePattern(text as string)} escape '\\'`;
+    }),
     order: sql`u.id`,
   };
 }
@@ -208,15 +214,23 @@ export const outerJoin = (engine: Engine): RawBuilder<unknown> =>
 
 /**
  * The count of entries matching the text terms alone, on SQLite from the FTS index without
- * touching users; with `upTo`, counting stops there.
+ * touching users; with `upTo`, counting stops there; with `afterId` (SQLite), only the entries of
+ * larger ids are counted, the index starting there.
  */
-export function textMatchCount(engine: Engine, terms: TextTerms, upTo?: number): RawBuilder<{ n: number }> {
+export function textMatchCount(
+  engine: Engine,
+  terms: TextTerms,
+  upTo?: number,
+  afterId?: number,
+): RawBuilder<{ n: number }> {
   const limit = upTo === undefined ? sql`` : sql` limit ${upTo}`;
   if (engine === 'sqlite') {
     const table = sql.table(sqliteTextIndexFor(terms));
+    // As an integer: FTS5 disregards a rowid bound as a floating-point value.
+    const after = afterId === undefined ? sql`` : sql` and rowid > cast(${afterId} as integer)`;
     return sql<{
       n: number;
-    }>`select count(*) as n from (select 1 from ${table} where ${table} match ${ftsQuery(terms)}${limit}) as m`;
+    }>`select count(*) as n from (select 1 from ${table} where ${table} match ${ftsQuery(terms)}${after}${limit}) as m`;
   }
   const { where } = textMatch(engine, terms);
   return sql<{

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
 import { tooManyRequests } from '../http/rate-limit.ts';
@@ -215,21 +216,32 @@ describe('search paging', () => {
       const id = await insertPerson(h.test.db, `lister${i}`, {
         email: `lister${i}@x.example`,
         full_name: `Lister ${i}`,
+        company: 'Listers Inc',
+        state: 'CA',
         country,
       });
       if (country === 'US') listed.push(id);
     }
-    for (const [page, from, to] of [
-      ['1', 0, 25],
-      ['2', 25, 30],
-      ['3', 30, 30],
-    ] as const) {
-      const { body } = await searchAs({ searchFormName: 'lister', searchFormCountry: 'US', page });
-      expect([page, body.data.map((row: { _id: number }) => row._id), body.extra]).toEqual([
-        page,
-        listed.slice(from, to),
-        30,
-      ]);
+    // Entries of other countries lie before and after the last of page 1: one field, and two,
+    // whose total is counted on from that page.
+    for (const fields of [
+      { searchFormName: 'lister' },
+      { searchFormName: 'lister', searchFormCompany: 'listers' },
+      { searchFormName: 'lister', searchFormState: 'CA' },
+    ] as Record<string, string>[]) {
+      for (const [page, from, to] of [
+        ['1', 0, 25],
+        ['2', 25, 30],
+        ['3', 30, 30],
+      ] as const) {
+        const { body } = await searchAs({ ...fields, searchFormCountry: 'US', page });
+        expect([fields, page, body.data.map((row: { _id: number }) => row._id), body.extra]).toEqual([
+          fields,
+          page,
+          listed.slice(from, to),
+          30,
+        ]);
+      }
     }
   });
 
@@ -399,70 +411,124 @@ describe('list_occupations near the poles', () => {
   });
 });
 
-describe('search totals past the deepest page', () => {
-  it('counts up to the depth that pages reach and says that there are more, through any country filter', async () => {
-    const big = await startHarness();
-    try {
-      const me = await insertPerson(big.test.db, 'me', {
-        email: 'me@x.example',
-        full_name: 'Me',
-        registered: true,
-        country: 'US',
-      });
-      const rows = Array.from({ length: 10_050 }, (_, i) => ({
-        email: `bulk${i}@x.example`,
-        full_name: `Bulk ${i}`,
-        company: i % 2 ? 'Odd Works' : 'Even Works',
-        country: 'US',
-        state: i < 10_010 ? 'CA' : 'NV',
-        created_at: 1,
-      }));
-      for (let i = 0; i < rows.length; i += 1000)
-        await big.test.db
-          .insertInto('users')
-          .values(rows.slice(i, i + 1000))
-          .execute();
-      const t = await createSession(big.test.db, me);
-      const total = async (fields: Record<string, string>) => {
-        const { body } = await big.call(
-          { method: 'search', me: String(me), where: '-1', page: '1', rows: '25', ...fields },
-          { token: t },
-        );
-        return [body.extra, body.capped];
-      };
-      // One text field (read from the kept count), two text fields, text with a state, no text.
-      expect(await total({ searchFormName: 'bulk' })).toEqual([10_000, true]);
-      expect(await total({ searchFormName: 'bulk', searchFormCompany: 'works' })).toEqual([10_000, true]);
-      expect(await total({ searchFormName: 'bulk', searchFormState: 'CA' })).toEqual([10_000, true]);
-      expect(await total({ searchFormState: 'CA' })).toEqual([10_000, true]);
-      // Below the limit, exact and without the flag.
-      expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([40, undefined]);
-      expect(await total({ searchFormName: 'bulk', searchFormCompany: 'odd' })).toEqual([5025, undefined]);
-      expect(await total({ searchFormName: 'bulk 100' })).toEqual([61, undefined]);
-      // A country that every entry has filters nothing; once one entry has none, it filters that one.
-      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
-      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'GB' })).toEqual([0, undefined]);
-      await insertPerson(big.test.db, 'x', { email: 'x@x.example', full_name: 'Bulk 1000 X' });
-      expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
-      expect(await total({ searchFormName: 'bulk 100' })).toEqual([62, undefined]);
-      expect(await total({ searchFormCountry: 'US', searchFormState: 'NV' })).toEqual([40, undefined]);
-      // The state as the index holds it follows each entry's changes.
-      const nevada = await big.test.db.selectFrom('users').select('id').where('state', '=', 'NV').execute();
-      const moved = nevada.slice(0, 5).map((row) => row.id);
-      await big.test.db.updateTable('users').set({ state: 'UT' }).where('id', 'in', moved).execute();
+describe('searches over many entries', () => {
+  let big: Harness;
+  let me: number;
+  let t: string;
+  beforeAll(async () => {
+    big = await startHarness();
+    me = await insertPerson(big.test.db, 'me', {
+      email: 'me@x.example',
+      full_name: 'Me',
+      registered: true,
+      country: 'US',
+    });
+    const rows = Array.from({ length: 10_050 }, (_, i) => ({
+      email: `bulk${i}@x.example`,
+      full_name: `Bulk ${i}`,
+      company: i % 2 ? 'Odd Works' : 'Even Works',
+      country: 'US',
+      state: i < 10_010 ? 'CA' : 'NV',
+      created_at: 1,
+    }));
+    for (let i = 0; i < rows.length; i += 1000)
       await big.test.db
-        .deleteFrom('users')
-        .where('id', '=', nevada[5]?.id as number)
+        .insertInto('users')
+        .values(rows.slice(i, i + 1000))
         .execute();
-      await big.test.db
-        .updateTable('users')
-        .set({ state: null })
-        .where('id', '=', nevada[6]?.id as number)
-        .execute();
-      expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([33, undefined]);
-      expect(await total({ searchFormName: 'bulk', searchFormState: 'UT' })).toEqual([5, undefined]);
-    } finally {
-      await big.close();
+    t = await createSession(big.test.db, me);
+  });
+  afterAll(() => big.close());
+
+  const searchBig = async (fields: Record<string, string>, page = '1') =>
+    (
+      await big.call(
+        { method: 'search', me: String(me), where: '-1', page, rows: '25', ...fields },
+        { token: t },
+      )
+    ).body;
+
+  it('gives the same pages of frequent and rare terms however the database reaches them', async () => {
+    // The first searches keep the frequent terms' counts; with the table's size measured,
+    // PostgreSQL then walks the entries in id order for them instead of sorting every match.
+    for (const fields of [{ searchFormName: 'bulk' }, { searchFormCompany: 'odd' }] as Record<
+      string,
+      string
+    >[])
+      await searchBig(fields);
+    if (big.test.engine === 'postgres') await sql`analyze users`.execute(big.test.db);
+    const all = await big.test.db
+      .selectFrom('users')
+      .select(['id', 'full_name', 'company', 'state'])
+      .execute();
+    const has = (text: string | null, term: string) => (text ?? '').toLowerCase().includes(term);
+    const expected = (keep: (row: (typeof all)[number]) => boolean, page: number) =>
+      all
+        .filter(keep)
+        .map((row) => row.id)
+        .sort((a, b) => a - b)
+        .slice((page - 1) * 25, page * 25);
+    const cases: Array<[Record<string, string>, (row: (typeof all)[number]) => boolean]> = [
+      [{ searchFormName: 'bulk' }, (row) => has(row.full_name, 'bulk')],
+      [
+        { searchFormName: 'bulk', searchFormCompany: 'odd' },
+        (row) => has(row.full_name, 'bulk') && has(row.company, 'odd'),
+      ],
+      [
+        { searchFormName: 'bulk', searchFormState: 'NV' },
+        (row) => has(row.full_name, 'bulk') && row.state === 'NV',
+      ],
+      [{ searchFormName: 'bulk 100' }, (row) => has(row.full_name, 'bulk 100')],
+      // No three letters or digits in a row: nothing for the trigram index to narrow it by.
+      [{ searchFormName: 'k 1' }, (row) => has(row.full_name, 'k 1')],
+    ];
+    for (const [fields, keep] of cases) {
+      for (const page of [1, 2, 40, 400]) {
+        const body = await searchBig(fields, String(page));
+        expect([fields, page, body.data.map((row: { _id: number }) => row._id)]).toEqual([
+          fields,
+          page,
+          expected(keep, page),
+        ]);
+      }
     }
+  });
+
+  it('counts up to the depth that pages reach and says that there are more, through any country filter', async () => {
+    const total = async (fields: Record<string, string>) => {
+      const body = await searchBig(fields);
+      return [body.extra, body.capped];
+    };
+    // One text field (read from the kept count), two text fields, text with a state, no text.
+    expect(await total({ searchFormName: 'bulk' })).toEqual([10_000, true]);
+    expect(await total({ searchFormName: 'bulk', searchFormCompany: 'works' })).toEqual([10_000, true]);
+    expect(await total({ searchFormName: 'bulk', searchFormState: 'CA' })).toEqual([10_000, true]);
+    expect(await total({ searchFormState: 'CA' })).toEqual([10_000, true]);
+    // Below the limit, exact and without the flag.
+    expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([40, undefined]);
+    expect(await total({ searchFormName: 'bulk', searchFormCompany: 'odd' })).toEqual([5025, undefined]);
+    expect(await total({ searchFormName: 'bulk 100' })).toEqual([61, undefined]);
+    // A country that every entry has filters nothing; once one entry has none, it filters that one.
+    expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
+    expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'GB' })).toEqual([0, undefined]);
+    await insertPerson(big.test.db, 'x', { email: 'x@x.example', full_name: 'Bulk 1000 X' });
+    expect(await total({ searchFormName: 'bulk 100', searchFormCountry: 'US' })).toEqual([61, undefined]);
+    expect(await total({ searchFormName: 'bulk 100' })).toEqual([62, undefined]);
+    expect(await total({ searchFormCountry: 'US', searchFormState: 'NV' })).toEqual([40, undefined]);
+    // The state as the index holds it follows each entry's changes.
+    const nevada = await big.test.db.selectFrom('users').select('id').where('state', '=', 'NV').execute();
+    const moved = nevada.slice(0, 5).map((row) => row.id);
+    await big.test.db.updateTable('users').set({ state: 'UT' }).where('id', 'in', moved).execute();
+    await big.test.db
+      .deleteFrom('users')
+      .where('id', '=', nevada[5]?.id as number)
+      .execute();
+    await big.test.db
+      .updateTable('users')
+      .set({ state: null })
+      .where('id', '=', nevada[6]?.id as number)
+      .execute();
+    expect(await total({ searchFormName: 'bulk', searchFormState: 'NV' })).toEqual([33, undefined]);
+    expect(await total({ searchFormName: 'bulk', searchFormState: 'UT' })).toEqual([5, undefined]);
   });
 });

@@ -3,7 +3,14 @@ import { engineOf } from '../db/database.ts';
 import { searchesContactDetails, searchFilter } from '../directory/search-terms.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { tooManyRequests } from '../http/rate-limit.ts';
-import { isEmptyFilter, matchingCount, matchingPage, resultRows, servedFilter } from '../queries/search.ts';
+import {
+  isEmptyFilter,
+  matchingCount,
+  matchingPage,
+  resultRows,
+  type SeenMatches,
+  servedFilter,
+} from '../queries/search.ts';
 import { byName } from './collation.ts';
 import { implement } from './types.ts';
 
@@ -34,17 +41,26 @@ export const search = implement('search', async ({ fields, db, userId, config, s
   const filter = servedFilter(db, asked);
   const page = { offset, limit: rows };
   const upTo = searchDepthLimit + 1;
-  const counted = () =>
+  const counted = (seen?: SeenMatches) =>
     isEmptyFilter(filter)
       ? services.directoryCounts.get(db).then((counts) => counts.entries)
-      : services.directoryCounts.searchTotal(key, Number(fields.page), () => matchingCount(db, filter, upTo));
+      : services.directoryCounts.searchTotal(key, Number(fields.page), () =>
+          matchingCount(db, filter, upTo, seen),
+        );
   let ids: number[];
   let total: number;
   if (engineOf(db) === 'sqlite') {
     // SQLite runs one statement at a time: the page first. A page that is not full ends the
-    // matches, so it gives the total too; most searches naming a few people end on page 1.
+    // matches, so it gives the total too; most searches naming a few people end on page 1. After
+    // a full page, counting goes on from its last match.
     ids = await matchingPage(db, filter, page);
-    total = ids.length < rows && (ids.length > 0 || offset === 0) ? offset + ids.length : await counted();
+    const last = ids[ids.length - 1];
+    total =
+      ids.length < rows && (ids.length > 0 || offset === 0)
+        ? offset + ids.length
+        : await counted(
+            ids.length === rows && last !== undefined ? { lastId: last, matches: offset + rows } : undefined,
+          );
   } else {
     // PostgreSQL runs the page and the count at once on two connections of its pool.
     const early = matchingPage(db, filter, page);

@@ -13,7 +13,7 @@ import {
   textMatch,
   textMatchCount,
 } from '../db/search-index.ts';
-import { isCountedColumn, termKey, textTotal } from './term-counts.ts';
+import { frequentMatches, isCountedColumn, termKey, textTotal } from './term-counts.ts';
 
 export interface SearchFilter {
   /** Substring terms by column, each at least three characters. */
@@ -49,14 +49,14 @@ interface Plan {
   order: RawBuilder<unknown>;
 }
 
-function plan(db: Database, filter: SearchFilter): Plan {
+function plan(db: Database, filter: SearchFilter, options: { walk?: boolean } = {}): Plan {
   const engine = engineOf(db);
   const hasText = Object.keys(filter.text).length > 0;
   let byOccupation = false;
   let nearDone = false;
   let { from, where, order }: Plan = { from: sql`users as u`, where: [], order: sql`u.id` };
   if (hasText) {
-    ({ from, where, order } = textMatch(engine, filter.text));
+    ({ from, where, order } = textMatch(engine, filter.text, options));
     where = [...where];
   } else if (filter.occupationId !== undefined && filter.near) {
     // An occupation around a position: the place index holds both, so only matches reach users.
@@ -106,19 +106,58 @@ export async function matchingPage(
     const fromIndex = await pageFromTextIndex(db, filter, page);
     if (fromIndex) return fromIndex;
   }
-  const { from, where, order } = plan(db, filter);
-  // PostgreSQL guesses a text term's matches poorly: for a rare one it walks every entry in id
-  // order looking for a page of them. Unless a term is known frequent (kept in term_counts), the
-  // matches are taken from the trigram indexes and sorted (`+ 0` hides the id order).
-  const sorted =
-    engineOf(db) === 'postgres' &&
-    Object.keys(filter.text).length > 0 &&
-    !(await anyFrequent(db, filter.text))
-      ? sql`${order} + 0`
-      : order;
+  // PostgreSQL guesses a text term's matches poorly (a rare one as common, a common one as rare),
+  // so the way to the page is chosen here: the matches taken from the trigram indexes and sorted,
+  // or, for terms whose kept counts say they are frequent enough, the entries walked in id order.
+  // Frequent terms are walked only when no other filter than a country picks the rows: a state's
+  // or an occupation's entries lie scattered, and their index ANDed with the trigram indexes
+  // finds the few matches sooner. Terms the trigram index cannot narrow are walked in any case.
+  const terms = Object.values(filter.text);
+  const way =
+    engineOf(db) !== 'postgres' || terms.length === 0
+      ? 'planned'
+      : !terms.some(trigramsNarrow)
+        ? 'walk'
+        : textPageWay(
+            page,
+            textOnly({ ...filter, country: undefined }) ? await keptMatches(db, filter.text) : undefined,
+          );
+  const { from, where, order } = plan(db, filter, { walk: way === 'walk' });
+  // `+ 0` hides the id order from the planner, so that it cannot walk the ids instead.
+  const sorted = way === 'sort' ? sql`${order} + 0` : order;
   const { rows } = await sql<{ id: number }>`select u.id as id from ${from} ${whereClause(where)}
     order by ${sorted} limit ${page.limit} offset ${page.offset}`.execute(db);
   return rows.map((row) => row.id);
+}
+
+/**
+ * Whether PostgreSQL's trigram index narrows a term down: its trigrams are made of letters and
+ * digits only, so a term without three of them in a row ("D'A", "J. R") names nearly every
+ * entry as a candidate, and walking the entries in id order finds a page sooner.
+ */
+const trigramsNarrow = (term: string) => /[\p{L}\p{N}]{3}/u.test(term);
+
+/**
+ * Fetching and checking one match the trigram index names costs about as much as testing this
+ * many entries in a walk (a row read at random and sorted against rows read in order; measured
+ * at a million entries: 2.5 to 6 microseconds against 0.6 to 3.5).
+ */
+const walkRowsPerMatch = 2;
+
+/**
+ * How PostgreSQL reaches a page of text matches. A walk in id order tests about
+ * (offset + limit) * entries / matches rows; fetching the matches and sorting them handles each.
+ * Without a kept count for every term (a rare term bounds the matches), or not knowing the
+ * directory's size, the matches are sorted or, respectively, left to the planner.
+ */
+function textPageWay(
+  page: { offset: number; limit: number },
+  kept: { fewest: number; entries: number } | undefined,
+): 'walk' | 'sort' | 'planned' {
+  if (!kept) return 'sort';
+  if (!(kept.entries > 0)) return 'planned';
+  const walked = ((page.offset + page.limit) * kept.entries) / Math.max(1, kept.fewest);
+  return walked < walkRowsPerMatch * kept.fewest ? 'walk' : 'sort';
 }
 
 /**
@@ -144,16 +183,26 @@ async function pageFromTextIndex(
   return rows.map((row) => Number(row.id));
 }
 
-/** Whether a count is kept for one of the text terms: it matches many entries. */
-async function anyFrequent(db: Database, text: TextTerms): Promise<boolean> {
-  const terms = Object.entries(text).flatMap(([column, term]) =>
-    isCountedColumn(column) ? [sql`(column_name = ${column} and term = ${termKey(term as string)})`] : [],
+/**
+ * When every text term has a kept count (each matches many entries): the fewest matches among
+ * them, and the directory's size as PostgreSQL's statistics last measured it.
+ */
+async function keptMatches(
+  db: Database,
+  text: TextTerms,
+): Promise<{ fewest: number; entries: number } | undefined> {
+  const entries = Object.entries(text);
+  if (!entries.every(([column]) => isCountedColumn(column))) return undefined;
+  const terms = entries.map(
+    ([column, term]) => sql`(column_name = ${column} and term = ${termKey(term as string)})`,
   );
-  if (terms.length === 0) return false;
-  const { rows } = await sql`select 1 from term_counts where ${sql.join(terms, sql` or `)} limit 1`.execute(
-    db,
-  );
-  return rows.length > 0;
+  const { rows } = await sql<{ kept: number; fewest: number | null; entries: number | null }>`select
+      count(*) as kept, min(n) as fewest,
+      (select reltuples from pg_class where oid = to_regclass('users')) as entries
+    from term_counts where ${sql.join(terms, sql` or `)}`.execute(db);
+  const row = rows[0];
+  if (!row || Number(row.kept) < entries.length) return undefined;
+  return { fewest: Number(row.fewest), entries: Number(row.entries ?? 0) };
 }
 
 /** Text terms alone (no e-mail, which only entries match), with no other filter. */
@@ -161,18 +210,44 @@ const textOnly = (f: SearchFilter) =>
   Object.keys(f.text).length > 0 && f.text.email === undefined && isEmptyFilter({ ...f, text: {} });
 
 /**
- * How many entries match, counted up to `upTo` (a search pages only so deep, so a larger total
- * is never counted out); an empty filter is the caller's to count (every entry).
+ * Matches already read in id order: `matches` of them, the last one's id `lastId` (a full page
+ * and those before it). Counting the rest starts after it.
  */
-export async function matchingCount(db: Database, filter: SearchFilter, upTo: number): Promise<number> {
-  if (textOnly(filter)) return textCount(db, filter.text, upTo);
+export interface SeenMatches {
+  lastId: number;
+  matches: number;
+}
+
+/**
+ * How many entries match, counted up to `upTo` (a search pages only so deep, so a larger total
+ * is never counted out); an empty filter is the caller's to count (every entry). On SQLite a text
+ * search counts on from `seen`, without reading the page's matches a second time.
+ */
+export async function matchingCount(
+  db: Database,
+  filter: SearchFilter,
+  upTo: number,
+  seen?: SeenMatches,
+): Promise<number> {
+  if (textOnly(filter)) return textCount(db, filter.text, upTo, seen);
   const { country, ...rest } = filter;
   if (country && textOnly(rest)) {
     // A country most entries have (the panel sends its preselected one with every search): the
     // text's count less the few entries of other countries (or of none) that match it.
     const others = await entriesOutside(db, country, fewOthers + 1);
     if (others.length <= fewOthers) {
-      const all = await textCount(db, rest.text, upTo + others.length);
+      // The matches seen left those entries out; the text alone also matches those of them before.
+      const seenOfText = seen && {
+        lastId: seen.lastId,
+        matches:
+          seen.matches +
+          (await textCountAmong(
+            db,
+            rest.text,
+            others.filter((id) => id <= seen.lastId),
+          )),
+      };
+      const all = await textCount(db, rest.text, upTo + others.length, seenOfText);
       return Math.min(upTo, all - (await textCountAmong(db, rest.text, others)));
     }
   }
@@ -183,13 +258,20 @@ export async function matchingCount(db: Database, filter: SearchFilter, upTo: nu
 }
 
 /** Entries matching the text terms, from the text index alone, up to `upTo`. */
-async function textCount(db: Database, text: TextTerms, upTo: number): Promise<number> {
+async function textCount(db: Database, text: TextTerms, upTo: number, seen?: SeenMatches): Promise<number> {
   const single = Object.entries(text);
   if (single.length === 1) {
     const [column, term] = single[0] as [string, string];
-    if (isCountedColumn(column)) return Math.min(upTo, await textTotal(db, column, term));
+    if (isCountedColumn(column))
+      return Math.min(upTo, await textTotal(db, column, term, frequentMatches, upTo));
   }
-  const { rows } = await textMatchCount(engineOf(db), text, upTo).execute(db);
+  const engine = engineOf(db);
+  if (seen && engine === 'sqlite') {
+    if (seen.matches >= upTo) return upTo;
+    const { rows } = await textMatchCount(engine, text, upTo - seen.matches, seen.lastId).execute(db);
+    return seen.matches + Number(rows[0]?.n ?? 0);
+  }
+  const { rows } = await textMatchCount(engine, text, upTo).execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 

@@ -121,7 +121,7 @@ describe('kept totals of frequent terms', () => {
     await expectExact();
   });
 
-  it('counts a frequent term in full when its column has no room to keep it', async () => {
+  it('counts a frequent term afresh, as deep as asked, when its column has no room to keep it', async () => {
     await test.db
       .insertInto('term_counts')
       .values(
@@ -135,8 +135,10 @@ describe('kept totals of frequent terms', () => {
         })),
       )
       .execute();
-    for (let i = 0; i < 3; i++) await insert(null, null, { city: 'Springfield' });
+    for (let i = 0; i < 4; i++) await insert(null, null, { city: 'Springfield' });
     expect(await textTotal(test.db, 'city', 'spring', 2)).toBe(await fresh('city', 'spring'));
-    expect(await fresh('city', 'spring')).toBeGreaterThanOrEqual(3);
+    expect(await fresh('city', 'spring')).toBeGreaterThanOrEqual(4);
+    // A caller that pages only so deep has it counted no deeper.
+    expect(await textTotal(test.db, 'city', 'spring', 2, 3)).toBe(3);
   });
 });
