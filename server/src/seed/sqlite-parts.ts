@@ -1,10 +1,10 @@
 // A large directory seeded into SQLite in parts, as a new database file that replaces the empty
 // one only once it is complete: a seeding stopped midway (killed, out of disk) leaves the empty
 // directory as it was, and the next start seeds again. Generating threads send each entry's rows
-// to worker threads: one writes the entries, their occupations and the place index straight into
-// the new file; others build the place counts and every text index in files of their own, whose
-// tables this thread then copies in as stored (SQLite copies the records and index entries in
-// order, building nothing again).
+// to worker threads: one writes the entries and the place index straight into the new file;
+// others build the entries' occupations, the place counts and every text index in files of their
+// own, whose tables this thread then copies in as stored (SQLite copies the records and index
+// entries in order, building nothing again).
 import { closeSync, copyFileSync, fsyncSync, openSync, renameSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
@@ -41,7 +41,7 @@ const MAX_GENERATING_THREADS = 6;
 /** The tables the builds fill: without their triggers meanwhile, put back at the end. */
 const builtTables = ['users', 'user_occupations', 'user_places', 'place_counts', 'place_count_packs'];
 /** The tables written straight into the new file. */
-const directTables = ['users', 'user_occupations', 'user_places'];
+const directTables = ['users', 'user_places'];
 
 /** What an account changes in its entry's row. */
 export interface AccountRow {
@@ -94,9 +94,9 @@ function definitionsOf(sqlite: SQLite.Database): Definitions {
 }
 
 /**
- * The builds: the entries with their occupations and places, in the new file itself (their
- * secondary indexes, dropped there, built after the rows: kept up row by row, they make the load
- * several times slower); the place counts; each text index.
+ * The builds: the entries and their places, in the new file itself (their secondary indexes,
+ * dropped there, built after the rows: kept up row by row, they make the load several times
+ * slower); the entries' occupations and the place counts; each text index.
  */
 function partsOf(file: string, defined: Definitions, idOf: (index: number) => number): Part[] {
   const { table, indexes } = defined;
@@ -106,7 +106,6 @@ function partsOf(file: string, defined: Definitions, idOf: (index: number) => nu
       setup: [],
       inserts: [
         { table: 'users', columns: ['id', ...seededUserColumns], perStatement: 40 },
-        { table: 'user_occupations', columns: ['user_id', 'occupation_id'], perStatement: 400 },
         { table: 'user_places', columns: placeColumns, perStatement: 200 },
       ],
       finish: directTables.flatMap((name) => indexes(name)),
@@ -114,7 +113,6 @@ function partsOf(file: string, defined: Definitions, idOf: (index: number) => nu
     },
     sources: [
       { per: 'entry', columns: ['id', ...seededUserColumns] },
-      { per: 'occupation', columns: ['user_id', 'occupation_id'] },
       { per: 'place', columns: placeColumns },
     ],
     extra: (accounts) =>
@@ -123,20 +121,26 @@ function partsOf(file: string, defined: Definitions, idOf: (index: number) => nu
         params: [account.password_hash, account.chat_user, idOf(account.index)],
       })),
   };
-  const countTables = ['place_counts', 'place_count_packs'];
+  const copiedTables = ['user_occupations', 'place_counts', 'place_count_packs'];
   const counts: Part = {
     spec: {
-      setup: [table('user_places'), ...countTables.map(table)],
-      inserts: [{ table: 'user_places', columns: placeColumns, perStatement: 200 }],
+      setup: [table('user_places'), ...copiedTables.map(table)],
+      inserts: [
+        { table: 'user_places', columns: placeColumns, perStatement: 200 },
+        { table: 'user_occupations', columns: ['user_id', 'occupation_id'], perStatement: 400 },
+      ],
       // Copied as stored, so with every index of their own.
       finish: [
         ...placeCountFillSql('sqlite'),
         placeCountPackFillSql('sqlite'),
-        ...countTables.flatMap((name) => indexes(name)),
+        ...copiedTables.flatMap((name) => indexes(name)),
       ],
-      copied: countTables,
+      copied: copiedTables,
     },
-    sources: [{ per: 'place', columns: placeColumns }],
+    sources: [
+      { per: 'place', columns: placeColumns },
+      { per: 'occupation', columns: ['user_id', 'occupation_id'] },
+    ],
   };
   const textIndexes: Array<[string, readonly string[]]> = [
     [searchTable, textIndexColumns.indexed],
