@@ -45,7 +45,7 @@ test('a first launch shows the welcome screen, and the local database outlives r
       true,
     );
   }
-  expect(await storedState(page)).toEqual({ version: '6', messages: [] });
+  expect(await storedState(page)).toEqual({ version: '7', messages: [] });
 
   await page.evaluate(() => {
     (window as unknown as TestWindow).dorvesta.stores.history.addMessage({
@@ -61,10 +61,10 @@ test('a first launch shows the welcome screen, and the local database outlives r
   await page.locator('#Init').waitFor({ state: 'visible' });
   await page.mouse.click(195, 200);
   await page.waitForFunction(() => 'dorvesta' in window);
-  expect(await storedState(page)).toEqual({ version: '6', messages: ['kept'] });
+  expect(await storedState(page)).toEqual({ version: '7', messages: ['kept'] });
 
   // Closing the browser and starting it again on the same profile is what a phone restart does.
   page = await openApp(errors);
-  expect(await storedState(page)).toEqual({ version: '6', messages: ['kept'] });
+  expect(await storedState(page)).toEqual({ version: '7', messages: ['kept'] });
   expect(errors).toEqual([]);
 });

@@ -22,6 +22,8 @@ export interface OutgoingMessage {
   type: MessageType;
   text: string;
   tm: number;
+  /** Taken by the server once already, without a receipt from the recipient since: a copy sent again. */
+  resend?: boolean;
 }
 
 /** Keeps the user's messages until the server has taken them. */
@@ -33,6 +35,10 @@ export interface OutboxPort {
   detach(): void;
   /** The server bounced the message: it was not delivered. */
   refused(jid: string, id: string): void;
+  /** The recipient `jid` answered with a receipt for `id`: it has the message. */
+  receipted(jid: string, id: string): void;
+  /** The contact signed in anew while an earlier session of theirs is still listed. */
+  peerBack(jid: string): void;
 }
 
 export type DeliveryListener = (jid: string, id: string, state: DeliveryState) => void;
@@ -42,7 +48,8 @@ export type DeliveryListener = (jid: string, id: string, state: DeliveryState) =
  * (carbons), catching up from the server's archive, and message identities.
  */
 export interface ChatDelivery {
-  createOutbox(onState: DeliveryListener): OutboxPort;
+  /** `peerOnline` tells whether a contact has a session the server passes messages to at once. */
+  createOutbox(onState: DeliveryListener, peerOnline?: (jid: string) => boolean): OutboxPort;
   enableCarbons(connection: Connection): Promise<void>;
   unwrapCarbon(
     stanza: Element,

@@ -8,7 +8,7 @@ import { Outbox } from './outbox';
 /** The delivery layer over the stored history: the outbox, copies from other devices, the archive. */
 export function createDelivery(history: HistoryStore, log: (line: string) => void): ChatDelivery {
   return {
-    createOutbox: (onState) => new Outbox({ history, log, onState }),
+    createOutbox: (onState, peerOnline) => new Outbox({ history, log, onState, peerOnline }),
     enableCarbons,
     unwrapCarbon,
     isCarbon,

@@ -158,6 +158,46 @@ describe('HistoryStore', () => {
     expect((await history.getChatjid('a@h', 0)).map((row) => row.delivery)).toEqual([undefined, 'pending']);
   });
 
+  test('a taken message awaits its receipt until the recipient gives it, and is sent again a bounded number of times', async () => {
+    const db = await openTestDatabase();
+    const { history } = db.adapter;
+    const own = (id: string, jid = 'a@h', type: 'chat' | 'groupchat' = 'chat') =>
+      history.addMessage({ jid, from: '1', msg: id, tm: 1, id, delivery: 'pending', type });
+    for (const id of ['lost', 'answered', 'refused', 'bounced']) await own(id);
+    await own('pending');
+    await history.addMessage({ jid: 'a@h', from: '0', msg: 'theirs', tm: 2, id: 'theirs' });
+    for (const id of ['lost', 'answered', 'refused', 'bounced'])
+      await history.markDelivery('a@h', id, 'sent');
+    for (const id of ['lost', 'answered', 'refused', 'bounced', 'pending', 'theirs'])
+      await history.expectReceipt('a@h', id);
+    await history.markDelivery('a@h', 'refused', 'undelivered');
+    await history.giveUpReceipt('a@h', 'bounced');
+    // A receipt counts only from the conversation's own peer, and only once.
+    expect(await history.markReceived('b@h', 'answered')).toBe(false);
+    expect(await history.markReceived('a@h', 'answered')).toBe(true);
+    expect(await history.markReceived('a@h', 'answered')).toBe(false);
+    const again = async () =>
+      (await history.pendingMessages({ unreceipted: true })).map((m) => [m.id, m.resend ?? false]);
+    expect(await again()).toEqual([
+      ['lost', true],
+      ['pending', false],
+    ]);
+    expect((await history.pendingMessages()).map((m) => m.id)).toEqual(['pending']);
+    for (let round = 1; round <= 3; round++) {
+      await history.countResends([{ jid: 'a@h', id: 'lost' }], 3);
+      expect((await again()).map(([id]) => id)).toEqual(round < 3 ? ['lost', 'pending'] : ['pending']);
+    }
+    expect(
+      await db.sql("SELECT msg_id, receipt, resends FROM chat_history WHERE me = '1' ORDER BY _id"),
+    ).toEqual([
+      { msg_id: 'lost', receipt: 'unanswered', resends: 3 },
+      { msg_id: 'answered', receipt: 'received', resends: 0 },
+      { msg_id: 'refused', receipt: 'awaited', resends: 0 },
+      { msg_id: 'bounced', receipt: 'unanswered', resends: 0 },
+      { msg_id: 'pending', receipt: null, resends: 0 },
+    ]);
+  });
+
   test("the archive's time replaces a received message's, never an own one's; the position is one value", async () => {
     const { history } = (await openTestDatabase()).adapter;
     await history.addMessage({ jid: 'bo@h', from: '0', msg: 'theirs', tm: 5, id: 'x' });

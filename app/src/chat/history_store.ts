@@ -73,13 +73,19 @@ export class HistoryStore {
     return changed;
   }
 
-  /** The messages waiting in the outbox, in the order they were composed. */
-  pendingMessages(): Promise<OutgoingMessage[]> {
+  /**
+   * The messages waiting in the outbox, in the order they were composed. With `unreceipted`, also
+   * those the server took that still await the recipient's receipt (marked `resend`), in the same order.
+   */
+  pendingMessages(options: { unreceipted?: boolean } = {}): Promise<OutgoingMessage[]> {
     const { queue } = this;
+    const which = options.unreceipted
+      ? "delivery = 'pending' OR (receipt = 'awaited' AND delivery = 'sent')"
+      : "delivery = 'pending'";
     return queue.enqueue(async () => {
       const rows = await queue
         .read(
-          "SELECT msg_id, jid, msg_type, message, timestamp FROM chat_history WHERE delivery = 'pending' ORDER BY _id",
+          `SELECT msg_id, jid, msg_type, message, timestamp, delivery FROM chat_history WHERE ${which} ORDER BY _id`,
         )
         .catch(queue.failWith('Transaction Error: ', 'pendingMessages'));
       return rows.map((row) => ({
@@ -88,8 +94,57 @@ export class HistoryStore {
         type: row.msg_type === 'groupchat' ? 'groupchat' : 'chat',
         text: String(row.message),
         tm: Number(row.timestamp),
+        ...(row.delivery === 'sent' ? { resend: true } : {}),
       }));
     });
+  }
+
+  /** A message of the user's own that the server took is to be confirmed by the recipient's receipt. */
+  expectReceipt(jid: string, id: string): Promise<void> {
+    return this.queue.write('expectReceipt', [
+      {
+        sql: "UPDATE chat_history SET receipt = 'awaited' WHERE jid = ? AND msg_id = ? AND me = '1' AND delivery = 'sent' AND receipt IS NULL",
+        params: [jid, id],
+      },
+    ]);
+  }
+
+  /** The recipient's app has the message; resolves true when that is news. */
+  markReceived(jid: string, id: string): Promise<boolean> {
+    const changed = this.queue
+      .writeResults('markReceived', [
+        {
+          sql: "UPDATE chat_history SET receipt = 'received' WHERE jid = ? AND msg_id = ? AND me = '1' AND (receipt IS NULL OR receipt <> 'received')",
+          params: [jid, id],
+        },
+      ])
+      .then(([result]) => (result?.changes ?? 0) > 0);
+    changed.catch(() => {});
+    return changed;
+  }
+
+  /** A message that awaits its receipt is sent no more. */
+  giveUpReceipt(jid: string, id: string): Promise<void> {
+    return this.queue.write('giveUpReceipt', [
+      {
+        sql: "UPDATE chat_history SET receipt = 'unanswered' WHERE jid = ? AND msg_id = ? AND me = '1' AND receipt = 'awaited'",
+        params: [jid, id],
+      },
+    ]);
+  }
+
+  /**
+   * Counts one more sending of each message still awaiting its receipt; one sent `limit` times
+   * again is given up on ("unanswered") and not sent any more.
+   */
+  countResends(messages: readonly { jid: string; id: string }[], limit: number): Promise<void> {
+    return this.queue.write(
+      'countResends',
+      messages.map((message) => ({
+        sql: "UPDATE chat_history SET resends = resends + 1, receipt = CASE WHEN resends + 1 >= ? THEN 'unanswered' ELSE receipt END WHERE jid = ? AND msg_id = ? AND me = '1' AND receipt = 'awaited'",
+        params: [limit, message.jid, message.id],
+      })),
+    );
   }
 
   /**

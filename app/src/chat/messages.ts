@@ -2,6 +2,7 @@ import { $msg } from 'strophe.js';
 import type { MessageNotices } from '../core/notices';
 import { NS } from '../xmpp/connection_types';
 import { bareJid, childElements, childText, inNamespace } from '../xmpp/stanza';
+import { childIn } from '../xmpp/stanza_children';
 import type { ChatWindowView, DeliveryState, MessageType } from './chat_types';
 import type { ChatContext } from './context';
 import type { ChatDelivery, ChatHistory, OutboxPort } from './delivery';
@@ -55,12 +56,21 @@ const noticeTitleSuffix = ' te envio un mensaje';
 export class Messages {
   /** Identities of the received messages shown in the open window, so that a copy is not shown again. */
   private readonly shown = new Set<string>();
+  /** Received messages being handled, by identity: a copy waits for the one before it. */
+  private readonly arriving = new Map<string, Promise<void>>();
+  /** Messages that reached another device of the user and came here as copies: that device answers them. */
+  private readonly copies = new WeakSet<Element>();
 
   constructor(private readonly deps: MessageDeps) {}
 
   /** Dispatches one message stanza; `notified` when the phone has announced it already. */
   onMessage(stanza: Element, notified = false): Promise<void> {
     return this.dispatch(stanza, { notified });
+  }
+
+  /** The message came as a copy of one another device of the user received. */
+  markCopy(message: Element): void {
+    this.copies.add(message);
   }
 
   /** A message caught up from the server's archive, stamped when it was sent. */
@@ -112,16 +122,60 @@ export class Messages {
       archived: arrival.archived,
       live: delayed === undefined,
     });
+    if (!room) this.answerReceipt(stanza, arrival);
   }
 
-  /** Stores a received text first, then shows it in the open window or counts and announces it. */
-  async receiveMessage(
+  /**
+   * Once the message is stored (or was already), a sender that asked is told so, each time it
+   * asks: a copy sent again means the first receipt was lost. Copies from the user's other devices
+   * are theirs to answer; a new device catching up on the archive tells nobody anything.
+   */
+  private answerReceipt(stanza: Element, arrival: Arrival): void {
+    const id = stanza.getAttribute('id');
+    const from = stanza.getAttribute('from');
+    if (!id || !from || !childIn(stanza, 'request', NS.receipts) || this.copies.has(stanza)) return;
+    if (arrival.archived && arrival.counted === false) return;
+    if (bareJid(from) === bareJid(this.deps.ctx.ownJid())) return;
+    // An archived message names the session it came from, which may be long gone.
+    const to = arrival.archived ? bareJid(from) : from;
+    this.deps.ctx.send(
+      $msg({ to, id: this.deps.delivery.newMessageId() }).c('received', { xmlns: NS.receipts, id }),
+    );
+  }
+
+  /**
+   * Stores a received text first, then shows it in the open window or counts and announces it. A
+   * copy that comes while another of the same identity is being handled (live and from the archive,
+   * a message sent again) waits for it, so that it finds it shown or stored.
+   */
+  receiveMessage(
     jid: string,
     text: string,
     type: MessageType,
     sender: string | null,
     notified: boolean,
     meta: ReceiveMeta = {},
+  ): Promise<void> {
+    const id = meta.id ?? null;
+    const receive = () => this.receiveOnce(jid, text, type, sender, notified, meta);
+    if (id === null) return receive();
+    const before = this.arriving.get(id);
+    const handled = before ? before.then(receive) : receive();
+    const settled = handled.catch(() => {});
+    this.arriving.set(id, settled);
+    void settled.then(() => {
+      if (this.arriving.get(id) === settled) this.arriving.delete(id);
+    });
+    return handled;
+  }
+
+  private async receiveOnce(
+    jid: string,
+    text: string,
+    type: MessageType,
+    sender: string | null,
+    notified: boolean,
+    meta: ReceiveMeta,
   ): Promise<void> {
     const { ctx } = this.deps;
     const now = ctx.clock.now();

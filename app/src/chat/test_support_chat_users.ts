@@ -54,6 +54,8 @@ export async function signedIn(
   database?: Awaited<ReturnType<typeof openTestDatabase>>,
   /** Chat modules and the room port to plug in, made for the user's JID. */
   plugIns?: (jid: string) => { modules?: ChatModule[]; rooms?: RoomPort },
+  /** The chat server to sign in to: the suite's own when absent. */
+  at: { boshUrl: string; host: string } = chat,
 ) {
   const user = account ?? (await newUser(prefix));
   const events = new EventBus();
@@ -70,6 +72,7 @@ export async function signedIn(
     rows: async (jid: string) => (await stored.getChatjid(jid, 0)).reverse(),
   };
   const screen = { id: 'profile' };
+  const notices = { message: vi.fn() };
   const view = {
     jid: '',
     _writeMsg: vi.fn<ChatWindowView['_writeMsg']>(() => 1),
@@ -80,16 +83,16 @@ export async function signedIn(
     events,
     history: stored,
     delivery: createDelivery(stored, () => {}),
-    notices: { message: vi.fn() },
+    notices,
     log: () => {},
     clock: { now: () => Date.now() },
-    chatHost: chat.host,
+    chatHost: at.host,
     activePage: () => screen.id,
     fullName: () => prefix,
     blockList: createBlockList(() => {}),
     ...plugIns?.(user.jid),
   });
-  await client.open_fire({ server: chat.boshUrl, username: user.jid, password: user.password });
+  await client.open_fire({ server: at.boshUrl, username: user.jid, password: user.password });
   open.push(() => {
     client.disconnect();
     client.reset();
@@ -101,7 +104,7 @@ export async function signedIn(
     client.attachWindow(view);
     client.resetPendes(jid);
   };
-  return { ...user, client, history, view, screen, rosterEvents, openConversation, db };
+  return { ...user, client, history, view, screen, rosterEvents, openConversation, db, notices };
 }
 
 /** Two users who became contacts the way the app makes them: one asks, the other's client accepts. */

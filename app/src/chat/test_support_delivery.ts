@@ -74,6 +74,10 @@ class PlainOutbox implements OutboxPort {
     this.onState(jid, id, 'undelivered');
   }
 
+  receipted(): void {}
+
+  peerBack(): void {}
+
   private send(connection: Connection, message: OutgoingMessage): void {
     sendNow(
       connection,

@@ -8,6 +8,7 @@ import type { TimerHandle, Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { FakeConnection, stanza } from '../xmpp/test_support_connection';
 import type { CatchUpFrom } from './archive';
+import { isCarbon, unwrapCarbon } from './carbons';
 import type { ChatWindowView } from './chat_types';
 import type { ChatDelivery } from './delivery';
 import { RosterList } from './roster_list';
@@ -680,6 +681,24 @@ describe('messages', () => {
     expect(history.messages.map((message) => message.msg)).toEqual(['live first', 'kept first']);
   });
 
+  test('a copy that comes live while the archived one is being stored is shown once', async () => {
+    let deliver: (message: Element, stamp: number) => unknown = () => {};
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: (_connection, _from, give) => {
+        deliver = give;
+        return new Promise<string | null>(() => {});
+      },
+    });
+    const { receive, open, view, history } = await client({ delivery: archive });
+    open('bob@chat.test');
+    const copy = msg('bob@chat.test/a', 'sent again', "<origin-id xmlns='urn:xmpp:sid:0' id='m-5'/>");
+    const archived = Promise.resolve(deliver(stanza(copy), epoch - 1000));
+    await receive(copy);
+    await archived;
+    expect(view._writeMsg.mock.calls.map((call) => call[1])).toEqual(['sent again']);
+    expect(history.messages.map((message) => message.msg)).toEqual(['sent again']);
+  });
+
   const kept = '2023-01-02T03:04:05.000Z';
   const delay = (from: string | null, stamp = kept) =>
     `<delay xmlns='urn:xmpp:delay'${from === null ? '' : ` from='${from}'`} stamp='${stamp}'/>`;
@@ -864,6 +883,106 @@ describe('copies from other devices and the archive', () => {
     await vi.waitFor(() => expect(from).toHaveLength(2));
     expect(from[1]).toEqual({ after: 'a-20', since: 20 });
   });
+});
+
+describe('delivery receipts', () => {
+  const request = "<request xmlns='urn:xmpp:receipts'/>";
+  const asked = (from: string, id: string, extra = request, type = 'chat') =>
+    `<message from='${from}' to='${me}/phone' type='${type}' id='${id}'><body>hi</body><origin-id xmlns='urn:xmpp:sid:0' id='${id}'/>${extra}</message>`;
+  /** The receipts the client sent, as [to, id of the message answered]. */
+  const receiptsIn = (sent: Element[]) =>
+    sent.flatMap((out) => {
+      const received = out.querySelector('received');
+      return received?.getAttribute('xmlns') === 'urn:xmpp:receipts'
+        ? [[out.getAttribute('to'), received.getAttribute('id')]]
+        : [];
+    });
+  const carbon = (inner: string) =>
+    `<message from='${me}' to='${me}/phone' type='chat'><received xmlns='urn:xmpp:carbons:2'><forwarded xmlns='urn:xmpp:forward:0'>${inner}</forwarded></received></message>`;
+
+  test.each([
+    ['a live message that asks', [asked('bob@chat.test/a', 'm-1')], [['bob@chat.test/a', 'm-1']]],
+    [
+      'a message kept offline that asks',
+      [
+        asked(
+          'bob@chat.test/a',
+          'm-1',
+          `${request}<delay xmlns='urn:xmpp:delay' from='chat.test' stamp='2023-01-02T03:04:05Z'/>`,
+        ),
+      ],
+      [['bob@chat.test/a', 'm-1']],
+    ],
+    [
+      'a message that asks, and its copy sent again',
+      [asked('bob@chat.test/a', 'm-1'), asked('bob@chat.test/b', 'm-1')],
+      [
+        ['bob@chat.test/a', 'm-1'],
+        ['bob@chat.test/b', 'm-1'],
+      ],
+    ],
+    ['a message that does not ask', [asked('bob@chat.test/a', 'm-1', '')], []],
+    ['a room message that asks', [asked(`${room}/bob`, 'm-1', request, 'groupchat')], []],
+    [
+      'a copy of a message another device of the user received',
+      [carbon(asked('bob@chat.test/a', 'm-1'))],
+      [],
+    ],
+    ['a message from another device of the user', [asked(`${me}/tablet`, 'm-1')], []],
+  ])('%s: answered once stored, each time it comes', async (_case, arrivals, expected) => {
+    const { receive, connection, history } = await client({ delivery: () => ({ unwrapCarbon, isCarbon }) });
+    const before = connection.sent.length;
+    for (const xml of arrivals) await receive(xml);
+    await vi.waitFor(() => expect(history.messages.length).toBe(1));
+    expect(receiptsIn(connection.sent.slice(before))).toEqual(expected);
+  });
+
+  test.each([
+    ['with a history', true, [['bob@chat.test', 'm-1']]],
+    ['new, with nothing stored', false, []],
+  ])('a device %s catching up on the archive answers accordingly', async (_case, stored, expected) => {
+    const history = new MemoryHistory();
+    if (stored) await history.addMessage({ jid: 'carl@chat.test', from: '0', msg: 'old', tm: 1, id: 'o' });
+    const archived = stanza(asked('bob@chat.test/gone', 'm-1'));
+    const archive = (): Partial<ChatDelivery> => ({
+      catchUp: async (_connection, _from, give) => {
+        await give(archived, epoch - 1000);
+        return 'a-1';
+      },
+    });
+    const { connection } = await client({ history, delivery: archive });
+    await vi.waitFor(() => expect(history.position).toBe('a-1'));
+    expect(history.conversation('bob@chat.test')).toEqual([['0', 'hi']]);
+    expect(receiptsIn(connection.sent)).toEqual(expected);
+  });
+});
+
+describe('a contact signing in anew', () => {
+  const presence = (resource: string, attributes = '', body = '') =>
+    `<presence from='bob@chat.test/${resource}'${attributes}>${body}</presence>`;
+  test.each([
+    ['a first session', [presence('a')], []],
+    ['the same session again', [presence('a'), presence('a', '', '<show>away</show>')], []],
+    ['a new session beside one listed', [presence('a'), presence('b')], ['bob@chat.test']],
+    [
+      'a new session after the old one left',
+      [presence('a'), presence('a', " type='unavailable'"), presence('b')],
+      [],
+    ],
+  ])(
+    '%s: the outbox sends again what awaits a receipt only beside a listed session',
+    async (_case, arrivals, expected) => {
+      const peerBack = vi.fn<(jid: string) => void>();
+      const outbox = (plain: ChatDelivery): Partial<ChatDelivery> => ({
+        createOutbox: (onState, peerOnline) =>
+          Object.assign(plain.createOutbox(onState, peerOnline), { peerBack }),
+      });
+      const { receive, xmpp } = await client({ delivery: outbox });
+      for (const xml of arrivals) await receive(xml);
+      expect(xmpp.getJid('bob@chat.test')).toMatchObject({ state: expect.any(String) });
+      expect(peerBack.mock.calls.map(([jid]) => jid)).toEqual(expected);
+    },
+  );
 });
 
 describe('the archive position', () => {

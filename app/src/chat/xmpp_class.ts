@@ -5,7 +5,8 @@ import type { MessageNotices } from '../core/notices';
 import { type Clock, systemTimers, type Timers } from '../core/timers';
 import type { ChatModule } from '../xmpp/chat_module';
 import { type Connection, type ConnectionFactory, NS } from '../xmpp/connection_types';
-import { bareJid, flushSoon, hasChildInNamespace, sendNow } from '../xmpp/stanza';
+import { bareJid, flushSoon, hasChildInNamespace, resourceOf, sendNow } from '../xmpp/stanza';
+import { childIn } from '../xmpp/stanza_children';
 import { routeStanza, type StanzaRoute } from '../xmpp/stanza_router';
 import type { ChatClient, ChatWindowView, DeliveryState, JContact, MessageType } from './chat_types';
 import { ChatSession } from './connection';
@@ -148,7 +149,10 @@ export class xmpp_class implements ChatClient {
     };
     this.rooms = deps.rooms ?? plainRooms(this.chat_domain, this.ctx.ownJid);
     this.unread = new UnreadCounters({ contactList: () => this.contactList, badges: deps.badges });
-    this.outbox = deps.delivery.createOutbox((jid, id, state) => this.deliveryChanged(jid, id, state));
+    this.outbox = deps.delivery.createOutbox(
+      (jid, id, state) => this.deliveryChanged(jid, id, state),
+      (jid) => (this.contacts.get(bareJid(jid))?.resources.size ?? 0) > 0,
+    );
     this.messages = new Messages({
       ctx: this.ctx,
       history: deps.history,
@@ -187,6 +191,12 @@ export class xmpp_class implements ChatClient {
         handle: (s) => answerRequest(this.ctx, s),
       },
       { name: '_onMessage', matches: message, handle: (s) => this._onMessage(s, false) },
+      {
+        name: '_onReceipt',
+        matches: (s) =>
+          message(s) && s.getAttribute('type') !== 'error' && childIn(s, 'received', NS.receipts) !== null,
+        handle: (s) => this._onReceipt(s),
+      },
       {
         name: '_onInvite',
         matches: (s) => message(s) && hasChildInNamespace(s, NS.mucUser),
@@ -299,7 +309,21 @@ export class xmpp_class implements ChatClient {
   }
 
   _onPresence(stanza: Element): void {
+    const back = this.signedInAnew(stanza);
     onPresence(this.ctx, stanza);
+    if (back) this.outbox.peerBack(back);
+  }
+
+  /**
+   * The contact whose new session this presence announces beside one still listed, or null. A
+   * session that ended with its chat node says nothing; messages handed to it may be lost.
+   */
+  private signedInAnew(stanza: Element): string | null {
+    if (stanza.getAttribute('type') !== null) return null;
+    const from = stanza.getAttribute('from');
+    const contact = this.contacts.get(bareJid(from));
+    if (!contact || contact.resources.size === 0 || contact.resources.has(resourceOf(from))) return null;
+    return bareJid(from);
   }
 
   _onSubscription(stanza: Element): void {
@@ -384,6 +408,13 @@ export class xmpp_class implements ChatClient {
     return this.messages.receiveMessage(jid, text, type, sender, alreadyNotified, meta);
   }
 
+  /** The recipient's app says it has one of the user's messages. */
+  _onReceipt(stanza: Element): void {
+    const id = childIn(stanza, 'received', NS.receipts)?.getAttribute('id');
+    const from = bareJid(stanza.getAttribute('from'));
+    if (id && from) this.outbox.receipted(from, id);
+  }
+
   _notificationReceived(stanza: Element): void {
     this.messages.notificationReceived(stanza);
   }
@@ -432,6 +463,7 @@ export class xmpp_class implements ChatClient {
           return;
         }
         if (carbon) {
+          this.messages.markCopy(carbon.message);
           routeStanza(this.routes, carbon.message, log);
           return;
         }

@@ -81,11 +81,12 @@ const kept = {
 };
 
 describe('schema migrations', () => {
-  test('a first start creates the six tables and the history indexes at version "6"; a second changes nothing', async () => {
+  test('a first start creates the six tables and the history indexes at version "7"; a second changes nothing', async () => {
     const db = await openTestDatabase();
-    expect(await db.adapter.getVersion()).toBe('6');
+    expect(await db.adapter.getVersion()).toBe('7');
     const first = await shape(db);
     expect(Object.keys(first)).toEqual([
+      'index chat_history_awaited',
       'index chat_history_jid_msg_id',
       'index chat_history_jid_ts',
       'index chat_history_pending',
@@ -107,7 +108,7 @@ describe('schema migrations', () => {
     async (_name, made, expected) => {
       const fresh = await openTestDatabase();
       const db = await openTestDatabase({ engine: madeAt(made) });
-      expect(await db.adapter.getVersion()).toBe('6');
+      expect(await db.adapter.getVersion()).toBe('7');
       expect(await shape(db)).toEqual(await shape(fresh));
       expect(await contents(db)).toEqual({ ...kept, ...expected });
       expect(db.log).toEqual([]);
@@ -134,7 +135,7 @@ describe('schema migrations', () => {
 
 describe('addresses as keys in lower case', () => {
   test('a "5" database has its conversation and room keys lower-cased, a message under two spellings kept once', async () => {
-    const db = await openTestDatabase({ migrations: migrations.slice(0, -1) });
+    const db = await openTestDatabase({ migrations: migrations.slice(0, -2) });
     expect(await db.adapter.getVersion()).toBe('5');
     await db.sql(
       "INSERT INTO chat_history (jid, me, message, timestamp, resource, msg_id) VALUES ('Bob@Chat.Test', '0', 'first', 1, NULL, 'm1'), ('bob@chat.test', '0', 'copy', 2, NULL, 'm1'), ('BOB@chat.test', '1', 'mine', 3, NULL, NULL), ('Team@Conference.Chat.Test', '0', 'room', 4, 'Ann@Chat.Test', 'm2'), ('carl@chat.test', '0', 'same', 5, NULL, 'm1')",
@@ -146,7 +147,7 @@ describe('addresses as keys in lower case', () => {
       "INSERT INTO group_occupants (g_jid, jid, name) VALUES ('Team@Conference.Chat.Test', 'Ann@Chat.Test', 'Ann')",
     );
     const upgraded = await openTestDatabase({ engine: db.real });
-    expect(await upgraded.adapter.getVersion()).toBe('6');
+    expect(await upgraded.adapter.getVersion()).toBe('7');
     expect(await upgraded.sql('SELECT jid, message, resource FROM chat_history ORDER BY _id')).toEqual([
       { jid: 'bob@chat.test', message: 'first', resource: null },
       { jid: 'bob@chat.test', message: 'mine', resource: null },
@@ -161,10 +162,26 @@ describe('addresses as keys in lower case', () => {
   });
 });
 
+describe("receipts for the user's own messages", () => {
+  test('a "6" database keeps its own messages as sent, none of them to be sent again', async () => {
+    const db = await openTestDatabase({ migrations: migrations.slice(0, -1) });
+    expect(await db.adapter.getVersion()).toBe('6');
+    await db.sql(
+      "INSERT INTO chat_history (jid, me, message, timestamp, msg_id, delivery, msg_type) VALUES ('bob@h', '1', 'taken', 1, 'm1', 'sent', 'chat'), ('bob@h', '1', 'waiting', 2, 'm2', 'pending', 'chat')",
+    );
+    const upgraded = await openTestDatabase({ engine: db.real });
+    expect(await upgraded.adapter.getVersion()).toBe('7');
+    const { history } = upgraded.adapter;
+    expect((await history.pendingMessages({ unreceipted: true })).map((m) => m.text)).toEqual(['waiting']);
+    expect((await history.getChatjid('bob@h', 0)).map((row) => row.delivery)).toEqual(['pending', 'sent']);
+    expect(upgraded.log).toEqual([]);
+  });
+});
+
 describe('the next schema version is one more migration', () => {
   const outbox: Migration = {
-    from: '6',
-    to: '7',
+    from: '7',
+    to: '8',
     statements: [
       {
         sql: 'CREATE TABLE chat_outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, jid VARCHAR(250) NOT NULL, message VARCHAR(250) NOT NULL)',
@@ -177,14 +194,14 @@ describe('the next schema version is one more migration', () => {
     ['a new database', [] as string[], false],
     ['a "3.5" database', version35, true],
     ['a "4" database', version4, true],
-  ])('%s walks every step up to "7" and keeps its data', async (_name, made, hasData) => {
-    expect(currentVersion(next)).toBe('7');
+  ])('%s walks every step up to "8" and keeps its data', async (_name, made, hasData) => {
+    expect(currentVersion(next)).toBe('8');
     const db = await openTestDatabase({ engine: madeAt(made), migrations: next });
-    expect(await db.adapter.getVersion()).toBe('7');
+    expect(await db.adapter.getVersion()).toBe('8');
     expect(Object.keys(await shape(db))).toContain('table chat_outbox');
     if (hasData) expect((await contents(db)).history).toEqual(kept.history);
     await db.adapter.initialize();
-    expect(await db.adapter.getVersion()).toBe('7');
+    expect(await db.adapter.getVersion()).toBe('8');
   });
 
   test('a step that fails keeps nothing and leaves the version where it was', async () => {
@@ -196,7 +213,7 @@ describe('the next schema version is one more migration', () => {
     const db = await openTestDatabase({ engine, migrations: [...migrations, broken], initialize: false });
     expect(await failureText(db.adapter.initialize())).toBe('Transaction error: no such table: x');
     // The steps before it stay done.
-    expect(await db.adapter.getVersion()).toBe('6');
+    expect(await db.adapter.getVersion()).toBe('7');
     expect(Object.keys(await shape(db))).not.toContain('table chat_outbox');
     expect(db.alerts).toEqual([]);
   });

@@ -88,6 +88,19 @@ export const migrations: readonly Migration[] = [
       'CREATE TABLE chat_archive (position VARCHAR(250) NOT NULL)',
     ].map((sql) => ({ sql })),
   },
+  {
+    from: '6',
+    to: '7',
+    // Rows from before expect no receipt: they are never sent again.
+    statements: [
+      // For the user's own one-to-one messages: "awaited" until the recipient's app says it has the
+      // message, then "received"; "unanswered" once sent again as often as the outbox tries.
+      'ALTER TABLE chat_history ADD COLUMN receipt VARCHAR(10)',
+      'ALTER TABLE chat_history ADD COLUMN resends INTEGER NOT NULL DEFAULT 0',
+      // Read with the outbox at each sign-in: the few messages still awaiting their receipt.
+      "CREATE INDEX chat_history_awaited ON chat_history(_id) WHERE receipt = 'awaited'",
+    ].map((sql) => ({ sql })),
+  },
 ];
 
 /**

@@ -16,6 +16,8 @@ export const NS = {
   ping: 'urn:xmpp:ping',
   stanzas: 'urn:ietf:params:xml:ns:xmpp-stanzas',
   delay: 'urn:xmpp:delay',
+  /** Delivery receipts: a one-to-one message asks, the recipient's app answers once it has it. */
+  receipts: 'urn:xmpp:receipts',
   /** The service's own namespace: a subscription request carries the requester's name in it. */
   ownData: 'urn:dorvesta:chat/data',
 } as const;
