@@ -296,10 +296,8 @@ export async function writeSqliteInParts(
 
     work = openUnjournaled(file);
     work.exec('begin');
+    // (The entries' ids are kept in sqlite_sequence already: they were written in this file.)
     for (const build of builds) build.copyInto(work);
-    work
-      .prepare("update sqlite_sequence set seq = max(seq, ?) where name = 'users'")
-      .run(idOf((plan.generate.professionals ?? 1) - 1));
     for (const trigger of triggers) work.exec(trigger);
     plan.writeAfter(work, idOf);
     await plan.finish();
