@@ -1,6 +1,7 @@
 // `npm run bench`: each benchmark prints one ratio line against a baseline measured in the same run.
 import { addMessageScaling } from './add-message.bench.ts';
 import { apiProcesses } from './api-processes.bench.ts';
+import { chatClusterSessions } from './chat-cluster-sessions.bench.ts';
 import { chatDelivery } from './chat-delivery.bench.ts';
 import { chatHistoryPaging } from './chat-history.bench.ts';
 import { chatServerLoad, chatServerLoadPostgres } from './chat-load.bench.ts';
@@ -43,10 +44,11 @@ const benchmarks: Record<string, () => Promise<void>> = {
   shared_state_take: sharedStateTake,
   shared_rate_limit: sharedRateLimit,
   cluster_api: clusterApi,
+  chat_cluster_sessions: chatClusterSessions,
 };
 
 // Long ones that start a whole cluster: run only when named.
-const byNameOnly = new Set(['cluster_api']);
+const byNameOnly = new Set(['cluster_api', 'chat_cluster_sessions']);
 
 const only = process.argv.slice(2);
 let failed = false;

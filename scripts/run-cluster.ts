@@ -10,6 +10,8 @@ import { type SupervisedApiServer, superviseApiServer } from './lib/cluster/api-
 import { type ChatNode, chatNodeFolder, startChatNodes } from './lib/cluster/chat-nodes.ts';
 import {
   type BalancerPlan,
+  balancerMaxConnections,
+  hardFileLimit,
   type RunningBalancer,
   startBalancer,
   waitUntilAllUp,
@@ -26,7 +28,6 @@ import { clusterRedisFolder, type RunningRedis, startRedis } from './lib/cluster
 import { buildSystem, runningBanner, stopOnSignal } from './lib/system-start.ts';
 
 const skipBuild = process.argv.includes('--no-build');
-const CHAT_NODES = 2;
 const API_SERVERS = 2;
 
 /**
@@ -40,7 +41,31 @@ function downtimeFrom(setting: string | undefined): number {
   return Number(text) * 1000;
 }
 
+/**
+ * CHAT_NODES: how many chat nodes the cluster runs (default 2); one runs the same deployment with
+ * a single node, e.g. to compare what one node holds against two.
+ */
+function chatNodesFrom(setting: string | undefined): number {
+  const text = setting?.trim() || '2';
+  if (!/^[1-9]$/.test(text)) throw new Error(`CHAT_NODES must be a whole number from 1 to 9, not "${text}"`);
+  return Number(text);
+}
+
+/**
+ * CHAT_NODE_SCHEDULERS: cores' worth of work each chat node may do at once (unset: every core),
+ * for nodes that share one machine.
+ */
+function schedulersFrom(setting: string | undefined): number | undefined {
+  const text = setting?.trim();
+  if (!text) return undefined;
+  if (!/^[1-9]\d{0,3}$/.test(text))
+    throw new Error(`CHAT_NODE_SCHEDULERS must be a whole number of at least 1, not "${text}"`);
+  return Number(text);
+}
+
 async function main(): Promise<void> {
+  const CHAT_NODES = chatNodesFrom(process.env.CHAT_NODES);
+  const schedulers = schedulersFrom(process.env.CHAT_NODE_SCHEDULERS);
   const base = loadConfig({ ...process.env, DATABASE_URL: undefined });
   // The engines' command lines and configurations take the folder as it is (PostgreSQL's through
   // a shell): only plain path characters, as the chat nodes require anyway.
@@ -106,7 +131,13 @@ async function main(): Promise<void> {
       storage,
       rooms: roomLimitsFrom(process.env),
       // Their logs are set aside at the same size as the API's, and as many kept.
-      settings: { archiveDays, offlineMax, logMaxBytes: base.logMaxBytes, logFilesKept: base.logFilesKept },
+      settings: {
+        archiveDays,
+        offlineMax,
+        logMaxBytes: base.logMaxBytes,
+        logFilesKept: base.logFilesKept,
+        schedulers,
+      },
       downtimeMs: downtimeFrom(process.env.CHAT_NODE_RESTART_SECONDS),
       notice,
     });
@@ -120,6 +151,7 @@ async function main(): Promise<void> {
       chatApiPort: await freePort(),
       connectionsPerClient: base.connectionsPerClient,
       adminSocket: layout.balancerSocket,
+      maxConnections: balancerMaxConnections(hardFileLimit()),
     };
     console.log('Starting HAProxy...');
     balancer = await startBalancer(
@@ -199,7 +231,7 @@ async function main(): Promise<void> {
     const chat = chatNodes[0] as ChatNode;
     console.log(
       runningBanner({
-        title: `Dorvesta is running as a cluster: ${CHAT_NODES} chat nodes and ${API_SERVERS} API servers behind HAProxy.`,
+        title: `Dorvesta is running as a cluster: ${CHAT_NODES} chat node${CHAT_NODES === 1 ? '' : 's'} and ${API_SERVERS} API servers behind HAProxy.`,
         port: base.port,
         chat: { boshUrl: base.chatBoshUrl, host: chat.host, mucService: chat.mucService },
         dataDir: base.dataDir,

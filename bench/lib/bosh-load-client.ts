@@ -2,9 +2,11 @@
 // (SCRAM-SHA-1 by hand, one HTTP agent per local address as separate clients would have), keeps
 // one long poll pending per session, sends chat messages at a fixed rate to random recipients of
 // the whole run and records when each arrives. Its report is one JSON line on standard output.
-// Usage: node --import tsx bosh-load-client.ts '<LoadShare as JSON>'; a line on standard input starts the sending.
+// Usage: node --import tsx bosh-load-client.ts <file holding the LoadShare as JSON>; a line on
+// standard input starts the sending. (A file: a crowd's user list outgrows a command-line argument.)
+import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { type BoshSession, pump, signIn } from './bosh-session.ts';
+import { type BoshSession, endSession, pump, signIn } from './bosh-session.ts';
 
 export type LoadShare = {
   boshUrl: string;
@@ -20,6 +22,10 @@ export type LoadShare = {
   rate: number;
   durationMs: number;
   tag: string;
+  /** Marks this run's messages (letters and digits): one kept offline from an earlier run is not counted. */
+  run?: string;
+  /** End every session at the server once done, so that the next run starts with none. */
+  endSessions?: boolean;
 };
 
 export type LoadReport = {
@@ -31,9 +37,11 @@ export type LoadReport = {
   lostSessions: number;
   /** Why sessions ended or failed to sign in, with how many each. */
   reasons: Record<string, number>;
+  /** This process's CPU time over the sending window, as a share of one core. */
+  cpuShare: number;
 };
 
-const share = JSON.parse(process.argv[2] ?? '{}') as LoadShare;
+const share = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as LoadShare;
 const agents = share.addresses.map((localAddress) => new Agent({ keepAlive: true, localAddress }));
 const now = () => performance.timeOrigin + performance.now();
 
@@ -43,12 +51,22 @@ const noteReason = (reason: string) => {
   reasons[reason] = (reasons[reason] ?? 0) + 1;
 };
 const seen = new Set<string>();
-const messageId = /<message\b[^>]*\bid=['"](L[^'"]+)['"]/g;
+// A message of the run by its id; an error the server sends back in its place is no delivery.
+const messageTag = /<message\b[^>]*>/g;
+const messageId = /\bid=['"](L[^'"]+)['"]/;
+const isError = /\btype=['"]error['"]/;
+
+const ours = `L${share.run ?? ''}.`;
 
 function take(reply: string) {
   const arrived = now();
-  for (const match of reply.matchAll(messageId)) {
-    const id = match[1] as string;
+  for (const [tag] of reply.matchAll(messageTag)) {
+    const id = messageId.exec(tag)?.[1];
+    if (!id?.startsWith(ours)) continue;
+    if (isError.test(tag)) {
+      noteReason('message refused by the server');
+      continue;
+    }
     if (seen.has(id)) continue;
     seen.add(id);
     latencies.push(arrived - Number(id.split('-')[2]));
@@ -84,6 +102,7 @@ async function main() {
   await new Promise((settle) => process.stdin.once('data', settle));
   let sent = 0;
   const began = now();
+  const cpuBefore = process.cpuUsage();
   const everyone = share.everyone;
   await new Promise<void>((done) => {
     const tick = setInterval(() => {
@@ -98,7 +117,7 @@ async function main() {
         const from = sessions[Math.floor(Math.random() * sessions.length)] as BoshSession;
         let to = everyone[Math.floor(Math.random() * everyone.length)] as string;
         if (to === from.user) to = everyone[(everyone.indexOf(to) + 1) % everyone.length] as string;
-        const id = `L${share.tag}-${sent}-${now().toFixed(3)}`;
+        const id = `${ours}${share.tag}-${sent}-${now().toFixed(3)}`;
         from.queue.push(
           `<message xmlns='jabber:client' to='${to}@${share.host}' type='chat' id='${id}'><body>load message ${sent}</body></message>`,
         );
@@ -107,10 +126,17 @@ async function main() {
       }
     }, 5);
   });
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuShare = (cpu.user + cpu.system) / 1000 / (now() - began);
   process.stdout.write(`SENT ${sent}\n`);
   // Stragglers: what arrives within a few seconds still counts; its latency says how late.
   await new Promise((settle) => setTimeout(settle, 5000));
   const lostSessions = sessions.filter((session) => session.dead).length;
+  if (share.endSessions) {
+    for (let i = 0; i < sessions.length; i += 200) {
+      await Promise.allSettled(sessions.slice(i, i + 200).map(endSession));
+    }
+  }
   const report: LoadReport = {
     sent,
     received: seen.size,
@@ -118,6 +144,7 @@ async function main() {
     failedSessions,
     lostSessions,
     reasons,
+    cpuShare,
   };
   // A long line may not have left the pipe yet when the process ends: exit once it has.
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`, () => process.exit(0));

@@ -22,6 +22,19 @@ export type BoshSession = {
   onEnd: (reason: string) => void;
 };
 
+// Longer than any poll the server may hold (wait='60'): past it the request is taken as lost.
+const ANSWER_TIMEOUT_MS = 90_000;
+
+class PostError extends Error {
+  constructor(
+    message: string,
+    /** Failed on a kept-alive connection before any answer: the server never took the request. */
+    readonly staleConnection = false,
+  ) {
+    super(message);
+  }
+}
+
 function postOnce(url: URL, agent: Agent, body: string): Promise<string> {
   return new Promise((answered, failed) => {
     const req = request(
@@ -39,22 +52,31 @@ function postOnce(url: URL, agent: Agent, body: string): Promise<string> {
         reply.on('end', () =>
           reply.statusCode === 200
             ? answered(Buffer.concat(chunks).toString('utf8'))
-            : failed(new Error(`BOSH answered ${reply.statusCode}`)),
+            : failed(new PostError(`BOSH answered ${reply.statusCode}`)),
         );
       },
     );
-    req.on('error', failed);
+    req.setTimeout(ANSWER_TIMEOUT_MS, () => req.destroy(new PostError('no answer within 90 s')));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error instanceof PostError) return failed(error);
+      const stale = req.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+      failed(new PostError(error.message, stale));
+    });
     req.end(body);
   });
 }
 
-/** Posts a body; a request lost on a kept-alive connection the server had just closed goes again with the same rid, as BOSH allows. */
+/**
+ * Posts a body. A request lost on a kept-alive connection the server had just closed goes again
+ * with the same rid, as BOSH allows; any other failure is final, since the server may have taken
+ * that request already and a second one of the same rid would end the session.
+ */
 async function post(url: URL, agent: Agent, body: string): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await postOnce(url, agent, body);
     } catch (error) {
-      if (attempt >= 3) throw error;
+      if (attempt >= 3 || !(error as PostError).staleConnection) throw error;
     }
   }
 }
@@ -95,6 +117,17 @@ export function pump(session: BoshSession): void {
 export function send(session: BoshSession, stanzas: string): void {
   session.queue.push(stanzas);
   pump(session);
+}
+
+/** Ends the session at the server (BOSH terminate); it is dead for us at once. */
+export async function endSession(session: BoshSession): Promise<void> {
+  if (session.dead) return;
+  session.dead = true;
+  await post(
+    session.url,
+    session.agent,
+    wrap(session, `<presence xmlns='jabber:client' type='unavailable'/>`, ` type='terminate'`),
+  );
 }
 
 export type SignIn = {
@@ -150,6 +183,8 @@ export async function signIn({
     'base64',
   ).toString();
   const fields = Object.fromEntries(challenge.split(',').map((part) => [part[0], part.slice(2)]));
+  if (!fields.s || !fields.i || !fields.r)
+    throw new Error(`no SCRAM challenge for ${user}: ${challengeReply.slice(0, 200)}`);
   const salted = pbkdf2Sync(password, Buffer.from(fields.s ?? '', 'base64'), Number(fields.i), 20, 'sha1');
   const clientKey = createHmac('sha1', salted).update('Client Key').digest();
   const withoutProof = `c=biws,r=${fields.r}`;

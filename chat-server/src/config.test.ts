@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,5 +65,43 @@ describe('a node of a cluster', () => {
     [{ nodeHosts: { 'node"]}.': '127.0.0.1' } }, /is not a plain host name/],
   ])('refuses %o', (cluster, message) => {
     expect(() => resolveChatConfig({ ...base, ...cluster })).toThrow(message);
+  });
+});
+
+describe("a node's share of the cores", () => {
+  const base = {
+    apiPort: 5281,
+    distPort: 5282,
+    c2sPort: 5283,
+    boshUpstreamPort: 5284,
+    pushPort: 5285,
+    pushSecret: 'a'.repeat(43),
+  };
+  // ejabberdctl sources the file with bash and passes ERL_OPTIONS to Erlang as words.
+  const erlOptions = (schedulers?: number) => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-config-'));
+    try {
+      writeChatConfig(resolveChatConfig({ ...base, dir, schedulers }));
+      return execFileSync(
+        'bash',
+        ['-c', '. "$1" && printf %s "$ERL_OPTIONS"', 'read', join(dir, 'ejabberdctl.cfg')],
+        {
+          encoding: 'utf8',
+        },
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('caps the normal and dirty schedulers when given, and leaves every core otherwise', () => {
+    expect(erlOptions(2)).toBe('-env ERL_CRASH_DUMP_BYTES 0 +S 2:2 +SDcpu 2:2');
+    expect(erlOptions()).toBe('-env ERL_CRASH_DUMP_BYTES 0');
+  });
+
+  it.each([0, 1.5, -2, 2000])('refuses %s schedulers', (schedulers) => {
+    expect(() => resolveChatConfig({ ...base, dir: '/srv/chat', schedulers })).toThrow(
+      /schedulers must be a whole number from 1 to 1024/,
+    );
   });
 });

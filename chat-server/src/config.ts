@@ -38,6 +38,11 @@ export type ChatConfigOptions = {
   logMaxBytes?: number;
   /** Log files set aside that are kept; the oldest goes. */
   logFilesKept?: number;
+  /**
+   * Cores' worth of work the node may do at once (its Erlang schedulers); every core by default.
+   * Several nodes on one machine each take a share instead of all contending for every core.
+   */
+  schedulers?: number;
 };
 
 /**
@@ -96,6 +101,7 @@ export type ChatConfig = {
   nodeHosts: Record<string, string>;
   logMaxBytes: number;
   logFilesKept: number;
+  schedulers?: number;
 };
 
 const DEFAULT_NODE_NAME = 'dorvesta@localhost';
@@ -153,7 +159,14 @@ export function resolveChatConfig(opts: ChatConfigOptions): ChatConfig {
     ),
     logMaxBytes: opts.logMaxBytes ?? DEFAULT_LOG_MAX_BYTES,
     logFilesKept: opts.logFilesKept ?? DEFAULT_LOG_FILES_KEPT,
+    schedulers: opts.schedulers,
   };
+  if (
+    config.schedulers !== undefined &&
+    !(Number.isInteger(config.schedulers) && config.schedulers >= 1 && config.schedulers <= 1024)
+  ) {
+    throw new Error(`schedulers must be a whole number from 1 to 1024, got ${config.schedulers}`);
+  }
   for (const [name, value] of [
     ['logMaxBytes', config.logMaxBytes],
     ['logFilesKept', config.logFilesKept],
@@ -349,6 +362,10 @@ function storageYml(config: ChatConfig): string {
   ].join('\n');
 }
 
+// Normal and dirty CPU schedulers alike: a NIF's work counts against the same share.
+const schedulerOptions = (count: number | undefined) =>
+  count === undefined ? '' : ` +S ${count}:${count} +SDcpu ${count}:${count}`;
+
 // ejabberdctl sources this file with bash after reading its command line, so every value is single-quoted.
 const sh = (value: string | number) => `'${String(value).replace(/'/g, `'\\''`)}'`;
 
@@ -362,7 +379,7 @@ INET_DIST_INTERFACE=${config.distAddress}
 ERL_DIST_PORT=${config.distPort}
 # Every BOSH connection and every SQL connection is a port; the open-file limit is raised to match.
 ERL_MAX_PORTS=${NODE_FILE_LIMIT}
-ERL_OPTIONS='-env ERL_CRASH_DUMP_BYTES 0'
+ERL_OPTIONS=${sh(`-env ERL_CRASH_DUMP_BYTES 0${schedulerOptions(config.schedulers)}`)}
 EJABBERD_BYPASS_WARNINGS=true
 CONTRIB_MODULES_CONF_DIR=${sh(join(config.dir, 'modules.d'))}
 `;

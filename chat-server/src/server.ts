@@ -66,6 +66,8 @@ export type ChatServerOptions = {
   /** Size at which the node's log files are set aside, and how many set aside are kept. */
   logMaxBytes?: number;
   logFilesKept?: number;
+  /** Cores' worth of work the node may do at once; every core by default. */
+  schedulers?: number;
   /** Days the archive keeps a message. */
   archiveDays?: number;
   /** Open BOSH connections one client address may hold. */
@@ -262,6 +264,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     nodeHosts: opts.nodeHosts,
     logMaxBytes: opts.logMaxBytes,
     logFilesKept: opts.logFilesKept,
+    schedulers: opts.schedulers,
   });
   const archiveDays = opts.archiveDays ?? DEFAULT_ARCHIVE_DAYS;
   if (!Number.isInteger(archiveDays) || archiveDays < 1) {

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../chat-server/src/ports.ts';
-import { type RunningBalancer, startBalancer } from '../../scripts/lib/cluster/haproxy.ts';
+import {
+  balancerCommand,
+  balancerMaxConnections,
+  hardFileLimit,
+  type RunningBalancer,
+  startBalancer,
+} from '../../scripts/lib/cluster/haproxy.ts';
 
 // HAProxy on the cluster's configuration in front of small stand-ins that say who answered: a
 // chat node opens BOSH sessions and knows only its own, an API server echoes who it was told
@@ -71,6 +77,8 @@ beforeAll(async () => {
       chatNodes: chat.map((node) => ({ boshPort: node.port, apiPort: node.port })),
       chatApiPort: await freePort(),
       connectionsPerClient: 3,
+      adminSocket: join(dir, 'haproxy.sock'),
+      maxConnections: balancerMaxConnections(hardFileLimit()),
     },
     { configFile: join(dir, 'haproxy.cfg'), pidFile: join(dir, 'haproxy.pid') },
     () => {},
@@ -118,6 +126,17 @@ describe('BOSH through the balancer', () => {
     chat[0]?.server.closeAllConnections();
     expect((await bosh(`<body rid='2' sid='${gone}'/>`)).status).toBe(404);
     expect(await open()).toMatch(/^two/);
+  });
+});
+
+describe("the balancer's connection cap", () => {
+  it('is as many connections as its open-file limit holds, two files each', async () => {
+    const info = await balancerCommand(join(dir, 'haproxy.sock'), 'show info');
+    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(info)?.[1]);
+    // HAProxy lowers its cap by itself when the files it needs exceed what it may open.
+    expect(field('Maxconn')).toBe(balancerMaxConnections(hardFileLimit()));
+    expect(field('Ulimit-n')).toBeGreaterThanOrEqual(2 * field('Maxconn'));
+    expect(field('Ulimit-n')).toBeLessThanOrEqual(hardFileLimit());
   });
 });
 

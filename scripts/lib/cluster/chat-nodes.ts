@@ -43,7 +43,13 @@ export async function startChatNodes(opts: {
   host: string;
   storage: ChatStorage;
   rooms: Partial<RoomLimits>;
-  settings: { offlineMax?: number; archiveDays?: number; logMaxBytes?: number; logFilesKept?: number };
+  settings: {
+    offlineMax?: number;
+    archiveDays?: number;
+    logMaxBytes?: number;
+    logFilesKept?: number;
+    schedulers?: number;
+  };
   notice: (line: string) => void;
   /** How long a node that died stays down before it is started again, in ms. */
   downtimeMs?: number;
