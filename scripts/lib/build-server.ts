@@ -10,7 +10,14 @@ const serverRoot = join(repoRoot, 'server');
 const stampFile = '.build-stamp';
 
 /** The modules run directly: by `npm start`, as each API process, as the seeding process and in each seeding thread. */
-const entries = ['api-processes.ts', 'api-worker.ts', 'config.ts', 'seed/seed-child.ts', 'seed/generate.ts'];
+const entries = [
+  'api-processes.ts',
+  'api-worker.ts',
+  'config.ts',
+  'seed/seed-child.ts',
+  'seed/generate.ts',
+  'seed/chunk-rows.ts',
+];
 
 /**
  * Loaded from node_modules at run time: native addons, packages that start threads from their own

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, sqliteFileName } from './db/database.ts';
 import { prepareDatabase } from './prepare-database.ts';
 
 // Enough entries for generating threads, so the seeding runs in a process of its own.
@@ -30,6 +30,11 @@ describe('preparing a database that a large seeding fills', () => {
           SEED_PROFESSIONALS: entries,
           SEED_ACCOUNTS: accounts,
         });
+        // What a seeding killed midway would have left beside the empty directory.
+        const unfinished = [`${sqliteFileName}.seeding`, '.table-build-123-0123456789ab.sqlite'].map((name) =>
+          join(dataDir, name),
+        );
+        for (const file of unfinished) writeFileSync(file, 'partly written');
         try {
           if (failure) await expect(prepareDatabase(config)).rejects.toThrow(failure);
           else {
@@ -46,6 +51,7 @@ describe('preparing a database that a large seeding fills', () => {
             .execute();
           await db.destroy();
           expect(Number(count[0]?.n)).toBe(seeded);
+          expect(unfinished.filter((file) => existsSync(file))).toEqual([]);
         } finally {
           rmSync(dataDir, { recursive: true, force: true });
         }

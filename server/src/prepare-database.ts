@@ -1,12 +1,14 @@
+import { join } from 'node:path';
 import pg from 'pg';
 import type { ServerConfig } from './config.ts';
-import { type Database, openDatabase } from './db/database.ts';
+import { type Database, openDatabase, sqliteFileName } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { ensureDataFolder } from './private-files.ts';
 import { keepWorkingReadyAccounts, type SeededAccount } from './seed/ready-accounts.ts';
 import { isEmptyDirectory, seedIfEmpty } from './seed/seed-database.ts';
 import { seedInOwnProcess } from './seed/seed-process.ts';
 import { seedUsesThreads } from './seed/seed-size.ts';
+import { removeSeedingFile } from './seed/seeding-file.ts';
 import { chatAccountsFor } from './services.ts';
 
 // Any fixed number of ours: the advisory lock that servers starting on one PostgreSQL take in turn.
@@ -36,6 +38,8 @@ export async function prepareDatabase(
   config: ServerConfig,
 ): Promise<{ db: Database; seededAccounts: SeededAccount[] | undefined; keptAccounts: SeededAccount[] }> {
   ensureDataFolder(config.dataDir);
+  // A seeding stopped midway left its unfinished file, and the directory empty.
+  if (!config.databaseUrl) removeSeedingFile(join(config.dataDir, sqliteFileName));
   let db = await openDatabase(config);
   try {
     const seededAccounts = await oneServerAtATime(config, async () => {

@@ -20,7 +20,6 @@ import {
 } from './place-counts.ts';
 import { createPlaceTriggers, fillPlaceIndex, sqlitePlaceTriggers } from './place-index.ts';
 import { rebuildSqliteSearchIndex } from './search-index.ts';
-import type { SearchIndexBuild } from './search-index-build.ts';
 import { createSqliteTextTriggers, sqliteTextTriggers } from './term-counts.ts';
 
 /** Helper threads of SQLite's sorter while a load builds its indexes (SQLite's own limit is 8). */
@@ -36,7 +35,6 @@ export async function loadWithoutIndexTriggers(
   conn: Kysely<any>,
   sqlite: SQLite.Database,
   load: () => void | Promise<void>,
-  options: { searchIndex?: SearchIndexBuild } = {},
 ): Promise<void> {
   for (const trigger of [
     ...sqliteTextTriggers,
@@ -53,19 +51,14 @@ export async function loadWithoutIndexTriggers(
   sqlite.pragma('cache_size = -262144');
   sqlite.pragma(`threads = ${SORT_THREADS}`);
   try {
-    await loadAndIndex(conn, sqlite, load, options.searchIndex);
+    await loadAndIndex(conn, sqlite, load);
   } finally {
     sqlite.pragma(`cache_size = ${Number(cacheSize)}`);
     sqlite.pragma(`threads = ${Number(threads)}`);
   }
 }
 
-async function loadAndIndex(
-  conn: Kysely<any>,
-  sqlite: SQLite.Database,
-  load: () => void | Promise<void>,
-  searchIndex: SearchIndexBuild | undefined,
-) {
+async function loadAndIndex(conn: Kysely<any>, sqlite: SQLite.Database, load: () => void | Promise<void>) {
   await withIndexesBuiltAfter(sqlite, 'users', () =>
     withIndexesBuiltAfter(sqlite, 'user_occupations', async () => {
       await load();
@@ -76,12 +69,8 @@ async function loadAndIndex(
   await fillPlaceCounts(conn);
   await createPlaceCountTriggers(conn);
   await fillPlaceCountPacks(conn);
-  // Last: text indexes built meanwhile have had the most time to finish; else they are built from all rows now.
-  if (searchIndex) await searchIndex.copyInto(sqlite);
-  else {
-    await rebuildSqliteSearchIndex(conn);
-    await rebuildColumnSearchIndexes(conn);
-  }
+  await rebuildSqliteSearchIndex(conn);
+  await rebuildColumnSearchIndexes(conn);
   await createSqliteTextTriggers(conn);
   await createColumnSearchTriggers(conn);
   await createPlaceCountPackTriggers(conn);
@@ -102,25 +91,6 @@ async function withIndexesBuiltAfter(
   for (const index of indexes) sqlite.exec(`drop index ${index.name}`);
   await fill();
   for (const index of indexes) sqlite.exec(index.sql);
-}
-
-/**
- * Runs `write` (which opens and ends its own transaction) with the journal in memory and without
- * waiting for the disk, then sets both back. A load into an empty directory writes every page
- * once this way, against twice through the write-ahead log; a failed load still rolls back, and
- * a crash during it leaves the file to be seeded again only because it held nothing before.
- */
-export async function withUnjournaledWrites<T>(sqlite: SQLite.Database, write: () => Promise<T>): Promise<T> {
-  const journal = String(sqlite.pragma('journal_mode', { simple: true }));
-  const synchronous = Number(sqlite.pragma('synchronous', { simple: true }));
-  sqlite.pragma('journal_mode = MEMORY');
-  sqlite.pragma('synchronous = OFF');
-  try {
-    return await write();
-  } finally {
-    sqlite.pragma(`journal_mode = ${journal}`);
-    sqlite.pragma(`synchronous = ${synchronous}`);
-  }
 }
 
 /**

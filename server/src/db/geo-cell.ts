@@ -2,24 +2,24 @@
 // reads the few cells around the position through an index instead of every entry.
 import { type RawBuilder, sql } from 'kysely';
 import type { Engine } from './database.ts';
+import { CELLS_PER_DEGREE } from './geo-cell-of.ts';
 
-const CELLS_PER_DEGREE = 2;
+export { geoCell } from './geo-cell-of.ts';
+
 const LON_CELLS = 360 * CELLS_PER_DEGREE;
 const LAT_CELLS = 180 * CELLS_PER_DEGREE;
 export const KM_PER_DEGREE_LAT = 110.574;
 export const KM_PER_DEGREE_LON_AT_EQUATOR = 111.32;
 
-/** The stored cell of a position; the same formula as `geoCellSql`, for positions of the request. */
-export function geoCell(lat: number, lon: number): number {
-  return Math.floor((lat + 90) * CELLS_PER_DEGREE) * 1000 + Math.floor((lon + 180) * CELLS_PER_DEGREE);
-}
+// SQLite's cast truncates, which for these non-negative values is the floor.
+export const sqliteGeoCellExpression =
+  'cast((latitude + 90) * 2 as integer) * 1000 + cast((longitude + 180) * 2 as integer)';
 
 /** The generated column's expression (null without a position). */
 export function geoCellSql(engine: Engine): RawBuilder<number> {
-  // SQLite's cast truncates, which for these non-negative values is the floor.
   return engine === 'postgres'
     ? sql`(floor((latitude + 90) * 2) * 1000 + floor((longitude + 180) * 2))::integer`
-    : sql`cast((latitude + 90) * 2 as integer) * 1000 + cast((longitude + 180) * 2 as integer)`;
+    : sql.raw(sqliteGeoCellExpression);
 }
 
 /** Every cell that a circle of `radiusKm` around the position touches. */

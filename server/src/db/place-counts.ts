@@ -48,18 +48,20 @@ export async function createPlaceCountTriggers(db: Kysely<any>): Promise<void> {
   for (const trigger of placeCountTriggers(engineOf(db))) await createRowTrigger(db, trigger);
 }
 
+/** The statements that count every cell of each level from user_places into an empty place_counts. */
+export function placeCountFillSql(engine: Engine): string[] {
+  return countLevels.map((perDegree) => {
+    const cell = cellSql(engine, perDegree, 'p');
+    return `insert into place_counts (cells_per_degree, cell, occupation_id, n)
+        select ${perDegree}, ${cell}, p.occupation_id, count(*) from user_places as p
+        group by ${cell}, p.occupation_id`;
+  });
+}
+
 /** Counts every cell anew (after a bulk load without the triggers). */
 export async function fillPlaceCounts(db: Kysely<any>): Promise<void> {
-  const engine = engineOf(db);
   await sql.raw('delete from place_counts').execute(db);
-  for (const perDegree of countLevels) {
-    const cell = cellSql(engine, perDegree, 'p');
-    await sql
-      .raw(`insert into place_counts (cells_per_degree, cell, occupation_id, n)
-        select ${perDegree}, ${cell}, p.occupation_id, count(*) from user_places as p
-        group by ${cell}, p.occupation_id`)
-      .execute(db);
-  }
+  for (const statement of placeCountFillSql(engineOf(db))) await sql.raw(statement).execute(db);
 }
 
 export async function createPlaceCounts(db: Kysely<any>): Promise<void> {
@@ -138,17 +140,18 @@ export async function createPlaceCountPackTriggers(db: Kysely<any>): Promise<voi
   for (const trigger of placeCountPackTriggers(engineOf(db))) await createRowTrigger(db, trigger);
 }
 
+/** The statement that packs every cell of place_counts into an empty place_count_packs. */
+export function placeCountPackFillSql(engine: Engine): string {
+  const packed =
+    engine === 'postgres' ? 'json_object_agg(occupation_id, n)::text' : 'json_group_object(occupation_id, n)';
+  return `insert into place_count_packs (cells_per_degree, cell, counts)
+      select cells_per_degree, cell, ${packed} from place_counts group by cells_per_degree, cell`;
+}
+
 /** Packs every cell anew from place_counts. */
 export async function fillPlaceCountPacks(db: Kysely<any>): Promise<void> {
-  const packed =
-    engineOf(db) === 'postgres'
-      ? 'json_object_agg(occupation_id, n)::text'
-      : 'json_group_object(occupation_id, n)';
   await sql.raw('delete from place_count_packs').execute(db);
-  await sql
-    .raw(`insert into place_count_packs (cells_per_degree, cell, counts)
-      select cells_per_degree, cell, ${packed} from place_counts group by cells_per_degree, cell`)
-    .execute(db);
+  await sql.raw(placeCountPackFillSql(engineOf(db))).execute(db);
 }
 
 export async function createPlaceCountPacks(db: Kysely<any>): Promise<void> {

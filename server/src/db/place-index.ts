@@ -41,10 +41,13 @@ export async function createPlaceTriggers(db: Kysely<any>): Promise<void> {
   for (const trigger of placeTriggers) await createRowTrigger(db, trigger);
 }
 
+/** Files every entry's occupations, from users and user_occupations, into an empty index. */
+export const placeIndexFillSql = fill('');
+
 /** Files every entry's occupations anew (after a bulk load without the triggers). */
 export async function fillPlaceIndex(db: Kysely<any>): Promise<void> {
   await sql.raw('delete from user_places').execute(db);
-  await sql.raw(fill('')).execute(db);
+  await sql.raw(placeIndexFillSql).execute(db);
 }
 
 export async function createPlaceIndex(db: Kysely<any>): Promise<void> {

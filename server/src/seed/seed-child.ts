@@ -12,7 +12,8 @@ process.once('message', async ({ config, credential }: SeedStart) => {
   try {
     const db = await openDatabase(config);
     try {
-      const seeded = await seedIfEmpty(db, config, chatAccountsFor(config));
+      // On SQLite the directory is built as a new file (the seeding closes `db` then).
+      const seeded = await seedIfEmpty(db, config, chatAccountsFor(config), { inParts: !config.databaseUrl });
       await db.destroy();
       report({ seeded: seeded ?? null }, 0);
     } catch (error) {

@@ -1,67 +1,125 @@
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { type Database, openSqlite, sqliteConnectionOf, sqliteFileName } from '../db/database.ts';
 import {
   columnSearchTable,
   ftsQuery,
   ownIndexColumns,
   searchTable,
+  sqliteTextIndexFor,
+  stateTerm,
   type TextTerms,
-  textMatchCount,
 } from '../db/search-index.ts';
 import { openTestDatabase } from '../db/test-database.ts';
 import { listPosts } from '../queries/posts.ts';
 import { unavailableChatAccounts } from '../services.ts';
+import { seedOccupations } from './generate.ts';
 import { seedIfEmpty } from './seed-database.ts';
 
-const terms: TextTerms[] = [{ full_name: 'son' }, { company: 'llc' }, { address: 'street' }, { city: 'ton' }];
+const terms: TextTerms[] = [
+  { full_name: 'son' },
+  { company: 'llc' },
+  { address: 'street' },
+  { city: 'ton' },
+  { email: 'example' },
+  { full_name: 'ann', state_term: stateTerm('CA') },
+];
+// Two chunks, the second partial, so the rows of several generating threads meet.
+const entries = 10_345;
 
-describe('seeding SQLite with the text index built in a worker thread', () => {
-  it('gives the same text index as one built after the load, and the triggers keep it after', async () => {
-    const results = [];
-    for (const textIndexInWorker of [false, true]) {
-      const test = await openTestDatabase();
+/** What the directory answers: its derived tables in full, and each text index's matches. */
+async function answers(db: Database) {
+  const all = (query: string) =>
+    sql
+      .raw<Record<string, unknown>>(query)
+      .execute(db)
+      .then((r) => r.rows);
+  const matches: Record<string, unknown> = {};
+  for (const term of terms) {
+    const key = JSON.stringify(term);
+    const table = sqliteTextIndexFor(term);
+    matches[`${table} ${key}`] = (
+      await all(
+        `select rowid from ${table} where ${table} match '${ftsQuery(term).replaceAll("'", "''")}' order by rowid`,
+      )
+    ).map((row) => row.rowid);
+    // The shared index answers a one-field search the same.
+    matches[`shared ${key}`] = (
+      await all(
+        `select rowid from users_search where users_search match '${ftsQuery(term).replaceAll("'", "''")}' order by rowid`,
+      )
+    ).map((row) => row.rowid);
+  }
+  return {
+    users: await all('select count(*) as n, max(id) as last from users'),
+    places: await all('select * from user_places order by user_id, occupation_id'),
+    counts: await all('select * from place_counts order by cells_per_degree, cell, occupation_id'),
+    packs: (await all('select * from place_count_packs order by cells_per_degree, cell')).map((row) => ({
+      ...row,
+      counts: JSON.parse(row.counts as string),
+    })),
+    sequence: await all("select seq from sqlite_sequence where name = 'users'"),
+    schema: await all(
+      "select type, name, sql from sqlite_master where type in ('index', 'trigger') order by name",
+    ),
+    matches,
+  };
+}
+
+describe('seeding a large SQLite directory in parts, as a new file', () => {
+  it('answers as a directory filled row by row does, and its indexes keep up with later writes', async () => {
+    const bulk = await openTestDatabase();
+    const byRow = await openTestDatabase();
+    try {
+      if (bulk.engine !== 'sqlite') return;
+      await seedIfEmpty(
+        bulk.db,
+        { dataDir: bulk.dataDir, seedProfessionals: entries, seedAccounts: 0, seedPassword: undefined },
+        unavailableChatAccounts('localhost'),
+        { inParts: true },
+      );
+      // The seeding closed its connection; the new file took the old one's place and nothing else is left.
+      expect(readdirSync(bulk.dataDir).sort()).toEqual([sqliteFileName, 'seed-accounts.json']);
+      const seeded = openSqlite(join(bulk.dataDir, sqliteFileName));
       try {
-        if (test.engine !== 'sqlite') return;
-        await seedIfEmpty(
-          test.db,
-          { dataDir: test.dataDir, seedProfessionals: 700, seedAccounts: 0, seedPassword: undefined },
-          unavailableChatAccounts('localhost'),
-          { textIndexInWorker },
-        );
-        // The worker's own database is gone once its index is copied.
-        expect(readdirSync(test.dataDir).filter((name) => name.includes('search-build'))).toEqual([]);
-        // Each index agrees with every row (the check reads the rows anew), on the loading connection.
+        expect(sqliteConnectionOf(seeded)?.pragma('journal_mode', { simple: true })).toBe('wal');
         for (const table of [searchTable, ...ownIndexColumns.map(columnSearchTable)])
-          await sql.raw(`insert into ${table} (${table}) values ('integrity-check')`).execute(test.db);
-        const inShared = async (term: TextTerms) =>
-          (
-            await sql<{
-              n: number;
-            }>`select count(*) as n from users_search where users_search match ${ftsQuery(term)}`.execute(
-              test.db,
-            )
-          ).rows[0]?.n;
-        const counts = [];
-        // A one-field count reads the column's own index: the same as the shared index's.
-        for (const term of terms) {
-          const n = (await textMatchCount('sqlite', term).execute(test.db)).rows[0]?.n;
-          expect(n).toBe(await inShared(term));
-          counts.push(n);
+          await sql.raw(`insert into ${table} (${table}) values ('integrity-check')`).execute(seeded);
+        // The same entries written one by one, with every trigger on.
+        const users = await seeded.selectFrom('users').selectAll().orderBy('id').execute();
+        const links = await seeded.selectFrom('user_occupations').selectAll().orderBy('user_id').execute();
+        await byRow.db.transaction().execute(async (trx) => {
+          await trx.insertInto('occupations').values(seedOccupations()).execute();
+          for (const { geo_cell, state_term, ...user } of users as Array<
+            (typeof users)[number] & { state_term?: string }
+          >)
+            await trx.insertInto('users').values(user).execute();
+          for (const link of links) await trx.insertInto('user_occupations').values(link).execute();
+        });
+        const expected = await answers(byRow.db);
+        const got = await answers(seeded);
+        expect(Object.values(got.matches).every((ids) => (ids as unknown[]).length > 0)).toBe(true);
+        for (const key of Object.keys(expected) as Array<keyof typeof expected>)
+          expect(got[key], key).toEqual(expected[key]);
+        // Later writes reach every index of the seeded directory as they do the other one's.
+        for (const db of [seeded, byRow.db]) {
+          await db
+            .insertInto('users')
+            .values({ email: 'late.sonny@example.com', full_name: 'Late Sonny', created_at: 0, state: 'CA' })
+            .execute();
+          await db.deleteFrom('users').where('id', '=', 2).execute();
         }
-        await test.db
-          .insertInto('users')
-          .values({ email: 'late.sonny@example.com', full_name: 'Late Sonny', created_at: 0 })
-          .execute();
-        counts.push((await textMatchCount('sqlite', { full_name: 'sonny' }).execute(test.db)).rows[0]?.n);
-        results.push(counts);
+        expect((await answers(seeded)).matches).toEqual((await answers(byRow.db)).matches);
       } finally {
-        await test.drop();
+        await seeded.destroy();
       }
+    } finally {
+      await bulk.drop();
+      await byRow.drop();
     }
-    expect(results[0]?.every((n) => Number(n) > 0)).toBe(true);
-    expect(results[1]).toEqual(results[0]);
-  });
+  }, 120_000);
 });
 
 describe('seeding posts', () => {

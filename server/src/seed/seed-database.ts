@@ -6,29 +6,21 @@ import { hashPassword } from '../auth/passwords.ts';
 import { newChatUser } from '../auth/user-passwords.ts';
 import type { ChatAccounts } from '../chat/accounts.ts';
 import type { ServerConfig } from '../config.ts';
-import {
-  loadWithoutIndexTriggers,
-  multiRowInsert,
-  settlePostgresLoad,
-  withUnjournaledWrites,
-} from '../db/bulk-load.ts';
+import { loadWithoutIndexTriggers, multiRowInsert, settlePostgresLoad } from '../db/bulk-load.ts';
 import { type Database, engineOf, sqliteConnectionOf } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
-import { stateTerm } from '../db/search-index.ts';
-import { searchRowColumns, startSearchIndexBuild } from '../db/search-index-build.ts';
 import { usStateCodes } from '../geo/countries.ts';
-import type { SeedOccupation, SeedProfessional } from './generate.ts';
+import type { GenerateOptions, SeedAccount, SeedOccupation, SeedProfessional } from './generate.ts';
 import { usPlaces } from './places.ts';
 import { type SeedPost, seedPosts } from './posts.ts';
 import { type SeededAccount, writeReadyAccounts } from './ready-accounts.ts';
+import { seededUserColumns as userColumns } from './seeded-columns.ts';
 
 // Rows per multi-row insert, within both engines' limits on bound parameters per statement.
 const BATCH_ROWS = 500;
 // Posts of a new directory, by its first entries (the ready accounts among them).
 const SEED_POSTS = 30;
 const SEED_POST_AUTHORS = 8;
-// From this many entries on, building the text index alongside the load saves more than its worker costs.
-const SEARCH_INDEX_WORKER_ROWS = 50_000;
 
 function batches<T>(rows: T[], size = BATCH_ROWS): T[][] {
   const out: T[][] = [];
@@ -48,34 +40,6 @@ async function takeEntries<T>(chunks: AsyncIterator<T[]>, count: number): Promis
   return out;
 }
 
-/** The columns of a seeded entry. The portrait is stored once: without a thumbnail of its own, the photo serves as one. */
-const userColumns = [
-  'full_name',
-  'email',
-  'company',
-  'phone',
-  'phone_e164',
-  'phone_digits',
-  'office_phone',
-  'fax',
-  'address',
-  'city',
-  'zip',
-  'country',
-  'state',
-  'web',
-  'facebook',
-  'twitter',
-  'linkedin',
-  'latitude',
-  'longitude',
-  'photo',
-  'photo_at',
-  'password_hash',
-  'chat_user',
-  'created_at',
-] as const;
-
 type UserRow = { [K in (typeof userColumns)[number]]: Insertable<DB['users']>[K] };
 
 interface SeedPlan {
@@ -89,8 +53,6 @@ interface SeedPlan {
   contacts: Array<[number, number]>;
   /** Posts by the first entries (`author` is an entry index). */
   posts: SeedPost[];
-  /** Whether the text index is built alongside the load (SQLite). */
-  textIndexInWorker: boolean;
   /** How many entries from the start the contacts refer to. */
   referenced: number;
   now: number;
@@ -119,27 +81,9 @@ function postRow(post: SeedPost, ids: number[]): unknown[] {
 }
 
 /**
- * Where each text index column's value is in a row of `userColumns` values; the state's term,
- * which no seeded column holds, is -1.
- */
-const searchPositions = searchRowColumns.map((column) =>
-  column === 'state_term' ? -1 : userColumns.indexOf(column as (typeof userColumns)[number]),
-);
-
-/** The text index row of the entry whose `userColumns` values start at `at` in `values`. */
-function searchRow(id: number, values: unknown[], at: number, entry: SeedProfessional): unknown[] {
-  const row: unknown[] = [id];
-  for (const position of searchPositions)
-    row.push(position < 0 ? (entry.state ? stateTerm(entry.state) : null) : values[at + position]);
-  return row;
-}
-
-/**
  * SQLite: prepared statements on the underlying connection, in one transaction, with the index
  * triggers off and the indexes filled once at the end (the directory was empty).
  */
-const journaledWrites = <T>(_sqlite: unknown, write: () => Promise<T>) => write();
-
 async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPlan): Promise<void> {
   await db.connection().execute(async (conn) => {
     const insertOccupation = sqlite.prepare('insert into occupations (id, name) values (?, ?)');
@@ -149,55 +93,37 @@ async function writeSqlite(db: Database, sqlite: SqliteConnection, plan: SeedPla
       'insert into contacts (owner_id, contact_id, created_at) values (?, ?, ?)',
     );
     const ids: number[] = [];
-    // A large directory's text index is built in a worker thread meanwhile.
-    const searchIndex = plan.textIndexInWorker ? startSearchIndexBuild(sqlite) : undefined;
-    // Only a large load is worth the risk of a crash leaving a damaged file behind.
-    const load = plan.textIndexInWorker ? withUnjournaledWrites : journaledWrites;
-    await load(sqlite, async () => {
-      sqlite.exec('begin');
-      try {
-        await loadWithoutIndexTriggers(
-          conn,
-          sqlite,
-          async () => {
-            for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
-            let index = 0;
-            for await (const chunk of plan.chunks) {
-              const values: unknown[] = [];
-              for (const entry of chunk) plan.pushRow(values, entry, index++);
-              // The rows of one statement get the ids after the last one, in order.
-              const last = insertUsers(values);
-              const first = last - chunk.length + 1;
-              const links: number[] = [];
-              for (let i = 0; i < chunk.length; i++) {
-                for (const occupation of (chunk[i] as SeedProfessional).occupation_ids)
-                  links.push(first + i, occupation);
-              }
-              insertLinks(links);
-              if (searchIndex) {
-                const width = userColumns.length;
-                searchIndex.add(chunk.map((entry, i) => searchRow(first + i, values, i * width, entry)));
-              }
-              for (let id = first; ids.length < plan.referenced && id <= last; id++) ids.push(id);
-            }
-            for (const [owner, contact] of plan.contacts)
-              insertContact.run(ids[owner], ids[contact], plan.now);
-            const insertPost = sqlite.prepare(
-              `insert into posts (${postColumns.join(', ')}) values (${postColumns.map(() => '?').join(', ')})`,
-            );
-            for (const post of plan.posts) insertPost.run(...postRow(post, ids));
-          },
-          { searchIndex },
+    sqlite.exec('begin');
+    try {
+      await loadWithoutIndexTriggers(conn, sqlite, async () => {
+        for (const occupation of plan.occupations) insertOccupation.run(occupation.id, occupation.name);
+        let index = 0;
+        for await (const chunk of plan.chunks) {
+          const values: unknown[] = [];
+          for (const entry of chunk) plan.pushRow(values, entry, index++);
+          // The rows of one statement get the ids after the last one, in order.
+          const last = insertUsers(values);
+          const first = last - chunk.length + 1;
+          const links: number[] = [];
+          for (let i = 0; i < chunk.length; i++) {
+            for (const occupation of (chunk[i] as SeedProfessional).occupation_ids)
+              links.push(first + i, occupation);
+          }
+          insertLinks(links);
+          for (let id = first; ids.length < plan.referenced && id <= last; id++) ids.push(id);
+        }
+        for (const [owner, contact] of plan.contacts) insertContact.run(ids[owner], ids[contact], plan.now);
+        const insertPost = sqlite.prepare(
+          `insert into posts (${postColumns.join(', ')}) values (${postColumns.map(() => '?').join(', ')})`,
         );
-        await plan.finish();
-        sqlite.exec('commit');
-      } catch (error) {
-        if (sqlite.inTransaction) sqlite.exec('rollback');
-        throw error;
-      } finally {
-        await searchIndex?.close();
-      }
-    });
+        for (const post of plan.posts) insertPost.run(...postRow(post, ids));
+      });
+      await plan.finish();
+      sqlite.exec('commit');
+    } catch (error) {
+      if (sqlite.inTransaction) sqlite.exec('rollback');
+      throw error;
+    }
   });
 }
 
@@ -267,109 +193,104 @@ export async function seedIfEmpty(
   chat: ChatAccounts,
   options: {
     seed?: number;
-    /** Build SQLite's text index in a worker thread during the load; by default for a large directory. */
-    textIndexInWorker?: boolean;
+    /**
+     * SQLite: build the directory in worker threads as a new file that replaces the database's own
+     * (for a large directory, in a process of its own). `db` is closed then: open the file again.
+     */
+    inParts?: boolean;
   } = {},
 ): Promise<SeededAccount[] | undefined> {
   if (config.seedProfessionals === 0 || !(await isEmptyDirectory(db))) return undefined;
   // The generator and its word lists are loaded only for a seeding: a server that has data never holds them.
   const { seedAccounts, seedOccupations } = await import('./generate.ts');
-  const { professionalChunks } = await import('./generate-workers.ts');
 
-  const chunks = professionalChunks({
+  const generate: GenerateOptions = {
     seed: options.seed ?? 1,
     professionals: config.seedProfessionals,
     stateCodes: usStateCodes(),
     places: await usPlaces(),
-  });
-  // The ready accounts own the first entries.
-  const firstChunks = await takeEntries(chunks, config.seedAccounts);
-  const accounts = seedAccounts(firstChunks.flat(), {
-    accounts: config.seedAccounts,
-    password: config.seedPassword,
-  });
-  const ready = await Promise.all(
-    accounts.map(async (account) => ({
-      ...account,
-      hash: await hashPassword(account.password),
-      chatUser: newChatUser(account.full_name),
-    })),
-  );
+  };
+  let ready: ReadyAccount[] = [];
+  /** The ready accounts own the first entries. */
+  const readyFrom = async (firstEntries: SeedProfessional[]) => {
+    const accounts = seedAccounts(firstEntries, {
+      accounts: config.seedAccounts,
+      password: config.seedPassword,
+    });
+    ready = await Promise.all(
+      accounts.map(async (account) => ({
+        ...account,
+        hash: await hashPassword(account.password),
+        chatUser: newChatUser(account.full_name),
+      })),
+    );
+    return ready;
+  };
   const registered: string[] = [];
   const now = Date.now();
   const postAuthors = Math.min(SEED_POST_AUTHORS, config.seedProfessionals);
-  const plan: SeedPlan = {
-    occupations: seedOccupations(),
-    chunks: (async function* () {
-      yield* firstChunks;
-      yield* { [Symbol.asyncIterator]: () => chunks };
-    })(),
-    pushRow(values, entry, index) {
-      const account = index < ready.length ? ready[index] : undefined;
-      // In the order of `userColumns`.
-      values.push(
-        entry.full_name,
-        entry.email,
-        entry.company,
-        entry.phone,
-        entry.phone_e164,
-        entry.phone_digits,
-        entry.office_phone,
-        entry.fax,
-        entry.address,
-        entry.city,
-        entry.zip,
-        entry.country,
-        entry.state,
-        entry.web,
-        entry.facebook,
-        entry.twitter,
-        entry.linkedin,
-        entry.latitude,
-        entry.longitude,
-        entry.photo,
-        now,
-        account?.hash ?? null,
-        account?.chatUser ?? null,
-        now,
-      );
-    },
-    row(entry, index) {
-      const values: unknown[] = [];
-      this.pushRow(values, entry, index);
-      return Object.fromEntries(userColumns.map((column, i) => [column, values[i]])) as UserRow;
-    },
-    contacts: ready.flatMap((account) =>
+  const posts = seedPosts(postAuthors, SEED_POSTS, now);
+  const contactsOf = (accounts: ReadyAccount[]) =>
+    accounts.flatMap((account) =>
       account.contacts.map((other): [number, number] => [account.professional, other]),
-    ),
-    posts: seedPosts(postAuthors, SEED_POSTS, now),
-    textIndexInWorker: options.textIndexInWorker ?? config.seedProfessionals >= SEARCH_INDEX_WORKER_ROWS,
-    referenced: Math.max(ready.length, postAuthors),
-    now,
-    async finish() {
-      for (const account of ready) {
-        await chat.register(account.chatUser, account.password);
-        registered.push(account.chatUser);
-      }
-      // The ready accounts are all each other's contacts, so they are on each other's rosters
-      // too: one call for all of them.
-      if (ready.length > 1) {
-        await chat.befriendAll(ready.map((account) => ({ user: account.chatUser, name: account.full_name })));
-      }
-    },
+    );
+  const finish = async () => {
+    for (const account of ready) {
+      await chat.register(account.chatUser, account.password);
+      registered.push(account.chatUser);
+    }
+    // The ready accounts are all each other's contacts, so they are on each other's rosters
+    // too: one call for all of them.
+    if (ready.length > 1) {
+      await chat.befriendAll(ready.map((account) => ({ user: account.chatUser, name: account.full_name })));
+    }
   };
+  const sqlite = sqliteConnectionOf(db);
+  const inParts = sqlite !== undefined && options.inParts === true;
 
   try {
-    const sqlite = sqliteConnectionOf(db);
-    if (sqlite) await writeSqlite(db, sqlite, plan);
-    else await writeWithQueries(db, plan);
+    if (sqlite && inParts) {
+      const { writeSqliteInParts } = await import('./sqlite-parts.ts');
+      await writeSqliteInParts(db, sqlite, {
+        generate,
+        occupations: seedOccupations(),
+        now,
+        firstEntries: config.seedAccounts,
+        accounts: async (first) =>
+          (await readyFrom(first)).map((account) => ({
+            index: account.professional,
+            password_hash: account.hash,
+            chat_user: account.chatUser,
+          })),
+        writeAfter(connection, idOf) {
+          const insertContact = connection.prepare(
+            'insert into contacts (owner_id, contact_id, created_at) values (?, ?, ?)',
+          );
+          for (const [owner, contact] of contactsOf(ready))
+            insertContact.run(idOf(owner), idOf(contact), now);
+          const insertPost = connection.prepare(
+            `insert into posts (${postColumns.join(', ')}) values (${postColumns.map(() => '?').join(', ')})`,
+          );
+          const ids = Array.from({ length: postAuthors }, (_, i) => idOf(i));
+          for (const post of posts) insertPost.run(...postRow(post, ids));
+        },
+        finish,
+      });
+    } else
+      await seedInThisThread(db, sqlite, generate, {
+        ready: readyFrom,
+        now,
+        posts,
+        postAuthors,
+        contactsOf,
+        finish,
+        seedAccounts: config.seedAccounts,
+        occupations: seedOccupations(),
+      });
   } catch (error) {
     await Promise.allSettled(registered.map((user) => chat.unregister(user)));
     const hint = ready.length > 0 ? ' (SEED_ACCOUNTS=0 seeds the directory without accounts)' : '';
     throw new Error(`Seeding the directory failed: ${(error as Error).message}${hint}`, { cause: error });
-  } finally {
-    // Ends the generating threads, when a failure left entries unread.
-    await chunks.return(undefined);
   }
   // After the commit: a vacuum cannot run inside a transaction.
   if (engineOf(db) === 'postgres') await settlePostgresLoad(db);
@@ -386,4 +307,83 @@ export async function seedIfEmpty(
     })),
   );
   return seeded;
+}
+
+type ReadyAccount = SeedAccount & { hash: string; chatUser: string };
+
+/** The entries generated chunk by chunk (in worker threads when many) and written by this thread. */
+async function seedInThisThread(
+  db: Database,
+  sqlite: SqliteConnection | undefined,
+  generate: GenerateOptions,
+  seeding: {
+    ready: (first: SeedProfessional[]) => Promise<ReadyAccount[]>;
+    seedAccounts: number;
+    occupations: SeedOccupation[];
+    now: number;
+    posts: SeedPost[];
+    postAuthors: number;
+    contactsOf: (accounts: ReadyAccount[]) => Array<[number, number]>;
+    finish: () => Promise<void>;
+  },
+): Promise<void> {
+  const { professionalChunks } = await import('./generate-workers.ts');
+  const chunks = professionalChunks(generate);
+  try {
+    const firstChunks = await takeEntries(chunks, seeding.seedAccounts);
+    const ready = await seeding.ready(firstChunks.flat());
+    const { now } = seeding;
+    const plan: SeedPlan = {
+      occupations: seeding.occupations,
+      chunks: (async function* () {
+        yield* firstChunks;
+        yield* { [Symbol.asyncIterator]: () => chunks };
+      })(),
+      pushRow(values, entry, index) {
+        const account = index < ready.length ? ready[index] : undefined;
+        // In the order of `userColumns`.
+        values.push(
+          entry.full_name,
+          entry.email,
+          entry.company,
+          entry.phone,
+          entry.phone_e164,
+          entry.phone_digits,
+          entry.office_phone,
+          entry.fax,
+          entry.address,
+          entry.city,
+          entry.zip,
+          entry.country,
+          entry.state,
+          entry.web,
+          entry.facebook,
+          entry.twitter,
+          entry.linkedin,
+          entry.latitude,
+          entry.longitude,
+          entry.photo,
+          now,
+          account?.hash ?? null,
+          account?.chatUser ?? null,
+          now,
+        );
+      },
+      row(entry, index) {
+        const values: unknown[] = [];
+        this.pushRow(values, entry, index);
+        return Object.fromEntries(userColumns.map((column, i) => [column, values[i]])) as UserRow;
+      },
+      contacts: seeding.contactsOf(ready),
+      posts: seeding.posts,
+      referenced: Math.max(ready.length, seeding.postAuthors),
+      now,
+      finish: seeding.finish,
+    };
+    if (sqlite) await writeSqlite(db, sqlite, plan);
+    else await writeWithQueries(db, plan);
+  } finally {
+    // Ends the generating threads, when a failure left entries unread.
+    await chunks.return(undefined);
+  }
 }
