@@ -45,6 +45,16 @@ export function runLoad(job: LoadJob): Promise<LoadResult> {
 /** A form body as the app sends it. */
 export const formBody = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
+/** One API method's load: its form bodies posted with the user's session at the job's connections. */
+function formLoad(job: { url: string; token: string; connections: number }, bodies: string[]) {
+  return {
+    url: job.url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${job.token}` },
+    bodies,
+    connections: job.connections,
+  };
+}
+
 /**
  * Requests per second of each named set of form bodies, sent signed in to an API at `url`: a
  * warm-up run, then the measured one; a refused request or an error fails the measurement.
@@ -59,12 +69,7 @@ export async function throughputs(job: {
 }): Promise<Record<string, number>> {
   const result: Record<string, number> = {};
   for (const [name, bodies] of Object.entries(job.calls)) {
-    const load = {
-      url: job.url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${job.token}` },
-      bodies,
-      connections: job.connections,
-    };
+    const load = formLoad(job, bodies);
     await runLoad({ ...load, seconds: job.warmUpSeconds });
     const measured = await runLoad({ ...load, seconds: job.measureSeconds });
     if (measured.refused > 0 || measured.errors > 0) {
@@ -115,12 +120,7 @@ export async function interleavedThroughputs(job: {
 }): Promise<Record<string, { a: number; b: number }>> {
   const result: Record<string, { a: number; b: number }> = {};
   for (const [name, bodies] of Object.entries(job.calls)) {
-    const load = {
-      url: job.url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${job.token}` },
-      bodies,
-      connections: job.connections,
-    };
+    const load = formLoad(job, bodies);
     const sides = { a: job.a, b: job.b };
     const answered = { a: 0, b: 0 };
     for (const side of ['a', 'b'] as const) {

@@ -25,7 +25,7 @@ export interface TableInsert {
   perStatement: number;
 }
 
-export interface TableBuildSpec {
+export interface TableBuildPlan {
   /** A database file to build in, kept afterwards; by default a file of the build's own, removed at the end. */
   file?: string;
   /** Creates the tables (without the indexes that `finish` builds after the rows). */
@@ -38,7 +38,7 @@ export interface TableBuildSpec {
   copied: readonly string[];
 }
 
-/** One chunk's values for a build: a flat list per insert of its spec. */
+/** One chunk's values for a build: a flat list per insert of its plan. */
 export interface ChunkValues {
   chunk: number;
   values: unknown[][];
@@ -166,12 +166,12 @@ let builds = 0;
  */
 export function startTableBuild(
   database: string,
-  spec: TableBuildSpec,
+  plan: TableBuildPlan,
   options: { ports?: MessagePort[]; onChange?: () => void } = {},
 ): TableBuild {
   const ports = options.ports ?? [];
-  const file = spec.file ?? buildFileFor(database);
-  if (!spec.file) ensurePrivateFile(file);
+  const file = plan.file ?? buildFileFor(database);
+  if (!plan.file) ensurePrivateFile(file);
   const schema = `table_build_${builds++}`;
   const worker = new Worker(workerSource, {
     eval: true,
@@ -179,8 +179,8 @@ export function startTableBuild(
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
       mmapBytes: BUILD_MMAP_BYTES,
-      setup: spec.setup,
-      inserts: spec.inserts,
+      setup: plan.setup,
+      inserts: plan.inserts,
       ports,
     },
     transferList: ports,
@@ -204,7 +204,7 @@ export function startTableBuild(
       written = message.written + 1;
       options.onChange?.();
     } else if (message.built) builtResolve();
-    else fail(new Error(`Building the tables ${spec.copied.join(', ')} failed: ${message.error}`));
+    else fail(new Error(`Building the tables ${plan.copied.join(', ')} failed: ${message.error}`));
   });
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`A table-building worker ended (${code}).`)));
@@ -220,18 +220,18 @@ export function startTableBuild(
     },
     finish(extra = []) {
       if (failure) return Promise.reject(failure);
-      worker.postMessage({ finish: [...extra, ...spec.finish] });
+      worker.postMessage({ finish: [...extra, ...plan.finish] });
       return built;
     },
     copyInto(into) {
-      if (spec.copied.length === 0) return;
+      if (plan.copied.length === 0) return;
       // Attached inside the load's transaction; it can leave only once that has ended (close).
       into.prepare(`attach database ? as ${schema}`).run(file);
       attached = into;
       // A text index's stored tables are written only by the index itself, unless allowed here.
       into.unsafeMode(true);
       try {
-        for (const table of spec.copied) copyTable(into, schema, table);
+        for (const table of plan.copied) copyTable(into, schema, table);
       } finally {
         into.unsafeMode(false);
       }
@@ -241,7 +241,7 @@ export function startTableBuild(
       // A connection still in its transaction (a failed load) lets go of the file when it closes.
       if (attached?.open && !attached.inTransaction) attached.exec(`detach database ${schema}`);
       attached = undefined;
-      if (!spec.file) rmSync(file, { force: true });
+      if (!plan.file) rmSync(file, { force: true });
     },
   };
 }

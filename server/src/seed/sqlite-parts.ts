@@ -24,7 +24,7 @@ import {
   type Statement,
   startTableBuild,
   type TableBuild,
-  type TableBuildSpec,
+  type TableBuildPlan,
 } from '../db/table-build.ts';
 import { ensurePrivateFile } from '../private-files.ts';
 import { placeColumns, type RowSource } from './chunk-rows.ts';
@@ -65,11 +65,11 @@ export interface PartsPlan {
 }
 
 interface Part {
-  spec: TableBuildSpec;
+  plan: TableBuildPlan;
   /** The text index whose stored tables the build makes. */
   textIndex?: string;
   sources: RowSource[];
-  /** Statements run before the spec's closing ones, given the ready accounts. */
+  /** Statements run before the build's closing ones, given the ready accounts. */
   extra?: (accounts: AccountRow[]) => Statement[];
 }
 
@@ -101,7 +101,7 @@ function definitionsOf(sqlite: SQLite.Database): Definitions {
 function partsOf(file: string, defined: Definitions, idOf: (index: number) => number): Part[] {
   const { table, indexes } = defined;
   const entries: Part = {
-    spec: {
+    plan: {
       file,
       setup: [],
       inserts: [
@@ -123,7 +123,7 @@ function partsOf(file: string, defined: Definitions, idOf: (index: number) => nu
   };
   const copiedTables = ['user_occupations', 'place_counts', 'place_count_packs'];
   const counts: Part = {
-    spec: {
+    plan: {
       setup: [table('user_places'), ...copiedTables.map(table)],
       inserts: [
         { table: 'user_places', columns: placeColumns, perStatement: 200 },
@@ -152,7 +152,7 @@ function partsOf(file: string, defined: Definitions, idOf: (index: number) => nu
   // Segments are merged once, at the end (the fastest, and one segment is the fastest to read).
   const text = textIndexes.map(
     ([name, columns]): Part => ({
-      spec: {
+      plan: {
         setup: [
           table(name),
           `insert into ${name} (${name}, rank) values ('automerge', 0)`,
@@ -261,7 +261,7 @@ export async function writeSqliteInParts(
     const channels = parts.map(() => Array.from({ length: threads }, () => new MessageChannel()));
     for (const [i, part] of parts.entries()) {
       const ports = (channels[i] as MessageChannel[]).map((channel) => channel.port1);
-      builds.push(startTableBuild(database, part.spec, { ports, onChange: changed }));
+      builds.push(startTableBuild(database, part.plan, { ports, onChange: changed }));
     }
     const written = () => Math.min(...builds.map((build) => build.written));
     const generation = generateIntoBuilds(
